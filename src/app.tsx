@@ -1,0 +1,3 @@
+export function KalvoroApp() {
+  return <main>Калворо</main>;
+}

@@ -1,0 +1,240 @@
+// The records that flow through the monitor and their map forms.
+import { DateTime } from './date-time.ts';
+
+export { DateTime } from './date-time.ts';
+
+export const SEVERITIES = ['info', 'low', 'medium', 'high', 'critical'] as const;
+export type Severity = (typeof SEVERITIES)[number];
+
+export const DEVICE_KINDS = ['microphone', 'camera', 'screenShare'] as const;
+export type DeviceKind = (typeof DEVICE_KINDS)[number];
+
+/** Rank of a severity, 0 for info up to 4 for critical. */
+export function severityRank(s: Severity): number {
+  return SEVERITIES.indexOf(s);
+}
+
+/** First member whose name equals `name` exactly, else the fallback. */
+export function memberByName<T extends string>(members: readonly T[], name: unknown, fallback: T): T {
+  for (const m of members) {
+    if (m === name) {
+      return m;
+    }
+  }
+  return fallback;
+}
+
+export type JsonMap = Record<string, unknown>;
+
+export class RecordTypeError extends TypeError {
+  constructor(key: string, wanted: string, value: unknown) {
+    super(`"${key}" must be ${wanted}, got ${describe(value)}`);
+    this.name = 'RecordTypeError';
+  }
+}
+
+function describe(v: unknown): string {
+  if (v === null) {
+    return 'null';
+  }
+  return Array.isArray(v) ? 'a list' : typeof v;
+}
+
+/** The text form of a value: what a reader takes from a member that should hold text. */
+export function textForm(v: unknown): string {
+  if (v === undefined || v === null) {
+    return 'null';
+  }
+  if (typeof v === 'string') {
+    return v;
+  }
+  if (typeof v === 'object') {
+    try {
+      return JSON.stringify(v) ?? String(v);
+    } catch {
+      return String(v);
+    }
+  }
+  return String(v);
+}
+
+function own(map: JsonMap, key: string): unknown {
+  return Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
+}
+
+export function optString(map: JsonMap, key: string): string | null {
+  const v = own(map, key);
+  if (v === undefined || v === null) {
+    return null;
+  }
+  if (typeof v !== 'string') {
+    throw new RecordTypeError(key, 'a text', v);
+  }
+  return v;
+}
+
+export function optBool(map: JsonMap, key: string): boolean | null {
+  const v = own(map, key);
+  if (v === undefined || v === null) {
+    return null;
+  }
+  if (typeof v !== 'boolean') {
+    throw new RecordTypeError(key, 'a boolean', v);
+  }
+  return v;
+}
+
+export function isJsonMap(v: unknown): v is JsonMap {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+export class Alert {
+  constructor(
+    readonly id: string,
+    readonly severity: Severity,
+    readonly title: string,
+    readonly message: string,
+    readonly timestamp: DateTime,
+    readonly processName: string | null,
+    readonly remoteHost: string | null,
+    readonly tags: readonly string[],
+    public acknowledged = false,
+  ) {}
+
+  toJson(): JsonMap {
+    return {
+      id: this.id,
+      severity: this.severity,
+      title: this.title,
+      message: this.message,
+      timestamp: this.timestamp.toIso(),
+      processName: this.processName,
+      remoteHost: this.remoteHost,
+      tags: [...this.tags],
+      acknowledged: this.acknowledged,
+    };
+  }
+
+  /** Tolerates missing keys; throws RecordTypeError on a wrong-typed severity, names, host or tags. */
+  static fromJson(map: JsonMap): Alert {
+    const text = (key: string): string => {
+      const v = own(map, key);
+      return v === undefined || v === null ? '' : textForm(v);
+    };
+    const sev = optString(map, 'severity');
+    const ts = own(map, 'timestamp');
+    const tagsRaw = own(map, 'tags');
+    if (tagsRaw !== undefined && tagsRaw !== null && !Array.isArray(tagsRaw)) {
+      throw new RecordTypeError('tags', 'a list', tagsRaw);
+    }
+    const timestamp =
+      (ts === undefined || ts === null ? undefined : DateTime.parse(textForm(ts))) ?? DateTime.now();
+    return new Alert(
+      text('id'),
+      memberByName(SEVERITIES, sev, 'low'),
+      text('title'),
+      text('message'),
+      timestamp,
+      optString(map, 'processName'),
+      optString(map, 'remoteHost'),
+      ((tagsRaw as unknown[] | null | undefined) ?? []).map(textForm),
+      own(map, 'acknowledged') === true,
+    );
+  }
+}
+
+export class DeviceEvent {
+  constructor(
+    readonly id: string,
+    readonly kind: DeviceKind,
+    readonly active: boolean,
+    readonly processName: string | null,
+    readonly timestamp: DateTime,
+  ) {}
+
+  toJson(): JsonMap {
+    return {
+      id: this.id,
+      kind: this.kind,
+      active: this.active,
+      processName: this.processName,
+      timestamp: this.timestamp.toIso(),
+    };
+  }
+}
+
+export class NetConnection {
+  constructor(
+    readonly id: string,
+    /** The owning app's uid (named pid for the stored form); -1 when unknown. */
+    readonly pid: number,
+    readonly processName: string,
+    readonly processPath: string,
+    readonly remoteHost: string,
+    readonly remoteIp: string,
+    readonly remotePort: number,
+    readonly protocol: string,
+    readonly firstSeen: DateTime,
+    readonly bytesSent: number,
+    readonly bytesReceived: number,
+  ) {}
+
+  toJson(): JsonMap {
+    return {
+      id: this.id,
+      pid: this.pid,
+      processName: this.processName,
+      processPath: this.processPath,
+      remoteHost: this.remoteHost,
+      remoteIp: this.remoteIp,
+      remotePort: this.remotePort,
+      protocol: this.protocol,
+      firstSeen: this.firstSeen.toIso(),
+      bytesSent: this.bytesSent,
+      bytesReceived: this.bytesReceived,
+    };
+  }
+}
+
+export class DeviceContext {
+  constructor(
+    readonly onPhoneCall: boolean,
+    readonly onVoipCall: boolean,
+    readonly foregroundApp: string | null,
+    readonly foregroundTrusted: boolean,
+    readonly screenOff: boolean,
+    readonly dndEnabled: boolean,
+  ) {}
+
+  static empty(): DeviceContext {
+    return new DeviceContext(false, false, null, false, false, false);
+  }
+
+  /** Reads the host's context reply; any member of the wrong type fails the whole read. */
+  static fromMap(map: JsonMap): DeviceContext {
+    const flag = (key: string): boolean => optBool(map, key) ?? false;
+    // Accepted and type-checked, not kept.
+    optBool(map, 'sourceTrusted');
+    optBool(map, 'networkTrusted');
+    optString(map, 'wifiSsid');
+    return new DeviceContext(
+      flag('onPhoneCall'),
+      flag('onVoipCall'),
+      optString(map, 'foregroundApp'),
+      flag('foregroundTrusted'),
+      flag('screenOff'),
+      flag('dndEnabled'),
+    );
+  }
+
+  equals(o: DeviceContext): boolean {
+    return (
+      this.onPhoneCall === o.onPhoneCall &&
+      this.onVoipCall === o.onVoipCall &&
+      this.foregroundApp === o.foregroundApp &&
+      this.foregroundTrusted === o.foregroundTrusted &&
+      this.screenOff === o.screenOff &&
+      this.dndEnabled === o.dndEnabled
+    );
+  }
+}

@@ -1,0 +1,96 @@
+// The contract with the native Android host: three Capacitor plugins, one per channel. Every method
+// resolves `{ value }` holding the host's reply. Replies come from another program, so every key may be
+// missing and any value may have another type; readers check everything.
+
+/** The channel names: the application id followed by the channel. */
+export type ChannelName = 'app.kalvoro/context' | 'app.kalvoro/devices' | 'app.kalvoro/vpn';
+
+export type DeviceKindName = 'microphone' | 'camera' | 'screenShare';
+
+/** What the phone is doing now. */
+export interface ContextReply {
+  /** A cellular call is in progress. */
+  onPhoneCall?: boolean;
+  /** A VoIP call is in progress. */
+  onVoipCall?: boolean;
+  /** The app in the foreground, as the host names it. */
+  foregroundApp?: string;
+  /** The host judges the foreground app trusted. */
+  foregroundTrusted?: boolean;
+  /** The host judges the source of the current activity trusted. */
+  sourceTrusted?: boolean;
+  /** The screen is off. */
+  screenOff?: boolean;
+  /** Do Not Disturb is on. */
+  dndEnabled?: boolean;
+  /** The current network is one the host trusts. */
+  networkTrusted?: boolean;
+  /** The Wi-Fi network's name. */
+  wifiSsid?: string;
+  /** Permissions the host lacks. */
+  missingPermissions?: string[];
+}
+
+/** One app using one sensor. */
+export interface DeviceItem {
+  /** Which sensor. */
+  kind?: DeviceKindName;
+  /** The app's display name. */
+  appName?: string;
+  /** The app's package name. */
+  packageName?: string;
+  /** True while the app uses the sensor. */
+  active?: boolean;
+}
+
+/** One connection of one app, seen by the VPN service. */
+export interface ConnectionItem {
+  /** The owning app's Android uid. */
+  uid?: number;
+  /** The owning app's display name. */
+  appName?: string;
+  /** The owning app's package name. */
+  packageName?: string;
+  /** The remote address. */
+  remoteIp?: string;
+  /** The resolved remote name. */
+  remoteHost?: string;
+  /** The remote port. */
+  remotePort?: number;
+  /** "TCP" or "UDP". */
+  protocol?: string;
+  /** When the host first saw the connection, milliseconds since the epoch. */
+  firstSeen?: number;
+  /** Bytes sent so far. */
+  bytesSent?: number;
+  /** Bytes received so far. */
+  bytesReceived?: number;
+}
+
+export interface ValueResult<T> {
+  /** The host's reply. */
+  value: T;
+}
+
+export interface ContextPlugin {
+  /** The phone's context now; null is taken as the empty context. */
+  snapshot(): Promise<ValueResult<ContextReply | null>>;
+}
+
+export interface DevicesPlugin {
+  /** Every app using a sensor now; null means none. */
+  snapshot(): Promise<ValueResult<DeviceItem[] | null>>;
+}
+
+export interface VpnPlugin {
+  /** Starts the local VPN service; harmless while it runs. */
+  startVpn(): Promise<ValueResult<null>>;
+  /** Stops it; harmless when none runs. */
+  stopVpn(): Promise<ValueResult<null>>;
+  /** Every current connection; null means none. */
+  listConnections(): Promise<ValueResult<ConnectionItem[] | null>>;
+}
+
+export type ContextMethod = keyof ContextPlugin;
+export type DevicesMethod = keyof DevicesPlugin;
+export type VpnMethod = keyof VpnPlugin;

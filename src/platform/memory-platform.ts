@@ -1,0 +1,65 @@
+// The in-memory platform that tests and tools run on. Same classes everywhere, no ad-hoc stubs.
+import { MemoryAppHost } from './app-host.ts';
+import type { HostChannel } from './host-channel.ts';
+import { EncodedKeyValueStore, MemoryRawStorage } from './key-value-store.ts';
+import { RecordingNotifier } from './notifier.ts';
+import type { Platform } from './platform.ts';
+
+export type ChannelAnswer = unknown | ((method: string) => unknown);
+
+/** Answers each method with a set value (or a function of the method); an Error rejects. */
+export class MemoryHostChannel implements HostChannel {
+  readonly calls: string[] = [];
+  private readonly _answers = new Map<string, ChannelAnswer>();
+
+  constructor(readonly name: string) {}
+
+  answer(method: string, value: ChannelAnswer): this {
+    this._answers.set(method, value);
+    return this;
+  }
+
+  invoke(method: string): Promise<unknown> {
+    this.calls.push(method);
+    if (!this._answers.has(method)) {
+      return Promise.reject(new Error(`no handler for ${this.name}.${method}`));
+    }
+    let v = this._answers.get(method);
+    if (typeof v === 'function') {
+      try {
+        v = (v as (m: string) => unknown)(method);
+      } catch (e) {
+        return Promise.reject(e);
+      }
+    }
+    return v instanceof Error ? Promise.reject(v) : Promise.resolve(v);
+  }
+}
+
+export interface MemoryPlatform extends Platform {
+  channels: { context: MemoryHostChannel; devices: MemoryHostChannel; vpn: MemoryHostChannel };
+  notifier: RecordingNotifier;
+  appHost: MemoryAppHost;
+  storage: MemoryRawStorage;
+}
+
+export function createMemoryPlatform(
+  options: { storage?: MemoryRawStorage; channels?: Platform['channels']; webNotifier?: boolean } = {},
+): MemoryPlatform {
+  const storage = options.storage ?? new MemoryRawStorage();
+  const channels = {
+    context: new MemoryHostChannel('context').answer('snapshot', null),
+    devices: new MemoryHostChannel('devices').answer('snapshot', null),
+    vpn: new MemoryHostChannel('vpn')
+      .answer('startVpn', null)
+      .answer('stopVpn', null)
+      .answer('listConnections', null),
+  };
+  return {
+    channels: (options.channels as MemoryPlatform['channels'] | undefined) ?? channels,
+    openKeyValueStore: () => EncodedKeyValueStore.open(storage),
+    notifier: new RecordingNotifier(!options.webNotifier),
+    appHost: new MemoryAppHost(),
+    storage,
+  };
+}

@@ -1,0 +1,101 @@
+// Local notifications as the notifications service hands them over. The values mirror Android's
+// notification facility so tests can assert exactly what would reach the system.
+
+/** Android importance levels: low 2, default 3, high 4, max 5. */
+export type Importance = 2 | 3 | 4 | 5;
+
+export interface NotificationChannelSpec {
+  id: string;
+  name: string;
+  description: string;
+  importance: Importance;
+  playSound: boolean;
+  enableVibration: boolean;
+  enableLights: boolean;
+  /** ARGB; only with lights on. */
+  ledColor?: number;
+  showBadge: boolean;
+  /** Android AudioAttributes usage; 5 is notification. */
+  audioUsage: number;
+}
+
+export interface NotificationRequest {
+  id: number;
+  title: string;
+  body: string;
+  channelId: string;
+  channelName: string;
+  importance: Importance;
+  /** Android priority; 1 is high. */
+  priority: number;
+  playSound: boolean;
+  enableVibration: boolean;
+  category: 'alarm';
+  audioUsage: number;
+  autoCancel: boolean;
+  showWhen: boolean;
+  showBadge: boolean;
+  ongoing: boolean;
+  silent: boolean;
+  onlyAlertOnce: boolean;
+  enableLights: boolean;
+}
+
+export interface Notifier {
+  /** Sets up the facility with the default small icon (an Android resource name). */
+  initialize(defaultIcon: string): Promise<void>;
+  /** Whether the Android side (channels, permission) is there; false in a browser. */
+  readonly supportsChannels: boolean;
+  channelIds(): Promise<string[]>;
+  createChannel(channel: NotificationChannelSpec): Promise<void>;
+  requestPermission(): Promise<void>;
+  post(notification: NotificationRequest): Promise<void>;
+}
+
+export type NotifierCall =
+  | { op: 'initialize'; icon: string }
+  | { op: 'channelIds' }
+  | { op: 'createChannel'; channel: NotificationChannelSpec }
+  | { op: 'requestPermission' }
+  | { op: 'post'; notification: NotificationRequest };
+
+/** Keeps every call; `fail` makes the named operation reject. */
+export class RecordingNotifier implements Notifier {
+  readonly calls: NotifierCall[] = [];
+  readonly channels = new Map<string, NotificationChannelSpec>();
+  fail: Partial<Record<NotifierCall['op'], Error>> = {};
+
+  constructor(readonly supportsChannels = true) {}
+
+  get posted(): NotificationRequest[] {
+    return this.calls.flatMap((c) => (c.op === 'post' ? [c.notification] : []));
+  }
+
+  private _run(call: NotifierCall): Promise<void> {
+    this.calls.push(call);
+    const err = this.fail[call.op];
+    return err ? Promise.reject(err) : Promise.resolve();
+  }
+
+  initialize(icon: string): Promise<void> {
+    return this._run({ op: 'initialize', icon });
+  }
+
+  async channelIds(): Promise<string[]> {
+    await this._run({ op: 'channelIds' });
+    return [...this.channels.keys()];
+  }
+
+  async createChannel(channel: NotificationChannelSpec): Promise<void> {
+    await this._run({ op: 'createChannel', channel });
+    this.channels.set(channel.id, channel);
+  }
+
+  requestPermission(): Promise<void> {
+    return this._run({ op: 'requestPermission' });
+  }
+
+  post(notification: NotificationRequest): Promise<void> {
+    return this._run({ op: 'post', notification });
+  }
+}

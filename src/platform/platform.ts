@@ -1,0 +1,25 @@
+// The one platform in use. The composition root picks it; tests and tools set an in-memory one.
+import type { AppHost } from './app-host.ts';
+import type { HostChannel } from './host-channel.ts';
+import type { KeyValueStore } from './key-value-store.ts';
+import type { Notifier } from './notifier.ts';
+
+export interface Platform {
+  channels: { context: HostChannel; devices: HostChannel; vpn: HostChannel };
+  openKeyValueStore(): Promise<KeyValueStore>;
+  notifier: Notifier;
+  appHost: AppHost;
+}
+
+let current: Platform | undefined;
+
+export function platform(): Platform {
+  if (!current) {
+    throw new Error('no platform set');
+  }
+  return current;
+}
+
+export function setPlatform(p: Platform): void {
+  current = p;
+}
