@@ -13,8 +13,10 @@ export class DateTime {
   }
 
   static fromEpochMs(ms: number): DateTime {
-    const whole = Math.floor(ms);
-    return new DateTime(whole, Math.round((ms - whole) * 1000) % 1000);
+    // Round in microseconds first, so 0.9996 ms carries into the next millisecond.
+    const us = Math.round(ms * 1000);
+    const whole = Math.floor(us / 1000);
+    return new DateTime(whole, us - whole * 1000);
   }
 
   /** Local-time components; month 1–12. */

@@ -52,7 +52,8 @@ export function textForm(v: unknown): string {
     try {
       return JSON.stringify(v) ?? String(v);
     } catch {
-      return String(v);
+      // Cycles and nesting too deep for the stack: fall back to a text that needs no recursion.
+      return Object.prototype.toString.call(v);
     }
   }
   return String(v);

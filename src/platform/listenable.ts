@@ -1,20 +1,26 @@
 // A change notifier: parameterless listeners called in order of registration.
 export type Listener = () => void;
 
+interface Entry {
+  readonly fn: Listener;
+  live: boolean;
+}
+
 export class Listenable {
-  private _listeners: Listener[] = [];
+  private _listeners: Entry[] = [];
   private _disposed = false;
 
   addListener(fn: Listener): void {
     if (this._disposed) {
       return;
     }
-    this._listeners.push(fn);
+    this._listeners.push({ fn, live: true });
   }
 
   removeListener(fn: Listener): void {
-    const i = this._listeners.indexOf(fn);
+    const i = this._listeners.findIndex((e) => e.fn === fn);
     if (i >= 0) {
+      this._listeners[i]!.live = false;
       this._listeners.splice(i, 1);
     }
   }
@@ -24,14 +30,19 @@ export class Listenable {
   }
 
   protected notifyListeners(): void {
-    // Copy, so a listener that removes itself does not make the next one skip.
-    for (const fn of [...this._listeners]) {
-      fn();
+    // A snapshot, so one added now waits for the next notification; one removed now is not called.
+    for (const e of [...this._listeners]) {
+      if (e.live) {
+        e.fn();
+      }
     }
   }
 
   dispose(): void {
     this._disposed = true;
+    for (const e of this._listeners) {
+      e.live = false;
+    }
     this._listeners = [];
   }
 }

@@ -29,6 +29,7 @@ export class StreamController<T> {
   private _closed = false;
   private readonly _queue: { event: Event<T>; targets: Listener<T>[] }[] = [];
   private _draining = false;
+  private readonly _idle: (() => void)[] = [];
   readonly stream: Stream<T>;
 
   constructor(private readonly _options: StreamControllerOptions = {}) {
@@ -56,14 +57,20 @@ export class StreamController<T> {
       return;
     }
     this._closed = true;
-    const had = this._listeners.length > 0;
-    for (const l of this._listeners) {
-      l.active = false;
+    const ending = this._listeners.splice(0);
+    if (ending.length === 0) {
+      return;
     }
-    this._listeners.length = 0;
-    if (had) {
-      await runCancel(this._options.onCancel);
+    // NOTE: the cancel action runs at once, as sources rely on it to stop their timers before they
+    // start anew; values added before close still reach the listeners they were added for.
+    await Promise.all([runCancel(this._options.onCancel), this._whenDrained()]);
+  }
+
+  private _whenDrained(): Promise<void> {
+    if (!this._draining) {
+      return Promise.resolve();
     }
+    return new Promise((resolve) => this._idle.push(resolve));
   }
 
   private _enqueue(event: Event<T>): void {
@@ -102,6 +109,9 @@ export class StreamController<T> {
       }
     }
     this._draining = false;
+    for (const resolve of this._idle.splice(0)) {
+      resolve();
+    }
   }
 
   private _listen(onData: (value: T) => void, onError?: (error: unknown) => void): Subscription {
