@@ -17,6 +17,10 @@ export interface NotificationChannelSpec {
   showBadge: boolean;
   /** Android AudioAttributes usage; 5 is notification. */
   audioUsage: number;
+  groupId: string | null;
+  /** A sound resource; null is the system default. */
+  customSound: string | null;
+  vibrationPattern: readonly number[] | null;
 }
 
 export interface NotificationRequest {
@@ -25,6 +29,8 @@ export interface NotificationRequest {
   body: string;
   channelId: string;
   channelName: string;
+  /** Only used when the channel has to be created on the fly; null leaves it blank. */
+  channelDescription: string | null;
   importance: Importance;
   /** Android priority; 1 is high. */
   priority: number;
@@ -39,6 +45,18 @@ export interface NotificationRequest {
   silent: boolean;
   onlyAlertOnce: boolean;
   enableLights: boolean;
+  /** ARGB accent colour; null is none. */
+  color: number | null;
+  showProgress: boolean;
+  usesChronometer: boolean;
+  groupKey: string | null;
+  fullScreenIntent: boolean;
+  timeoutAfterMs: number | null;
+  /** A small icon resource; null keeps the default of `initialize`. */
+  icon: string | null;
+  style: 'plain';
+  /** Handed back on a tap; null is none. */
+  payload: string | null;
 }
 
 export interface Notifier {
@@ -46,6 +64,7 @@ export interface Notifier {
   initialize(defaultIcon: string): Promise<void>;
   /** Whether the Android side (channels, permission) is there; false in a browser. */
   readonly supportsChannels: boolean;
+  /** Ids of the channels that exist already. */
   channelIds(): Promise<string[]>;
   createChannel(channel: NotificationChannelSpec): Promise<void>;
   requestPermission(): Promise<void>;

@@ -1,0 +1,159 @@
+// The persistent list of alerts, newest first, at most 200 after an add. Listeners hear every change
+// at once; the whole list is written 500 ms after the last change, one write at a time, and only once
+// `load` has opened the key-value store.
+import { Alert, isJsonMap } from '../models/models.ts';
+import type { KeyValueStore } from '../platform/key-value-store.ts';
+import { platform } from '../platform/platform.ts';
+import { AppLogger, errorText } from './app-logger.ts';
+
+export const ALERTS_KEY = 'kalvoro.alerts.v1';
+export const MAX_ALERTS = 200;
+export const PERSIST_DELAY_MS = 500;
+
+export type AlertsListener = (alerts: readonly Alert[]) => void;
+
+export class AlertsStore {
+  private readonly _alerts: Alert[] = [];
+  private readonly _listeners: AlertsListener[] = [];
+  private _persistTimer: ReturnType<typeof setTimeout> | undefined;
+  private _storage: KeyValueStore | undefined;
+  /** The write in flight, if any; the next one waits for it so an older list never lands last. */
+  private _writing: Promise<void> = Promise.resolve();
+
+  /** A fixed copy, newest first; its elements are the store's own records. */
+  get snapshot(): readonly Alert[] {
+    return Object.freeze([...this._alerts]);
+  }
+
+  get unacknowledgedCriticals(): number {
+    let n = 0;
+    for (const a of this._alerts) {
+      if (a.severity === 'critical' && !a.acknowledged) {
+        n++;
+      }
+    }
+    return n;
+  }
+
+  on(listener: AlertsListener): void {
+    this._listeners.push(listener);
+  }
+
+  off(listener: AlertsListener): void {
+    const i = this._listeners.indexOf(listener);
+    if (i >= 0) {
+      this._listeners.splice(i, 1);
+    }
+  }
+
+  add(alert: Alert): void {
+    this._alerts.unshift(alert);
+    if (this._alerts.length > MAX_ALERTS) {
+      this._alerts.length = MAX_ALERTS;
+    }
+    this._changed();
+  }
+
+  acknowledge(id: string): void {
+    const alert = this._alerts.find((a) => a.id === id);
+    if (!alert) {
+      return;
+    }
+    alert.acknowledged = true;
+    this._changed();
+  }
+
+  clear(): void {
+    this._alerts.length = 0;
+    this._changed();
+  }
+
+  /** Never rejects: every fault is logged and the store goes on in memory. */
+  async load(): Promise<void> {
+    try {
+      this._storage = await platform().openKeyValueStore();
+    } catch (e) {
+      AppLogger.I.e('alerts: cannot open storage: ' + errorText(e), e);
+      return;
+    }
+    let decoded: unknown;
+    try {
+      const text = this._storage.getString(ALERTS_KEY);
+      if (text === undefined || text === '') {
+        return;
+      }
+      decoded = JSON.parse(text);
+    } catch (e) {
+      AppLogger.I.e('alerts: stored list unreadable: ' + errorText(e), e);
+      return;
+    }
+    if (!Array.isArray(decoded)) {
+      AppLogger.I.e('alerts: stored list is not a list');
+      return;
+    }
+    this._alerts.length = 0;
+    // A damaged element costs only itself: the others are still read.
+    decoded.forEach((element: unknown, index) => {
+      if (!isJsonMap(element)) {
+        AppLogger.I.e(`alerts: stored element ${index} skipped: not an object`);
+        return;
+      }
+      let alert: Alert;
+      try {
+        alert = Alert.fromJson(element);
+      } catch (e) {
+        AppLogger.I.e(`alerts: stored element ${index} skipped: ` + errorText(e), e);
+        return;
+      }
+      if (alert.id !== '') {
+        this._alerts.push(alert);
+      }
+    });
+    AppLogger.I.i('loaded ' + this._alerts.length + ' alerts');
+  }
+
+  private _changed(): void {
+    this._notify();
+    this._schedulePersist();
+  }
+
+  private _notify(): void {
+    // A copy, so a listener that registers or leaves does not shift the ones still to be called.
+    for (const listener of [...this._listeners]) {
+      try {
+        listener(this._alerts);
+      } catch (e) {
+        AppLogger.I.e('alerts listener failed: ' + errorText(e), e);
+      }
+    }
+  }
+
+  private _schedulePersist(): void {
+    if (this._persistTimer !== undefined) {
+      clearTimeout(this._persistTimer);
+    }
+    this._persistTimer = setTimeout(() => {
+      this._persistTimer = undefined;
+      void this._persist();
+    }, PERSIST_DELAY_MS);
+  }
+
+  private _persist(): Promise<void> {
+    this._writing = this._writing.then(() => this._write());
+    return this._writing;
+  }
+
+  /** Encodes when it runs, so a write that waited still carries every change made before it. */
+  private async _write(): Promise<void> {
+    const storage = this._storage;
+    if (!storage) {
+      return;
+    }
+    try {
+      const text = JSON.stringify(this._alerts.map((a) => a.toJson()));
+      await storage.setString(ALERTS_KEY, text);
+    } catch (e) {
+      AppLogger.I.e('alerts: write failed: ' + errorText(e), e);
+    }
+  }
+}
