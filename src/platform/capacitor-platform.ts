@@ -7,31 +7,16 @@ import { ScreenOrientation } from '@capacitor/screen-orientation';
 import type { AppHost, LifecycleState } from './app-host.ts';
 import { createNotifier } from './capacitor-notifier.ts';
 import type { ChannelName, ContextPlugin, DevicesPlugin, VpnPlugin } from './host-definitions.ts';
-import type { HostChannel } from './host-channel.ts';
+import { pluginChannel, type HostChannel } from './host-channel.ts';
 import { EncodedKeyValueStore, type RawStorage } from './key-value-store.ts';
 import type { Platform } from './platform.ts';
+
+export { pluginChannel };
 
 export interface WebHost {
   context: ContextPlugin;
   devices: DevicesPlugin;
   vpn: VpnPlugin;
-}
-
-/** Calls a plugin method by name and unwraps its `{ value }`. */
-export function pluginChannel(name: string, plugin: object): HostChannel {
-  return {
-    async invoke(method: string): Promise<unknown> {
-      const fn = (plugin as Record<string, unknown>)[method];
-      if (typeof fn !== 'function') {
-        throw new Error(`no handler for ${name}.${method}`);
-      }
-      const reply: unknown = await (fn as () => Promise<unknown>).call(plugin);
-      if (typeof reply === 'object' && reply !== null && 'value' in reply) {
-        return (reply as { value: unknown }).value;
-      }
-      return null;
-    },
-  };
 }
 
 function channel<T extends object>(name: ChannelName, web: T): HostChannel {

@@ -3,3 +3,20 @@
 export interface HostChannel {
   invoke(method: string): Promise<unknown>;
 }
+
+/** Calls a plugin method by name and unwraps its `{ value }`. */
+export function pluginChannel(name: string, plugin: object): HostChannel {
+  return {
+    async invoke(method: string): Promise<unknown> {
+      const fn = (plugin as Record<string, unknown>)[method];
+      if (typeof fn !== 'function') {
+        throw new Error(`no handler for ${name}.${method}`);
+      }
+      const reply: unknown = await (fn as () => Promise<unknown>).call(plugin);
+      if (typeof reply === 'object' && reply !== null && 'value' in reply) {
+        return (reply as { value: unknown }).value;
+      }
+      return null;
+    },
+  };
+}

@@ -1,0 +1,363 @@
+import fc from 'fast-check';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DateTime, NetConnection } from '../models/models.ts';
+import { pluginChannel } from '../platform/host-channel.ts';
+import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory-platform.ts';
+import { platform, setPlatform } from '../platform/platform.ts';
+import { TracePlayer, type Trace } from '../simulator/trace-player.ts';
+import { AppLogger } from './app-logger.ts';
+import { deferred, hostileReply } from './hostile-host.testing.ts';
+import { NetworkScanner } from './network-scanner.ts';
+
+const T0 = 1_735_689_600_000;
+
+function play(trace: Trace): TracePlayer {
+  const player = new TracePlayer(trace);
+  setPlatform(
+    createMemoryPlatform({
+      channels: {
+        context: pluginChannel('context', player.plugins.context),
+        devices: pluginChannel('devices', player.plugins.devices),
+        vpn: pluginChannel('vpn', player.plugins.vpn),
+      },
+    }),
+  );
+  return player;
+}
+
+const callList = (p: TracePlayer) => p.calls.map((c) => `${c.at} ${c.channel}.${c.method}`);
+const vpn = () => (platform() as MemoryPlatform).channels.vpn;
+const logs = () => AppLogger.I.entries.map((e) => `${e.level} ${e.message}`);
+
+function listen(scanner: NetworkScanner, interval = 3000) {
+  const lists: NetConnection[][] = [];
+  const sub = scanner.watch(interval).listen((l) => lists.push(l));
+  return { lists, sub };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: T0 });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const conn = { uid: 10123, appName: 'App', remoteIp: '192.0.2.10', remotePort: 443, firstSeen: T0 - 5000 };
+
+describe('polling', () => {
+  it('starts the VPN with the first poll, then only lists, one poll per interval', async () => {
+    const player = play({ steps: [{ at: 0, connections: [conn] }] });
+    const { lists } = listen(NetworkScanner.create());
+    await vi.advanceTimersByTimeAsync(0);
+    expect(callList(player)).toEqual(['0 vpn.startVpn', '0 vpn.listConnections']);
+    expect(lists.map((l) => l.map((c) => c.id))).toEqual([['10123-192.0.2.10:443']]);
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(player.calls).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(callList(player)).toEqual([
+      '0 vpn.startVpn',
+      '0 vpn.listConnections',
+      '3000 vpn.listConnections',
+      '6000 vpn.listConnections',
+    ]);
+    expect(lists).toHaveLength(3);
+  });
+
+  it('retries a refused startVpn at every poll and still publishes the list', async () => {
+    const player = play({ steps: [{ at: 0, connections: [conn], fail: { 'vpn.startVpn': 'denied' } }] });
+    const { lists } = listen(NetworkScanner.create());
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(callList(player)).toEqual([
+      '0 vpn.startVpn',
+      '0 vpn.listConnections',
+      '3000 vpn.startVpn',
+      '3000 vpn.listConnections',
+    ]);
+    expect(lists).toHaveLength(2);
+    expect(logs()).toEqual(['warn startVpn failed: denied', 'warn startVpn failed: denied']);
+  });
+
+  it('skips a failing or malformed poll with a log entry and polls again on time', async () => {
+    const player = play({
+      steps: [
+        { at: 0, connections: [conn] },
+        { at: 2000, fail: { 'vpn.listConnections': 'host gone' } },
+        { at: 5000, fail: {}, connections: [{ remotePort: '443' }] },
+        { at: 8000, connections: null },
+      ],
+    });
+    const { lists } = listen(NetworkScanner.create());
+    await vi.advanceTimersByTimeAsync(9000);
+    expect(callList(player).filter((c) => c.endsWith('listConnections'))).toHaveLength(4);
+    expect(lists.map((l) => l.length)).toEqual([1, 0]);
+    expect(logs()).toEqual([
+      'warn tick err: host gone',
+      'warn tick err: "remotePort" must be a finite number, got string',
+    ]);
+  });
+
+  it('overlaps polls on a slow host and publishes in the order of the replies', async () => {
+    const pending: ReturnType<typeof deferred>[] = [];
+    vpn().answer('listConnections', () => {
+      const d = deferred();
+      pending.push(d);
+      return d.promise;
+    });
+    const { lists } = listen(NetworkScanner.create(), 1000);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(vpn().calls).toEqual(['startVpn', 'listConnections', 'listConnections', 'listConnections']);
+    pending[2]!.resolve([{ uid: 3 }]);
+    pending[0]!.resolve([{ uid: 1 }]);
+    pending[1]!.resolve(null);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(lists.map((l) => l.map((c) => c.pid))).toEqual([[3], [1], []]);
+  });
+
+  it('sends startVpn again from an overlapping poll while the first is unanswered', async () => {
+    const starts: ReturnType<typeof deferred>[] = [];
+    vpn().answer('startVpn', () => {
+      const d = deferred();
+      starts.push(d);
+      return d.promise;
+    });
+    listen(NetworkScanner.create(), 1000);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(vpn().calls).toEqual(['startVpn', 'startVpn']);
+    starts[0]!.resolve(null);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(vpn().calls).toEqual(['startVpn', 'startVpn', 'listConnections']);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(vpn().calls).toEqual(['startVpn', 'startVpn', 'listConnections', 'listConnections']);
+  });
+});
+
+describe('stopping', () => {
+  it('cancel then stop sends stopVpn twice when the first reply is still out, then no call until watch', async () => {
+    const player = play({ steps: [{ at: 0, connections: [] }] });
+    const scanner = NetworkScanner.create();
+    const { sub } = listen(scanner);
+    await vi.advanceTimersByTimeAsync(3000);
+    void sub.cancel();
+    await scanner.stop();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(callList(player)).toEqual([
+      '0 vpn.startVpn',
+      '0 vpn.listConnections',
+      '3000 vpn.listConnections',
+      '3000 vpn.stopVpn',
+      '3000 vpn.stopVpn',
+    ]);
+    listen(scanner);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(callList(player).slice(5)).toEqual(['33000 vpn.startVpn', '33000 vpn.listConnections']);
+  });
+
+  it('an awaited cancel leaves nothing for stop to send', async () => {
+    const scanner = NetworkScanner.create();
+    const { sub } = listen(scanner);
+    await vi.advanceTimersByTimeAsync(0);
+    await sub.cancel();
+    await scanner.stop();
+    expect(vpn().calls).toEqual(['startVpn', 'listConnections', 'stopVpn']);
+  });
+
+  it('stop with a listener still on runs the cancel action once', async () => {
+    const scanner = NetworkScanner.create();
+    listen(scanner);
+    await vi.advanceTimersByTimeAsync(0);
+    await scanner.stop();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(vpn().calls).toEqual(['startVpn', 'listConnections', 'stopVpn']);
+  });
+
+  it('stop before the VPN started sends nothing', async () => {
+    vpn().answer('startVpn', new Error('no'));
+    const scanner = NetworkScanner.create();
+    const { sub } = listen(scanner);
+    await vi.advanceTimersByTimeAsync(0);
+    vpn().calls.length = 0;
+    await sub.cancel();
+    await scanner.stop();
+    expect(vpn().calls).toEqual(['stopVpn']);
+  });
+
+  it('a failing stopVpn still counts as stopped, so the next watch starts the VPN again', async () => {
+    vpn().answer('stopVpn', new Error('not running'));
+    const scanner = NetworkScanner.create();
+    const { sub } = listen(scanner);
+    await vi.advanceTimersByTimeAsync(0);
+    await sub.cancel();
+    await scanner.stop();
+    listen(scanner);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(vpn().calls).toEqual(['startVpn', 'listConnections', 'stopVpn', 'startVpn', 'listConnections']);
+    expect(logs()).toEqual([]);
+  });
+
+  it('a poll whose startVpn is answered after the stop makes no further call and leaves the VPN stopped', async () => {
+    const start = deferred();
+    vpn().answer('startVpn', () => start.promise);
+    const scanner = NetworkScanner.create();
+    const { lists, sub } = listen(scanner);
+    await vi.advanceTimersByTimeAsync(0);
+    await sub.cancel();
+    await scanner.stop();
+    start.resolve(null);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(vpn().calls).toEqual(['startVpn', 'stopVpn']);
+    vpn().answer('startVpn', null);
+    listen(scanner);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(vpn().calls).toEqual(['startVpn', 'stopVpn', 'startVpn', 'listConnections']);
+    expect(lists).toEqual([]);
+  });
+
+  it('a list that arrives after the stream was replaced is logged and dropped', async () => {
+    const first = deferred();
+    vpn().answer('listConnections', () => first.promise);
+    const scanner = NetworkScanner.create();
+    const a = listen(scanner);
+    await vi.advanceTimersByTimeAsync(0);
+    vpn().answer('listConnections', []);
+    const b = listen(scanner);
+    first.resolve([{ uid: 1 }]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(a.lists).toEqual([]);
+    expect(b.lists).toEqual([[]]);
+    expect(logs()).toEqual(['warn tick err: cannot add to a closed stream']);
+  });
+});
+
+describe('snapshot', () => {
+  it('fills defaults for an item with only an address and a port', async () => {
+    vpn().answer('listConnections', [{ remoteIp: '192.0.2.10', remotePort: 443 }]);
+    const [c] = await NetworkScanner.create().snapshot();
+    expect(c!.toJson()).toEqual(
+      new NetConnection(
+        'null-192.0.2.10:443',
+        -1,
+        'uid null',
+        '',
+        '192.0.2.10',
+        '192.0.2.10',
+        443,
+        'TCP',
+        DateTime.fromEpochMs(T0),
+        0,
+        0,
+      ).toJson(),
+    );
+  });
+
+  it('reads every member of a full item', async () => {
+    vpn().answer('listConnections', [
+      {
+        uid: 10123.7,
+        appName: 'App',
+        packageName: 'com.example.app',
+        remoteIp: '192.0.2.10',
+        remoteHost: 'api.example.com',
+        remotePort: 443.9,
+        protocol: 'UDP',
+        firstSeen: T0 - 1234.9,
+        bytesSent: 10.5,
+        bytesReceived: 2 ** 40,
+      },
+    ]);
+    const [c] = await NetworkScanner.create().snapshot();
+    expect(c!.toJson()).toEqual({
+      id: '10123.7-192.0.2.10:443.9',
+      pid: 10123,
+      processName: 'App',
+      processPath: 'com.example.app',
+      remoteHost: 'api.example.com',
+      remoteIp: '192.0.2.10',
+      remotePort: 443,
+      protocol: 'UDP',
+      firstSeen: DateTime.fromEpochMs(T0 - 1235).toIso(),
+      bytesSent: 10,
+      bytesReceived: 2 ** 40,
+    });
+  });
+
+  it.each([
+    ['null reply', null, []],
+    ['non-map items skipped', [1, 'x', null, [], { uid: 5 }], [5]],
+    ['-0.5 uid is 0', [{ uid: -0.5 }], [0]],
+  ])('%s', async (_name, reply, pids) => {
+    vpn().answer('listConnections', reply);
+    const list = await NetworkScanner.create().snapshot();
+    expect(list.map((c) => c.pid)).toEqual(pids);
+    expect(list.every((c) => !Object.is(c.pid, -0))).toBe(true);
+  });
+
+  it.each([
+    ['a text port', { remotePort: '443' }],
+    ['a boolean uid', { uid: true }],
+    ['a NaN byte count', { bytesSent: Number.NaN }],
+    ['an infinite byte count', { bytesReceived: Number.POSITIVE_INFINITY }],
+    ['a first-seen time past the end of time', { firstSeen: 1e300 }],
+    ['a map for firstSeen', { firstSeen: {} }],
+  ])('fails the whole list on %s', async (_name, item) => {
+    vpn().answer('listConnections', [{ uid: 1 }, item]);
+    await expect(NetworkScanner.create().snapshot()).rejects.toThrow();
+  });
+
+  it.each([
+    ['a map', { uid: 1 }],
+    ['a text', 'x'],
+    ['a number', 3],
+  ])('fails on a reply that is %s', async (_n, reply) => {
+    vpn().answer('listConnections', reply);
+    await expect(NetworkScanner.create().snapshot()).rejects.toThrow('connections reply must be a list');
+  });
+
+  it('takes other members through their text form', async () => {
+    vpn().answer('listConnections', [{ appName: 42, remoteHost: null, remoteIp: ['a'], protocol: { p: 1 } }]);
+    const [c] = await NetworkScanner.create().snapshot();
+    expect([c!.processName, c!.remoteHost, c!.remoteIp, c!.protocol]).toEqual([
+      '42',
+      '["a"]',
+      '["a"]',
+      '{"p":1}',
+    ]);
+  });
+
+  it('reads an own "__proto__" member as data and ignores inherited ones', async () => {
+    const item = JSON.parse('{"__proto__": {"uid": 7}, "remoteIp": "192.0.2.1"}') as object;
+    const inherited = Object.create({ uid: 'not mine' }) as Record<string, unknown>;
+    vpn().answer('listConnections', [item, inherited]);
+    const list = await NetworkScanner.create().snapshot();
+    expect(list.map((c) => c.id)).toEqual(['null-192.0.2.1:null', 'null-null:null']);
+  });
+});
+
+it('never stops on hostile replies: each poll publishes a complete list or logs "tick err: "', async () => {
+  await fc.assert(
+    fc.asyncProperty(fc.array(hostileReply, { minLength: 1, maxLength: 4 }), async (replies) => {
+      setPlatform(createMemoryPlatform());
+      AppLogger.I.clearForTest();
+      let n = 0;
+      vpn().answer('listConnections', () => replies[n++ % replies.length]);
+      const scanner = NetworkScanner.create();
+      const { lists, sub } = listen(scanner, 1000);
+      await vi.advanceTimersByTimeAsync(1000 * (replies.length - 1));
+      expect(n).toBe(replies.length);
+      const failed = AppLogger.I.entries.filter((e) => e.message.startsWith('tick err: ')).length;
+      expect(lists.length + failed).toBe(replies.length);
+      expect(AppLogger.I.entries).toHaveLength(failed);
+      for (const list of lists) {
+        for (const c of list) {
+          expect(Number.isInteger(c.pid) && Number.isInteger(c.remotePort)).toBe(true);
+          expect(Number.isInteger(c.bytesSent) && Number.isInteger(c.bytesReceived)).toBe(true);
+          expect(c.firstSeen.isValid).toBe(true);
+          expect(typeof c.processName === 'string' && typeof c.remoteHost === 'string').toBe(true);
+        }
+      }
+      await sub.cancel();
+      await scanner.stop();
+    }),
+    { numRuns: 60 },
+  );
+}, 30_000);

@@ -1,0 +1,265 @@
+// Plays a recorded host trace: answers the three host plugins from the latest step at or before the
+// current time, each channel on its own, and records every call it answers. Time is read from the clock
+// handed in, so the same player runs in the browser and on Node under a virtual clock.
+import type { WebHost } from '../platform/capacitor-platform.ts';
+import type {
+  ConnectionItem,
+  ContextPlugin,
+  ContextReply,
+  DeviceItem,
+  DevicesPlugin,
+  ValueResult,
+  VpnPlugin,
+} from '../platform/host-definitions.ts';
+
+export type JsonValue =
+  null | boolean | number | string | readonly JsonValue[] | { readonly [key: string]: JsonValue };
+
+export const FAILING_CALLS = [
+  'context.snapshot',
+  'devices.snapshot',
+  'vpn.startVpn',
+  'vpn.stopVpn',
+  'vpn.listConnections',
+] as const;
+export type FailingCall = (typeof FAILING_CALLS)[number];
+
+export type TraceChannel = 'context' | 'devices' | 'vpn';
+
+/** The members of a step that each replace one reply. */
+const REPLY_KEYS = ['context', 'devices', 'connections'] as const;
+type ReplyKey = (typeof REPLY_KEYS)[number];
+
+export interface TraceStep {
+  /** Milliseconds since the host started. */
+  readonly at: number;
+  /** The reply to the context channel's "snapshot" from now on; null is a null reply. */
+  readonly context?: JsonValue;
+  /** The reply to the devices channel's "snapshot" from now on. */
+  readonly devices?: JsonValue;
+  /** The reply to "listConnections" from now on. */
+  readonly connections?: JsonValue;
+  /** Replaces the set of failing calls, each with its error text; `{}` makes every call succeed. */
+  readonly fail?: Readonly<Partial<Record<FailingCall, string>>>;
+}
+
+export interface Trace {
+  /** When the recording began, milliseconds since the epoch. */
+  readonly startedAt?: number;
+  readonly steps: readonly TraceStep[];
+}
+
+export interface TraceCall {
+  /** Milliseconds since the player was created. */
+  readonly at: number;
+  readonly channel: TraceChannel;
+  readonly method: string;
+}
+
+const STEP_KEYS: readonly string[] = ['at', ...REPLY_KEYS, 'fail'];
+const TRACE_KEYS: readonly string[] = ['startedAt', 'steps'];
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function show(v: unknown): string {
+  try {
+    return JSON.stringify(v) ?? String(v);
+  } catch {
+    return String(v);
+  }
+}
+
+/**
+ * Reads a trace text. The replies are taken as they are, any JSON value: a trace may well record a host
+ * that answers nonsense. Throws an Error with one message naming the first fault.
+ */
+export function parseTrace(text: string): Trace {
+  let root: unknown;
+  try {
+    root = JSON.parse(text);
+  } catch (e) {
+    throw new Error(`trace is not valid JSON: ${e instanceof Error ? e.message : String(e)}`, { cause: e });
+  }
+  if (!isObject(root) || !Array.isArray(root['steps'])) {
+    throw new Error('trace must be an object with a "steps" list');
+  }
+  for (const key of Object.keys(root)) {
+    if (!TRACE_KEYS.includes(key)) {
+      throw new Error(`trace has an unknown key ${show(key)}`);
+    }
+  }
+  const startedAt = root['startedAt'];
+  if (startedAt !== undefined && !(typeof startedAt === 'number' && Number.isSafeInteger(startedAt))) {
+    throw new Error(
+      `"startedAt" must be a whole number of milliseconds since the epoch, got ${show(startedAt)}`,
+    );
+  }
+  const rawSteps = root['steps'] as unknown[];
+  if (rawSteps.length === 0) {
+    throw new Error('trace has no steps');
+  }
+  const steps = rawSteps.map((raw, i) => parseStep(raw, `steps[${i}]`));
+  return startedAt === undefined ? { steps } : { startedAt, steps };
+}
+
+function parseStep(raw: unknown, where: string): TraceStep {
+  if (!isObject(raw)) {
+    throw new Error(`${where} must be an object`);
+  }
+  for (const key of Object.keys(raw)) {
+    if (!STEP_KEYS.includes(key)) {
+      throw new Error(`${where} has an unknown key ${show(key)} (known: ${STEP_KEYS.join(', ')})`);
+    }
+  }
+  const at = raw['at'];
+  if (typeof at !== 'number' || !Number.isFinite(at) || at < 0) {
+    throw new Error(`${where}.at must be a number of milliseconds, 0 or more, got ${show(at)}`);
+  }
+  const step: { -readonly [K in keyof TraceStep]: TraceStep[K] } = { at };
+  for (const key of REPLY_KEYS) {
+    if (key in raw) {
+      step[key] = raw[key] as JsonValue;
+    }
+  }
+  if ('fail' in raw) {
+    step.fail = parseFail(raw['fail'], `${where}.fail`);
+  }
+  return step;
+}
+
+function parseFail(raw: unknown, where: string): Partial<Record<FailingCall, string>> {
+  if (!isObject(raw)) {
+    throw new Error(`${where} must be an object of calls and error texts`);
+  }
+  const fail: Partial<Record<FailingCall, string>> = {};
+  for (const [key, value] of Object.entries(raw)) {
+    const call = FAILING_CALLS.find((c) => c === key);
+    if (call === undefined) {
+      throw new Error(`${where} has an unknown call ${show(key)} (known: ${FAILING_CALLS.join(', ')})`);
+    }
+    if (typeof value !== 'string') {
+      throw new Error(`${where}[${show(key)}] must be an error text, got ${show(value)}`);
+    }
+    fail[call] = value;
+  }
+  return fail;
+}
+
+interface Timed<T> {
+  readonly at: number;
+  readonly value: T;
+}
+
+/** The value of the latest entry at or before `at`; entries are sorted by time. */
+function valueAt<T>(entries: readonly Timed<T>[], at: number, fallback: T): T {
+  let lo = 0;
+  let hi = entries.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (entries[mid]!.at <= at) {
+      lo = mid + 1;
+    } else {
+      hi = mid;
+    }
+  }
+  return lo === 0 ? fallback : entries[lo - 1]!.value;
+}
+
+class TraceContextPlugin implements ContextPlugin {
+  constructor(private readonly _player: TracePlayer) {}
+
+  snapshot(): Promise<ValueResult<ContextReply | null>> {
+    return this._player._answer('context', 'snapshot', 'context') as Promise<
+      ValueResult<ContextReply | null>
+    >;
+  }
+}
+
+class TraceDevicesPlugin implements DevicesPlugin {
+  constructor(private readonly _player: TracePlayer) {}
+
+  snapshot(): Promise<ValueResult<DeviceItem[] | null>> {
+    return this._player._answer('devices', 'snapshot', 'devices') as Promise<
+      ValueResult<DeviceItem[] | null>
+    >;
+  }
+}
+
+class TraceVpnPlugin implements VpnPlugin {
+  constructor(private readonly _player: TracePlayer) {}
+
+  startVpn(): Promise<ValueResult<null>> {
+    return this._player._answer('vpn', 'startVpn') as Promise<ValueResult<null>>;
+  }
+
+  stopVpn(): Promise<ValueResult<null>> {
+    return this._player._answer('vpn', 'stopVpn') as Promise<ValueResult<null>>;
+  }
+
+  listConnections(): Promise<ValueResult<ConnectionItem[] | null>> {
+    return this._player._answer('vpn', 'listConnections', 'connections') as Promise<
+      ValueResult<ConnectionItem[] | null>
+    >;
+  }
+}
+
+export class TracePlayer {
+  /** Every call answered, in order. */
+  readonly calls: TraceCall[] = [];
+  readonly plugins: WebHost;
+  private readonly _replies: Record<ReplyKey, Timed<JsonValue>[]> = {
+    context: [],
+    devices: [],
+    connections: [],
+  };
+  private readonly _fails: Timed<Readonly<Partial<Record<FailingCall, string>>>>[] = [];
+  private readonly _origin: number;
+
+  /** `now` is any millisecond clock; `at` counts from its reading when the player is made. */
+  constructor(
+    trace: Trace,
+    private readonly _now: () => number = Date.now,
+  ) {
+    // Later steps win over earlier ones at the same time.
+    const steps = trace.steps
+      .map((step, i) => ({ step, i }))
+      .sort((a, b) => a.step.at - b.step.at || a.i - b.i);
+    for (const { step } of steps) {
+      for (const key of REPLY_KEYS) {
+        const value = step[key];
+        if (value !== undefined) {
+          this._replies[key].push({ at: step.at, value });
+        }
+      }
+      if (step.fail !== undefined) {
+        this._fails.push({ at: step.at, value: step.fail });
+      }
+    }
+    this._origin = _now();
+    this.plugins = {
+      context: new TraceContextPlugin(this),
+      devices: new TraceDevicesPlugin(this),
+      vpn: new TraceVpnPlugin(this),
+    };
+  }
+
+  /** Milliseconds since the player was made. */
+  get elapsed(): number {
+    return this._now() - this._origin;
+  }
+
+  /** @internal Answers one call of a plugin. */
+  _answer(channel: TraceChannel, method: string, reply?: ReplyKey): Promise<ValueResult<JsonValue>> {
+    const at = this.elapsed;
+    this.calls.push({ at, channel, method });
+    const failing = valueAt(this._fails, at, {});
+    const error = failing[`${channel}.${method}` as FailingCall];
+    if (error !== undefined) {
+      return Promise.reject(new Error(error));
+    }
+    // NOTE: replies are handed out as the trace holds them, not copied; the readers only read them.
+    return Promise.resolve({ value: reply === undefined ? null : valueAt(this._replies[reply], at, null) });
+  }
+}
