@@ -1,0 +1,1054 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import fc from 'fast-check';
+import {
+  type Alert,
+  DateTime,
+  DeviceContext,
+  DeviceEvent,
+  NetConnection,
+  type DeviceKind,
+  type JsonMap,
+} from '../models/models.ts';
+import type { AppSettings, Sensitivity } from '../models/settings.ts';
+import { AppLogger } from './app-logger.ts';
+import { CorrelationEngine, TRACKER_DOMAINS, _LruMap } from './correlation.ts';
+import { hostMatches } from './host-matcher.ts';
+import { SettingsService } from './settings-service.ts';
+import { platform } from '../platform/platform.ts';
+
+const START = DateTime.local(2025, 3, 14, 9, 26, 53).epochMs;
+
+let svc: SettingsService;
+let engine: CorrelationEngine;
+let got: Alert[];
+
+function ctx(flags: Partial<Record<keyof DeviceContext, boolean>> = {}): DeviceContext {
+  return new DeviceContext(
+    flags.onPhoneCall ?? false,
+    flags.onVoipCall ?? false,
+    null,
+    flags.foregroundTrusted ?? false,
+    flags.screenOff ?? false,
+    flags.dndEnabled ?? false,
+  );
+}
+
+function dev(kind: DeviceKind, name: string | null = 'com.app', active = true): DeviceEvent {
+  return new DeviceEvent(`${name}-${kind}`, kind, active, name, DateTime.now());
+}
+
+function conn(
+  name: string,
+  host: string,
+  port = 443,
+  protocol = 'TCP',
+  id = `10123-1.2.3.4:${port}`,
+): NetConnection {
+  return new NetConnection(id, 10123, name, name, host, '1.2.3.4', port, protocol, DateTime.now(), 10, 20);
+}
+
+function set(change: (s: AppSettings) => void): void {
+  svc.update(change);
+}
+
+/** Lets queued stream deliveries run. */
+async function flush(): Promise<void> {
+  for (let i = 0; i < 5; i++) {
+    await Promise.resolve();
+  }
+}
+
+async function drain(): Promise<JsonMap[]> {
+  await flush();
+  const out = got.map((a) => a.toJson());
+  got.length = 0;
+  return out;
+}
+
+async function ids(): Promise<string[]> {
+  return (await drain()).map((a) => String(a['id']));
+}
+
+function at(offsetMs: number): void {
+  vi.setSystemTime(START + offsetMs);
+}
+
+function iso(offsetMs = 0): string {
+  return DateTime.fromEpochMs(START + offsetMs).toIso();
+}
+
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+  at(0);
+  svc = new SettingsService();
+  await svc.load();
+  engine = new CorrelationEngine(svc);
+  got = [];
+  engine.alerts.listen((a) => got.push(a));
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('_LruMap', () => {
+  it('drops the least recently used entry past capacity; reads refresh recency, keys and has do not', () => {
+    const m = new _LruMap<string, number>(3);
+    m.set('a', 1);
+    m.set('b', 2);
+    m.set('c', 3);
+    expect(m.get('a')).toBe(1);
+    expect(m.has('b')).toBe(true);
+    expect(m.keys.includes('b')).toBe(true);
+    expect(m.get('zz')).toBeUndefined();
+    m.set('d', 4);
+    expect(m.keys).toEqual(['c', 'a', 'd']);
+    m.set('c', 30);
+    expect(m.keys).toEqual(['a', 'd', 'c']);
+    expect(m.remove('a')).toBe(1);
+    expect(m.remove('a')).toBeUndefined();
+    expect(m.keys).toEqual(['d', 'c']);
+  });
+
+  it.each([0, -1, 1.5])('refuses capacity %s', (capacity) => {
+    expect(() => new _LruMap(capacity)).toThrow(RangeError);
+  });
+
+  it('keeps the engine maps within 200, 500 and 500 entries', async () => {
+    set((s) => (s.sensitivity = 'paranoid'));
+    engine.onDeviceEvents(Array.from({ length: 260 }, (_, i) => dev('screenShare', `p${i}`)));
+    engine.onConnections(Array.from({ length: 700 }, (_, i) => conn(`p${i}`, `h${i}.example.org`)));
+    expect(engine['_recentDevices'].length).toBe(200);
+    expect(engine['_recentDevices'].keys[0]).toBe('p60:screenShare');
+    expect(engine['_seenProcesses'].length).toBe(500);
+    expect(engine['_seenProcesses'].keys[0]).toBe('p200');
+    expect(engine['_lastEmitted'].length).toBe(500);
+    await drain();
+  });
+});
+
+describe('alerts stream', () => {
+  it('delivers after the call returns, in emission order, to every view', async () => {
+    set((s) => (s.sensitivity = 'paranoid'));
+    const second: string[] = [];
+    engine.alerts.listen((a) => second.push(a.id));
+    engine.onConnections([conn('com.a', 'x.org', 1, 'TCP', 'c1'), conn('com.b', 'y.org', 2, 'UDP', 'c2')]);
+    expect(got).toEqual([]);
+    const want = [`new-c1-${START}`, `par-c1-${START}`, `new-c2-${START}`, `par-c2-${START}`];
+    expect(await ids()).toEqual(want);
+    expect(second).toEqual(want);
+  });
+
+  it('loses alerts emitted while nobody listens', async () => {
+    const quiet = new CorrelationEngine(svc);
+    quiet.onDeviceEvents([dev('microphone')]);
+    const late: Alert[] = [];
+    quiet.alerts.listen((a) => late.push(a));
+    await flush();
+    expect(late).toEqual([]);
+    expect(quiet['_lastEmitted'].keys).toEqual(['dev:com.app:microphone']);
+  });
+});
+
+describe('device rule', () => {
+  it.each<
+    [
+      string,
+      DeviceKind,
+      Partial<Record<keyof DeviceContext, boolean>>,
+      Partial<AppSettings>,
+      string,
+      string,
+      string,
+    ]
+  >([
+    [
+      'microphone, no call',
+      'microphone',
+      {},
+      {},
+      'high',
+      'Микрофон включён',
+      'com.app активировал микрофон.',
+    ],
+    [
+      'microphone in a call, mic alerts allowed',
+      'microphone',
+      { onPhoneCall: true },
+      { notifyMicDuringCall: true },
+      'medium',
+      'Микрофон включён',
+      'com.app активировал микрофон.',
+    ],
+    [
+      'microphone in a VoIP call, not suppressed',
+      'microphone',
+      { onVoipCall: true },
+      { suppressDuringVoipCall: false },
+      'medium',
+      'Микрофон включён',
+      'com.app активировал микрофон.',
+    ],
+    ['camera, screen on', 'camera', {}, {}, 'medium', 'Камера включён', 'com.app активировал камера.'],
+    [
+      'camera, screen off',
+      'camera',
+      { screenOff: true },
+      {},
+      'critical',
+      'Камера включён',
+      'Камера включилась при выключенном экране. Источник: com.app.',
+    ],
+    [
+      'camera, screen off, lock-screen alert off',
+      'camera',
+      { screenOff: true },
+      { notifyCameraOnLockScreen: false },
+      'medium',
+      'Камера включён',
+      'Камера включилась при выключенном экране. Источник: com.app.',
+    ],
+    [
+      'screen capture',
+      'screenShare',
+      {},
+      {},
+      'medium',
+      'Захват экрана включён',
+      'com.app активировал захват экрана.',
+    ],
+    [
+      'screen capture in calls',
+      'screenShare',
+      { onPhoneCall: true, onVoipCall: true, screenOff: true },
+      {},
+      'medium',
+      'Захват экрана включён',
+      'com.app активировал захват экрана.',
+    ],
+  ])('%s', async (_label, kind, flags, settings, severity, title, message) => {
+    set((s) => Object.assign(s, settings));
+    engine.context = ctx(flags);
+    engine.onDeviceEvents([dev(kind)]);
+    expect(await drain()).toEqual([
+      {
+        id: `dev-com.app:${kind}-${START}`,
+        severity,
+        title,
+        message,
+        timestamp: iso(),
+        processName: 'com.app',
+        remoteHost: null,
+        tags: ['device', kind],
+        acknowledged: false,
+      },
+    ]);
+    expect(engine['_lastEmitted'].keys).toEqual([`dev:com.app:${kind}`]);
+  });
+
+  it.each<
+    [
+      string,
+      DeviceKind,
+      Partial<Record<keyof DeviceContext, boolean>>,
+      Partial<AppSettings>,
+      boolean,
+      string | undefined,
+    ]
+  >([
+    ['snooze before a call', 'microphone', { onPhoneCall: true }, {}, true, 'snooze'],
+    ['snooze on a critical camera', 'camera', { screenOff: true }, {}, true, 'snooze'],
+    [
+      'phone call before VoIP',
+      'microphone',
+      { onPhoneCall: true, onVoipCall: true },
+      {},
+      false,
+      'phone-call',
+    ],
+    [
+      'phone call, mic alerts allowed',
+      'microphone',
+      { onPhoneCall: true },
+      { notifyMicDuringCall: true },
+      false,
+      undefined,
+    ],
+    [
+      'phone call, not suppressed',
+      'microphone',
+      { onPhoneCall: true },
+      { suppressDuringPhoneCall: false },
+      false,
+      undefined,
+    ],
+    [
+      'VoIP despite mic alerts allowed',
+      'microphone',
+      { onPhoneCall: true, onVoipCall: true },
+      { notifyMicDuringCall: true },
+      false,
+      'voip-call',
+    ],
+    [
+      'VoIP before trusted foreground',
+      'microphone',
+      { onVoipCall: true, foregroundTrusted: true },
+      {},
+      false,
+      'voip-call',
+    ],
+    ['camera ignores calls', 'camera', { onPhoneCall: true, onVoipCall: true }, {}, false, undefined],
+    [
+      'screen capture ignores calls',
+      'screenShare',
+      { onPhoneCall: true, onVoipCall: true },
+      {},
+      false,
+      undefined,
+    ],
+    [
+      'trusted foreground, any kind',
+      'screenShare',
+      { foregroundTrusted: true },
+      {},
+      false,
+      'trusted-foreground',
+    ],
+    [
+      'trusted foreground off',
+      'camera',
+      { foregroundTrusted: true },
+      { suppressWhenForeground: false },
+      false,
+      undefined,
+    ],
+    [
+      'trusted foreground before trusted app',
+      'camera',
+      { foregroundTrusted: true },
+      { trustedApps: ['COM.APP'] },
+      false,
+      'trusted-foreground',
+    ],
+    [
+      'trusted app in other case, before DND',
+      'camera',
+      { dndEnabled: true },
+      { trustedApps: ['Com.App'], suppressInDnd: true },
+      false,
+      'user-trusted',
+    ],
+    ['trusted app entry only a prefix', 'camera', {}, { trustedApps: ['com.ap'] }, false, undefined],
+    ['trusted app entry longer', 'camera', {}, { trustedApps: ['com.app2'] }, false, undefined],
+    ['DND', 'microphone', { dndEnabled: true }, { suppressInDnd: true }, false, 'dnd'],
+    ['DND off in settings', 'microphone', { dndEnabled: true }, {}, false, undefined],
+    [
+      'DND lets the critical camera through',
+      'camera',
+      { dndEnabled: true, screenOff: true },
+      { suppressInDnd: true },
+      false,
+      undefined,
+    ],
+    [
+      'DND holds the camera when it is not critical',
+      'camera',
+      { dndEnabled: true, screenOff: true },
+      { suppressInDnd: true, notifyCameraOnLockScreen: false },
+      false,
+      'dnd',
+    ],
+    [
+      'DND without the bypass holds the critical camera',
+      'camera',
+      { dndEnabled: true, screenOff: true },
+      { suppressInDnd: true, alertCriticalBypassDnd: false },
+      false,
+      'dnd',
+    ],
+  ])('suppression: %s', async (_label, kind, flags, settings, snooze, reason) => {
+    set((s) => Object.assign(s, settings));
+    if (snooze) {
+      svc.setSnooze(60_000);
+    }
+    engine.context = ctx(flags);
+    const event = dev(kind);
+    expect(engine['_shouldSuppressDeviceAlert'](event)).toBe(reason);
+    engine.onDeviceEvents([event]);
+    expect((await drain()).length).toBe(reason === undefined ? 1 : 0);
+    expect(engine['_recentDevices'].keys).toEqual([`com.app:${kind}`]);
+  });
+
+  it('ignores inactive uses entirely', async () => {
+    engine.onDeviceEvents([dev('microphone', 'com.app', false)]);
+    expect(await drain()).toEqual([]);
+    expect(engine['_recentDevices'].keys).toEqual([]);
+    expect(engine['_lastEmitted'].keys).toEqual([]);
+  });
+
+  it('raises one alert for two entries of the same use in a snapshot', async () => {
+    engine.onDeviceEvents([dev('microphone'), dev('camera'), dev('microphone')]);
+    expect(await ids()).toEqual([`dev-com.app:microphone-${START}`, `dev-com.app:camera-${START}`]);
+  });
+
+  it('alerts again only at the first poll 30 s or more after the last emission', async () => {
+    const polls = [0, 5000, 10_000, 25_000, 29_999, 30_000, 35_000, 59_999, 60_000];
+    const raisedAt: number[] = [];
+    for (const p of polls) {
+      at(p);
+      engine.onDeviceEvents([dev('microphone')]);
+      if ((await drain()).length > 0) {
+        raisedAt.push(p);
+      }
+    }
+    expect(raisedAt).toEqual([0, 30_000, 60_000]);
+    expect(engine['_lastEmitted'].get('dev:com.app:microphone')?.epochMs).toBe(START + 60_000);
+  });
+
+  it('measures the cooldown from the emission, not from the later repeats', async () => {
+    at(0);
+    engine.onDeviceEvents([dev('microphone')]);
+    at(20_000);
+    engine.onDeviceEvents([dev('microphone')]);
+    at(30_000);
+    engine.onDeviceEvents([dev('microphone')]);
+    expect(await ids()).toEqual([
+      `dev-com.app:microphone-${START}`,
+      `dev-com.app:microphone-${START + 30_000}`,
+    ]);
+  });
+
+  it('remembers a use held back by a call and alerts as soon as the call ends', async () => {
+    engine.context = ctx({ onPhoneCall: true });
+    at(1000);
+    engine.onDeviceEvents([dev('microphone')]);
+    expect(await drain()).toEqual([]);
+    expect(engine['_recentDevices'].get('com.app:microphone')?.epochMs).toBe(START + 1000);
+    engine.context = ctx();
+    at(4000);
+    engine.onDeviceEvents([dev('microphone')]);
+    expect(await ids()).toEqual([`dev-com.app:microphone-${START + 4000}`]);
+  });
+
+  it('holds back a use whose alert went out less than 30 s before a call', async () => {
+    engine.onDeviceEvents([dev('microphone')]);
+    engine.context = ctx({ onPhoneCall: true });
+    at(10_000);
+    engine.onDeviceEvents([dev('microphone')]);
+    engine.context = ctx();
+    at(20_000);
+    engine.onDeviceEvents([dev('microphone')]);
+    at(30_000);
+    engine.onDeviceEvents([dev('microphone')]);
+    expect(await ids()).toEqual([
+      `dev-com.app:microphone-${START}`,
+      `dev-com.app:microphone-${START + 30_000}`,
+    ]);
+  });
+
+  it('works out the severity against the context at build time', async () => {
+    engine.context = ctx({ onVoipCall: true });
+    set((s) => (s.suppressDuringVoipCall = false));
+    engine.onDeviceEvents([dev('microphone', 'a'), dev('microphone', 'b')]);
+    expect((await drain()).map((a) => a['severity'])).toEqual(['medium', 'medium']);
+  });
+});
+
+describe('connection rules', () => {
+  const micAt = (ms: number, name = 'com.app', kind: DeviceKind = 'microphone'): void => {
+    at(ms);
+    engine.onDeviceEvents([dev(kind, name)]);
+  };
+
+  function alert(
+    id: string,
+    severity: string,
+    title: string,
+    message: string,
+    tags: string[],
+    host = 'api.example.org',
+  ): JsonMap {
+    return {
+      id,
+      severity,
+      title,
+      message,
+      timestamp: iso(),
+      processName: 'com.app',
+      remoteHost: host,
+      tags,
+      acknowledged: false,
+    };
+  }
+
+  it.each<[string, () => void, NetConnection, JsonMap[]]>([
+    [
+      'blocked domain',
+      () => svc.addBlockedDomain('Example.org'),
+      conn('com.app', 'api.example.org', 8443, 'TCP', 'c'),
+      [
+        alert(
+          `blk-c-${START}`,
+          'high',
+          'Блокированный домен',
+          '«com.app» подключается к api.example.org — домен в вашем чёрном списке.',
+          ['blocked-domain'],
+        ),
+      ],
+    ],
+    [
+      'correlation through the microphone',
+      () => micAt(0),
+      conn('com.app', 'api.example.org', 8443, 'TCP', 'c'),
+      [
+        alert(
+          `cor-c-${START}`,
+          'critical',
+          'Возможная утечка аудио/видео',
+          'Процесс «com.app» с активным микрофоном отправляет трафик на api.example.org:8443.',
+          ['correlation', 'mic', 'network'],
+        ),
+      ],
+    ],
+    [
+      'correlation through the camera',
+      () => micAt(0, 'com.app', 'camera'),
+      conn('com.app', 'api.example.org', 8443, 'TCP', 'c'),
+      [
+        alert(
+          `cor-c-${START}`,
+          'critical',
+          'Возможная утечка аудио/видео',
+          'Процесс «com.app» с активным камерой отправляет трафик на api.example.org:8443.',
+          ['correlation', 'camera', 'network'],
+        ),
+      ],
+    ],
+    [
+      'correlation through both sensors',
+      () => {
+        micAt(0, 'com.app', 'camera');
+        micAt(0, 'com.app', 'microphone');
+      },
+      conn('com.app', 'api.example.org', 8443, 'TCP', 'c'),
+      [
+        alert(
+          `cor-c-${START}`,
+          'critical',
+          'Возможная утечка аудио/видео',
+          'Процесс «com.app» с активным микрофоном отправляет трафик на api.example.org:8443.',
+          ['correlation', 'mic', 'camera', 'network'],
+        ),
+      ],
+    ],
+    [
+      'tracker',
+      () => engine['_seenProcesses'].set('com.app', DateTime.now()),
+      conn('com.app', 'App-Measurement.com', 443, 'TCP', 'c'),
+      [
+        alert(
+          `tel-c-${START}`,
+          'medium',
+          'Трекер',
+          '«com.app» обращается к App-Measurement.com:443.',
+          ['telemetry'],
+          'App-Measurement.com',
+        ),
+      ],
+    ],
+    [
+      'first seen and paranoid',
+      () => set((s) => (s.sensitivity = 'paranoid')),
+      conn('com.app', 'api.example.org', 5228, 'UDP', 'c'),
+      [
+        alert(
+          `new-c-${START}`,
+          'low',
+          'Новая активность',
+          'Процесс «com.app» впервые установил соединение (api.example.org:5228).',
+          ['first-seen'],
+        ),
+        alert(`par-c-${START}`, 'info', 'Исходящее соединение', '«com.app» → api.example.org:5228 (UDP)', [
+          'paranoid',
+        ]),
+      ],
+    ],
+  ])('%s', async (_label, arrange, c, want) => {
+    arrange();
+    await drain();
+    engine.onConnections([c]);
+    expect(await drain()).toEqual(want);
+  });
+
+  it.each<[Sensitivity, string[]]>([
+    ['low', ['blk', 'cor']],
+    ['medium', ['blk', 'cor', 'tel', 'new']],
+    ['high', ['blk', 'cor', 'tel', 'new']],
+    ['paranoid', ['blk', 'cor', 'tel', 'new', 'par']],
+  ])('at sensitivity %s raises %j', async (sensitivity, prefixes) => {
+    set((s) => (s.sensitivity = sensitivity));
+    micAt(0, 'mic.app');
+    await drain();
+    engine.onConnections([
+      conn('blk.app', 'ads.doubleclick.net'),
+      conn('mic.app', 'example.org'),
+      conn('tel.app', 'data.flurry.com'),
+      conn('new.app', 'example.org'),
+    ]);
+    expect((await ids()).map((id) => id.slice(0, 3))).toEqual(prefixes);
+  });
+
+  it('records processes during a snooze and does not greet them afterwards', async () => {
+    svc.setSnooze(60_000);
+    micAt(0);
+    engine.onConnections([conn('com.app', 'ads.doubleclick.net'), conn('com.new', 'example.org')]);
+    expect(await drain()).toEqual([]);
+    expect(engine['_seenProcesses'].keys).toEqual(['com.app', 'com.new']);
+    at(60_001);
+    engine.onConnections([conn('com.new', 'example.org')]);
+    expect(await drain()).toEqual([]);
+  });
+
+  it.each<[string, () => void, string]>([
+    ['a tracker', () => undefined, 'app-measurement.com'],
+    ['a blocked domain', () => undefined, 'graph.facebook.com'],
+    ['a trusted domain', () => undefined, 'www.google.com'],
+    ['an active microphone', () => micAt(0), 'example.org'],
+    ['low sensitivity', () => set((s) => (s.sensitivity = 'low')), 'example.org'],
+  ])('never greets a process whose first connection met %s', async (_label, arrange, host) => {
+    arrange();
+    engine.onConnections([conn('com.app', host)]);
+    set((s) => (s.sensitivity = 'medium'));
+    at(40_000);
+    await drain();
+    engine.onConnections([conn('com.app', 'other.example.net')]);
+    expect(await drain()).toEqual([]);
+  });
+
+  it('greets a new process at its first connection only', async () => {
+    engine.onConnections([conn('com.app', 'a.example.org'), conn('com.app', 'b.example.org')]);
+    expect(engine['_lastEmitted'].keys).toEqual(['new:com.app']);
+    expect((await drain()).map((a) => a['remoteHost'])).toEqual(['a.example.org']);
+  });
+
+  it('raises the blocked alert for a host that is trusted and blocked, and for a trusted app', async () => {
+    svc.addBlockedDomain('cdn.apple.com');
+    engine.onConnections([conn('com.app', 'x.cdn.apple.com'), conn('com.whatsapp', 'ads.doubleclick.net')]);
+    expect(engine['_lastEmitted'].keys).toEqual([
+      'blk:com.app:x.cdn.apple.com',
+      'blk:com.whatsapp:ads.doubleclick.net',
+    ]);
+    await drain();
+  });
+
+  it.each<[string, string[], string, boolean]>([
+    ['letters without a dot', ['doubleclick.net'], 'notdoubleclick.net', false],
+    ['the domain itself', ['doubleclick.net'], 'doubleclick.net', true],
+    ['a deep subdomain', ['doubleclick.net'], 'a.b.c.doubleclick.net', true],
+    ['an entry in capitals', ['DoubleClick.NET'], 'ads.doubleclick.net', true],
+    ['a host in capitals', ['doubleclick.net'], 'ADS.DoubleClick.Net', true],
+    ['an empty entry', [''], 'example.org', false],
+    ['an empty entry and an empty host', [''], '', false],
+    ['an entry with spaces', [' example.org'], 'ads.example.org', false],
+  ])('blocked-domain matching: %s', async (_label, entries, host, blocked) => {
+    set((s) => (s.blockedDomains = entries));
+    engine['_seenProcesses'].set('com.app', DateTime.now());
+    engine.onConnections([conn('com.app', host)]);
+    expect(engine['_lastEmitted'].keys).toEqual(blocked ? [`blk:com.app:${host}`] : []);
+    await drain();
+  });
+
+  it.each([
+    [9_999, true],
+    [10_000, true],
+    [10_001, false],
+  ])('correlates a microphone seen %i ms before: %s', async (gap, correlates) => {
+    micAt(0);
+    at(gap);
+    await drain();
+    engine.onConnections([conn('com.app', 'example.org', 443, 'TCP', 'c')]);
+    expect(await ids()).toEqual(correlates ? [`cor-c-${START + gap}`] : [`new-c-${START + gap}`]);
+  });
+
+  it('refreshes the sensor entries it finds', () => {
+    micAt(0, 'com.app', 'camera');
+    micAt(0, 'com.app', 'microphone');
+    micAt(0, 'other', 'microphone');
+    engine.onConnections([conn('com.app', 'example.org')]);
+    expect(engine['_recentDevices'].keys).toEqual([
+      'other:microphone',
+      'com.app:microphone',
+      'com.app:camera',
+    ]);
+  });
+
+  it('keeps quiet about a microphone in a call but reports the camera alone', async () => {
+    engine.context = ctx({ onPhoneCall: true });
+    micAt(0, 'mic.app', 'microphone');
+    micAt(0, 'cam.app', 'camera');
+    await drain();
+    engine.onConnections([
+      conn('mic.app', 'app-measurement.com'),
+      conn('cam.app', 'app-measurement.com', 443, 'TCP', 'k'),
+    ]);
+    expect(await ids()).toEqual([`cor-k-${START}`]);
+  });
+
+  it.each<[string, Partial<Record<keyof DeviceContext, boolean>>, Partial<AppSettings>, boolean]>([
+    ['VoIP call', { onVoipCall: true }, {}, false],
+    ['VoIP call, not suppressed', { onVoipCall: true }, { suppressDuringVoipCall: false }, true],
+    ['phone call, not suppressed', { onPhoneCall: true }, { suppressDuringPhoneCall: false }, true],
+    ['DND and a snooze-free context', { dndEnabled: true }, { suppressInDnd: true }, true],
+    ['mic alerts during calls allowed', { onPhoneCall: true }, { notifyMicDuringCall: true }, false],
+  ])('correlation during %s: raised %s', async (_label, flags, settings, raised) => {
+    set((s) => Object.assign(s, settings));
+    engine.context = ctx(flags);
+    micAt(0);
+    await drain();
+    engine.onConnections([conn('com.app', 'example.org')]);
+    expect(engine['_lastEmitted'].keys.filter((k) => k.startsWith('cor:'))).toEqual(
+      raised ? ['cor:com.app:example.org'] : [],
+    );
+    await drain();
+  });
+
+  it('with a trusted app in front, silences sensor users and evaluates the others', async () => {
+    engine.context = ctx({ foregroundTrusted: true });
+    micAt(0, 'cam.app', 'camera');
+    await drain();
+    engine.onConnections([
+      conn('cam.app', 'app-measurement.com'),
+      conn('cam.app', 'example.org'),
+      conn('other.app', 'app-measurement.com'),
+    ]);
+    expect(engine['_lastEmitted'].keys).toEqual(['tel:other.app:app-measurement.com']);
+    await drain();
+  });
+
+  it('skips trusted apps and trusted domains after the blocked test', async () => {
+    svc.addTrustedApp('COM.Trusted');
+    svc.addTrustedDomain('Example.ORG');
+    micAt(0, 'com.trusted');
+    engine.onConnections([conn('com.trusted', 'app-measurement.com'), conn('com.other', 'a.example.org')]);
+    expect(engine['_lastEmitted'].keys).toEqual([]);
+    await drain();
+  });
+
+  it('at paranoid, greets then reports each new host once per cooldown', async () => {
+    set((s) => (s.sensitivity = 'paranoid'));
+    engine.onConnections([conn('com.app', 'a.example.org')]);
+    at(10_000);
+    engine.onConnections([conn('com.app', 'a.example.org'), conn('com.app', 'b.example.org')]);
+    expect((await drain()).map((a) => [a['severity'], a['remoteHost']])).toEqual([
+      ['low', 'a.example.org'],
+      ['info', 'a.example.org'],
+      ['info', 'b.example.org'],
+    ]);
+  });
+
+  it('uses an empty host as it is in keys', async () => {
+    set((s) => (s.sensitivity = 'paranoid'));
+    engine.onConnections([conn('com.app', '')]);
+    expect(engine['_lastEmitted'].keys).toEqual(['new:com.app', 'par:com.app:']);
+    expect((await drain()).map((a) => a['message'])).toEqual([
+      'Процесс «com.app» впервые установил соединение (:443).',
+      '«com.app» → :443 (TCP)',
+    ]);
+  });
+
+  it('keeps the host as received in keys and texts while matching in lower case', async () => {
+    engine['_seenProcesses'].set('com.app', DateTime.now());
+    engine.onConnections([conn('com.app', 'Data.FLURRY.com'), conn('com.app', 'data.flurry.com')]);
+    expect(engine['_lastEmitted'].keys).toEqual([
+      'tel:com.app:Data.FLURRY.com',
+      'tel:com.app:data.flurry.com',
+    ]);
+    await drain();
+  });
+
+  it('sees every change of the lists at the next evaluation', async () => {
+    let t = 0;
+    const blockedNow = (host: string): boolean => {
+      t += 30_000;
+      at(t);
+      engine.onConnections([conn('com.app', host)]);
+      return engine['_lastEmitted'].get(`blk:com.app:${host}`)?.epochMs === START + t;
+    };
+    engine['_seenProcesses'].set('com.app', DateTime.now());
+    expect(blockedNow('x.example.org')).toBe(false);
+    svc.addBlockedDomain('example.org');
+    expect(blockedNow('x.example.org')).toBe(true);
+    const list = svc.settings.blockedDomains;
+    const i = list.indexOf('example.org');
+    set((s) => (s.blockedDomains[i] = 'example.net'));
+    expect(svc.settings.blockedDomains).toBe(list);
+    expect([blockedNow('x.example.org'), blockedNow('x.example.net')]).toEqual([false, true]);
+    svc.removeBlockedDomain('example.net');
+    expect(blockedNow('x.example.net')).toBe(false);
+    set((s) =>
+      s.blockedDomains.splice(0, s.blockedDomains.length, ...s.blockedDomains.map((d) => d.toUpperCase())),
+    );
+    expect(blockedNow('ads.doubleclick.net')).toBe(true);
+    await drain();
+  });
+
+  it('follows a record replaced by loading', async () => {
+    const store = await platform().openKeyValueStore();
+    await store.setString('kalvoro.settings.v2', JSON.stringify({ blockedDomains: ['example.org'] }));
+    engine['_seenProcesses'].set('com.app', DateTime.now());
+    engine.onConnections([conn('com.app', 'x.example.org')]);
+    expect(engine['_lastEmitted'].keys).toEqual([]);
+    await svc.load();
+    engine.onConnections([conn('com.app', 'x.example.org')]);
+    expect(engine['_lastEmitted'].keys).toEqual(['blk:com.app:x.example.org']);
+    await drain();
+  });
+
+  it('lists sixteen lower-case tracker domains, none under another', () => {
+    expect(TRACKER_DOMAINS).toHaveLength(16);
+    for (const d of TRACKER_DOMAINS) {
+      expect(d).toMatch(/^[a-z0-9-]+(\.[a-z0-9-]+)+$/);
+      expect(TRACKER_DOMAINS.filter((o) => hostMatches(d, o))).toEqual([d]);
+    }
+  });
+});
+
+describe('dispose', () => {
+  it('keeps remembering but raises nothing afterwards', async () => {
+    set((s) => (s.sensitivity = 'paranoid'));
+    engine.dispose();
+    engine.onDeviceEvents([dev('microphone')]);
+    engine.onConnections([conn('com.app', 'example.org')]);
+    await flush();
+    expect(got).toEqual([]);
+    expect(engine['_recentDevices'].keys).toEqual(['com.app:microphone']);
+    expect(engine['_seenProcesses'].keys).toEqual(['com.app']);
+    expect(AppLogger.I.entries).toEqual([]);
+  });
+
+  it('keeps following the lists after it stops listening to the settings', () => {
+    engine.dispose();
+    engine['_seenProcesses'].set('com.app', DateTime.now());
+    const list = svc.settings.blockedDomains;
+    list[0] = 'example.org';
+    engine.onConnections([conn('com.app', 'x.example.org')]);
+    expect(engine['_lastEmitted'].keys).toEqual(['blk:com.app:x.example.org']);
+  });
+
+  it.each([
+    ['rejects', (e: Error) => Promise.reject(e)],
+    [
+      'throws',
+      (e: Error) => {
+        throw e;
+      },
+    ],
+  ])('logs a close that %s and returns normally', async (_label, fail) => {
+    vi.spyOn(engine['_controller'], 'close').mockImplementation(() => fail(new Error('boom')));
+    expect(() => engine.dispose()).not.toThrow();
+    await flush();
+    expect(AppLogger.I.entries.map((e) => [e.level, e.message])).toEqual([['warn', 'close err: boom']]);
+  });
+});
+
+// Follows the words of the host and list tests literally: every list scanned, every entry lower-cased
+// at each comparison.
+class LiteralEngine extends CorrelationEngine {
+  constructor(private readonly _svc: SettingsService) {
+    super(_svc);
+  }
+
+  protected override _isExplicitlyBlocked(host: string): boolean {
+    const h = host.toLowerCase();
+    return this._svc.settings.blockedDomains.some((d) => this._hostMatches(h, d.toLowerCase()));
+  }
+
+  protected override _isWhitelisted(c: NetConnection): boolean {
+    const h = c.remoteHost.toLowerCase();
+    return (
+      this._isTrustedApp(c.processName) ||
+      this._svc.settings.trustedDomains.some((d) => this._hostMatches(h, d.toLowerCase()))
+    );
+  }
+
+  protected override _isTelemetry(host: string): boolean {
+    const h = host.toLowerCase();
+    return TRACKER_DOMAINS.some((d) => this._hostMatches(h, d));
+  }
+
+  protected override _isTrustedApp(name: string | null): boolean {
+    return (
+      name !== null && this._svc.settings.trustedApps.some((a) => a.toLowerCase() === name.toLowerCase())
+    );
+  }
+}
+
+describe('against the literal reading', () => {
+  const labelArb = fc.constantFrom('a', 'B', 'x', 'com', 'net', '');
+  const hostArb = fc.oneof(
+    fc.array(labelArb, { maxLength: 4 }).map((l) => l.join('.')),
+    fc
+      .constantFrom(...TRACKER_DOMAINS)
+      .chain((d) => fc.constantFrom(d, `ads.${d}`, d.toUpperCase(), `x${d}`)),
+  );
+  const procArb = fc.constantFrom('p1', 'P1', 'p2', 'com.whatsapp', '');
+  const oddEntryArb = fc.constantFrom('', 'A.com', '.com', 'facebook.com/tr', 'Doubleclick.net', 'P1');
+  // Edits mostly name a host of the run (itself, its parent, in capitals), so that a host is seen,
+  // then listed or unlisted, then seen again.
+  type Value = { pick: number; variant: 'same' | 'parent' | 'upper' } | { literal: string };
+  const valueArb: fc.Arbitrary<Value> = fc.oneof(
+    {
+      weight: 3,
+      arbitrary: fc.record({
+        pick: fc.nat(),
+        variant: fc.constantFrom('same' as const, 'parent' as const, 'upper' as const),
+      }),
+    },
+    { weight: 1, arbitrary: fc.record({ literal: fc.oneof(oddEntryArb, procArb) }) },
+  );
+  type Step =
+    | { kind: 'conns'; list: { proc: string; pick: number; port: number }[] }
+    | { kind: 'devs'; list: { proc: string; kind: DeviceKind; active: boolean }[] }
+    | { kind: 'wait'; ms: number }
+    | { kind: 'context'; flags: [boolean, boolean, boolean, boolean, boolean] }
+    | { kind: 'sensitivity'; value: Sensitivity }
+    | {
+        kind: 'edit';
+        list: 'blockedDomains' | 'trustedDomains' | 'trustedApps';
+        op: 'add' | 'remove' | 'replace';
+        value: Value;
+      };
+  const stepArb: fc.Arbitrary<Step> = fc.oneof(
+    {
+      weight: 3,
+      arbitrary: fc.record({
+        kind: fc.constant('conns' as const),
+        list: fc.array(fc.record({ proc: procArb, pick: fc.nat(), port: fc.constantFrom(80, 443) }), {
+          maxLength: 6,
+        }),
+      }),
+    },
+    fc.record({
+      kind: fc.constant('devs' as const),
+      list: fc.array(
+        fc.record({
+          proc: procArb,
+          kind: fc.constantFrom<DeviceKind>('microphone', 'camera', 'screenShare'),
+          active: fc.boolean(),
+        }),
+        { maxLength: 3 },
+      ),
+    }),
+    {
+      weight: 2,
+      arbitrary: fc.record({
+        kind: fc.constant('wait' as const),
+        ms: fc.constantFrom(1, 5000, 10_000, 30_000),
+      }),
+    },
+    fc.record({
+      kind: fc.constant('context' as const),
+      flags: fc.tuple(fc.boolean(), fc.boolean(), fc.boolean(), fc.boolean(), fc.boolean()),
+    }),
+    fc.record({
+      kind: fc.constant('sensitivity' as const),
+      value: fc.constantFrom<Sensitivity>('low', 'medium', 'high', 'paranoid'),
+    }),
+    {
+      weight: 3,
+      arbitrary: fc.record({
+        kind: fc.constant('edit' as const),
+        list: fc.constantFrom('blockedDomains' as const, 'trustedDomains' as const, 'trustedApps' as const),
+        op: fc.constantFrom('add' as const, 'remove' as const, 'replace' as const),
+        value: valueArb,
+      }),
+    },
+  );
+
+  it('raises the same alerts on the same inputs', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.uniqueArray(hostArb, { minLength: 1, maxLength: 5 }),
+        fc.array(stepArb, { maxLength: 40 }),
+        async (pool, steps) => {
+          at(0);
+          const s = new SettingsService();
+          const fast = new CorrelationEngine(s);
+          const literal = new LiteralEngine(s);
+          const a: JsonMap[] = [];
+          const b: JsonMap[] = [];
+          fast.alerts.listen((x) => a.push(x.toJson()));
+          literal.alerts.listen((x) => b.push(x.toJson()));
+          const host = (pick: number): string => pool[pick % pool.length] ?? '';
+          const valueOf = (v: Value): string => {
+            if ('literal' in v) {
+              return v.literal;
+            }
+            const h = host(v.pick);
+            return v.variant === 'same'
+              ? h
+              : v.variant === 'upper'
+                ? h.toUpperCase()
+                : h.slice(h.indexOf('.') + 1);
+          };
+          let t = 0;
+          for (const step of steps) {
+            switch (step.kind) {
+              case 'conns': {
+                const list = step.list.map((c, i) => conn(c.proc, host(c.pick), c.port, 'TCP', `c${i}`));
+                fast.onConnections(list);
+                literal.onConnections(list);
+                break;
+              }
+              case 'devs': {
+                const list = step.list.map((d) => dev(d.kind, d.proc, d.active));
+                fast.onDeviceEvents(list);
+                literal.onDeviceEvents(list);
+                break;
+              }
+              case 'wait':
+                t += step.ms;
+                at(t);
+                break;
+              case 'context': {
+                const [onPhoneCall, onVoipCall, foregroundTrusted, screenOff, dndEnabled] = step.flags;
+                fast.context = literal.context = ctx({
+                  onPhoneCall,
+                  onVoipCall,
+                  foregroundTrusted,
+                  screenOff,
+                  dndEnabled,
+                });
+                break;
+              }
+              case 'sensitivity':
+                s.update((x) => (x.sensitivity = step.value));
+                break;
+              case 'edit': {
+                const list = s.settings[step.list];
+                const value = valueOf(step.value);
+                if (step.op === 'add') {
+                  s.addToList(list, value);
+                } else if (step.op === 'remove') {
+                  s.removeFromList(list, list.includes(value) ? value : (list[0] ?? ''));
+                } else if (list.length > 0) {
+                  // Same length, same list object: only the notification tells.
+                  s.update(() => (list[list.length - 1] = value));
+                }
+                break;
+              }
+              default: {
+                const never: never = step;
+                throw new Error(`unknown step ${String(never)}`);
+              }
+            }
+          }
+          await flush();
+          expect(a).toEqual(b);
+        },
+      ),
+      { numRuns: 500 },
+    );
+  });
+});

@@ -1,0 +1,539 @@
+// The detection core: turns sensor snapshots, connection snapshots and the device context into alerts.
+// It owns three bounded recency maps and the per-key cooldown, reads the settings and the snooze afresh
+// at every evaluation, and persists nothing. Each call runs to completion; listeners get its alerts after.
+import {
+  Alert,
+  DateTime,
+  DeviceContext,
+  type DeviceEvent,
+  type DeviceKind,
+  type NetConnection,
+  type Severity,
+} from '../models/models.ts';
+import { StreamController, type Stream } from '../platform/stream.ts';
+import { AppLogger, errorText } from './app-logger.ts';
+import { hostMatches, ListIndex, lowerSet, suffixInSet } from './host-matcher.ts';
+import type { SettingsService } from './settings-service.ts';
+import type { AppSettings } from '../models/settings.ts';
+
+/**
+ * One registrable domain per tracking service, in this service order: Google Analytics, DoubleClick,
+ * AppsFlyer, Flurry, Crashlytics, Mixpanel, Amplitude, Segment, Branch, Adjust, Kochava, Google Tag
+ * Manager, Criteo, Facebook (two), Firebase Analytics. Picked from the hosts Android apps were measured
+ * contacting on first start (TrackerControl's platformcontrol data, with the Exodus Privacy network
+ * signatures as a second opinion): where a service uses two domains the one more apps contact wins
+ * (segment.com over segment.io, criteo.com over criteo.net); Facebook's SDKs reach graph.facebook.com
+ * and connect.facebook.net; Firebase Analytics reports to app-measurement.com.
+ */
+export const TRACKER_DOMAINS: readonly string[] = Object.freeze([
+  'google-analytics.com',
+  'doubleclick.net',
+  'appsflyer.com',
+  'flurry.com',
+  'crashlytics.com',
+  'mixpanel.com',
+  'amplitude.com',
+  'segment.com',
+  'branch.io',
+  'adjust.com',
+  'kochava.com',
+  'googletagmanager.com',
+  'criteo.com',
+  'facebook.com',
+  'facebook.net',
+  'app-measurement.com',
+]);
+
+const TRACKER_SET: ReadonlySet<string> = lowerSet(TRACKER_DOMAINS);
+
+const KIND_LABELS: Record<DeviceKind, string> = {
+  microphone: 'Микрофон',
+  camera: 'Камера',
+  screenShare: 'Захват экрана',
+};
+
+const CORRELATION_WINDOW_MS = 10_000;
+const DEDUPE_WINDOW_MS = 30_000;
+
+// Bits of a host's classification, memoised per host as received.
+const BLOCKED = 1;
+const TRUSTED = 2;
+const TRACKER = 4;
+const HOST_CACHE_LIMIT = 4096;
+const KEY_CACHE_LIMIT = 1024;
+
+/** A map that keeps its entries from least to most recently used and drops the least recent past `capacity`. */
+export class _LruMap<K, V> {
+  private readonly _map = new Map<K, V>();
+  // The most recently used key, whose refresh needs no reordering.
+  private _hasNewest = false;
+  private _newest: K | undefined;
+
+  constructor(readonly capacity: number) {
+    if (!Number.isInteger(capacity) || capacity < 1) {
+      throw new RangeError(`capacity must be a positive whole number, got ${capacity}`);
+    }
+  }
+
+  /** The value for `key`; a hit moves the entry to the most recent end. */
+  get(key: K): V | undefined {
+    const value = this._map.get(key);
+    if (value === undefined && !this._map.has(key)) {
+      return undefined;
+    }
+    if (!this._isNewest(key)) {
+      this._map.delete(key);
+      this._map.set(key, value as V);
+      this._markNewest(key);
+    }
+    return value;
+  }
+
+  set(key: K, value: V): void {
+    if (this._isNewest(key)) {
+      this._map.set(key, value);
+      return;
+    }
+    this._map.delete(key);
+    this._map.set(key, value);
+    this._markNewest(key);
+    while (this._map.size > this.capacity) {
+      const oldest = this._map.keys().next();
+      if (oldest.done === true) {
+        break;
+      }
+      this._map.delete(oldest.value);
+    }
+  }
+
+  remove(key: K): V | undefined {
+    const value = this._map.get(key);
+    this._map.delete(key);
+    if (this._isNewest(key)) {
+      this._hasNewest = false;
+      this._newest = undefined;
+    }
+    return value;
+  }
+
+  private _isNewest(key: K): boolean {
+    return this._hasNewest && this._newest === key;
+  }
+
+  private _markNewest(key: K): void {
+    this._hasNewest = true;
+    this._newest = key;
+  }
+
+  /** Membership among `keys`; leaves recency alone. */
+  has(key: K): boolean {
+    return this._map.has(key);
+  }
+
+  /** Least to most recently used; reading them leaves recency alone. */
+  get keys(): K[] {
+    return [...this._map.keys()];
+  }
+
+  get length(): number {
+    return this._map.size;
+  }
+}
+
+export class CorrelationEngine {
+  private readonly _controller = new StreamController<Alert>();
+  private readonly _recentDevices = new _LruMap<string, DateTime>(200);
+  private readonly _seenProcesses = new _LruMap<string, DateTime>(500);
+  private readonly _lastEmitted = new _LruMap<string, DateTime>(500);
+  context: DeviceContext = DeviceContext.empty();
+  private readonly _correlationWindow = CORRELATION_WINDOW_MS;
+  private readonly _dedupeWindow = DEDUPE_WINDOW_MS;
+
+  private readonly _blocked = new ListIndex('domains');
+  private readonly _trustedDomains = new ListIndex('domains');
+  private readonly _trustedApps = new ListIndex('names');
+  private readonly _hostFlags = new Map<string, number>();
+  // The rules ask up to three times about the same host in a row.
+  private _lastHost: string | undefined;
+  private _lastFlags = 0;
+  // Moves on every settings notification: the service edits its lists in place, keeping their identity.
+  private _listStamp = 0;
+  private _listening = true;
+  // Set while a snapshot is evaluated: the lists were brought up to date at its start.
+  private _evaluating = false;
+  // Per process name, its microphone and camera use keys, built once so lookups reuse hashed strings.
+  private readonly _useKeys = new Map<string, readonly [string, string]>();
+  private readonly _onSettingsChanged = (): void => {
+    this._listStamp++;
+  };
+
+  constructor(private readonly _settingsService: SettingsService) {
+    _settingsService.addListener(this._onSettingsChanged);
+  }
+
+  /** Every read is a new view of the one channel. */
+  get alerts(): Stream<Alert> {
+    const stream = this._controller.stream;
+    return { listen: (onData, onError) => stream.listen(onData, onError) };
+  }
+
+  private get _s(): AppSettings {
+    return this._settingsService.settings;
+  }
+
+  private get _snoozed(): boolean {
+    return this._settingsService.isSnoozed;
+  }
+
+  onDeviceEvents(events: readonly DeviceEvent[]): void {
+    const t = DateTime.now();
+    this._syncLists(true);
+    this._evaluating = true;
+    try {
+      this._deviceEvents(events, t);
+    } finally {
+      this._evaluating = false;
+    }
+  }
+
+  onConnections(connections: readonly NetConnection[]): void {
+    const t = DateTime.now();
+    this._syncLists(true);
+    this._evaluating = true;
+    try {
+      this._connections(connections, t);
+    } finally {
+      this._evaluating = false;
+    }
+  }
+
+  private _deviceEvents(events: readonly DeviceEvent[], t: DateTime): void {
+    for (const event of events) {
+      if (event.active !== true) {
+        continue;
+      }
+      const useKey = `${event.processName}:${event.kind}`;
+      this._recentDevices.set(useKey, t);
+      if (this._shouldSuppressDeviceAlert(event) !== undefined) {
+        continue;
+      }
+      this._emitDeduped(
+        () =>
+          new Alert(
+            `dev-${useKey}-${t.epochMs}`,
+            this._deviceSeverity(event),
+            `${KIND_LABELS[event.kind]} включён`,
+            this._deviceMessage(event),
+            t,
+            event.processName,
+            null,
+            ['device', event.kind],
+          ),
+        `dev:${useKey}`,
+      );
+    }
+  }
+
+  private _connections(connections: readonly NetConnection[], t: DateTime): void {
+    for (const c of connections) {
+      const name = c.processName;
+      const firstSeen = !this._seenProcesses.has(name);
+      this._seenProcesses.set(name, t);
+      if (this._snoozed) {
+        continue;
+      }
+      const host = c.remoteHost;
+      if (this._isExplicitlyBlocked(host)) {
+        this._emitDeduped(() => this._blockedAlert(c, t), `blk:${name}:${host}`);
+        continue;
+      }
+      if (this._isWhitelisted(c)) {
+        continue;
+      }
+      const [micKey, camKey] = this._useKeysOf(name);
+      const mic = this._recentDevices.get(micKey);
+      const cam = this._recentDevices.get(camKey);
+      const micActive = this._withinWindow(mic, t);
+      const camActive = this._withinWindow(cam, t);
+      if (micActive || camActive) {
+        if (!this._suppressCorrelation(c, micActive)) {
+          this._emitDeduped(() => this._correlationAlert(c, t, micActive, camActive), `cor:${name}:${host}`);
+        }
+        continue;
+      }
+      const sensitivity = this._s.sensitivity;
+      if (this._isTelemetry(host)) {
+        if (sensitivity !== 'low') {
+          this._emitDeduped(() => this._trackerAlert(c, t), `tel:${name}:${host}`);
+        }
+        continue;
+      }
+      if (firstSeen && sensitivity !== 'low') {
+        this._emitDeduped(() => this._firstSeenAlert(c, t), `new:${name}`);
+      }
+      if (sensitivity === 'paranoid') {
+        this._emitDeduped(() => this._paranoidAlert(c, t), `par:${name}:${host}`);
+      }
+    }
+  }
+
+  dispose(): void {
+    if (this._listening) {
+      this._listening = false;
+      this._settingsService.removeListener(this._onSettingsChanged);
+    }
+    try {
+      this._controller.close().catch((e: unknown) => this._logCloseError(e));
+    } catch (e) {
+      this._logCloseError(e);
+    }
+  }
+
+  private _logCloseError(e: unknown): void {
+    AppLogger.I.w(`close err: ${errorText(e)}`);
+  }
+
+  // ---- device rule
+
+  private _shouldSuppressDeviceAlert(event: DeviceEvent): string | undefined {
+    const s = this._s;
+    const ctx = this.context;
+    const mic = event.kind === 'microphone';
+    if (this._snoozed) {
+      return 'snooze';
+    }
+    if (mic && ctx.onPhoneCall && s.suppressDuringPhoneCall && !s.notifyMicDuringCall) {
+      return 'phone-call';
+    }
+    if (mic && ctx.onVoipCall && s.suppressDuringVoipCall) {
+      return 'voip-call';
+    }
+    if (s.suppressWhenForeground && ctx.foregroundTrusted) {
+      return 'trusted-foreground';
+    }
+    if (this._isTrustedApp(event.processName)) {
+      return 'user-trusted';
+    }
+    if (
+      s.suppressInDnd &&
+      ctx.dndEnabled &&
+      (!s.alertCriticalBypassDnd || this._deviceSeverity(event) !== 'critical')
+    ) {
+      return 'dnd';
+    }
+    return undefined;
+  }
+
+  private _deviceSeverity(event: DeviceEvent): Severity {
+    const ctx = this.context;
+    if (event.kind === 'camera' && ctx.screenOff && this._s.notifyCameraOnLockScreen) {
+      return 'critical';
+    }
+    if (event.kind === 'microphone' && !ctx.onPhoneCall && !ctx.onVoipCall) {
+      return 'high';
+    }
+    return 'medium';
+  }
+
+  private _deviceMessage(event: DeviceEvent): string {
+    if (event.kind === 'camera' && this.context.screenOff) {
+      return `Камера включилась при выключенном экране. Источник: ${event.processName}.`;
+    }
+    return `${event.processName} активировал ${KIND_LABELS[event.kind].toLowerCase()}.`;
+  }
+
+  // ---- connection tests
+
+  /** Literal host test; the list tests below answer as if they applied it to every entry. */
+  protected _hostMatches(host: string, domain: string): boolean {
+    return hostMatches(host, domain);
+  }
+
+  protected _isExplicitlyBlocked(host: string): boolean {
+    return (this._flagsOf(host) & BLOCKED) !== 0;
+  }
+
+  protected _isWhitelisted(c: NetConnection): boolean {
+    return this._isTrustedApp(c.processName) || (this._flagsOf(c.remoteHost) & TRUSTED) !== 0;
+  }
+
+  protected _isTelemetry(host: string): boolean {
+    return (this._flagsOf(host) & TRACKER) !== 0;
+  }
+
+  protected _isTrustedApp(name: string | null): boolean {
+    this._syncLists();
+    return name !== null && this._trustedApps.hasName(name.toLowerCase());
+  }
+
+  private _withinWindow(time: DateTime | undefined, t: DateTime): boolean {
+    return time !== undefined && t.epochMicros - time.epochMicros <= this._correlationWindow * 1000;
+  }
+
+  private _suppressCorrelation(_c: NetConnection, micActive: boolean): boolean {
+    const s = this._s;
+    const ctx = this.context;
+    return (
+      (micActive && ctx.onPhoneCall && s.suppressDuringPhoneCall) ||
+      (micActive && ctx.onVoipCall && s.suppressDuringVoipCall) ||
+      (s.suppressWhenForeground && ctx.foregroundTrusted)
+    );
+  }
+
+  /**
+   * Brings the list indexes and the host memo up to date with the settings as they are now. Cheap when
+   * nothing changed; `evaluation` marks the start of a snapshot, where a disposed engine, which hears
+   * no more notifications, compares the lists again.
+   */
+  private _syncLists(evaluation = false): void {
+    if (this._evaluating) {
+      return;
+    }
+    const s = this._s;
+    if (evaluation && !this._listening) {
+      this._listStamp++;
+    }
+    const stamp = this._listStamp;
+    const a = this._blocked.sync(s.blockedDomains, stamp);
+    const b = this._trustedDomains.sync(s.trustedDomains, stamp);
+    this._trustedApps.sync(s.trustedApps, stamp);
+    if (a || b) {
+      this._hostFlags.clear();
+      this._lastHost = undefined;
+    }
+  }
+
+  private _useKeysOf(name: string): readonly [string, string] {
+    let keys = this._useKeys.get(name);
+    if (keys === undefined) {
+      keys = [`${name}:microphone`, `${name}:camera`];
+      if (this._useKeys.size >= KEY_CACHE_LIMIT) {
+        this._useKeys.clear();
+      }
+      this._useKeys.set(name, keys);
+    }
+    return keys;
+  }
+
+  private _flagsOf(host: string): number {
+    this._syncLists();
+    if (host === this._lastHost) {
+      return this._lastFlags;
+    }
+    let flags = this._hostFlags.get(host);
+    if (flags === undefined) {
+      const lower = host.toLowerCase();
+      flags =
+        (this._blocked.matchesHost(lower) ? BLOCKED : 0) |
+        (this._trustedDomains.matchesHost(lower) ? TRUSTED : 0) |
+        (suffixInSet(lower, TRACKER_SET) ? TRACKER : 0);
+      if (this._hostFlags.size >= HOST_CACHE_LIMIT) {
+        this._hostFlags.clear();
+      }
+      this._hostFlags.set(host, flags);
+    }
+    this._lastHost = host;
+    this._lastFlags = flags;
+    return flags;
+  }
+
+  // ---- emission
+
+  private _emitDeduped(build: () => Alert, key: string): void {
+    const now = DateTime.now();
+    const last = this._lastEmitted.get(key);
+    if (last !== undefined && now.epochMicros - last.epochMicros < this._dedupeWindow * 1000) {
+      return;
+    }
+    this._lastEmitted.set(key, now);
+    this._emit(build());
+  }
+
+  private _emit(alert: Alert): void {
+    if (!this._controller.isClosed) {
+      this._controller.add(alert);
+    }
+  }
+
+  // ---- connection alerts
+
+  private _blockedAlert(c: NetConnection, t: DateTime): Alert {
+    return this._netAlert(
+      `blk-${c.id}-${t.epochMs}`,
+      'high',
+      'Блокированный домен',
+      `«${c.processName}» подключается к ${c.remoteHost} — домен в вашем чёрном списке.`,
+      c,
+      t,
+      ['blocked-domain'],
+    );
+  }
+
+  private _correlationAlert(c: NetConnection, t: DateTime, mic: boolean, cam: boolean): Alert {
+    const tags = ['correlation'];
+    if (mic) {
+      tags.push('mic');
+    }
+    if (cam) {
+      tags.push('camera');
+    }
+    tags.push('network');
+    return this._netAlert(
+      `cor-${c.id}-${t.epochMs}`,
+      'critical',
+      'Возможная утечка аудио/видео',
+      `Процесс «${c.processName}» с активным ${mic ? 'микрофоном' : 'камерой'} отправляет трафик на ${c.remoteHost}:${c.remotePort}.`,
+      c,
+      t,
+      tags,
+    );
+  }
+
+  private _trackerAlert(c: NetConnection, t: DateTime): Alert {
+    return this._netAlert(
+      `tel-${c.id}-${t.epochMs}`,
+      'medium',
+      'Трекер',
+      `«${c.processName}» обращается к ${c.remoteHost}:${c.remotePort}.`,
+      c,
+      t,
+      ['telemetry'],
+    );
+  }
+
+  private _firstSeenAlert(c: NetConnection, t: DateTime): Alert {
+    return this._netAlert(
+      `new-${c.id}-${t.epochMs}`,
+      'low',
+      'Новая активность',
+      `Процесс «${c.processName}» впервые установил соединение (${c.remoteHost}:${c.remotePort}).`,
+      c,
+      t,
+      ['first-seen'],
+    );
+  }
+
+  private _paranoidAlert(c: NetConnection, t: DateTime): Alert {
+    return this._netAlert(
+      `par-${c.id}-${t.epochMs}`,
+      'info',
+      'Исходящее соединение',
+      `«${c.processName}» → ${c.remoteHost}:${c.remotePort} (${c.protocol})`,
+      c,
+      t,
+      ['paranoid'],
+    );
+  }
+
+  private _netAlert(
+    id: string,
+    severity: Severity,
+    title: string,
+    message: string,
+    c: NetConnection,
+    t: DateTime,
+    tags: string[],
+  ): Alert {
+    return new Alert(id, severity, title, message, t, c.processName, c.remoteHost, tags);
+  }
+}

@@ -1,0 +1,154 @@
+import { describe, expect, it } from 'vitest';
+import fc from 'fast-check';
+import { hostMatches, ListIndex, lowerSet, scanMatches, suffixInSet } from './host-matcher.ts';
+
+// Small alphabets make equal labels, dots in odd places and case clashes frequent.
+const label = fc.string({ unit: fc.constantFrom('a', 'b', 'A', '-', '/'), maxLength: 3 });
+const name = fc.array(label, { maxLength: 4 }).map((parts) => parts.join('.'));
+const nameOrOdd = fc.oneof(name, fc.constantFrom('', '.', '..', 'a.', '.a', 'a..b', 'A.B'));
+const list = fc.array(nameOrOdd, { maxLength: 8 });
+
+describe('hostMatches', () => {
+  it.each([
+    ['ads.example.com', 'example.com', true],
+    ['example.com', 'example.com', true],
+    ['a.b.c.example.com', 'example.com', true],
+    ['badexample.com', 'example.com', false],
+    ['example.com', 'ads.example.com', false],
+    ['example.com', '', false],
+    ['', '', false],
+    ['', 'com', false],
+    ['a..com', '.com', true],
+    ['facebook.com/tr', 'facebook.com/tr', true],
+    ['facebook.com', 'facebook.com/tr', false],
+  ])('%j under %j: %s', (host, domain, want) => {
+    expect(hostMatches(host, domain)).toBe(want);
+  });
+});
+
+describe('suffixInSet', () => {
+  it.each([
+    ['tracker.example.com', ['Example.COM'], true],
+    ['example.com', [''], false],
+    ['', [''], false],
+    ['notexample.com', ['example.com'], false],
+    ['x.y', [' y'], false],
+    ['a.com.', ['com.'], true],
+    ['a.com.', ['com'], false],
+  ])('%j against %j: %s', (host, entries, want) => {
+    expect(suffixInSet(host, lowerSet(entries))).toBe(want);
+    expect(scanMatches(host, entries)).toBe(want);
+  });
+
+  it('agrees with the entry-by-entry scan on any host and list', () => {
+    fc.assert(
+      fc.property(nameOrOdd, list, (host, entries) => {
+        const lower = host.toLowerCase();
+        expect(suffixInSet(lower, lowerSet(entries))).toBe(scanMatches(lower, entries));
+      }),
+      { numRuns: 3000 },
+    );
+  });
+});
+
+describe('ListIndex', () => {
+  type Edit =
+    | { op: 'push'; value: string }
+    | { op: 'remove'; at: number }
+    | { op: 'replace'; at: number; value: string }
+    | { op: 'swap' }
+    | { op: 'newList'; values: string[] };
+  const edit: fc.Arbitrary<Edit> = fc.oneof(
+    fc.record({ op: fc.constant('push' as const), value: nameOrOdd }),
+    fc.record({ op: fc.constant('remove' as const), at: fc.nat(9) }),
+    fc.record({ op: fc.constant('replace' as const), at: fc.nat(9), value: nameOrOdd }),
+    fc.record({ op: fc.constant('swap' as const) }),
+    fc.record({ op: fc.constant('newList' as const), values: list }),
+  );
+
+  it('answers like the scan of the current list after every in-place edit and its stamp', () => {
+    fc.assert(
+      fc.property(
+        list,
+        fc.array(edit, { maxLength: 12 }),
+        fc.array(nameOrOdd, { minLength: 1, maxLength: 6 }),
+        (start, edits, hosts) => {
+          let current = [...start];
+          let stamp = 0;
+          const domains = new ListIndex('domains');
+          const names = new ListIndex('names');
+          const check = (): void => {
+            domains.sync(current, stamp);
+            names.sync(current, stamp);
+            for (const h of hosts) {
+              const lower = h.toLowerCase();
+              expect(domains.matchesHost(lower)).toBe(scanMatches(lower, current));
+              expect(names.hasName(lower)).toBe(current.some((e) => e.toLowerCase() === lower));
+            }
+          };
+          check();
+          for (const e of edits) {
+            switch (e.op) {
+              case 'push':
+                current.push(e.value);
+                break;
+              case 'remove':
+                current.splice(e.at % Math.max(current.length, 1), 1);
+                break;
+              case 'replace':
+                if (current.length > 0) {
+                  current[e.at % current.length] = e.value;
+                }
+                break;
+              case 'swap':
+                current.reverse();
+                break;
+              case 'newList':
+                current = [...e.values];
+                break;
+              default: {
+                const never: never = e;
+                throw new Error(`unknown edit ${String(never)}`);
+              }
+            }
+            stamp++;
+            check();
+          }
+        },
+      ),
+      { numRuns: 1000 },
+    );
+  });
+
+  it('sees a new list object or a new length even when the stamp stays', () => {
+    const index = new ListIndex('domains');
+    const entries = ['a.com'];
+    index.sync(entries, 0);
+    entries.push('b.com');
+    expect(index.sync(entries, 0)).toBe(true);
+    expect(index.matchesHost('x.b.com')).toBe(true);
+    expect(index.sync(['c.com', 'd.com'], 0)).toBe(true);
+    expect(index.matchesHost('x.b.com')).toBe(false);
+  });
+
+  it('rebuilds only when the contents changed', () => {
+    const index = new ListIndex('domains');
+    const entries = ['a.com', 'b.com'];
+    expect(index.sync(entries, 0)).toBe(true);
+    expect(index.sync(entries, 0)).toBe(false);
+    expect(index.sync(entries, 1)).toBe(false);
+    expect(index.sync([...entries], 2)).toBe(false);
+    entries[1] = 'c.com';
+    expect(index.sync(entries, 3)).toBe(true);
+    expect([index.matchesHost('b.com'), index.matchesHost('c.com')]).toEqual([false, true]);
+  });
+
+  it('keeps an empty entry as a name but not as a domain', () => {
+    const domains = new ListIndex('domains');
+    const names = new ListIndex('names');
+    domains.sync([''], 0);
+    names.sync([''], 0);
+    expect(domains.matchesHost('')).toBe(false);
+    expect(names.hasName('')).toBe(true);
+  });
+});
