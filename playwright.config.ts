@@ -19,7 +19,9 @@ function chromiumPath(): string {
   );
 }
 
-const port = 4174;
+// Workers inherit the environment, so the port chosen here holds for the whole run.
+process.env['KALVORO_E2E_PORT'] ??= String(20_000 + Math.floor(Math.random() * 20_000));
+const port = Number(process.env['KALVORO_E2E_PORT']);
 
 export default defineConfig({
   testDir: 'e2e',
@@ -47,7 +49,7 @@ export default defineConfig({
   },
   projects: [{ name: 'phone', use: { ...devices['Desktop Chrome'], viewport: { width: 390, height: 844 } } }],
   webServer: {
-    command: `npx vite preview --host 127.0.0.1 --port ${port} --strictPort`,
+    command: `npx vite preview --host 127.0.0.1 --port ${port} --strictPort --bypass-lock`,
     url: `http://127.0.0.1:${port}`,
     reuseExistingServer: false,
     timeout: 60_000,

@@ -1,0 +1,273 @@
+// The one owner of the running monitor and the model behind every page. It owns the three sources, the
+// engine and the notification timer; starts and stops them together; keeps the latest snapshot of each
+// source; and announces changes at most once per 100 ms burst.
+import { DeviceContext, type Alert, type DeviceEvent, type NetConnection } from '../models/models.ts';
+import type { LifecycleState } from '../platform/app-host.ts';
+import { Listenable } from '../platform/listenable.ts';
+import { platform } from '../platform/platform.ts';
+import type { Subscription } from '../platform/stream.ts';
+import type { AlertsStore } from './alerts-store.ts';
+import { AppLogger, errorText } from './app-logger.ts';
+import { ContextService } from './context-service.ts';
+import { CorrelationEngine } from './correlation.ts';
+import { DeviceMonitor } from './device-monitor.ts';
+import { NetworkScanner } from './network-scanner.ts';
+import { NotificationsService } from './notifications-service.ts';
+import type { SettingsService } from './settings-service.ts';
+
+const NOTIFY_DELAY_MS = 100;
+
+export function clampIntervalSeconds(seconds: number): number {
+  if (!(seconds >= 1)) {
+    return 1;
+  }
+  return Math.min(60, Math.floor(seconds));
+}
+
+export class AppState extends Listenable {
+  private readonly _scanner = NetworkScanner.create();
+  private readonly _devices = DeviceMonitor.create();
+  private readonly _contextService = ContextService.create();
+  private readonly _engine: CorrelationEngine;
+  private readonly _connections: NetConnection[] = [];
+  private readonly _deviceEvents: DeviceEvent[] = [];
+  private _context = DeviceContext.empty();
+  running = false;
+  private _inBackground = false;
+  private _interval = 3000;
+  private _netSub: Subscription | undefined;
+  private _devSub: Subscription | undefined;
+  private _ctxSub: Subscription | undefined;
+  private _alertSub: Subscription | undefined;
+  private _notifyTimer: ReturnType<typeof setTimeout> | undefined;
+  private _notifyPending = false;
+  private _settingsListening = false;
+  /** Counts starts, so a stop can tell that a start came while it was still stopping. */
+  private _generation = 0;
+  private readonly _unobserveLifecycle: () => void;
+  private readonly _onSettingsChanged = (): void => this._settingsChanged();
+  private readonly _onAlertsChanged = (): void => this._scheduleNotify();
+
+  constructor(
+    private readonly _store: AlertsStore,
+    private readonly _settings: SettingsService,
+  ) {
+    super();
+    this._engine = new CorrelationEngine(_settings);
+    this._unobserveLifecycle = platform().appHost.onLifecycle((s) => this.onLifecycle(s));
+    _store.on(this._onAlertsChanged);
+  }
+
+  /** The interval in use, in milliseconds. */
+  get interval(): number {
+    return this._interval;
+  }
+
+  get alerts(): readonly Alert[] {
+    return Object.freeze([...this._store.snapshot]);
+  }
+
+  get connections(): readonly NetConnection[] {
+    return Object.freeze([...this._connections]);
+  }
+
+  get deviceEvents(): readonly DeviceEvent[] {
+    return Object.freeze([...this._deviceEvents]);
+  }
+
+  get context(): DeviceContext {
+    return this._context;
+  }
+
+  get activeMicCount(): number {
+    return this._deviceEvents.filter((e) => e.kind === 'microphone' && e.active).length;
+  }
+
+  get activeCameraCount(): number {
+    return this._deviceEvents.filter((e) => e.kind === 'camera' && e.active).length;
+  }
+
+  get unacknowledgedCriticals(): number {
+    return this._store.unacknowledgedCriticals;
+  }
+
+  get contextReason(): string | null {
+    const c = this._context;
+    if (c.onPhoneCall) {
+      return 'Идёт телефонный звонок — микрофонные алерты подавлены';
+    }
+    if (c.onVoipCall) {
+      return 'Активен VoIP-звонок — алерты по микрофону подавлены';
+    }
+    if (c.foregroundTrusted) {
+      return `Активно доверенное приложение (${c.foregroundApp ?? '—'})`;
+    }
+    if (c.dndEnabled) {
+      return 'Включён режим «Не беспокоить»';
+    }
+    if (this._settings.isSnoozed) {
+      return 'Алерты отложены';
+    }
+    return null;
+  }
+
+  start(): void {
+    if (this.running) {
+      return;
+    }
+    this.running = true;
+    this._inBackground = false;
+    this._generation++;
+    const seconds = clampIntervalSeconds(this._settings.settings.pollIntervalSeconds);
+    this._interval = seconds * 1000;
+    if (!this._settingsListening) {
+      this._settings.addListener(this._onSettingsChanged);
+      this._settingsListening = true;
+    }
+    const log = AppLogger.I;
+    this._alertSub = this._engine.alerts.listen(
+      (a) => this._onAlert(a),
+      (e) => log.e('alert stream err: ' + errorText(e), e),
+    );
+    this._netSub = this._scanner.watch(this._interval).listen(
+      (list) => this._onConnections(list),
+      (e) => {
+        log.w('net stream err: ' + errorText(e));
+        this._scheduleNotify();
+      },
+    );
+    this._devSub = this._devices.watch(this._interval).listen(
+      (list) => this._onDeviceEvents(list),
+      (e) => log.w('dev stream err: ' + errorText(e)),
+    );
+    this._ctxSub = this._contextService.watch(this._interval).listen(
+      (ctx) => this._onContext(ctx),
+      (e) => log.w('ctx stream err: ' + errorText(e)),
+    );
+    log.i(`started interval=${seconds}s`);
+    this._scheduleNotify();
+  }
+
+  async stop(): Promise<void> {
+    this.running = false;
+    const generation = this._generation;
+    // Taken now and cleared at once: a start during the awaits below makes new subscriptions that this
+    // stop must leave alone.
+    const subs = [this._netSub, this._devSub, this._ctxSub, this._alertSub];
+    this._netSub = this._devSub = this._ctxSub = this._alertSub = undefined;
+    for (const sub of subs) {
+      if (sub) {
+        await sub.cancel();
+      }
+    }
+    // NOTE: when a start came meanwhile, its scanner is live again; stopping the VPN now would cut it off.
+    if (this._generation === generation) {
+      await this._scanner.stop();
+    }
+    AppLogger.I.i('monitoring stopped');
+    this._scheduleNotify();
+  }
+
+  async restart(): Promise<void> {
+    await this.stop();
+    this.start();
+  }
+
+  acknowledge(alert: Alert): void {
+    this._store.acknowledge(alert.id);
+  }
+
+  clearAlerts(): void {
+    this._store.clear();
+  }
+
+  onLifecycle(state: LifecycleState): void {
+    switch (state) {
+      case 'resumed':
+        this._inBackground = false;
+        break;
+      case 'inactive':
+      case 'paused':
+        this._inBackground = true;
+        break;
+      case 'hidden':
+      case 'detached':
+        break;
+      default: {
+        const never: never = state;
+        throw new Error(`unknown lifecycle state ${String(never)}`);
+      }
+    }
+    this._scheduleNotify();
+  }
+
+  override dispose(): void {
+    this._unobserveLifecycle();
+    if (this._settingsListening) {
+      this._settings.removeListener(this._onSettingsChanged);
+      this._settingsListening = false;
+    }
+    this._store.off(this._onAlertsChanged);
+    void this.stop();
+    this._contextService.dispose();
+    this._engine.dispose();
+    if (this._notifyTimer !== undefined) {
+      clearTimeout(this._notifyTimer);
+      this._notifyTimer = undefined;
+    }
+    super.dispose();
+  }
+
+  private _onConnections(list: readonly NetConnection[]): void {
+    this._connections.length = 0;
+    this._connections.push(...list);
+    this._engine.onConnections(list);
+    this._scheduleNotify();
+  }
+
+  private _onDeviceEvents(list: readonly DeviceEvent[]): void {
+    this._deviceEvents.length = 0;
+    this._deviceEvents.push(...list);
+    this._engine.onDeviceEvents(list);
+    this._scheduleNotify();
+  }
+
+  private _onContext(ctx: DeviceContext): void {
+    this._context = ctx;
+    this._engine.context = ctx;
+    this._scheduleNotify();
+  }
+
+  private _onAlert(alert: Alert): void {
+    this._store.add(alert);
+    const s = this._settings.settings;
+    if (s.alertPush) {
+      void NotificationsService.I.show(alert, s.alertSound, s.alertVibration);
+    }
+  }
+
+  private _settingsChanged(): void {
+    const seconds = clampIntervalSeconds(this._settings.settings.pollIntervalSeconds);
+    const current = this._interval / 1000;
+    if (this.running && !this._inBackground && seconds !== current) {
+      AppLogger.I.i(`interval changed ${current}→${seconds}s → restart`);
+      void this.restart();
+      return;
+    }
+    this._scheduleNotify();
+  }
+
+  private _scheduleNotify(): void {
+    this._notifyPending = true;
+    if (this._notifyTimer !== undefined) {
+      return;
+    }
+    this._notifyTimer = setTimeout(() => {
+      this._notifyTimer = undefined;
+      if (this._notifyPending) {
+        this._notifyPending = false;
+        this.notifyListeners();
+      }
+    }, NOTIFY_DELAY_MS);
+  }
+}
