@@ -1,0 +1,256 @@
+// Every shared component in its states, with hostile texts from outside, on one page (`/?gallery`):
+// what the browser tests measure and what a reviewer looks at.
+import { useState } from 'react';
+import { SEVERITIES } from '../models/models.ts';
+import { Palette } from '../theme/app-theme.ts';
+import { BottomNav } from './bottom-nav.tsx';
+import {
+  AppleRow,
+  AppleSection,
+  AppleValue,
+  BottomSheet,
+  Button,
+  Card,
+  Chip,
+  ChipRow,
+  Divider,
+  EmptyHint,
+  Icon,
+  IconButton,
+  LargeTitle,
+  SectionHeader,
+  SeverityPill,
+  SheetOption,
+  StatTile,
+  Switch,
+  TextField,
+  TopBarPage,
+} from './common.tsx';
+import { ICON_NAMES } from './icons.tsx';
+
+export const GALLERY_TABS = [
+  { label: 'Сводка', icon: 'dashboard_outlined' },
+  { label: 'Сеть', icon: 'hub_outlined' },
+  { label: 'Алерты', icon: 'notifications_outlined' },
+  { label: 'Устройства', icon: 'mic_none_outlined' },
+  { label: 'Правила', icon: 'rule_outlined' },
+  { label: 'Настройки', icon: 'settings_outlined' },
+] as const;
+
+const LONG_HOST = 'telemetry-ingest-eu-west-1.very-long-subdomain.analytics.tracker-network-example.com';
+const RTL = '\u202Eevil.com\u202C \u200Fمرحبا\u200F';
+const MARKUP = '<b>markup</b><img src=x onerror=alert(1)>';
+const CHOICES = [1, 2, 3, 5, 10, 15, 30];
+
+export function WidgetGallery() {
+  const [tab, setTab] = useState(0);
+  const [on, setOn] = useState(true);
+  const [off, setOff] = useState(false);
+  const [chip, setChip] = useState<string>('Все');
+  const [query, setQuery] = useState('');
+  const [sheet, setSheet] = useState(false);
+  const [choice, setChoice] = useState(3);
+  const [pushed, setPushed] = useState(false);
+  const [taps, setTaps] = useState(0);
+
+  return (
+    <div className="k-gallery k-shell">
+      <main className="k-shell__page">
+        <div className="k-page">
+          <div data-testid="title-trailing">
+            <LargeTitle
+              title="Алерты"
+              subtitle="12 сообщений"
+              trailing={
+                <IconButton icon="delete_sweep_outlined" tooltip="Очистить" onPress={() => undefined} />
+              }
+            />
+          </div>
+          <div data-testid="title-plain">
+            <LargeTitle title="Калворо" subtitle={`Контроль трафика, микрофона и камеры ${LONG_HOST}`} />
+          </div>
+
+          <div data-testid="section-header">
+            <SectionHeader eyebrow="Живая лента" title="Последние события" />
+          </div>
+          <div data-testid="section-header-de">
+            <SectionHeader eyebrow="straße" title={MARKUP} />
+          </div>
+
+          <div
+            data-testid="stat-grid"
+            style={{ display: 'grid', gridTemplateColumns: 'repeat(2, minmax(0, 1fr))', gap: 10 }}
+          >
+            {[
+              { value: '128', label: 'Соединения', icon: 'hub_outlined' as const, accent: undefined },
+              { value: '2', label: 'Микрофон', icon: 'mic' as const, accent: Palette.orange },
+              { value: '0', label: 'Камера', icon: 'videocam' as const, accent: Palette.secondaryText },
+              {
+                value: '200',
+                label: `Алертов и ещё очень длинная подпись ${LONG_HOST}`,
+                icon: 'notifications_active_outlined' as const,
+                accent: Palette.red,
+              },
+            ].map((t) => (
+              <div key={t.label} data-testid="stat-tile" style={{ aspectRatio: '2.1' }}>
+                <StatTile value={t.value} label={t.label} icon={t.icon} accent={t.accent} />
+              </div>
+            ))}
+          </div>
+
+          <div data-testid="pills" style={{ display: 'flex', flexWrap: 'wrap', gap: 6 }}>
+            {SEVERITIES.map((s) => (
+              <SeverityPill key={`c-${s}`} severity={s} compact />
+            ))}
+            {SEVERITIES.map((s) => (
+              <SeverityPill key={`r-${s}`} severity={s} />
+            ))}
+          </div>
+
+          <div data-testid="section-three">
+            <AppleSection
+              header="Контекстное подавление"
+              footer="Приложение не будет кричать «микрофон активен»."
+            >
+              <AppleRow
+                icon="call_outlined"
+                iconColor={Palette.green}
+                title="Не алертить во время звонка"
+                subtitle="Сотовый звонок (CALL_STATE_OFFHOOK)"
+                trailing={<Switch checked={on} onChange={setOn} label="звонок" />}
+                onTap={() => setOn(!on)}
+              />
+              <AppleRow
+                icon="timer_outlined"
+                title="Частота опроса"
+                trailing={<AppleValue text={`${choice} сек`} />}
+                chevron
+                onTap={() => setSheet(true)}
+              />
+              <AppleRow
+                icon="wifi_tethering"
+                iconColor={Palette.grey}
+                title="Доверенные сети Wi-Fi"
+                trailing={<AppleValue text="0" />}
+                chevron
+                onTap={() => setPushed(true)}
+              />
+            </AppleSection>
+          </div>
+
+          <div data-testid="section-one">
+            <AppleSection header="О программе">
+              <AppleRow
+                icon="info_outline"
+                iconColor={Palette.grey}
+                title="Версия"
+                trailing={<AppleValue text="0.2.0 · Apple UI" />}
+              />
+            </AppleSection>
+          </div>
+
+          <div data-testid="section-bare">
+            <AppleSection>
+              <AppleRow
+                title={LONG_HOST}
+                trailing={<Switch checked={off} onChange={setOff} label="хост" />}
+              />
+              <AppleRow title={RTL} subtitle={MARKUP} onTap={() => setTaps((n) => n + 1)} />
+              <AppleRow
+                title="com.example.app"
+                trailing={
+                  <IconButton
+                    icon="delete_outline"
+                    tooltip="Удалить"
+                    color={Palette.red}
+                    onPress={() => undefined}
+                  />
+                }
+              />
+            </AppleSection>
+            <p data-testid="taps" className="k-secondary">
+              {taps}
+            </p>
+          </div>
+
+          <div data-testid="section-empty">
+            <AppleSection header="Пусто" />
+          </div>
+
+          <Card radius={16}>
+            <EmptyHint
+              text={'Пока нет активных соединений.\nПроверьте разрешение VPN и запустите мониторинг.'}
+              icon="link_off"
+            />
+          </Card>
+
+          <div data-testid="clamp" className="k-card" style={{ borderRadius: 12, padding: 12 }}>
+            <div className="k-title-medium">{MARKUP}</div>
+            <div className="k-clamp-2 k-secondary" style={{ fontSize: 12 }}>
+              {`${LONG_HOST} `.repeat(6)}
+            </div>
+          </div>
+
+          <ChipRow label="Фильтр">
+            {['Все', ...SEVERITIES.map((s) => `${s}+`)].map((l) => (
+              <Chip key={l} label={l} selected={chip === l} onTap={() => setChip(l)} />
+            ))}
+          </ChipRow>
+
+          <TextField
+            value={query}
+            onChange={setQuery}
+            hint="Процесс, домен, IP"
+            leadingIcon="search"
+            dense
+            type="search"
+          />
+
+          <div style={{ display: 'flex', gap: 10, alignItems: 'center', flexWrap: 'wrap' }}>
+            <TextField value="" onChange={() => undefined} hint="com.whatsapp" />
+            <Button variant="filled" label="Добавить" onPress={() => undefined} />
+            <Button variant="outlined" label="Отмена" onPress={() => undefined} />
+            <Button variant="text" label="Подтвердить" onPress={() => undefined} />
+          </div>
+
+          <Card radius={14} clip>
+            <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8, padding: 12 }} data-testid="icons">
+              {ICON_NAMES.map((n) => (
+                <Icon key={n} name={n} size={20} />
+              ))}
+            </div>
+            <Divider />
+            <div style={{ padding: 12 }} className="k-secondary">
+              {ICON_NAMES.length} icons
+            </div>
+          </Card>
+        </div>
+      </main>
+
+      <BottomNav items={GALLERY_TABS} selected={tab} onSelect={setTab} />
+
+      <BottomSheet open={sheet} onClose={() => setSheet(false)} title="Частота опроса">
+        {CHOICES.map((n) => (
+          <SheetOption
+            key={n}
+            label={`${n} сек`}
+            selected={n === choice}
+            onTap={() => {
+              setChoice(n);
+              setSheet(false);
+            }}
+          />
+        ))}
+      </BottomSheet>
+
+      {pushed ? (
+        <TopBarPage title="Доверенные Wi-Fi" onBack={() => setPushed(false)}>
+          <p className="k-secondary" style={{ fontSize: 13 }}>
+            При подключении к такой сети применяется профиль «Дом».
+          </p>
+          <EmptyHint text="Список пуст" icon="inbox_outlined" />
+        </TopBarPage>
+      ) : null}
+    </div>
+  );
+}
