@@ -1,0 +1,382 @@
+// The summary tab: monitor status with start/stop, why alerts are held back, the critical count, four
+// counters, the six newest alerts with acknowledgement in place, and the busiest processes. Everything
+// is read from the application state on each rebuild; the page keeps nothing of its own.
+import { useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
+import type { Alert, NetConnection } from '../models/models.ts';
+import type { AppState } from '../services/app-state.ts';
+import { argbToCss, Palette, withAlpha } from '../theme/app-theme.ts';
+import {
+  Button,
+  Card,
+  Divider,
+  EmptyHint,
+  LargeTitle,
+  SectionHeader,
+  SeverityPill,
+  StatTile,
+} from '../widgets/common.tsx';
+import { formatTime, uniqueKeys } from '../widgets/format.ts';
+import { Icon } from '../widgets/icons.tsx';
+import { useListenable } from '../widgets/use-listenable.ts';
+
+export const BACKEND_LABEL = 'VpnService + getConnectionOwnerUid (Android)';
+
+const LATEST_ALERTS = 6;
+const TOP_PROCESSES = 8;
+
+/** Columns of the counter grid for a window `width` logical pixels wide. */
+export function _columns(width: number): number {
+  return width > 720 ? 4 : 2;
+}
+
+function subscribeResize(onChange: () => void): () => void {
+  window.addEventListener('resize', onChange);
+  return () => window.removeEventListener('resize', onChange);
+}
+
+function useWindowWidth(): number {
+  return useSyncExternalStore(
+    subscribeResize,
+    () => window.innerWidth,
+    () => 390,
+  );
+}
+
+/** Connections per process name (exact text), most first, at most `limit`. */
+export function topProcesses(
+  connections: readonly NetConnection[],
+  limit = TOP_PROCESSES,
+): [string, number][] {
+  const counts = new Map<string, number>();
+  for (const c of connections) {
+    counts.set(c.processName, (counts.get(c.processName) ?? 0) + 1);
+  }
+  return [...counts].sort((a, b) => b[1] - a[1]).slice(0, limit);
+}
+
+const css = (argb: number) => argbToCss(argb);
+
+export function DashboardPage({ state }: { state: AppState }) {
+  useListenable(state);
+  const width = useWindowWidth();
+  const running = state.running;
+  const reason = state.contextReason;
+  const criticals = state.unacknowledgedCriticals;
+  const connections = state.connections;
+  const alerts = state.alerts;
+  const mic = state.activeMicCount;
+  const cam = state.activeCameraCount;
+  const columns = _columns(width);
+  const onToggle = () => {
+    if (state.running) {
+      void state.stop();
+    } else {
+      state.start();
+    }
+  };
+  return (
+    <div className="k-page dashboard-page">
+      <LargeTitle title="Калворо" subtitle="Контроль трафика, микрофона и камеры" />
+      <_HeroStatus running={running} backendLabel={BACKEND_LABEL} onToggle={onToggle} />
+      {reason !== null ? <_ContextBanner reason={reason} /> : null}
+      {criticals > 0 ? <_CriticalBanner count={criticals} /> : null}
+      <div
+        className="dashboard-grid"
+        data-columns={columns}
+        style={{ display: 'grid', gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`, gap: 10 }}
+      >
+        <_Cell>
+          <StatTile value={String(connections.length)} label="Соединения" icon="hub_outlined" />
+        </_Cell>
+        <_Cell>
+          <StatTile
+            value={String(mic)}
+            label="Микрофон"
+            icon="mic"
+            accent={mic >= 1 ? Palette.orange : Palette.secondaryText}
+          />
+        </_Cell>
+        <_Cell>
+          <StatTile
+            value={String(cam)}
+            label="Камера"
+            icon="videocam"
+            accent={cam >= 1 ? Palette.green : Palette.secondaryText}
+          />
+        </_Cell>
+        <_Cell>
+          <StatTile
+            value={String(alerts.length)}
+            label="Алертов"
+            icon="notifications_active_outlined"
+            accent={criticals >= 1 ? Palette.red : Palette.secondaryText}
+          />
+        </_Cell>
+      </div>
+      <SectionHeader eyebrow="Живая лента" title="Последние события" />
+      <_AlertList alerts={alerts.slice(0, LATEST_ALERTS)} onAck={(a) => state.acknowledge(a)} />
+      <SectionHeader eyebrow="Сеть" title="Топ-процессы" />
+      <_TopProcesses connections={connections} />
+    </div>
+  );
+}
+
+/** One grid cell holding a counter at width-to-height 2.1. */
+function _Cell({ children }: { children: ReactNode }) {
+  return <div style={{ aspectRatio: '2.1', minWidth: 0 }}>{children}</div>;
+}
+
+function _HeroStatus({
+  running,
+  backendLabel,
+  onToggle,
+}: {
+  running: boolean;
+  backendLabel: string;
+  onToggle: () => void;
+}) {
+  const colour = running ? Palette.green : Palette.orange;
+  return (
+    <Card radius={16} className="dashboard-hero" style={{ padding: 16 }}>
+      <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
+        <span
+          className="dashboard-hero__dot"
+          aria-hidden="true"
+          style={{
+            flex: 'none',
+            width: 10,
+            height: 10,
+            borderRadius: '50%',
+            backgroundColor: css(colour),
+            boxShadow: `0 0 12px 0 ${css(withAlpha(colour, 0.4))}`,
+          }}
+        />
+        <div style={{ flex: '1 1 auto', minWidth: 0 }}>
+          <div
+            className="dashboard-hero__status"
+            style={{
+              fontSize: 12,
+              fontWeight: 600,
+              letterSpacing: '0.2px',
+              lineHeight: 1.3,
+              color: css(colour),
+            }}
+          >
+            {running ? 'Мониторинг активен' : 'Остановлен'}
+          </div>
+          <div
+            className="k-wrap"
+            style={{ marginTop: 2, fontSize: 12, lineHeight: 1.3, color: css(Palette.secondaryText) }}
+          >
+            {'Backend · ' + backendLabel}
+          </div>
+        </div>
+        <Button
+          variant="text"
+          label={running ? 'Стоп' : 'Старт'}
+          onPress={onToggle}
+          style={{
+            background: css(Palette.controlFill),
+            borderRadius: 10,
+            fontSize: 14,
+            fontWeight: 500,
+            letterSpacing: 0,
+            padding: '9px 16px',
+          }}
+        />
+      </div>
+    </Card>
+  );
+}
+
+const bannerText: CSSProperties = { flex: '1 1 auto', minWidth: 0, overflowWrap: 'anywhere' };
+
+function _ContextBanner({ reason }: { reason: string }) {
+  return (
+    <div
+      className="dashboard-context"
+      style={{
+        display: 'flex',
+        alignItems: 'flex-start',
+        gap: 10,
+        padding: '12px 14px',
+        borderRadius: 12,
+        background: css(withAlpha(Palette.green, 0.08)),
+        border: `0.5px solid ${css(withAlpha(Palette.green, 0.25))}`,
+      }}
+    >
+      <Icon name="info_outline" size={18} color={Palette.green} />
+      <p
+        style={{
+          ...bannerText,
+          fontSize: 13,
+          fontWeight: 400,
+          letterSpacing: '-0.1px',
+          lineHeight: '18px',
+          color: css(Palette.primaryText),
+        }}
+      >
+        {reason}
+      </p>
+    </div>
+  );
+}
+
+function _CriticalBanner({ count }: { count: number }) {
+  return (
+    <div
+      className="dashboard-critical"
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 12,
+        padding: '12px 14px',
+        borderRadius: 12,
+        background: css(withAlpha(Palette.red, 0.12)),
+        border: `0.5px solid ${css(withAlpha(Palette.red, 0.4))}`,
+      }}
+    >
+      <Icon name="warning_amber_rounded" size={22} color={Palette.red} />
+      <div style={bannerText}>
+        <p style={{ fontSize: 14, fontWeight: 600, lineHeight: 1.3, color: css(Palette.primaryText) }}>
+          {String(count) + ' критических алертов требуют внимания'}
+        </p>
+        <p style={{ marginTop: 2, fontSize: 12, lineHeight: 1.3, color: css(Palette.secondaryText) }}>
+          Корреляция микрофон/камера ↔ сеть.
+        </p>
+      </div>
+    </div>
+  );
+}
+
+function _AlertList({ alerts, onAck }: { alerts: readonly Alert[]; onAck: (alert: Alert) => void }) {
+  if (alerts.length === 0) {
+    return (
+      <Card radius={16}>
+        <EmptyHint text="Пока тихо. Это хорошо." icon="verified_outlined" />
+      </Card>
+    );
+  }
+  const keys = uniqueKeys(alerts.map((a) => a.id));
+  return (
+    <div className="dashboard-alerts" style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
+      {alerts.map((a, i) => (
+        <Card key={keys[i]} radius={12} className="dashboard-alert" style={{ padding: '12px 14px' }}>
+          <div style={{ display: 'flex', alignItems: 'flex-start', gap: 10 }}>
+            <span style={{ flex: 'none', marginTop: 1 }}>
+              <SeverityPill severity={a.severity} compact />
+            </span>
+            <div style={{ flex: '1 1 auto', minWidth: 0 }}>
+              <div
+                className="dashboard-alert__title"
+                style={{
+                  fontSize: 14,
+                  fontWeight: 600,
+                  lineHeight: 1.3,
+                  color: css(Palette.primaryText),
+                  overflowWrap: 'anywhere',
+                }}
+              >
+                {a.title}
+              </div>
+              <div
+                className="dashboard-alert__message k-clamp-2"
+                style={{ marginTop: 2, fontSize: 12, lineHeight: 1.35, color: css(Palette.secondaryText) }}
+              >
+                {a.message}
+              </div>
+            </div>
+            <div
+              style={{
+                flex: 'none',
+                display: 'flex',
+                flexDirection: 'column',
+                alignItems: 'flex-end',
+                gap: 4,
+              }}
+            >
+              <time
+                className="dashboard-alert__time"
+                style={{
+                  fontSize: 11,
+                  lineHeight: 1.3,
+                  color: css(Palette.secondaryText),
+                  fontVariantNumeric: 'tabular-nums',
+                }}
+              >
+                {formatTime(a.timestamp)}
+              </time>
+              {a.acknowledged ? (
+                <Icon name="check_circle" size={16} color={Palette.green} />
+              ) : (
+                <Button
+                  variant="text"
+                  label="OK"
+                  onPress={() => onAck(a)}
+                  style={{
+                    fontSize: 13,
+                    fontWeight: 500,
+                    padding: '2px 6px',
+                    margin: '-2px -6px',
+                    borderRadius: 6,
+                  }}
+                />
+              )}
+            </div>
+          </div>
+        </Card>
+      ))}
+    </div>
+  );
+}
+
+function _TopProcesses({ connections }: { connections: readonly NetConnection[] }) {
+  const top = topProcesses(connections);
+  if (top.length === 0) {
+    return (
+      <Card radius={16}>
+        <EmptyHint text="Нет активных соединений." icon="wifi_off_outlined" />
+      </Card>
+    );
+  }
+  return (
+    <Card radius={16} clip className="dashboard-top">
+      {top.map(([name, count], i) => (
+        <div key={name}>
+          {i > 0 ? <Divider /> : null}
+          <div
+            className="dashboard-top__row"
+            style={{ display: 'flex', alignItems: 'center', gap: 14, minHeight: 48, padding: '8px 16px' }}
+          >
+            <Icon name="memory_outlined" size={20} color={Palette.secondaryText} />
+            <span
+              className="dashboard-top__name"
+              style={{
+                flex: '1 1 auto',
+                minWidth: 0,
+                fontSize: 14,
+                fontWeight: 500,
+                lineHeight: 1.3,
+                color: css(Palette.primaryText),
+                overflowWrap: 'anywhere',
+              }}
+            >
+              {name}
+            </span>
+            <span
+              className="dashboard-top__count"
+              style={{
+                flex: 'none',
+                fontSize: 14,
+                color: css(Palette.secondaryText),
+                fontVariantNumeric: 'tabular-nums',
+              }}
+            >
+              {String(count)}
+            </span>
+          </div>
+        </div>
+      ))}
+    </Card>
+  );
+}

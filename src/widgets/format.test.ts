@@ -1,0 +1,29 @@
+import { describe, expect, it } from 'vitest';
+import { DateTime } from '../models/date-time.ts';
+import { formatDateTime, formatDayTime, formatTime, uniqueKeys } from './format.ts';
+
+describe('date-time texts', () => {
+  it.each([
+    [DateTime.local(2025, 1, 2, 3, 4, 5), '03:04:05', '02.01 03:04:05'],
+    [DateTime.local(2025, 12, 31, 23, 59, 59, 999, 999), '23:59:59', '31.12 23:59:59'],
+    [DateTime.local(2024, 2, 29, 0, 0, 0), '00:00:00', '29.02 00:00:00'],
+    [DateTime.local(2025, 7, 14, 12, 30, 0), '12:30:00', '14.07 12:30:00'],
+  ])('%s gives %s and %s', (dt, time, dayTime) => {
+    expect(formatTime(dt)).toBe(time);
+    expect(formatDayTime(dt)).toBe(dayTime);
+  });
+
+  it('copies every character that is no field', () => {
+    expect(formatDateTime(DateTime.local(987, 6, 5, 4, 3, 2), 'yyyy-MM-dd (HH|mm|ss) M d H')).toBe(
+      '0987-06-05 (04|03|02) M d H',
+    );
+  });
+});
+
+describe('uniqueKeys', () => {
+  it("keeps repeated ids apart, and no id can take another one's key", () => {
+    const keys = uniqueKeys(['a', 'a', '1:a', 'b', 'a']);
+    expect(keys).toEqual(['0:a', '1:a', '0:1:a', '0:b', '2:a']);
+    expect(new Set(keys).size).toBe(keys.length);
+  });
+});
