@@ -1,0 +1,113 @@
+// The rules tab: the built-in templates by category, each with its switch in the settings service.
+import type { CSSProperties } from 'react';
+import { ruleCatalogue, type RuleAction, type RuleCategory, type RuleTemplate } from '../models/settings.ts';
+import type { SettingsService } from '../services/settings-service.ts';
+import { argbToCss, Palette } from '../theme/app-theme.ts';
+import { AppleRow, AppleSection, LargeTitle, Switch, type IconName } from '../widgets/common.tsx';
+import { useListenable } from '../widgets/use-listenable.ts';
+
+export function categoryLabel(category: RuleCategory): string {
+  switch (category) {
+    case 'network':
+      return 'Сеть';
+    case 'device':
+      return 'Устройства';
+    case 'tracker':
+      return 'Трекеры';
+    case 'schedule':
+      return 'Расписание';
+    case 'custom':
+      return 'Свои';
+    default: {
+      const never: never = category;
+      throw new TypeError(`unknown rule category ${String(never)}`);
+    }
+  }
+}
+
+export function actionLook(action: RuleAction): { icon: IconName; color: number } {
+  switch (action) {
+    case 'allow':
+      return { icon: 'check', color: Palette.green };
+    case 'notify':
+      return { icon: 'notifications_active_outlined', color: Palette.orange };
+    case 'block':
+      return { icon: 'block', color: Palette.red };
+    case 'recordOnly':
+      return { icon: 'visibility_outlined', color: Palette.grey };
+    default: {
+      const never: never = action;
+      throw new TypeError(`unknown rule action ${String(never)}`);
+    }
+  }
+}
+
+/** Categories in order of first appearance, templates in catalogue order; empty categories are left out. */
+export function groupByCategory(templates: readonly RuleTemplate[]): [RuleCategory, RuleTemplate[]][] {
+  const groups = new Map<RuleCategory, RuleTemplate[]>();
+  for (const t of templates) {
+    const group = groups.get(t.category);
+    if (group) {
+      group.push(t);
+    } else {
+      groups.set(t.category, [t]);
+    }
+  }
+  return [...groups];
+}
+
+export const RULES_NOTE =
+  'Правила применяются корреляционным движком с учётом текущего контекста устройства. Если активен звонок или VoIP — алерты по микрофону автоматически подавляются, даже если правило «mic-in-background» включено.';
+
+const noteStyle: CSSProperties = {
+  margin: '24px 32px 0',
+  fontSize: 12,
+  lineHeight: 1.4,
+  color: argbToCss(Palette.secondaryText),
+  textAlign: 'center',
+};
+
+export function RulesPage({ svc }: { svc: SettingsService }) {
+  useListenable(svc);
+  const on = ruleCatalogue.filter((t) => svc.isRuleEnabled(t.id)).length;
+  return (
+    <div className="k-page rules-page">
+      <LargeTitle title="Правила" subtitle={`Активно ${on} из ${ruleCatalogue.length}`} />
+      {groupByCategory(ruleCatalogue).map(([category, templates]) => (
+        <AppleSection key={category} header={categoryLabel(category)}>
+          {templates.map((t) => (
+            <_TemplateRow
+              key={t.id}
+              template={t}
+              enabled={svc.isRuleEnabled(t.id)}
+              onChanged={(value) => svc.toggleRule(t.id, value)}
+            />
+          ))}
+        </AppleSection>
+      ))}
+      <p style={noteStyle}>{RULES_NOTE}</p>
+    </div>
+  );
+}
+
+function _TemplateRow({
+  template,
+  enabled,
+  onChanged,
+}: {
+  template: RuleTemplate;
+  enabled: boolean;
+  onChanged: (value: boolean) => void;
+}) {
+  const { icon, color } = actionLook(template.action);
+  return (
+    <AppleRow
+      icon={icon}
+      iconColor={color}
+      title={template.title}
+      subtitle={template.description}
+      trailing={<Switch checked={enabled} onChange={onChanged} label={template.title} />}
+    />
+  );
+}
+

@@ -1,0 +1,925 @@
+// The settings tab: every setting in eleven sections, the profiles, the snooze, the picker sheets and
+// the list editor pushed over the shell. The page keeps nothing but which layer is open: every change
+// goes through the settings service, whose notification rebuilds the page.
+// NOTE: an open layer (a sheet or the list editor) owns one history entry, so the browser's back and
+// Android's back button (which Capacitor turns into history.back on the web layer) close it.
+import { Component, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
+import type { DateTime } from '../models/date-time.ts';
+import {
+  ALERT_STYLES,
+  DNS_FILTER_MODES,
+  DNS_PROVIDERS,
+  SECURITY_PROFILES,
+  SENSITIVITIES,
+  UNKNOWN_NETWORK_POLICIES,
+  type AlertStyle,
+  type AppSettings,
+  type DnsFilterMode,
+  type DnsProvider,
+  type SecurityProfile,
+  type Sensitivity,
+  type UnknownNetworkPolicy,
+} from '../models/settings.ts';
+import type { AppState } from '../services/app-state.ts';
+import type { SettingsService } from '../services/settings-service.ts';
+import { argbToCss, Palette } from '../theme/app-theme.ts';
+import {
+  AppleRow,
+  AppleSection,
+  AppleValue,
+  BottomSheet,
+  Button,
+  EmptyHint,
+  Icon,
+  IconButton,
+  LargeTitle,
+  SheetOption,
+  Switch,
+  TextField,
+  TopBarPage,
+  type IconName,
+} from '../widgets/common.tsx';
+import { useListenable } from '../widgets/use-listenable.ts';
+
+const { green, orange, yellow, red, grey } = Palette;
+
+// ---------------------------------------------------------------------------------------------------
+// Labels and looks.
+
+interface Choice {
+  icon: IconName;
+  accent: number;
+  title: string;
+  subtitle: string;
+}
+
+export const PROFILE_ROWS: { readonly [P in SecurityProfile]: Choice } = {
+  home: { icon: 'home_outlined', accent: green, title: 'Дом', subtitle: 'Доверенная сеть, мягкие правила' },
+  work: {
+    icon: 'work_outline',
+    accent: grey,
+    title: 'Работа',
+    subtitle: 'Блокировка личных мессенджеров в рабочие часы',
+  },
+  publicWifi: {
+    icon: 'public',
+    accent: orange,
+    title: 'Общественный Wi-Fi',
+    subtitle: 'Блокировка фона, все трекеры — стоп',
+  },
+  travel: {
+    icon: 'flight_takeoff',
+    accent: yellow,
+    title: 'Путешествие',
+    subtitle: 'Разрешён только messenger/навигатор/карты',
+  },
+  paranoid: {
+    icon: 'security',
+    accent: red,
+    title: 'Максимум',
+    subtitle: 'Жёстко: всё блокировать, белый список',
+  },
+  custom: { icon: 'tune', accent: grey, title: 'Свой', subtitle: 'Ручная конфигурация' },
+};
+
+export const SENSITIVITY_ROWS: { readonly [S in Sensitivity]: Choice } = {
+  low: { icon: 'tune', accent: grey, title: 'Низкая', subtitle: 'Только явные утечки и доступ к камере' },
+  medium: {
+    icon: 'tune',
+    accent: green,
+    title: 'Средняя',
+    subtitle: 'Рекомендуется. Ловит большинство сценариев',
+  },
+  high: { icon: 'tune', accent: orange, title: 'Высокая', subtitle: 'Плюс трекеры и фоновая передача' },
+  paranoid: { icon: 'tune', accent: red, title: 'Параноик', subtitle: 'Алерт на любой исходящий трафик' },
+};
+
+export const ALERT_STYLE_LABELS: { readonly [M in AlertStyle]: string } = {
+  discreet: 'Сдержанная',
+  standard: 'Стандартная',
+  urgent: 'Настойчивая',
+};
+
+export const UNKNOWN_NETWORK_LABELS: { readonly [M in UnknownNetworkPolicy]: string } = {
+  allow: 'Разрешать',
+  notify: 'Предупреждать',
+  block: 'Блокировать всё',
+};
+
+export const DNS_FILTER_LABELS: { readonly [M in DnsFilterMode]: string } = {
+  off: 'Выключена',
+  blockTrackers: 'Блокировать трекеры',
+  strict: 'Строгая (трекеры + реклама)',
+  custom: 'Свой список',
+};
+
+export const DNS_PROVIDER_LABELS: { readonly [M in DnsProvider]: string } = {
+  system: 'Системный',
+  cloudflare: 'Cloudflare (1.1.1.1)',
+  quad9: 'Quad9 (9.9.9.9)',
+  google: 'Google (8.8.8.8)',
+  adguard: 'AdGuard DNS',
+  custom: 'Свой сервер',
+};
+
+export const INTERVAL_CHOICES: readonly number[] = [1, 2, 3, 5, 10, 15, 30];
+
+export const RETENTION_CHOICES: readonly (readonly [days: number, label: string])[] = [
+  [7, '7 дней'],
+  [30, '30 дней'],
+  [90, '3 месяца'],
+  [365, '1 год'],
+];
+
+export const CONTACT_EMAIL = 'support@kalvoro.app';
+
+export type ListKey = 'trustedApps' | 'blockedApps' | 'trustedDomains' | 'blockedDomains' | 'trustedWifi';
+
+interface ListRow {
+  key: ListKey;
+  icon: IconName;
+  accent: number;
+  rowTitle: string;
+  title: string;
+  note: string;
+  hint: string;
+  add: (svc: SettingsService, value: string) => void;
+  remove: (svc: SettingsService, value: string) => void;
+}
+
+export const LIST_ROWS: readonly ListRow[] = [
+  {
+    key: 'trustedApps',
+    icon: 'verified_user_outlined',
+    accent: green,
+    rowTitle: 'Доверенные приложения',
+    title: 'Доверенные приложения',
+    note: 'Не создают алертов, имеют право слушать микрофон и ходить в сеть.',
+    hint: 'com.whatsapp',
+    add: (svc, v) => svc.addTrustedApp(v),
+    remove: (svc, v) => svc.removeTrustedApp(v),
+  },
+  {
+    key: 'blockedApps',
+    icon: 'block',
+    accent: red,
+    rowTitle: 'Блокировать приложения',
+    title: 'Блокировать приложения',
+    note: 'Этим приложениям запрещена передача данных в сеть.',
+    hint: 'com.facebook.katana',
+    add: (svc, v) => svc.addBlockedApp(v),
+    remove: (svc, v) => svc.removeBlockedApp(v),
+  },
+  {
+    key: 'trustedDomains',
+    icon: 'domain_verification_outlined',
+    accent: green,
+    rowTitle: 'Доверенные домены',
+    title: 'Доверенные домены',
+    note: 'Подключения к этим доменам не вызывают алертов.',
+    hint: 'apple.com',
+    add: (svc, v) => svc.addTrustedDomain(v),
+    remove: (svc, v) => svc.removeTrustedDomain(v),
+  },
+  {
+    key: 'blockedDomains',
+    icon: 'do_disturb_alt_outlined',
+    accent: red,
+    rowTitle: 'Блокировать домены',
+    title: 'Блокировать домены',
+    note: 'Трекеры и рекламные сети по умолчанию. Можно расширить.',
+    hint: 'google-analytics.com',
+    add: (svc, v) => svc.addBlockedDomain(v),
+    remove: (svc, v) => svc.removeBlockedDomain(v),
+  },
+  {
+    key: 'trustedWifi',
+    icon: 'wifi_tethering',
+    accent: grey,
+    rowTitle: 'Доверенные сети Wi-Fi',
+    title: 'Доверенные Wi-Fi',
+    note: 'При подключении к такой сети применяется профиль «Дом».',
+    hint: 'Home-Wi-Fi',
+    add: (svc, v) => svc.addTrustedWifi(v),
+    remove: (svc, v) => svc.removeTrustedWifi(v),
+  },
+];
+
+// ---------------------------------------------------------------------------------------------------
+// Time.
+
+function two(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/** Local "HH:mm" on the 24-hour clock. */
+export function _fmtTime(time: DateTime): string {
+  const d = time.toDate();
+  return `${two(d.getHours())}:${two(d.getMinutes())}`;
+}
+
+/** Whole hours from `now` to the next 07 o'clock at the same minute and second; 24 at exactly 07. */
+export function hoursUntilMorning(now: Date): number {
+  const h = now.getHours();
+  return h < 7 ? 7 - h : 31 - h;
+}
+
+const HOUR_MS = 60 * 60_000;
+
+// ---------------------------------------------------------------------------------------------------
+// Rows.
+
+function CheckMark() {
+  return <Icon name="check" size={20} color={Palette.green} label="выбрано" />;
+}
+
+/** A row whose switch and whose body both change `value`. */
+function _switchRow(
+  accent: number,
+  icon: IconName,
+  title: string,
+  subtitle: string | undefined,
+  value: boolean,
+  onChanged: (value: boolean) => void,
+): ReactNode {
+  return (
+    <AppleRow
+      icon={icon}
+      iconColor={accent}
+      title={title}
+      {...(subtitle === undefined ? {} : { subtitle })}
+      trailing={<Switch checked={value} onChange={onChanged} label={title} />}
+      onTap={() => onChanged(!value)}
+    />
+  );
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Layers over the page.
+
+type BoolField = { [F in keyof AppSettings]: AppSettings[F] extends boolean ? F : never }[keyof AppSettings];
+
+type EnumField = 'alertStyle' | 'unknownNetworkPolicy' | 'dnsFilterMode' | 'dnsProvider';
+
+type Layer =
+  | { kind: 'interval' }
+  | { kind: 'retention' }
+  | { kind: 'enum'; field: EnumField }
+  | { kind: 'list'; list: ListKey };
+
+/**
+ * The one open layer, bound to a history entry. Closing from inside (a choice, the back button) goes
+ * through history.back(), so the entry and the layer always leave together.
+ */
+function useLayer(): [Layer | null, (layer: Layer) => void, () => void] {
+  const [layer, setLayer] = useState<Layer | null>(null);
+  const open = useRef(false);
+  useEffect(() => {
+    const onPop = () => {
+      open.current = false;
+      setLayer(null);
+    };
+    window.addEventListener('popstate', onPop);
+    return () => window.removeEventListener('popstate', onPop);
+  }, []);
+  useEffect(
+    () => () => {
+      // Leaving the page with a layer open must not leave its entry behind.
+      if (open.current) {
+        open.current = false;
+        history.back();
+      }
+    },
+    [],
+  );
+  const push = (next: Layer) => {
+    if (open.current) {
+      setLayer(next);
+      return;
+    }
+    open.current = true;
+    history.pushState({ kalvoroLayer: next.kind }, '');
+    setLayer(next);
+  };
+  const close = () => {
+    if (!open.current) {
+      return;
+    }
+    open.current = false;
+    // Hidden at once; the history entry follows with the popstate.
+    setLayer(null);
+    history.back();
+  };
+  return [layer, push, close];
+}
+
+function _pickEnum<T extends string>(
+  title: string,
+  current: T,
+  members: readonly T[],
+  label: (member: T) => string,
+  onPicked: (member: T) => void,
+  close: () => void,
+): ReactNode {
+  return (
+    <BottomSheet open onClose={close} title={title} handle>
+      {members.map((m) => (
+        <SheetOption
+          key={m}
+          label={label(m)}
+          selected={m === current}
+          onTap={() => {
+            onPicked(m);
+            close();
+          }}
+        />
+      ))}
+    </BottomSheet>
+  );
+}
+
+function _pickInterval(state: AppState, svc: SettingsService, close: () => void): ReactNode {
+  const current = svc.settings.pollIntervalSeconds;
+  return (
+    <BottomSheet open onClose={close} title="Частота опроса">
+      {INTERVAL_CHOICES.map((sec) => (
+        <SheetOption
+          key={sec}
+          label={`${sec} сек`}
+          selected={sec === current}
+          onTap={() => {
+            svc.update((s) => {
+              s.pollIntervalSeconds = sec;
+            });
+            void state.restart();
+            close();
+          }}
+        />
+      ))}
+    </BottomSheet>
+  );
+}
+
+function _pickRetention(svc: SettingsService, close: () => void): ReactNode {
+  const current = svc.settings.logRetentionDays;
+  return (
+    <BottomSheet open onClose={close} title="Срок хранения журнала">
+      {RETENTION_CHOICES.map(([days, label]) => (
+        <SheetOption
+          key={days}
+          label={label}
+          selected={days === current}
+          onTap={() => {
+            svc.update((s) => {
+              s.logRetentionDays = days;
+            });
+            close();
+          }}
+        />
+      ))}
+    </BottomSheet>
+  );
+}
+
+function enumSheet(field: EnumField, svc: SettingsService, close: () => void): ReactNode {
+  const s = svc.settings;
+  const set =
+    <K extends EnumField>(key: K) =>
+    (value: AppSettings[K]) =>
+      svc.update((settings) => {
+        settings[key] = value;
+      });
+  switch (field) {
+    case 'alertStyle':
+      return _pickEnum(
+        'Стиль алертов',
+        s.alertStyle,
+        ALERT_STYLES,
+        (m) => ALERT_STYLE_LABELS[m],
+        set('alertStyle'),
+        close,
+      );
+    case 'unknownNetworkPolicy':
+      return _pickEnum(
+        'Политика неизвестной сети',
+        s.unknownNetworkPolicy,
+        UNKNOWN_NETWORK_POLICIES,
+        (m) => UNKNOWN_NETWORK_LABELS[m],
+        set('unknownNetworkPolicy'),
+        close,
+      );
+    case 'dnsFilterMode':
+      return _pickEnum(
+        'Режим DNS-фильтрации',
+        s.dnsFilterMode,
+        DNS_FILTER_MODES,
+        (m) => DNS_FILTER_LABELS[m],
+        set('dnsFilterMode'),
+        close,
+      );
+    case 'dnsProvider':
+      return _pickEnum(
+        'DNS-провайдер',
+        s.dnsProvider,
+        DNS_PROVIDERS,
+        (m) => DNS_PROVIDER_LABELS[m],
+        set('dnsProvider'),
+        close,
+      );
+    default: {
+      const never: never = field;
+      throw new TypeError(`unknown picker ${String(never)}`);
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------
+// The page.
+
+const SNOOZE_IDLE_FOOTER = 'Быстро заглушить все не-критические уведомления на заданное время.';
+
+export function SettingsPage({ state, svc }: { state: AppState; svc: SettingsService }) {
+  useListenable(svc);
+  useListenable(state);
+  const [layer, push, close] = useLayer();
+
+  const s = svc.settings;
+  // isSnoozed first: it may end an expired snooze, and this same build then shows the idle rows.
+  const snoozed = svc.isSnoozed;
+  const until = svc.snoozeUntil;
+  const set = (change: (settings: AppSettings) => void) => svc.update(change);
+  const flag = (key: BoolField) => (value: boolean) =>
+    set((settings) => {
+      settings[key] = value;
+    });
+  const _openList = (list: ListKey) => push({ kind: 'list', list });
+
+  let overlay: ReactNode = null;
+  if (layer !== null) {
+    switch (layer.kind) {
+      case 'interval':
+        overlay = _pickInterval(state, svc, close);
+        break;
+      case 'retention':
+        overlay = _pickRetention(svc, close);
+        break;
+      case 'enum':
+        overlay = enumSheet(layer.field, svc, close);
+        break;
+      case 'list': {
+        const row = LIST_ROWS.find((r) => r.key === layer.list)!;
+        overlay = createPortal(
+          <_ListEditorPage
+            title={row.title}
+            note={row.note}
+            items={s[row.key]}
+            onAdd={(v) => row.add(svc, v)}
+            onRemove={(v) => row.remove(svc, v)}
+            hint={row.hint}
+            svc={svc}
+            onBack={close}
+          />,
+          document.body,
+        );
+        break;
+      }
+      default: {
+        const never: never = layer;
+        throw new TypeError(`unknown layer ${String(never)}`);
+      }
+    }
+  }
+
+  return (
+    <div className="k-page settings-page">
+      <LargeTitle title="Настройки" subtitle="Правила, контекст, алерты" />
+
+      <AppleSection
+        header="Профиль безопасности"
+        footer="Профиль одним переключателем меняет чувствительность, DNS-фильтр, политику незнакомых сетей и т.д. Всегда можно подправить вручную."
+      >
+        {SECURITY_PROFILES.map((p) => (
+          <AppleRow
+            key={p}
+            icon={PROFILE_ROWS[p].icon}
+            iconColor={PROFILE_ROWS[p].accent}
+            title={PROFILE_ROWS[p].title}
+            subtitle={PROFILE_ROWS[p].subtitle}
+            trailing={p === s.profile ? <CheckMark /> : undefined}
+            onTap={() => svc.applyProfile(p)}
+          />
+        ))}
+      </AppleSection>
+
+      {snoozed && until !== null ? (
+        <AppleSection header="Отложить алерты" footer={`Алерты отключены до ${_fmtTime(until)}.`}>
+          <AppleRow
+            icon="notifications_off_outlined"
+            iconColor={red}
+            title="Отменить отложение"
+            trailing={<AppleValue text="Сейчас активно" />}
+            onTap={() => svc.cancelSnooze()}
+          />
+        </AppleSection>
+      ) : (
+        <AppleSection header="Отложить алерты" footer={SNOOZE_IDLE_FOOTER}>
+          <AppleRow
+            icon="snooze_outlined"
+            iconColor={grey}
+            title="15 минут"
+            onTap={() => svc.setSnooze(15 * 60_000)}
+          />
+          <AppleRow
+            icon="snooze_outlined"
+            iconColor={grey}
+            title="1 час"
+            onTap={() => svc.setSnooze(60 * 60_000)}
+          />
+          <AppleRow
+            icon="snooze_outlined"
+            iconColor={grey}
+            title="До утра"
+            onTap={() => svc.setSnooze(hoursUntilMorning(new Date()) * HOUR_MS)}
+          />
+        </AppleSection>
+      )}
+
+      <AppleSection header="Чувствительность" footer={SENSITIVITY_ROWS[s.sensitivity].subtitle}>
+        {SENSITIVITIES.map((v) => (
+          <AppleRow
+            key={v}
+            icon={SENSITIVITY_ROWS[v].icon}
+            iconColor={SENSITIVITY_ROWS[v].accent}
+            title={SENSITIVITY_ROWS[v].title}
+            subtitle={SENSITIVITY_ROWS[v].subtitle}
+            trailing={v === s.sensitivity ? <CheckMark /> : undefined}
+            onTap={() =>
+              set((settings) => {
+                settings.sensitivity = v;
+              })
+            }
+          />
+        ))}
+      </AppleSection>
+
+      <AppleSection
+        header="Контекстное подавление"
+        footer="Приложение не будет кричать «микрофон активен», если вы явно говорите по телефону, в VoIP-звонке (WhatsApp/Telegram/Zoom) или сами запустили доверенное приложение. Контекст определяется по TelephonyManager, AudioManager.mode и foreground-приложению."
+      >
+        {_switchRow(
+          green,
+          'call_outlined',
+          'Не алертить во время звонка',
+          'Сотовый звонок (CALL_STATE_OFFHOOK)',
+          s.suppressDuringPhoneCall,
+          flag('suppressDuringPhoneCall'),
+        )}
+        {_switchRow(
+          orange,
+          'videocam_outlined',
+          'Не алертить при VoIP-звонке',
+          'WhatsApp, Telegram, Zoom, Teams, Skype',
+          s.suppressDuringVoipCall,
+          flag('suppressDuringVoipCall'),
+        )}
+        {_switchRow(
+          grey,
+          'phone_android_outlined',
+          'Игнорировать активное приложение',
+          'Приложение-источник сейчас на переднем плане',
+          s.suppressWhenForeground,
+          flag('suppressWhenForeground'),
+        )}
+        {_switchRow(
+          grey,
+          'do_not_disturb_on_outlined',
+          'Не беспокоить (DND) — тишина',
+          'Подавлять все кроме критических',
+          s.suppressInDnd,
+          flag('suppressInDnd'),
+        )}
+        {_switchRow(
+          grey,
+          'screen_lock_portrait_outlined',
+          'Экран выключен — подавлять',
+          undefined,
+          s.suppressWhenScreenOff,
+          flag('suppressWhenScreenOff'),
+        )}
+      </AppleSection>
+
+      <AppleSection header="Уведомления">
+        <AppleRow
+          icon="notifications_active_outlined"
+          iconColor={red}
+          title="Стиль алертов"
+          trailing={<AppleValue text={ALERT_STYLE_LABELS[s.alertStyle]} />}
+          chevron
+          onTap={() => push({ kind: 'enum', field: 'alertStyle' })}
+        />
+        {_switchRow(orange, 'volume_up_outlined', 'Звук', undefined, s.alertSound, flag('alertSound'))}
+        {_switchRow(grey, 'vibration', 'Вибрация', undefined, s.alertVibration, flag('alertVibration'))}
+        {_switchRow(grey, 'push_pin_outlined', 'Push-уведомления', undefined, s.alertPush, flag('alertPush'))}
+        {_switchRow(
+          red,
+          'priority_high',
+          'Критические — в обход DND',
+          'Возможная утечка аудио/видео пройдёт даже в тишине',
+          s.alertCriticalBypassDnd,
+          flag('alertCriticalBypassDnd'),
+        )}
+      </AppleSection>
+
+      <AppleSection header="Микрофон и камера">
+        {_switchRow(
+          red,
+          'videocam_outlined',
+          'Камера при заблокированном экране',
+          'Критический алерт, если камера включилась без экрана',
+          s.notifyCameraOnLockScreen,
+          flag('notifyCameraOnLockScreen'),
+        )}
+        {_switchRow(
+          orange,
+          'mic_external_on_outlined',
+          'Показывать микрофон во время звонка',
+          'Обычно подавлено, но можно включить для параноика',
+          s.notifyMicDuringCall,
+          flag('notifyMicDuringCall'),
+        )}
+        {_switchRow(
+          green,
+          'fiber_manual_record',
+          'Индикатор mic/cam поверх экрана',
+          'Зелёная/оранжевая точка, как в iOS',
+          s.showFloatingIndicator,
+          flag('showFloatingIndicator'),
+        )}
+      </AppleSection>
+
+      <AppleSection header="Сеть">
+        <AppleRow
+          icon="wifi_outlined"
+          iconColor={orange}
+          title="Неизвестная сеть"
+          trailing={<AppleValue text={UNKNOWN_NETWORK_LABELS[s.unknownNetworkPolicy]} />}
+          chevron
+          onTap={() => push({ kind: 'enum', field: 'unknownNetworkPolicy' })}
+        />
+        {_switchRow(
+          grey,
+          'cloud_off_outlined',
+          'Запрет фоновой передачи',
+          'Пока приложение не на экране — не пускать в сеть',
+          s.restrictBackground,
+          flag('restrictBackground'),
+        )}
+        {_switchRow(
+          grey,
+          'signal_cellular_alt_outlined',
+          'Ограничить на мобильной сети',
+          'На metered-сети — только whitelist',
+          s.blockOnMetered,
+          flag('blockOnMetered'),
+        )}
+        {_switchRow(
+          orange,
+          'public_outlined',
+          'Серверы вне доверенных юрисдикций',
+          'Предупреждать об IP в наблюдаемых странах',
+          s.warnOnForeignServer,
+          flag('warnOnForeignServer'),
+        )}
+        <AppleRow
+          icon="filter_alt_outlined"
+          iconColor={green}
+          title="DNS-фильтр"
+          trailing={<AppleValue text={DNS_FILTER_LABELS[s.dnsFilterMode]} />}
+          chevron
+          onTap={() => push({ kind: 'enum', field: 'dnsFilterMode' })}
+        />
+        <AppleRow
+          icon="dns_outlined"
+          iconColor={grey}
+          title="DNS-провайдер"
+          trailing={<AppleValue text={DNS_PROVIDER_LABELS[s.dnsProvider]} />}
+          chevron
+          onTap={() => push({ kind: 'enum', field: 'dnsProvider' })}
+        />
+      </AppleSection>
+
+      <AppleSection header="Мониторинг">
+        {_switchRow(
+          green,
+          'shield_outlined',
+          'Мониторинг включён',
+          undefined,
+          s.monitoringEnabled,
+          (value) => {
+            set((settings) => {
+              settings.monitoringEnabled = value;
+            });
+            if (value) {
+              state.start();
+            } else {
+              void state.stop();
+            }
+          },
+        )}
+        {_switchRow(
+          grey,
+          'restart_alt_outlined',
+          'Автозапуск при включении',
+          undefined,
+          s.autoStartOnBoot,
+          flag('autoStartOnBoot'),
+        )}
+        {_switchRow(
+          grey,
+          'notifications_paused_outlined',
+          'Постоянное уведомление-якорь',
+          'Нужно, чтобы система не убивала фоновую службу',
+          s.persistentNotification,
+          flag('persistentNotification'),
+        )}
+        <AppleRow
+          icon="timer_outlined"
+          iconColor={grey}
+          title="Частота опроса"
+          trailing={<AppleValue text={`${s.pollIntervalSeconds} сек`} />}
+          chevron
+          onTap={() => push({ kind: 'interval' })}
+        />
+      </AppleSection>
+
+      <AppleSection header="Списки">
+        {LIST_ROWS.map((row) => (
+          <AppleRow
+            key={row.key}
+            icon={row.icon}
+            iconColor={row.accent}
+            title={row.rowTitle}
+            trailing={<AppleValue text={String(s[row.key].length)} />}
+            chevron
+            onTap={() => _openList(row.key)}
+          />
+        ))}
+      </AppleSection>
+
+      <AppleSection
+        header="Приватность"
+        footer="Данные никогда не уходят с устройства. SHA-256 ключи хранятся локально, шифрование журнала — опционально. Телеметрия всегда выключена по умолчанию."
+      >
+        {_switchRow(
+          green,
+          'lock_outline',
+          'Шифровать базу (SQLCipher)',
+          undefined,
+          s.encryptDatabase,
+          flag('encryptDatabase'),
+        )}
+        {_switchRow(grey, 'pin_outlined', 'PIN при запуске', undefined, s.pinLock, flag('pinLock'))}
+        {_switchRow(
+          grey,
+          'analytics_outlined',
+          'Отправлять аналитику разработчику',
+          'Полностью локально по умолчанию',
+          s.sendTelemetry,
+          flag('sendTelemetry'),
+        )}
+        <AppleRow
+          icon="history_outlined"
+          iconColor={grey}
+          title="Хранить журнал"
+          trailing={<AppleValue text={`${s.logRetentionDays} дней`} />}
+          chevron
+          onTap={() => push({ kind: 'retention' })}
+        />
+      </AppleSection>
+
+      <AppleSection header="О программе">
+        <AppleRow
+          icon="info_outline"
+          iconColor={grey}
+          title="Версия"
+          trailing={<AppleValue text="0.2.0 · Apple UI" />}
+        />
+        <AppleRow
+          icon="code"
+          iconColor={grey}
+          title="Платформа"
+          trailing={<AppleValue text="Android · VpnService" />}
+        />
+        <AppleRow
+          icon="mail_outline"
+          iconColor={grey}
+          title="Связь"
+          trailing={<AppleValue text={CONTACT_EMAIL} />}
+          onTap={() => {}}
+        />
+      </AppleSection>
+
+      {overlay}
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------------
+// The list editor.
+
+export interface ListEditorProps {
+  title: string;
+  note: string;
+  /** The very list inside the current settings record; the service changes it in place. */
+  items: readonly string[];
+  onAdd: (value: string) => void;
+  onRemove: (value: string) => void;
+  hint: string;
+  svc: SettingsService;
+  onBack: () => void;
+}
+
+interface _ListEditorPageState {
+  text: string;
+}
+
+const noteStyle: CSSProperties = {
+  margin: '0 0 12px',
+  fontSize: 13,
+  lineHeight: 1.35,
+  color: argbToCss(Palette.secondaryText),
+};
+
+const inputRowStyle: CSSProperties = {
+  display: 'flex',
+  alignItems: 'center',
+  gap: 10,
+  marginBottom: 20,
+};
+
+export class _ListEditorPage extends Component<ListEditorProps, _ListEditorPageState> {
+  override state: _ListEditorPageState = { text: '' };
+
+  private readonly _onChanged = (): void => this.forceUpdate();
+
+  override componentDidMount(): void {
+    this.props.svc.addListener(this._onChanged);
+  }
+
+  override componentDidUpdate(prev: ListEditorProps): void {
+    if (prev.svc !== this.props.svc) {
+      prev.svc.removeListener(this._onChanged);
+      this.props.svc.addListener(this._onChanged);
+    }
+  }
+
+  override componentWillUnmount(): void {
+    this.props.svc.removeListener(this._onChanged);
+  }
+
+  private readonly _add = (): void => {
+    const value = this.state.text.trim();
+    if (value === '') {
+      return;
+    }
+    this.props.onAdd(value);
+    this.setState({ text: '' });
+  };
+
+  override render(): ReactNode {
+    const { title, note, items, hint, onRemove, onBack } = this.props;
+    return (
+      <TopBarPage title={title} onBack={onBack}>
+        <p style={noteStyle}>{note}</p>
+        <div style={inputRowStyle}>
+          <div style={{ flex: '1 1 auto', minWidth: 0 }}>
+            <TextField value={this.state.text} onChange={(text) => this.setState({ text })} hint={hint} />
+          </div>
+          <Button variant="filled" label="Добавить" onPress={this._add} />
+        </div>
+        {items.length === 0 ? (
+          <EmptyHint text="Список пуст" icon="inbox_outlined" />
+        ) : (
+          <AppleSection>
+            {items.map((entry, i) => (
+              <AppleRow
+                // A stored list may hold an entry twice; the rows hold no state of their own.
+                key={i}
+                title={entry}
+                trailing={
+                  <IconButton
+                    icon="delete_outline"
+                    color={Palette.red}
+                    tooltip={`Удалить ${entry}`}
+                    onPress={() => onRemove(entry)}
+                  />
+                }
+              />
+            ))}
+          </AppleSection>
+        )}
+      </TopBarPage>
+    );
+  }
+}
