@@ -1,0 +1,425 @@
+// The network tab: the connections of the latest snapshot, newest first, narrowed by a search text that
+// lives as long as the tab is on screen. A phone may hold thousands of connections, so the list draws only
+// the rows in view, and the order of a snapshot is kept between rebuilds while its first-seen times stay
+// the same: a poll or a keystroke then costs a pass over the records, not a sort and a full render.
+import { useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
+import type { NetConnection } from '../models/models.ts';
+import type { AppState } from '../services/app-state.ts';
+import { argbToCss, Palette } from '../theme/app-theme.ts';
+import { BACKEND_LABEL, EmptyHint, LargeTitle, TextField } from '../widgets/common.tsx';
+import { useListenable } from '../widgets/use-listenable.ts';
+
+/** Every row has this height, which is what lets the list place a row without measuring it. */
+export const ROW_HEIGHT = 60;
+/** Rows drawn beyond each edge of the view, so a fling does not show blank space for a frame. */
+export const OVERSCAN = 6;
+
+const UNITS = ['Б', 'КБ', 'МБ', 'ГБ'] as const;
+
+export function _formatBytes(n: number): string {
+  if (n <= 0) {
+    return '—';
+  }
+  let v = n;
+  let i = 0;
+  while (v >= 1024 && i < 3) {
+    v /= 1024;
+    i++;
+  }
+  const decimals = v >= 10 || i === 0 ? 0 : 1;
+  // toFixed picks the larger of two equally near values, which is halves up for positive numbers.
+  return `${v.toFixed(decimals)} ${UNITS[i]}`;
+}
+
+// Between the three searched fields in a record's search text; typed text cannot contain it.
+const SEPARATOR = '\u0000';
+
+function searchText(c: NetConnection): string {
+  return (
+    c.processName.toLowerCase() +
+    SEPARATOR +
+    c.remoteHost.toLowerCase() +
+    SEPARATOR +
+    c.remoteIp.toLowerCase()
+  );
+}
+
+function sameSearchedFields(a: NetConnection, b: NetConnection): boolean {
+  return a.processName === b.processName && a.remoteHost === b.remoteHost && a.remoteIp === b.remoteIp;
+}
+
+/** Whether `a` and `b` hold the same records in the same order. */
+function sameElements(a: readonly NetConnection[], b: readonly NetConnection[]): boolean {
+  if (a.length !== b.length) {
+    return false;
+  }
+  for (let i = 0; i < a.length; i++) {
+    if (a[i] !== b[i]) {
+      return false;
+    }
+  }
+  return true;
+}
+
+/** The connections a page shows, in order, read by position. */
+export interface Selection {
+  readonly length: number;
+  at(i: number): NetConnection;
+}
+
+/**
+ * The newest-first order of the latest snapshot, the lower-cased search texts of its records and the
+ * matches of the last search. The order is reused while the snapshot's first-seen times stay the same,
+ * the texts while the searched fields do, and typing on narrows the last matches.
+ * NOTE: one selection is live at a time; the next `select` overwrites it.
+ */
+export class _ConnectionIndex implements Selection {
+  private _source: readonly NetConnection[] = [];
+  private _keys = new Float64Array(0);
+  private _order = new Int32Array(0);
+  private _sorted: NetConnection[] = [];
+  private _texts: (string | undefined)[] = [];
+  private _matches = new Int32Array(0);
+  private _matchCount = 0;
+  /** The query `_matches` holds, or null when the selection is the whole snapshot. */
+  private _query: string | null = null;
+  private _lastQuery = '';
+
+  get length(): number {
+    return this._query === null ? this._sorted.length : this._matchCount;
+  }
+
+  at(i: number): NetConnection {
+    return this._sorted[this._query === null ? i : this._matches[i]!]!;
+  }
+
+  /** `connections` kept when one of their process name, host or IP contains `query`, newest first. */
+  select(connections: readonly NetConnection[], query: string): Selection {
+    this._update(connections);
+    const q = query.trim().toLowerCase();
+    if (q === '') {
+      this._query = null;
+      return this;
+    }
+    const n = this._sorted.length;
+    const matches = this._matches;
+    const acrossFields = q.includes(SEPARATOR);
+    // Typing on narrows the last matches in place; anything else scans the whole snapshot.
+    const narrowing = this._lastQuery !== '' && q.includes(this._lastQuery);
+    const candidates = narrowing ? this._matchCount : n;
+    let count = 0;
+    for (let k = 0; k < candidates; k++) {
+      const i = narrowing ? matches[k]! : k;
+      const hit = acrossFields ? this._fieldsContain(i, q) : this._textAt(i).includes(q);
+      if (hit) {
+        matches[count++] = i;
+      }
+    }
+    this._matchCount = count;
+    this._lastQuery = q;
+    this._query = q;
+    return this;
+  }
+
+  private _fieldsContain(i: number, q: string): boolean {
+    const c = this._sorted[i]!;
+    return (
+      c.processName.toLowerCase().includes(q) ||
+      c.remoteHost.toLowerCase().includes(q) ||
+      c.remoteIp.toLowerCase().includes(q)
+    );
+  }
+
+  private _textAt(i: number): string {
+    let t = this._texts[i];
+    if (t === undefined) {
+      t = searchText(this._sorted[i]!);
+      this._texts[i] = t;
+    }
+    return t;
+  }
+
+  private _update(connections: readonly NetConnection[]): void {
+    if (connections === this._source) {
+      return;
+    }
+    const same = sameElements(connections, this._source);
+    this._source = connections;
+    if (same) {
+      return;
+    }
+    const n = connections.length;
+    let keys = this._keys;
+    let sameKeys = n === keys.length;
+    if (!sameKeys) {
+      keys = this._keys = new Float64Array(n);
+    }
+    for (let i = 0; i < n; i++) {
+      const k = connections[i]!.firstSeen.epochMicros;
+      sameKeys &&= keys[i] === k;
+      keys[i] = k;
+    }
+    const before = this._sorted;
+    if (!sameKeys) {
+      this._order = Int32Array.from({ length: n }, (_, i) => i).sort((a, b) => keys[b]! - keys[a]!);
+      this._sorted = new Array<NetConnection>(n);
+      this._texts = new Array<string | undefined>(n);
+      this._matches = new Int32Array(n);
+    }
+    const order = this._order;
+    const sorted = this._sorted;
+    const texts = this._texts;
+    for (let i = 0; i < n; i++) {
+      const c = connections[order[i]!]!;
+      if (sameKeys && texts[i] !== undefined && !sameSearchedFields(before[i]!, c)) {
+        texts[i] = undefined;
+      }
+      sorted[i] = c;
+    }
+    this._lastQuery = '';
+    this._matchCount = 0;
+  }
+}
+
+export function ConnectionsPage({ state }: { state: AppState }) {
+  useListenable(state);
+  const [query, setQuery] = useState('');
+  const index = useMemo(() => new _ConnectionIndex(), []);
+  const shown = index.select(state.connections, query);
+  const n = shown.length;
+  return (
+    <div className="k-page connections-page">
+      <LargeTitle title="Сеть" subtitle={`${n} соединений · backend: ${BACKEND_LABEL}`} />
+      <TextField value={query} onChange={setQuery} hint="Процесс, домен, IP" leadingIcon="search" dense />
+      {n > 0 ? (
+        <ConnectionList connections={shown} />
+      ) : (
+        <EmptyHint
+          text={'Пока нет активных соединений.\nПроверьте разрешение VPN и запустите мониторинг.'}
+          icon="link_off"
+        />
+      )}
+    </div>
+  );
+}
+
+/** The element that scrolls `el`, or null when the document does. */
+function scrollParent(el: HTMLElement): HTMLElement | null {
+  for (let p = el.parentElement; p !== null && p !== document.body; p = p.parentElement) {
+    const overflow = getComputedStyle(p).overflowY;
+    if (overflow === 'auto' || overflow === 'scroll' || overflow === 'overlay') {
+      return p;
+    }
+  }
+  return null;
+}
+
+interface RowWindow {
+  /** The first row at least partly in view. */
+  start: number;
+  /** How many rows fit in the view. */
+  rows: number;
+}
+
+function sameWindow(a: RowWindow, b: RowWindow): boolean {
+  return a.start === b.start && a.rows === b.rows;
+}
+
+const groupStyle: CSSProperties = {
+  position: 'relative',
+  background: argbToCss(Palette.groupedFill),
+  borderRadius: 14,
+  overflow: 'hidden',
+  // Keeps the rounded clip while rows are composited during a scroll.
+  isolation: 'isolate',
+};
+
+/** The group of rows; only the rows in view (and `OVERSCAN` either side) are in the document. */
+function ConnectionList({ connections }: { connections: Selection }) {
+  const list = useRef<HTMLDivElement>(null);
+  const [view, setView] = useState<RowWindow>({ start: 0, rows: 0 });
+  const measure = useRef<() => void>(() => {});
+  const n = connections.length;
+
+  useLayoutEffect(() => {
+    const el = list.current;
+    if (el === null) {
+      return;
+    }
+    const scroller = scrollParent(el);
+    const update = () => {
+      const top = el.getBoundingClientRect().top;
+      const viewTop = scroller ? scroller.getBoundingClientRect().top : 0;
+      const viewHeight = (scroller ? scroller.clientHeight : window.innerHeight) || window.innerHeight;
+      const next = {
+        start: Math.max(0, Math.floor((viewTop - top) / ROW_HEIGHT)),
+        rows: Math.ceil(viewHeight / ROW_HEIGHT) + 1,
+      };
+      setView((v) => (sameWindow(v, next) ? v : next));
+    };
+    measure.current = update;
+    update();
+    const target: HTMLElement | Window = scroller ?? window;
+    target.addEventListener('scroll', update, { passive: true });
+    window.addEventListener('resize', update);
+    const resize = typeof ResizeObserver === 'function' ? new ResizeObserver(update) : null;
+    resize?.observe(el);
+    if (scroller) {
+      resize?.observe(scroller);
+    }
+    return () => {
+      target.removeEventListener('scroll', update);
+      window.removeEventListener('resize', update);
+      resize?.disconnect();
+      measure.current = () => {};
+    };
+  }, []);
+
+  // A shorter list may have pulled the view up; measure before the browser paints the old window.
+  useLayoutEffect(() => {
+    measure.current();
+  }, [n]);
+
+  const first = Math.min(n, Math.max(0, view.start - OVERSCAN));
+  const last = Math.min(n, view.start + view.rows + OVERSCAN);
+  const rows = [];
+  for (let i = first; i < last; i++) {
+    const c = connections.at(i);
+    rows.push(
+      <div
+        key={i}
+        className="connections-list__slot"
+        role="listitem"
+        aria-posinset={i + 1}
+        aria-setsize={n}
+        style={{ position: 'absolute', left: 0, right: 0, top: i * ROW_HEIGHT, height: ROW_HEIGHT }}
+      >
+        {i > 0 ? (
+          <div
+            className="k-divider connections-list__divider"
+            aria-hidden="true"
+            style={{ position: 'absolute', top: 0, left: 16, right: 0 }}
+          />
+        ) : null}
+        <_ConnRow
+          process={c.processName}
+          host={c.remoteHost !== '' ? c.remoteHost : c.remoteIp}
+          port={c.remotePort}
+          protocol={c.protocol}
+          sent={_formatBytes(c.bytesSent)}
+          received={_formatBytes(c.bytesReceived)}
+        />
+      </div>,
+    );
+  }
+  return (
+    <div
+      ref={list}
+      className="connections-list"
+      role="list"
+      aria-label="Соединения"
+      data-count={n}
+      style={{ ...groupStyle, height: n * ROW_HEIGHT }}
+    >
+      {rows}
+    </div>
+  );
+}
+
+const line: CSSProperties = {
+  display: 'block',
+  minWidth: 0,
+  overflow: 'hidden',
+  whiteSpace: 'nowrap',
+  textOverflow: 'ellipsis',
+};
+
+const primary = argbToCss(Palette.primaryText);
+const secondary = argbToCss(Palette.secondaryText);
+
+export interface ConnRowProps {
+  process: string;
+  host: string;
+  port: number;
+  protocol: string;
+  sent: string;
+  received: string;
+}
+
+/** One connection on one line. Names from other apps are isolated, so a direction mark stays inside them. */
+export function _ConnRow({ process, host, port, protocol, sent, received }: ConnRowProps) {
+  return (
+    <div
+      className="connections-row"
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 12,
+        height: '100%',
+        padding: '0 16px',
+        minWidth: 0,
+      }}
+    >
+      <div style={{ flex: '1 1 auto', minWidth: 0 }}>
+        <div
+          className="connections-row__process"
+          style={{
+            ...line,
+            fontSize: 15,
+            fontWeight: 500,
+            letterSpacing: '-0.2px',
+            lineHeight: 1.3,
+            color: primary,
+          }}
+        >
+          <bdi>{process}</bdi>
+        </div>
+        <div
+          className="connections-row__endpoint"
+          style={{
+            ...line,
+            marginTop: 2,
+            fontSize: 12,
+            fontWeight: 400,
+            letterSpacing: '-0.1px',
+            lineHeight: 1.3,
+            color: secondary,
+          }}
+        >
+          <bdi>{host}</bdi>:{String(port)}
+        </div>
+      </div>
+      <div style={{ flex: '0 1 auto', minWidth: 0, maxWidth: '45%', textAlign: 'right' }}>
+        <div
+          className="connections-row__protocol"
+          style={{
+            ...line,
+            fontSize: 11,
+            fontWeight: 600,
+            letterSpacing: '0.2px',
+            lineHeight: 1.3,
+            color: primary,
+          }}
+        >
+          <bdi>{protocol}</bdi>
+        </div>
+        <div
+          className="connections-row__traffic"
+          style={{
+            ...line,
+            marginTop: 2,
+            whiteSpace: 'pre',
+            fontSize: 11,
+            fontWeight: 400,
+            letterSpacing: '-0.05px',
+            lineHeight: 1.3,
+            color: secondary,
+            fontVariantNumeric: 'tabular-nums',
+          }}
+        >
+          {'↑' + sent + '  ↓' + received}
+        </div>
+      </div>
+    </div>
+  );
+}

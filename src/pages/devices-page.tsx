@@ -1,0 +1,157 @@
+// The devices tab: for the microphone, the camera and screen capture, whether an app uses it now and
+// which, from the latest device snapshot, under the reason alerts are held back when there is one.
+// The page only reads the state and keeps nothing between builds.
+import type { CSSProperties } from 'react';
+import { DEVICE_KINDS, type DeviceEvent, type DeviceKind } from '../models/models.ts';
+import type { AppState } from '../services/app-state.ts';
+import { argbToCss, Palette, withAlpha } from '../theme/app-theme.ts';
+import { Card, ContextBanner, Divider, LargeTitle } from '../widgets/common.tsx';
+import { Icon, type IconName } from '../widgets/icons.tsx';
+import { useListenable } from '../widgets/use-listenable.ts';
+
+export const KIND_LOOK: Readonly<Record<DeviceKind, { label: string; icon: IconName }>> = {
+  microphone: { label: 'Микрофон', icon: 'mic_none_outlined' },
+  camera: { label: 'Камера', icon: 'videocam_outlined' },
+  screenShare: { label: 'Захват экрана', icon: 'screen_share_outlined' },
+};
+
+export function statusLook(active: boolean): { text: string; color: number } {
+  return active ? { text: 'Активно', color: Palette.orange } : { text: 'Не активно', color: Palette.grey };
+}
+
+/** Per kind, in the order of `DEVICE_KINDS`, the apps of the active events of that kind in snapshot order. */
+export function sections(
+  events: readonly DeviceEvent[],
+): { kind: DeviceKind; active: boolean; apps: string[] }[] {
+  return DEVICE_KINDS.map((kind) => {
+    const apps = events.filter((e) => e.kind === kind && e.active).map((e) => e.processName ?? '');
+    return { kind, active: apps.length > 0, apps };
+  });
+}
+
+const css = (argb: number) => argbToCss(argb);
+
+export function DevicesPage({ state }: { state: AppState }) {
+  useListenable(state);
+  const reason = state.contextReason;
+  return (
+    <div className="k-page devices-page">
+      <LargeTitle title="Устройства" subtitle="Микрофон, камера, запись экрана" />
+      {reason !== null ? (
+        <ContextBanner className="devices-context" reason={reason} names={[state.context.foregroundApp]} />
+      ) : null}
+      {sections(state.deviceEvents).map((s) => (
+        <_DeviceSection key={s.kind} kind={s.kind} active={s.active} apps={s.apps} />
+      ))}
+    </div>
+  );
+}
+
+const wrapping: CSSProperties = { flex: '1 1 auto', minWidth: 0, overflowWrap: 'anywhere' };
+
+function _DeviceSection({
+  kind,
+  active,
+  apps,
+}: {
+  kind: DeviceKind;
+  active: boolean;
+  apps: readonly string[];
+}) {
+  const { label, icon } = KIND_LOOK[kind];
+  const status = statusLook(active);
+  return (
+    <Card radius={16} className="devices-section">
+      <section data-kind={kind} data-active={active} aria-label={label}>
+        <div style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '14px 16px' }}>
+          <span
+            className="devices-section__tile"
+            aria-hidden="true"
+            style={{
+              flex: 'none',
+              display: 'inline-flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              width: 36,
+              height: 36,
+              borderRadius: 9,
+              backgroundColor: css(withAlpha(status.color, 0x29 / 255)),
+            }}
+          >
+            <Icon name={icon} size={20} color={status.color} />
+          </span>
+          <div style={{ flex: '1 1 auto', minWidth: 0 }}>
+            <h2
+              className="devices-section__label"
+              style={{
+                fontSize: 16,
+                fontWeight: 600,
+                letterSpacing: '-0.2px',
+                lineHeight: 1.25,
+                color: css(Palette.primaryText),
+              }}
+            >
+              {label}
+            </h2>
+            <p
+              className="devices-section__status"
+              style={{
+                marginTop: 2,
+                fontSize: 13,
+                fontWeight: 500,
+                letterSpacing: '-0.1px',
+                lineHeight: 1.3,
+                color: css(status.color),
+              }}
+            >
+              {status.text}
+            </p>
+          </div>
+        </div>
+        {apps.length > 0 ? (
+          <>
+            <Divider />
+            <ul
+              className="devices-section__apps"
+              style={{ listStyle: 'none', margin: 0, padding: '10px 16px 12px' }}
+            >
+              {apps.map((app, i) => (
+                <li
+                  key={i}
+                  className="devices-section__app"
+                  style={{ display: 'flex', alignItems: 'baseline', gap: 10, padding: '4px 0' }}
+                >
+                  <span
+                    aria-hidden="true"
+                    style={{
+                      flex: 'none',
+                      width: 6,
+                      height: 6,
+                      borderRadius: '50%',
+                      backgroundColor: css(Palette.orange),
+                      // The dot sits on the middle of the first line, however the name wraps.
+                      alignSelf: 'flex-start',
+                      marginTop: 6,
+                    }}
+                  />
+                  <bdi
+                    style={{
+                      ...wrapping,
+                      fontSize: 13,
+                      fontWeight: 400,
+                      letterSpacing: '-0.1px',
+                      lineHeight: '18px',
+                      color: css(Palette.primaryText),
+                    }}
+                  >
+                    {app}
+                  </bdi>
+                </li>
+              ))}
+            </ul>
+          </>
+        ) : null}
+      </section>
+    </Card>
+  );
+}
