@@ -1,3 +1,201 @@
-export function KalvoroApp() {
-  return <main>Калворо</main>;
+// The root view and the home shell: six pages behind a bottom tab bar. The shell creates the three
+// long-lived services once and boots them once after its first frame.
+import { Component, lazy, Suspense, useEffect, useRef, useState, type ErrorInfo, type ReactNode } from 'react';
+import { DashboardPage } from './pages/dashboard-page.tsx';
+import { platform } from './platform/platform.ts';
+import { AlertsStore } from './services/alerts-store.ts';
+import { AppLogger } from './services/app-logger.ts';
+import { AppState } from './services/app-state.ts';
+import { NotificationsService } from './services/notifications-service.ts';
+import { SettingsService } from './services/settings-service.ts';
+import { BottomNav } from './widgets/bottom-nav.tsx';
+import type { IconName } from './widgets/icons.tsx';
+import { useListenable } from './widgets/use-listenable.ts';
+import './app.css';
+
+export const APP_TITLE = 'Калворо';
+
+export const TABS: readonly { label: string; icon: IconName }[] = [
+  { label: 'Сводка', icon: 'dashboard_outlined' },
+  { label: 'Сеть', icon: 'hub_outlined' },
+  { label: 'Алерты', icon: 'notifications_none_outlined' },
+  { label: 'Устройства', icon: 'mic_none_outlined' },
+  { label: 'Правила', icon: 'rule_outlined' },
+  { label: 'Настройки', icon: 'settings_outlined' },
+];
+
+// The first frame needs only the summary; the other tabs load after it (see `_prefetchPages`).
+const pageModules = {
+  connections: () => import('./pages/connections-page.tsx'),
+  alerts: () => import('./pages/alerts-page.tsx'),
+  devices: () => import('./pages/devices-page.tsx'),
+  rules: () => import('./pages/rules-page.tsx'),
+  settings: () => import('./pages/settings-page.tsx'),
+};
+const ConnectionsPage = lazy(() => pageModules.connections().then((m) => ({ default: m.ConnectionsPage })));
+const AlertsPage = lazy(() => pageModules.alerts().then((m) => ({ default: m.AlertsPage })));
+const DevicesPage = lazy(() => pageModules.devices().then((m) => ({ default: m.DevicesPage })));
+const RulesPage = lazy(() => pageModules.rules().then((m) => ({ default: m.RulesPage })));
+const SettingsPage = lazy(() => pageModules.settings().then((m) => ({ default: m.SettingsPage })));
+
+function _prefetchPages(): void {
+  for (const load of Object.values(pageModules)) {
+    load().catch((e: unknown) => AppLogger.I.e('page load failed: ' + String(e), e));
+  }
+}
+
+/** A field that may be set once and read only after it is set. */
+class Late<T> {
+  private _value: { v: T } | undefined;
+
+  constructor(private readonly _name: string) {}
+
+  get value(): T {
+    if (!this._value) {
+      throw new Error(`${this._name} read before it was set`);
+    }
+    return this._value.v;
+  }
+
+  set value(v: T) {
+    if (this._value) {
+      throw new Error(`${this._name} set twice`);
+    }
+    this._value = { v };
+  }
+}
+
+export class ShellServices {
+  private readonly _svc = new Late<SettingsService>('svc');
+  private readonly _alertsStore = new Late<AlertsStore>('alertsStore');
+  private readonly _state = new Late<AppState>('state');
+  private _booted = false;
+  private _disposed = false;
+
+  constructor() {
+    this._svc.value = new SettingsService();
+    this._alertsStore.value = new AlertsStore();
+    this._state.value = new AppState(this.alertsStore, this.svc);
+  }
+
+  get svc(): SettingsService {
+    return this._svc.value;
+  }
+
+  get alertsStore(): AlertsStore {
+    return this._alertsStore.value;
+  }
+
+  get state(): AppState {
+    return this._state.value;
+  }
+
+  /** Runs once, however often it is asked. */
+  async boot(): Promise<void> {
+    if (this._booted) {
+      return;
+    }
+    this._booted = true;
+    try {
+      await NotificationsService.I.init();
+      await this.svc.load();
+      await this.alertsStore.load();
+      if (!this._disposed && this.svc.settings.monitoringEnabled) {
+        this.state.start();
+      }
+    } catch (e) {
+      AppLogger.I.e('boot failed: ' + String(e), e);
+    }
+  }
+
+  dispose(): void {
+    if (this._disposed) {
+      return;
+    }
+    this._disposed = true;
+    this.state.dispose();
+  }
+}
+
+class PageBoundary extends Component<{ children: ReactNode }, { error: unknown }> {
+  override state: { error: unknown } = { error: undefined };
+
+  static getDerivedStateFromError(error: unknown): { error: unknown } {
+    return { error };
+  }
+
+  override componentDidCatch(error: unknown, info: ErrorInfo): void {
+    const summary = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+    AppLogger.I.e(summary, error, info.componentStack ?? (error instanceof Error ? error.stack : undefined));
+  }
+
+  override render(): ReactNode {
+    if (this.state.error !== undefined) {
+      return (
+        <div className="k-shell__error" role="alert">
+          <p>Не удалось показать эту вкладку.</p>
+        </div>
+      );
+    }
+    return this.props.children;
+  }
+}
+
+export function HomeShell({ services: given }: { services?: ShellServices } = {}) {
+  const [services] = useState(() => given ?? new ShellServices());
+  const [tab, setTab] = useState(0);
+  const mounted = useRef(false);
+  const { state, svc } = services;
+  useListenable(state);
+  useListenable(svc);
+
+  useEffect(() => {
+    mounted.current = true;
+    platform().appHost.afterFirstFrame(() => {
+      _prefetchPages();
+      void services.boot();
+    });
+    return () => {
+      mounted.current = false;
+      // NOTE: StrictMode unmounts and remounts once in development; only a real unmount disposes.
+      setTimeout(() => {
+        if (!mounted.current) {
+          services.dispose();
+        }
+      }, 0);
+    };
+  }, [services]);
+
+  const pages = [
+    () => <DashboardPage state={state} />,
+    () => <ConnectionsPage state={state} />,
+    () => <AlertsPage state={state} />,
+    () => <DevicesPage state={state} />,
+    () => <RulesPage svc={svc} />,
+    () => <SettingsPage state={state} svc={svc} />,
+  ];
+  const page = pages[tab] ?? pages[0]!;
+
+  return (
+    <div className="k-shell">
+      <main className="k-shell__page" key={tab}>
+        <PageBoundary>
+          <Suspense fallback={null}>{page()}</Suspense>
+        </PageBoundary>
+      </main>
+      <BottomNav items={TABS} selected={tab} onSelect={setTab} />
+    </div>
+  );
+}
+
+export function KalvoroApp({ services }: { services?: ShellServices } = {}) {
+  useEffect(() => {
+    document.title = APP_TITLE;
+    document.documentElement.lang = 'ru';
+  }, []);
+  return (
+    <div className="app" data-theme="dark">
+      <HomeShell services={services} />
+    </div>
+  );
 }

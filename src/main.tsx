@@ -1,8 +1,36 @@
+// The composition root: picks the platform, installs the error hooks, shows the app.
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { createCapacitorPlatform } from './platform/capacitor-platform.ts';
-import { setPlatform } from './platform/platform.ts';
-import { createWebHost } from './simulator/index.ts';
 import { KalvoroApp } from './app.tsx';
+import { createCapacitorPlatform } from './platform/capacitor-platform.ts';
+import { platform, setPlatform } from './platform/platform.ts';
+import { AppLogger, stackOf } from './services/app-logger.ts';
+import './theme/theme.css';
 
-setPlatform(createCapacitorPlatform(createWebHost()));
-createRoot(document.getElementById('root')!).render(<KalvoroApp />);
+async function main(): Promise<void> {
+  setPlatform(createCapacitorPlatform(() => import('./simulator/index.ts').then((m) => m.createWebHost())));
+  const host = platform().appHost;
+  // The guarded zone: anything that escapes everything else lands in the log.
+  host.onUncaughtError((error) => AppLogger.I._push('error', 'uncaught: ' + String(error), error, stackOf(error)));
+  await host.ensureInitialized();
+  try {
+    await host.setPortraitOnly();
+  } catch {
+    // A browser may refuse to lock the orientation; that is not a failure of the app.
+  }
+  AppLogger.I.i('app starting');
+  const root = createRoot(document.getElementById('root')!);
+  if (new URLSearchParams(location.search).has('gallery')) {
+    // The component gallery for browser checks; loaded apart so the app never pays for it.
+    const { WidgetGallery } = await import('./widgets/gallery.tsx');
+    root.render(<WidgetGallery />);
+    return;
+  }
+  root.render(
+    <StrictMode>
+      <KalvoroApp />
+    </StrictMode>,
+  );
+}
+
+void main();

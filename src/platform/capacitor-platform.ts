@@ -19,8 +19,8 @@ export interface WebHost {
   vpn: VpnPlugin;
 }
 
-function channel<T extends object>(name: ChannelName, web: T): HostChannel {
-  return pluginChannel(name, registerPlugin<T>(name, { web: () => web }));
+function channel<T extends object>(name: ChannelName, web: () => Promise<T>): HostChannel {
+  return pluginChannel(name, registerPlugin<T>(name, { web }));
 }
 
 const preferencesStorage: RawStorage = {
@@ -36,7 +36,17 @@ class CapacitorAppHost implements AppHost {
   }
 
   async setPortraitOnly(): Promise<void> {
-    await ScreenOrientation.lock({ orientation: 'portrait-primary' });
+    if (Capacitor.isNativePlatform()) {
+      await ScreenOrientation.lock({ orientation: 'portrait-primary' });
+      return;
+    }
+    // NOTE: on the web the plugin only forwards to the Screen Orientation API, and loading it would put a
+    // network fetch before the first frame; browsers refuse the lock outside full screen anyway.
+    const orientation = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> };
+    if (typeof orientation.lock !== 'function') {
+      throw new Error('orientation lock not supported');
+    }
+    await orientation.lock('portrait-primary');
   }
 
   onLifecycle(fn: (state: LifecycleState) => void): () => void {
@@ -95,12 +105,18 @@ class CapacitorAppHost implements AppHost {
   }
 }
 
-export function createCapacitorPlatform(web: WebHost): Platform {
+/**
+ * `loadWebHost` gives the plugins' web side; it is called at the first host call, so on the web the
+ * simulator loads after the first frame and on a phone never.
+ */
+export function createCapacitorPlatform(loadWebHost: () => Promise<WebHost>): Platform {
+  let host: Promise<WebHost> | undefined;
+  const web = () => (host ??= loadWebHost());
   return {
     channels: {
-      context: channel('app.kalvoro/context', web.context),
-      devices: channel('app.kalvoro/devices', web.devices),
-      vpn: channel('app.kalvoro/vpn', web.vpn),
+      context: channel('app.kalvoro/context', () => web().then((h) => h.context)),
+      devices: channel('app.kalvoro/devices', () => web().then((h) => h.devices)),
+      vpn: channel('app.kalvoro/vpn', () => web().then((h) => h.vpn)),
     },
     openKeyValueStore: () => EncodedKeyValueStore.open(preferencesStorage),
     notifier: createNotifier(),

@@ -1,0 +1,79 @@
+// @vitest-environment jsdom
+import { act, cleanup, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { MemoryPlatform } from './platform/memory-platform.ts';
+import { platform } from './platform/platform.ts';
+import { AppLogger } from './services/app-logger.ts';
+import { NotificationsService } from './services/notifications-service.ts';
+import { KalvoroApp, ShellServices, TABS } from './app.tsx';
+
+vi.mock('./pages/devices-page.tsx', () => ({
+  DevicesPage: () => {
+    throw new Error('devices page broke');
+  },
+}));
+
+const p = (): MemoryPlatform => platform() as MemoryPlatform;
+
+afterEach(() => {
+  cleanup();
+  NotificationsService.resetForTest();
+});
+
+async function boot(stored: Record<string, string> = {}) {
+  for (const [k, v] of Object.entries(stored)) {
+    p().storage.data.set(k, v);
+  }
+  const services = new ShellServices();
+  render(<KalvoroApp services={services} />);
+  await act(async () => {
+    p().appHost.drawFrame();
+    await new Promise((r) => setTimeout(r, 0));
+  });
+  return services;
+}
+
+describe('the home shell', () => {
+  it('shows six tabs with the first selected', async () => {
+    const services = await boot();
+    const tabs = screen.getAllByRole('tab');
+    expect(tabs.map((t) => t.textContent)).toEqual(TABS.map((t) => t.label));
+    expect(tabs[0]!.getAttribute('aria-selected')).toBe('true');
+    services.dispose();
+  });
+
+  it.each([
+    [true, true],
+    [false, false],
+  ])('boots once after the first frame; monitoringEnabled %s starts monitoring: %s', async (enabled, running) => {
+    const settings = JSON.stringify(JSON.stringify({ monitoringEnabled: enabled }));
+    const services = await boot({ 'kalvoro.settings.v2': settings });
+    expect(services.state.running).toBe(running);
+    expect(p().notifier.calls[0]).toEqual({ op: 'initialize', icon: '@mipmap/ic_launcher' });
+    await services.boot();
+    expect(p().notifier.calls.filter((c) => c.op === 'initialize')).toHaveLength(1);
+    services.dispose();
+  });
+
+  it('a page that fails to draw is logged and the tab bar still works', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const services = await boot();
+    const user = userEvent.setup();
+    await user.click(screen.getByRole('tab', { name: 'Устройства' }));
+    expect(await screen.findByRole('alert')).toBeTruthy();
+    expect(AppLogger.I.entries.some((e) => e.level === 'error' && e.message.includes('devices page broke'))).toBe(true);
+    await user.click(screen.getByRole('tab', { name: 'Сводка' }));
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.getByRole('tab', { name: 'Сводка' }).getAttribute('aria-selected')).toBe('true');
+    services.dispose();
+  });
+
+  it('services are set once and read only after they are set', () => {
+    const services = new ShellServices();
+    expect(() => {
+      (services as unknown as { _svc: { value: unknown } })._svc.value = services.svc;
+    }).toThrow('svc set twice');
+    services.dispose();
+  });
+});
