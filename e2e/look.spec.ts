@@ -370,30 +370,15 @@ test('the font stack names ".SF Pro Display" first and the shipped Inter loads f
   expect(await page.evaluate(() => document.fonts.check('600 15px Inter', 'Жж'))).toBe(true);
 });
 
-test('icons load under the page policy and take the given colour', async ({ page }) => {
-  const urls = await page
-    .locator('[data-testid="icons"] .k-icon')
-    .evaluateAll((els) =>
-      els.map((el) => getComputedStyle(el).maskImage || getComputedStyle(el).webkitMaskImage),
-    );
-  expect(urls.length).toBeGreaterThan(50);
-  const results = await page.evaluate(
-    (list) =>
-      Promise.all(
-        list.map(
-          (u) =>
-            new Promise<boolean>((resolve) => {
-              const src = /url\("(.*)"\)/s.exec(u)?.[1] ?? '';
-              const img = new Image();
-              img.onload = () => resolve(img.naturalWidth > 0);
-              img.onerror = () => resolve(false);
-              img.src = src.replace(/\\"/g, '"');
-            }),
-        ),
-      ),
-    urls,
+test('icons draw their glyphs and take the given colour', async ({ page }) => {
+  const drawn = await page.locator('[data-testid="icons"] .k-icon').evaluateAll((els) =>
+    els.map((el) => {
+      const r = (el as SVGGraphicsElement).getBBox();
+      return el.querySelectorAll('path, circle').length > 0 && r.width > 0 && r.height > 0;
+    }),
   );
-  expect(results.every(Boolean)).toBe(true);
+  expect(drawn.length).toBeGreaterThan(50);
+  expect(drawn.every(Boolean)).toBe(true);
   expect(await colour(page.locator('.k-empty .k-icon').first())).toBe('0x7AFFFFFF');
   expect((await box(page.locator('.k-empty .k-icon').first())).width).toBe(44);
 });

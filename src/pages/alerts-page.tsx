@@ -14,6 +14,7 @@ import {
   IconButton,
   LargeTitle,
   SeverityPill,
+  IsolatedText,
 } from '../widgets/common.tsx';
 import { formatDayTime, uniqueKeys } from '../widgets/format.ts';
 import { Icon } from '../widgets/icons.tsx';
@@ -131,7 +132,7 @@ function _AlertCard({ alert, onAck }: { alert: Alert; onAck: () => void }) {
               overflowWrap: 'anywhere',
             }}
           >
-            {alert.message}
+            <IsolatedText text={alert.message} names={[alert.processName, alert.remoteHost]} />
           </div>
           {alert.tags.length > 0 ? (
             <div

@@ -6,10 +6,13 @@ import type { Alert, NetConnection } from '../models/models.ts';
 import type { AppState } from '../services/app-state.ts';
 import { argbToCss, Palette, withAlpha } from '../theme/app-theme.ts';
 import {
+  BACKEND_LABEL,
   Button,
   Card,
+  ContextBanner,
   Divider,
   EmptyHint,
+  IsolatedText,
   LargeTitle,
   SectionHeader,
   SeverityPill,
@@ -18,8 +21,6 @@ import {
 import { formatTime, uniqueKeys } from '../widgets/format.ts';
 import { Icon } from '../widgets/icons.tsx';
 import { useListenable } from '../widgets/use-listenable.ts';
-
-export const BACKEND_LABEL = 'VpnService + getConnectionOwnerUid (Android)';
 
 const LATEST_ALERTS = 6;
 const TOP_PROCESSES = 8;
@@ -78,7 +79,9 @@ export function DashboardPage({ state }: { state: AppState }) {
     <div className="k-page dashboard-page">
       <LargeTitle title="Калворо" subtitle="Контроль трафика, микрофона и камеры" />
       <_HeroStatus running={running} backendLabel={BACKEND_LABEL} onToggle={onToggle} />
-      {reason !== null ? <_ContextBanner reason={reason} /> : null}
+      {reason !== null ? (
+        <ContextBanner className="dashboard-context" reason={reason} names={[state.context.foregroundApp]} />
+      ) : null}
       {criticals > 0 ? <_CriticalBanner count={criticals} /> : null}
       <div
         className="dashboard-grid"
@@ -191,37 +194,6 @@ function _HeroStatus({
 
 const bannerText: CSSProperties = { flex: '1 1 auto', minWidth: 0, overflowWrap: 'anywhere' };
 
-function _ContextBanner({ reason }: { reason: string }) {
-  return (
-    <div
-      className="dashboard-context"
-      style={{
-        display: 'flex',
-        alignItems: 'flex-start',
-        gap: 10,
-        padding: '12px 14px',
-        borderRadius: 12,
-        background: css(withAlpha(Palette.green, 0.08)),
-        border: `0.5px solid ${css(withAlpha(Palette.green, 0.25))}`,
-      }}
-    >
-      <Icon name="info_outline" size={18} color={Palette.green} />
-      <p
-        style={{
-          ...bannerText,
-          fontSize: 13,
-          fontWeight: 400,
-          letterSpacing: '-0.1px',
-          lineHeight: '18px',
-          color: css(Palette.primaryText),
-        }}
-      >
-        {reason}
-      </p>
-    </div>
-  );
-}
-
 function _CriticalBanner({ count }: { count: number }) {
   return (
     <div
@@ -283,7 +255,7 @@ function _AlertList({ alerts, onAck }: { alerts: readonly Alert[]; onAck: (alert
                 className="dashboard-alert__message k-clamp-2"
                 style={{ marginTop: 2, fontSize: 12, lineHeight: 1.35, color: css(Palette.secondaryText) }}
               >
-                {a.message}
+                <IsolatedText text={a.message} names={[a.processName, a.remoteHost]} />
               </div>
             </div>
             <div

@@ -16,6 +16,7 @@ import {
   BottomSheet,
   Chip,
   EmptyHint,
+  IsolatedText,
   LargeTitle,
   SectionHeader,
   SeverityPill,
@@ -346,7 +347,7 @@ describe('AppleRow', () => {
     expect(styleArgb(tile(0)!.style.backgroundColor)).toBe(0x668e8e93);
     expect(styleArgb(tile(1)!.style.backgroundColor)).toBe(0xffff453a);
     expect(tile(2)).toBeNull();
-    const order = [...rows[0]!.children].map((c) => c.className.split(' ')[0]);
+    const order = [...rows[0]!.children].map((c) => (c.getAttribute('class') ?? '').split(' ')[0]);
     expect(order).toEqual(['k-row__tile', 'k-row__text', 'k-row__trailing', 'k-icon']);
     expect(rows[0]!.lastElementChild!.getAttribute('data-icon')).toBe('chevron_right');
     expect(rows[1]!.querySelector('[data-icon="chevron_right"]')).toBeNull();
@@ -537,5 +538,30 @@ describe('BottomNav', () => {
     await userEvent.keyboard('{ArrowLeft}');
     expect(chosen).toEqual([2, 0, 2]);
     expect(document.activeElement).toBe(tabs[2]);
+  });
+});
+
+describe('IsolatedText', () => {
+  it.each([
+    [
+      'Процесс «\u202Eexe.png» подключился',
+      ['\u202Eexe.png'],
+      ['Процесс «', '\u202Eexe.png', '» подключился'],
+    ],
+    ['a.com → a.com.evil', ['a.com', 'a.com.evil'], ['a.com', ' → ', 'a.com.evil']],
+    ['нет имён', [null, '', undefined], ['нет имён']],
+    ['X и X', ['X'], ['X', ' и ', 'X']],
+  ])('isolates each name in %j', (text, names, parts) => {
+    const { container } = render(
+      <p>
+        <IsolatedText text={text} names={names} />
+      </p>,
+    );
+    const p = container.querySelector('p')!;
+    expect([...p.childNodes].map((n) => n.textContent)).toEqual(parts);
+    expect([...p.querySelectorAll('bdi')].map((b) => b.textContent)).toEqual(
+      parts.filter((x) => names.includes(x)),
+    );
+    expect(p.textContent).toBe(text);
   });
 });

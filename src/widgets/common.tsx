@@ -570,3 +570,72 @@ export function TopBarPage({ title, onBack, children }: TopBarPageProps) {
     </section>
   );
 }
+
+/** The text under the network tab's title and on the summary's status card. */
+export const BACKEND_LABEL = 'VpnService + getConnectionOwnerUid (Android)';
+
+/**
+ * A fixed sentence with names from outside (apps, hosts) inside it. Each name is isolated, so a
+ * right-to-left mark or override in it cannot reorder the sentence around it.
+ */
+export function IsolatedText({
+  text,
+  names,
+}: {
+  text: string;
+  names: readonly (string | null | undefined)[];
+}) {
+  const wanted = [...new Set(names.filter((n): n is string => typeof n === 'string' && n.length > 0))];
+  const parts: ReactNode[] = [];
+  let at = 0;
+  while (wanted.length > 0 && at < text.length) {
+    let best = -1;
+    let bestName = '';
+    for (const n of wanted) {
+      const i = text.indexOf(n, at);
+      if (i >= 0 && (best < 0 || i < best || (i === best && n.length > bestName.length))) {
+        best = i;
+        bestName = n;
+      }
+    }
+    if (best < 0) {
+      break;
+    }
+    if (best > at) {
+      parts.push(text.slice(at, best));
+    }
+    parts.push(<bdi key={parts.length}>{bestName}</bdi>);
+    at = best + bestName.length;
+  }
+  if (at < text.length) {
+    parts.push(text.slice(at));
+  }
+  return <>{parts}</>;
+}
+
+/** The green banner that says why alerts are being held back. */
+export function ContextBanner({
+  reason,
+  names = [],
+  className,
+}: {
+  reason: string;
+  names?: readonly (string | null | undefined)[];
+  className?: string;
+}) {
+  return (
+    <div
+      className={className ? `k-context-banner ${className}` : 'k-context-banner'}
+      role="status"
+      style={{
+        background: argbToCss(withAlpha(Palette.green, 0.08)),
+        border: `0.5px solid ${argbToCss(withAlpha(Palette.green, 0.25))}`,
+      }}
+    >
+      <Icon name="info_outline" size={18} color={Palette.green} />
+      <p className="k-context-banner__text" style={{ color: argbToCss(Palette.primaryText) }}>
+        <IsolatedText text={reason} names={names} />
+      </p>
+    </div>
+  );
+}

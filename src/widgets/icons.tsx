@@ -3,72 +3,72 @@
 // Only the glyphs listed here reach the bundle.
 import type { CSSProperties } from 'react';
 import { argbToCss } from '../theme/app-theme.ts';
-import svgOutlinedDashboard from '@material-design-icons/svg/outlined/dashboard.svg';
-import svgOutlinedHub from '@material-design-icons/svg/outlined/hub.svg';
-import svgOutlinedNotifications from '@material-design-icons/svg/outlined/notifications.svg';
-import svgOutlinedNotificationsNone from '@material-design-icons/svg/outlined/notifications_none.svg';
-import svgOutlinedMicNone from '@material-design-icons/svg/outlined/mic_none.svg';
-import svgOutlinedRule from '@material-design-icons/svg/outlined/rule.svg';
-import svgOutlinedSettings from '@material-design-icons/svg/outlined/settings.svg';
-import svgFilledMic from '@material-design-icons/svg/filled/mic.svg';
-import svgFilledVideocam from '@material-design-icons/svg/filled/videocam.svg';
-import svgOutlinedNotificationsActive from '@material-design-icons/svg/outlined/notifications_active.svg';
-import svgOutlinedInfo from '@material-design-icons/svg/outlined/info.svg';
-import svgRoundWarningAmber from '@material-design-icons/svg/round/warning_amber.svg';
-import svgOutlinedVerified from '@material-design-icons/svg/outlined/verified.svg';
-import svgFilledCheckCircle from '@material-design-icons/svg/filled/check_circle.svg';
-import svgOutlinedWifiOff from '@material-design-icons/svg/outlined/wifi_off.svg';
-import svgOutlinedMemory from '@material-design-icons/svg/outlined/memory.svg';
-import svgFilledSearch from '@material-design-icons/svg/filled/search.svg';
-import svgFilledLinkOff from '@material-design-icons/svg/filled/link_off.svg';
-import svgOutlinedDeleteSweep from '@material-design-icons/svg/outlined/delete_sweep.svg';
-import svgOutlinedShield from '@material-design-icons/svg/outlined/shield.svg';
-import svgOutlinedVideocam from '@material-design-icons/svg/outlined/videocam.svg';
-import svgOutlinedScreenShare from '@material-design-icons/svg/outlined/screen_share.svg';
-import svgFilledCheck from '@material-design-icons/svg/filled/check.svg';
-import svgFilledBlock from '@material-design-icons/svg/filled/block.svg';
-import svgOutlinedVisibility from '@material-design-icons/svg/outlined/visibility.svg';
-import svgOutlinedHome from '@material-design-icons/svg/outlined/home.svg';
-import svgFilledWorkOutline from '@material-design-icons/svg/filled/work_outline.svg';
-import svgFilledPublic from '@material-design-icons/svg/filled/public.svg';
-import svgFilledFlightTakeoff from '@material-design-icons/svg/filled/flight_takeoff.svg';
-import svgFilledSecurity from '@material-design-icons/svg/filled/security.svg';
-import svgFilledTune from '@material-design-icons/svg/filled/tune.svg';
-import svgOutlinedNotificationsOff from '@material-design-icons/svg/outlined/notifications_off.svg';
-import svgOutlinedSnooze from '@material-design-icons/svg/outlined/snooze.svg';
-import svgOutlinedCall from '@material-design-icons/svg/outlined/call.svg';
-import svgOutlinedPhoneAndroid from '@material-design-icons/svg/outlined/phone_android.svg';
-import svgOutlinedDoNotDisturbOn from '@material-design-icons/svg/outlined/do_not_disturb_on.svg';
-import svgOutlinedScreenLockPortrait from '@material-design-icons/svg/outlined/screen_lock_portrait.svg';
-import svgOutlinedVolumeUp from '@material-design-icons/svg/outlined/volume_up.svg';
-import svgFilledVibration from '@material-design-icons/svg/filled/vibration.svg';
-import svgOutlinedPushPin from '@material-design-icons/svg/outlined/push_pin.svg';
-import svgFilledPriorityHigh from '@material-design-icons/svg/filled/priority_high.svg';
-import svgOutlinedMicExternalOn from '@material-design-icons/svg/outlined/mic_external_on.svg';
-import svgFilledFiberManualRecord from '@material-design-icons/svg/filled/fiber_manual_record.svg';
-import svgOutlinedWifi from '@material-design-icons/svg/outlined/wifi.svg';
-import svgOutlinedCloudOff from '@material-design-icons/svg/outlined/cloud_off.svg';
-import svgOutlinedSignalCellularAlt from '@material-design-icons/svg/outlined/signal_cellular_alt.svg';
-import svgOutlinedPublic from '@material-design-icons/svg/outlined/public.svg';
-import svgOutlinedFilterAlt from '@material-design-icons/svg/outlined/filter_alt.svg';
-import svgOutlinedDns from '@material-design-icons/svg/outlined/dns.svg';
-import svgOutlinedRestartAlt from '@material-design-icons/svg/outlined/restart_alt.svg';
-import svgOutlinedNotificationsPaused from '@material-design-icons/svg/outlined/notifications_paused.svg';
-import svgOutlinedTimer from '@material-design-icons/svg/outlined/timer.svg';
-import svgOutlinedVerifiedUser from '@material-design-icons/svg/outlined/verified_user.svg';
-import svgOutlinedDomainVerification from '@material-design-icons/svg/outlined/domain_verification.svg';
-import svgOutlinedDoDisturbAlt from '@material-design-icons/svg/outlined/do_disturb_alt.svg';
-import svgFilledWifiTethering from '@material-design-icons/svg/filled/wifi_tethering.svg';
-import svgOutlinedLock from '@material-design-icons/svg/outlined/lock.svg';
-import svgOutlinedPin from '@material-design-icons/svg/outlined/pin.svg';
-import svgOutlinedAnalytics from '@material-design-icons/svg/outlined/analytics.svg';
-import svgOutlinedHistory from '@material-design-icons/svg/outlined/history.svg';
-import svgFilledCode from '@material-design-icons/svg/filled/code.svg';
-import svgFilledMailOutline from '@material-design-icons/svg/filled/mail_outline.svg';
-import svgOutlinedInbox from '@material-design-icons/svg/outlined/inbox.svg';
-import svgFilledDeleteOutline from '@material-design-icons/svg/filled/delete_outline.svg';
-import svgFilledChevronRight from '@material-design-icons/svg/filled/chevron_right.svg';
-import svgFilledArrowBackIosNew from '@material-design-icons/svg/filled/arrow_back_ios_new.svg';
+import svgOutlinedDashboard from '@material-design-icons/svg/outlined/dashboard.svg?raw';
+import svgOutlinedHub from '@material-design-icons/svg/outlined/hub.svg?raw';
+import svgOutlinedNotifications from '@material-design-icons/svg/outlined/notifications.svg?raw';
+import svgOutlinedNotificationsNone from '@material-design-icons/svg/outlined/notifications_none.svg?raw';
+import svgOutlinedMicNone from '@material-design-icons/svg/outlined/mic_none.svg?raw';
+import svgOutlinedRule from '@material-design-icons/svg/outlined/rule.svg?raw';
+import svgOutlinedSettings from '@material-design-icons/svg/outlined/settings.svg?raw';
+import svgFilledMic from '@material-design-icons/svg/filled/mic.svg?raw';
+import svgFilledVideocam from '@material-design-icons/svg/filled/videocam.svg?raw';
+import svgOutlinedNotificationsActive from '@material-design-icons/svg/outlined/notifications_active.svg?raw';
+import svgOutlinedInfo from '@material-design-icons/svg/outlined/info.svg?raw';
+import svgRoundWarningAmber from '@material-design-icons/svg/round/warning_amber.svg?raw';
+import svgOutlinedVerified from '@material-design-icons/svg/outlined/verified.svg?raw';
+import svgFilledCheckCircle from '@material-design-icons/svg/filled/check_circle.svg?raw';
+import svgOutlinedWifiOff from '@material-design-icons/svg/outlined/wifi_off.svg?raw';
+import svgOutlinedMemory from '@material-design-icons/svg/outlined/memory.svg?raw';
+import svgFilledSearch from '@material-design-icons/svg/filled/search.svg?raw';
+import svgFilledLinkOff from '@material-design-icons/svg/filled/link_off.svg?raw';
+import svgOutlinedDeleteSweep from '@material-design-icons/svg/outlined/delete_sweep.svg?raw';
+import svgOutlinedShield from '@material-design-icons/svg/outlined/shield.svg?raw';
+import svgOutlinedVideocam from '@material-design-icons/svg/outlined/videocam.svg?raw';
+import svgOutlinedScreenShare from '@material-design-icons/svg/outlined/screen_share.svg?raw';
+import svgFilledCheck from '@material-design-icons/svg/filled/check.svg?raw';
+import svgFilledBlock from '@material-design-icons/svg/filled/block.svg?raw';
+import svgOutlinedVisibility from '@material-design-icons/svg/outlined/visibility.svg?raw';
+import svgOutlinedHome from '@material-design-icons/svg/outlined/home.svg?raw';
+import svgFilledWorkOutline from '@material-design-icons/svg/filled/work_outline.svg?raw';
+import svgFilledPublic from '@material-design-icons/svg/filled/public.svg?raw';
+import svgFilledFlightTakeoff from '@material-design-icons/svg/filled/flight_takeoff.svg?raw';
+import svgFilledSecurity from '@material-design-icons/svg/filled/security.svg?raw';
+import svgFilledTune from '@material-design-icons/svg/filled/tune.svg?raw';
+import svgOutlinedNotificationsOff from '@material-design-icons/svg/outlined/notifications_off.svg?raw';
+import svgOutlinedSnooze from '@material-design-icons/svg/outlined/snooze.svg?raw';
+import svgOutlinedCall from '@material-design-icons/svg/outlined/call.svg?raw';
+import svgOutlinedPhoneAndroid from '@material-design-icons/svg/outlined/phone_android.svg?raw';
+import svgOutlinedDoNotDisturbOn from '@material-design-icons/svg/outlined/do_not_disturb_on.svg?raw';
+import svgOutlinedScreenLockPortrait from '@material-design-icons/svg/outlined/screen_lock_portrait.svg?raw';
+import svgOutlinedVolumeUp from '@material-design-icons/svg/outlined/volume_up.svg?raw';
+import svgFilledVibration from '@material-design-icons/svg/filled/vibration.svg?raw';
+import svgOutlinedPushPin from '@material-design-icons/svg/outlined/push_pin.svg?raw';
+import svgFilledPriorityHigh from '@material-design-icons/svg/filled/priority_high.svg?raw';
+import svgOutlinedMicExternalOn from '@material-design-icons/svg/outlined/mic_external_on.svg?raw';
+import svgFilledFiberManualRecord from '@material-design-icons/svg/filled/fiber_manual_record.svg?raw';
+import svgOutlinedWifi from '@material-design-icons/svg/outlined/wifi.svg?raw';
+import svgOutlinedCloudOff from '@material-design-icons/svg/outlined/cloud_off.svg?raw';
+import svgOutlinedSignalCellularAlt from '@material-design-icons/svg/outlined/signal_cellular_alt.svg?raw';
+import svgOutlinedPublic from '@material-design-icons/svg/outlined/public.svg?raw';
+import svgOutlinedFilterAlt from '@material-design-icons/svg/outlined/filter_alt.svg?raw';
+import svgOutlinedDns from '@material-design-icons/svg/outlined/dns.svg?raw';
+import svgOutlinedRestartAlt from '@material-design-icons/svg/outlined/restart_alt.svg?raw';
+import svgOutlinedNotificationsPaused from '@material-design-icons/svg/outlined/notifications_paused.svg?raw';
+import svgOutlinedTimer from '@material-design-icons/svg/outlined/timer.svg?raw';
+import svgOutlinedVerifiedUser from '@material-design-icons/svg/outlined/verified_user.svg?raw';
+import svgOutlinedDomainVerification from '@material-design-icons/svg/outlined/domain_verification.svg?raw';
+import svgOutlinedDoDisturbAlt from '@material-design-icons/svg/outlined/do_disturb_alt.svg?raw';
+import svgFilledWifiTethering from '@material-design-icons/svg/filled/wifi_tethering.svg?raw';
+import svgOutlinedLock from '@material-design-icons/svg/outlined/lock.svg?raw';
+import svgOutlinedPin from '@material-design-icons/svg/outlined/pin.svg?raw';
+import svgOutlinedAnalytics from '@material-design-icons/svg/outlined/analytics.svg?raw';
+import svgOutlinedHistory from '@material-design-icons/svg/outlined/history.svg?raw';
+import svgFilledCode from '@material-design-icons/svg/filled/code.svg?raw';
+import svgFilledMailOutline from '@material-design-icons/svg/filled/mail_outline.svg?raw';
+import svgOutlinedInbox from '@material-design-icons/svg/outlined/inbox.svg?raw';
+import svgFilledDeleteOutline from '@material-design-icons/svg/filled/delete_outline.svg?raw';
+import svgFilledChevronRight from '@material-design-icons/svg/filled/chevron_right.svg?raw';
+import svgFilledArrowBackIosNew from '@material-design-icons/svg/filled/arrow_back_ios_new.svg?raw';
 
 const ICONS = {
   dashboard_outlined: svgOutlinedDashboard,
@@ -144,8 +144,31 @@ export type IconName = keyof typeof ICONS;
 
 export const ICON_NAMES = Object.keys(ICONS) as IconName[];
 
-export function iconUrl(name: IconName): string {
-  return ICONS[name];
+type Shape = { tag: 'path'; d: string } | { tag: 'circle'; cx: string; cy: string; r: string };
+
+// The glyphs are plain paths and circles; drawn as inline SVG they cost the page far less style and paint
+// work than CSS masks over data URLs.
+const shapes = new Map<IconName, Shape[]>();
+
+function attr(source: string, name: string): string {
+  return new RegExp(`\\s${name}="([^"]*)"`).exec(source)?.[1] ?? '';
+}
+
+export function iconShapes(name: IconName): Shape[] {
+  let list = shapes.get(name);
+  if (list === undefined) {
+    list = [];
+    for (const m of ICONS[name].matchAll(/<(path|circle)\b([^>]*)\/?>/g)) {
+      const a = m[2] ?? '';
+      list.push(
+        m[1] === 'path'
+          ? { tag: 'path', d: attr(a, 'd') }
+          : { tag: 'circle', cx: attr(a, 'cx'), cy: attr(a, 'cy'), r: attr(a, 'r') },
+      );
+    }
+    shapes.set(name, list);
+  }
+  return list;
 }
 
 export interface IconProps {
@@ -160,20 +183,27 @@ export interface IconProps {
 }
 
 export function Icon({ name, size = 20, color, className, label }: IconProps) {
-  const mask = `url(${JSON.stringify(ICONS[name])})`;
   const style: CSSProperties = {
     width: size,
     height: size,
-    maskImage: mask,
-    WebkitMaskImage: mask,
     ...(color === undefined ? {} : { color: argbToCss(color) }),
   };
   return (
-    <span
+    <svg
       className={className ? `k-icon ${className}` : 'k-icon'}
       data-icon={name}
+      viewBox="0 0 24 24"
+      fill="currentColor"
       style={style}
       {...(label ? { role: 'img', 'aria-label': label } : { 'aria-hidden': true })}
-    />
+    >
+      {iconShapes(name).map((shape, i) =>
+        shape.tag === 'path' ? (
+          <path key={i} d={shape.d} />
+        ) : (
+          <circle key={i} cx={shape.cx} cy={shape.cy} r={shape.r} />
+        ),
+      )}
+    </svg>
   );
 }
