@@ -1,7 +1,7 @@
 // The alerts tab in real chromium: filtering, acknowledging and clearing against seeded and demo alerts,
 // the card look by severity, tags that wrap, and texts from outside shown as text.
 import type { Locator, Page } from '@playwright/test';
-import { test, expect } from './fixtures.ts';
+import { test, expect, shot } from './fixtures.ts';
 
 const ALERTS_KEY = 'CapacitorStorage.kalvoro.alerts.v1';
 const SETTINGS_KEY = 'CapacitorStorage.kalvoro.settings.v2';
@@ -304,17 +304,17 @@ test.describe('screenshots', () => {
     await seed(page, realistic);
     await openAlerts(page);
     await expect(cards(page)).toHaveCount(6);
-    await page.screenshot({ path: 'docs/screenshots/alerts.png' });
+    await page.screenshot({ path: shot('alerts.png') });
     await page.getByRole('button', { name: 'Высокая+' }).click();
     await expect(cards(page)).toHaveCount(3);
-    await page.screenshot({ path: 'docs/screenshots/alerts-filtered.png' });
+    await page.screenshot({ path: shot('alerts-filtered.png') });
   });
 
   test('alerts empty', async ({ page }) => {
     await seed(page, []);
     await openAlerts(page);
     await expect(page.getByText('Ни одного алерта. Штиль.')).toBeVisible();
-    await page.screenshot({ path: 'docs/screenshots/alerts-empty.png' });
+    await page.screenshot({ path: shot('alerts-empty.png') });
   });
 
   test('alerts in a wide window', async ({ page }) => {
@@ -322,6 +322,6 @@ test.describe('screenshots', () => {
     await seed(page, realistic);
     await openAlerts(page);
     await expect(cards(page)).toHaveCount(6);
-    await page.screenshot({ path: 'docs/screenshots/alerts-wide.png' });
+    await page.screenshot({ path: shot('alerts-wide.png') });
   });
 });

@@ -1,7 +1,7 @@
 // The summary tab in real chromium: the counter grid's column switch, clamping, colours, texts from
 // outside, and start/stop and acknowledgement against the running demo phone.
 import type { Locator, Page } from '@playwright/test';
-import { test, expect } from './fixtures.ts';
+import { test, expect, shot } from './fixtures.ts';
 
 const ALERTS_KEY = 'CapacitorStorage.kalvoro.alerts.v1';
 const SETTINGS_KEY = 'CapacitorStorage.kalvoro.settings.v2';
@@ -361,10 +361,10 @@ test.describe('screenshots', () => {
     await openWithTrace(page, trace);
     await expect(tile(page, 'Микрофон').locator('.k-stat-tile__value')).toHaveText('1');
     await page.waitForTimeout(500);
-    await page.screenshot({ path: 'docs/screenshots/dashboard.png' });
+    await page.screenshot({ path: shot('dashboard.png') });
     await page.locator('.k-shell__page').evaluate((el) => el.scrollTo(0, el.scrollHeight));
     await page.waitForTimeout(200);
-    await page.screenshot({ path: 'docs/screenshots/dashboard-bottom.png' });
+    await page.screenshot({ path: shot('dashboard-bottom.png') });
   });
 
   test('dashboard in a wide window', async ({ page }) => {
@@ -373,6 +373,6 @@ test.describe('screenshots', () => {
     await openWithTrace(page, trace);
     await expect(tile(page, 'Микрофон').locator('.k-stat-tile__value')).toHaveText('1');
     await page.waitForTimeout(500);
-    await page.screenshot({ path: 'docs/screenshots/dashboard-wide.png' });
+    await page.screenshot({ path: shot('dashboard-wide.png') });
   });
 });

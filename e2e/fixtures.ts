@@ -19,3 +19,13 @@ export const test = base.extend<{ consoleErrors: string[] }>({
 });
 
 export { expect };
+
+/**
+ * Where a documentation screenshot goes: docs/screenshots when refreshing them
+ * (`npm run screenshots`), else test-results, so a test run leaves the tree clean.
+ */
+export function shot(name: string): string {
+  return process.env['KALVORO_SCREENSHOTS'] === '1'
+    ? `docs/screenshots/${name}`
+    : `test-results/screenshots/${name}`;
+}

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect } from './fixtures.ts';
+import { test, expect, shot } from './fixtures.ts';
 
 const RULES_KEY = 'CapacitorStorage.kalvoro.rules.v2';
 
@@ -49,11 +49,11 @@ test('a fresh install shows seven of twelve rules on, grouped by category', asyn
   for (const title of DEFAULT_OFF) {
     await expect(ruleSwitch(page, title)).toHaveAttribute('aria-checked', 'false');
   }
-  await page.screenshot({ path: 'docs/screenshots/rules.png' });
+  await page.screenshot({ path: shot('rules.png') });
   const note = page.getByText('даже если правило «mic-in-background» включено.', { exact: false });
   await note.scrollIntoViewIfNeeded();
   await expect(note).toBeInViewport();
-  await page.screenshot({ path: 'docs/screenshots/rules-bottom.png' });
+  await page.screenshot({ path: shot('rules-bottom.png') });
 });
 
 test('switching a rule on counts it at once, is stored and survives a reload', async ({ page }) => {

@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { AppSettings, type SettingsInit } from '../src/models/settings.ts';
-import { test, expect } from './fixtures.ts';
+import { test, expect, shot } from './fixtures.ts';
 
 const SETTINGS_KEY = 'CapacitorStorage.kalvoro.settings.v2';
 const SNOOZE_KEY = 'CapacitorStorage.kalvoro.snooze_until.v2';
@@ -82,11 +82,11 @@ test('a fresh install: the sections, the profile mark and the list counts 10, 0,
   await expectOnlyChecked(section(page, 'Чувствительность'), 'Средняя');
   const lists = section(page, 'Списки');
   await expect(lists.locator('.k-value')).toHaveText(['10', '0', '5', '10', '0']);
-  await page.screenshot({ path: 'docs/screenshots/settings-top.png' });
+  await page.screenshot({ path: shot('settings-top.png') });
   await section(page, 'Сеть').scrollIntoViewIfNeeded();
-  await page.screenshot({ path: 'docs/screenshots/settings-middle.png' });
+  await page.screenshot({ path: shot('settings-middle.png') });
   await row(page, 'Связь').scrollIntoViewIfNeeded();
-  await page.screenshot({ path: 'docs/screenshots/settings-bottom.png' });
+  await page.screenshot({ path: shot('settings-bottom.png') });
 });
 
 test('"Максимум" then "Дом": the profile moves, the fields it does not touch stay', async ({ page }) => {
@@ -168,7 +168,7 @@ test('10 seconds chosen while stopped starts monitoring, the switch stays off', 
   ]);
   await expectOnlyChecked(sheet(page), '3 сек');
   await settled(page);
-  await page.screenshot({ path: 'docs/screenshots/settings-interval-sheet.png' });
+  await page.screenshot({ path: shot('settings-interval-sheet.png') });
 
   await row(sheet(page), '10 сек').click();
   await expect(sheet(page)).toHaveCount(0);
@@ -257,7 +257,7 @@ test('an enumeration picker works from the keyboard and closes after the choice'
   await expect(sheet(page).getByRole('heading', { name: 'DNS-провайдер' })).toBeVisible();
   await expectOnlyChecked(sheet(page), 'Cloudflare (1.1.1.1)');
   await settled(page);
-  await page.screenshot({ path: 'docs/screenshots/settings-enum-sheet.png' });
+  await page.screenshot({ path: shot('settings-enum-sheet.png') });
   await row(sheet(page), 'Quad9 (9.9.9.9)').focus();
   await page.keyboard.press('Enter');
   await expect(sheet(page)).toHaveCount(0);
@@ -346,7 +346,7 @@ test('the list editor adds and deletes through the service; back closes it', asy
   const field = editor.getByRole('textbox');
   await expect(field).toHaveAttribute('placeholder', 'com.whatsapp');
   await expect(field).not.toBeFocused();
-  await page.screenshot({ path: 'docs/screenshots/list-editor.png' });
+  await page.screenshot({ path: shot('list-editor.png') });
 
   await field.fill('   ');
   await editor.getByRole('button', { name: 'Добавить' }).click();
