@@ -1,0 +1,416 @@
+// A day of monitoring on a virtual clock: the real app state, sources, engine and alert store poll a
+// phone with thousands of connections once a second while the apps and the hosts they reach rotate.
+// Every virtual hour the heap is measured after a full collection and every bounded structure is read.
+// Apps and their hosts come from the platformcontrol study in ../shared/realdata (Kollnig et al.,
+// PETS 2022, CC BY-SA 4.0) when it is on this machine, else from a synthetic stand-in.
+//   npx tsx bench/run.ts soak              (re-runs itself under --expose-gc)
+//   KALVORO_SOAK_POLLS=7200 npx tsx bench/run.ts soak
+import { spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import FakeTimers from '@sinonjs/fake-timers';
+import type { Alert } from '../src/models/models.ts';
+import { createMemoryPlatform, type MemoryPlatform } from '../src/platform/memory-platform.ts';
+import { setPlatform } from '../src/platform/platform.ts';
+import { AlertsStore } from '../src/services/alerts-store.ts';
+import { AppLogger } from '../src/services/app-logger.ts';
+import { AppState } from '../src/services/app-state.ts';
+import { NotificationsService } from '../src/services/notifications-service.ts';
+import { SettingsService } from '../src/services/settings-service.ts';
+
+const REALDATA = new URL('../../shared/realdata/platformcontrol/', import.meta.url);
+const STARTED_AT = 1735689600000;
+const POLLS_PER_HOUR = 3600;
+const SAMPLE_EVERY = 900;
+
+/** The bounds the monitor promises, whatever the phone does. */
+export const LIMITS = {
+  log: 500,
+  alerts: 200,
+  recentDevices: 200,
+  seenProcesses: 500,
+  lastEmitted: 500,
+} as const;
+
+export type Bounds = Record<keyof typeof LIMITS, number> & { hostMemo: number; timers: number };
+
+export interface Sample {
+  readonly poll: number;
+  /** Heap in use after a full collection, when the collector is exposed. */
+  readonly heapBytes: number | undefined;
+  readonly bounds: Bounds;
+  /** Alerts added to the store since the start. */
+  readonly alerts: number;
+  /** Of those, alerts raised again for a subject already alerted on less than 30 s before. */
+  readonly repeats: number;
+  /** Wall-clock milliseconds since the start. */
+  readonly elapsedMs: number;
+}
+
+export interface SoakOptions {
+  readonly polls: number;
+  readonly connections: number;
+  /** Apps with connections open at any one time. */
+  readonly activeApps: number;
+  /** Apps that leave, and as many that arrive, every virtual minute. */
+  readonly rotatePerMinute: number;
+  /** Every this many polls the devices channel answers with an error. */
+  readonly hostFailEvery: number;
+  readonly sampleEvery: number;
+  readonly onSample?: (s: Sample) => void;
+}
+
+interface PhoneApp {
+  readonly name: string;
+  readonly uid: number;
+  readonly hosts: readonly string[];
+}
+
+export interface Phone {
+  readonly source: string;
+  readonly apps: readonly PhoneApp[];
+}
+
+export function readPhone(): Phone {
+  try {
+    const names = new Map<string, string>();
+    for (const line of readFileSync(new URL('androidIds.csv', REALDATA), 'utf8').split('\n').slice(1)) {
+      const [id, app] = line.trim().split(',');
+      if (id && app) {
+        names.set(id, app);
+      }
+    }
+    const hosts = new Map<string, string[]>();
+    for (const line of readFileSync(new URL('androidHosts.csv', REALDATA), 'utf8').split('\n').slice(1)) {
+      const [id, host] = line.trim().split(',');
+      if (id && host) {
+        const list = hosts.get(id) ?? [];
+        list.push(host);
+        hosts.set(id, list);
+      }
+    }
+    const apps = [...hosts].map(([id, list], i) => ({
+      name: names.get(id) ?? `app.${id}`,
+      uid: 10_000 + i,
+      hosts: list,
+    }));
+    if (apps.length > 0) {
+      return { source: `platformcontrol (${apps.length} apps)`, apps };
+    }
+  } catch {
+    // Not on this machine: fall through to the stand-in.
+  }
+  const trackers = [
+    'app-measurement.com',
+    'graph.facebook.com',
+    'googleads.g.doubleclick.net',
+    'api.mixpanel.com',
+  ];
+  const apps = Array.from({ length: 3000 }, (_, i) => ({
+    name: `com.example.app${i}`,
+    uid: 10_000 + i,
+    hosts: [`api${i}.example.net`, `cdn${i % 97}.example.org`, trackers[i % trackers.length]!],
+  }));
+  return { source: 'synthetic (3000 apps)', apps };
+}
+
+/** What the host reports at a poll: the apps and hosts move on, the byte counts grow. */
+export function workload(phone: Phone, connections: number, activeApps: number, rotatePerMinute: number) {
+  const apps = phone.apps;
+  const active = (k: number, j: number): PhoneApp =>
+    apps[(Math.floor(k / 60) * rotatePerMinute + j) % apps.length]!;
+  return {
+    connections(k: number): object[] {
+      const list: object[] = new Array<object>(connections);
+      const hostShift = Math.floor(k / 10);
+      for (let i = 0; i < connections; i++) {
+        const app = active(k, i % activeApps);
+        const host = app.hosts[(Math.floor(i / activeApps) + hostShift) % app.hosts.length]!;
+        list[i] = {
+          uid: app.uid,
+          appName: app.name,
+          packageName: app.name,
+          remoteIp: `198.51.${(i >> 8) & 255}.${i & 255}`,
+          remoteHost: host,
+          remotePort: 443,
+          protocol: i % 10 === 0 ? 'UDP' : 'TCP',
+          firstSeen: STARTED_AT + (k - (i % 60)) * 1000,
+          bytesSent: k * 17 + i,
+          bytesReceived: k * 113 + i,
+        };
+      }
+      return list;
+    },
+    devices(k: number): object[] {
+      const shift = Math.floor(k / 20);
+      return Array.from({ length: 8 }, (_, j) => ({
+        kind: j % 2 === 0 ? 'microphone' : 'camera',
+        appName: active(k, (j * 17 + shift) % activeApps).name,
+        active: j < 6,
+      }));
+    },
+    context(k: number): object {
+      // A call in the first five minutes of every hour, the screen off every other half hour.
+      return { onPhoneCall: k % 3600 < 300, screenOff: Math.floor(k / 1800) % 2 === 1, dndEnabled: false };
+    },
+  };
+}
+
+interface EngineInternals {
+  _recentDevices: { length: number };
+  _seenProcesses: { length: number };
+  _lastEmitted: { length: number };
+  _hostFlags: Map<string, number>;
+}
+
+function boundsOf(state: AppState, clock: ReturnType<typeof FakeTimers.install>): Bounds {
+  const engine = (state as unknown as { _engine: EngineInternals })._engine;
+  return {
+    log: AppLogger.I.entries.length,
+    alerts: state.alerts.length,
+    recentDevices: engine._recentDevices.length,
+    seenProcesses: engine._seenProcesses.length,
+    lastEmitted: engine._lastEmitted.length,
+    hostMemo: engine._hostFlags.size,
+    timers: clock.countTimers(),
+  };
+}
+
+/** The bounds that were exceeded, as texts; empty when all hold. */
+export function overBounds(b: Bounds): string[] {
+  return (Object.keys(LIMITS) as (keyof typeof LIMITS)[])
+    .filter((k) => b[k] > LIMITS[k])
+    .map((k) => `${k} ${b[k]} > ${LIMITS[k]}`);
+}
+
+const COOLDOWN_MS = 30_000;
+
+/** The engine's cooldown key of an alert, rebuilt from what the alert carries. */
+function subjectOf(a: Alert): string {
+  const rule = a.id.slice(0, 3);
+  switch (rule) {
+    case 'dev':
+      return `dev:${a.processName}:${a.tags[1]}`;
+    case 'new':
+      return `new:${a.processName}`;
+    default:
+      return `${rule}:${a.processName}:${a.remoteHost}`;
+  }
+}
+
+const settle = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+/** Runs the monitor for `polls` one-second polls and samples it every `sampleEvery` polls. */
+export async function soak(options: SoakOptions): Promise<Sample[]> {
+  const { polls, sampleEvery } = options;
+  const phone = readPhone();
+  const host = workload(phone, options.connections, options.activeApps, options.rotatePerMinute);
+  const gc = (globalThis as { gc?: () => void }).gc;
+  const clock = FakeTimers.install({
+    now: STARTED_AT,
+    toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
+  });
+  const samples: Sample[] = [];
+  let state: AppState | undefined;
+  try {
+    const p: MemoryPlatform = createMemoryPlatform();
+    setPlatform(p);
+    let k = 0;
+    p.channels.vpn.answer('listConnections', () => host.connections(k));
+    p.channels.devices.answer('snapshot', () => {
+      if (k % options.hostFailEvery === 0) {
+        throw new Error('host gone');
+      }
+      return host.devices(k);
+    });
+    p.channels.context.answer('snapshot', () => host.context(k));
+    NotificationsService.resetForTest();
+    await NotificationsService.I.init();
+    const settings = new SettingsService();
+    await settings.load();
+    settings.update((s) => {
+      s.pollIntervalSeconds = 1;
+    });
+    const store = new AlertsStore();
+    await store.load();
+    state = new AppState(store, settings);
+    let added = 0;
+    let repeats = 0;
+    // Subject of each alert of the last 30 s, pruned every poll so that it holds one window only.
+    let recent = new Map<string, number>();
+    let previous = new Map<string, number>();
+    let windowStart = Date.now();
+    const known = new WeakSet<object>();
+    store.on((list) => {
+      const now = Date.now();
+      if (now - windowStart >= COOLDOWN_MS) {
+        previous = recent;
+        recent = new Map();
+        windowStart = now;
+      }
+      for (const a of list) {
+        if (known.has(a)) {
+          break;
+        }
+        known.add(a);
+        added++;
+        const key = subjectOf(a);
+        const last = recent.get(key) ?? previous.get(key);
+        if (last !== undefined && now - last < COOLDOWN_MS) {
+          repeats++;
+        }
+        recent.set(key, now);
+      }
+    });
+    const started = performance.now();
+    const sample = (poll: number): void => {
+      // The test doubles record every call they answer; that record is theirs, not the app's.
+      p.notifier.calls.length = 0;
+      p.channels.vpn.calls.length = 0;
+      p.channels.devices.calls.length = 0;
+      p.channels.context.calls.length = 0;
+      let heapBytes: number | undefined;
+      if (gc) {
+        gc();
+        gc();
+        heapBytes = process.memoryUsage().heapUsed;
+      }
+      const s: Sample = {
+        poll,
+        heapBytes,
+        bounds: boundsOf(state!, clock),
+        alerts: added,
+        repeats,
+        elapsedMs: performance.now() - started,
+      };
+      samples.push(s);
+      options.onSample?.(s);
+    };
+    state.start();
+    await settle();
+    sample(0);
+    for (k = 1; k <= polls; k++) {
+      clock.tick(1000);
+      await settle();
+      if (k % sampleEvery === 0) {
+        sample(k);
+      }
+    }
+    return samples;
+  } finally {
+    state?.dispose();
+    clock.tick(1000);
+    await settle();
+    clock.uninstall();
+  }
+}
+
+/** Least-squares slope of y over x. */
+function slope(xs: readonly number[], ys: readonly number[]): number {
+  const n = xs.length;
+  const mx = xs.reduce((a, b) => a + b, 0) / n;
+  const my = ys.reduce((a, b) => a + b, 0) / n;
+  let num = 0;
+  let den = 0;
+  for (let i = 0; i < n; i++) {
+    num += (xs[i]! - mx) * (ys[i]! - my);
+    den += (xs[i]! - mx) ** 2;
+  }
+  return den === 0 ? 0 : num / den;
+}
+
+const mb = (bytes: number): string => (bytes / 1024 / 1024).toFixed(2);
+
+export async function run(): Promise<void> {
+  if (typeof (globalThis as { gc?: unknown }).gc !== 'function') {
+    // The heap figures need the collector; run again in a process that exposes it.
+    const child = spawnSync(
+      process.execPath,
+      ['--expose-gc', '--import', 'tsx', fileURLToPath(import.meta.url)],
+      {
+        stdio: 'inherit',
+        env: process.env,
+      },
+    );
+    if (child.status !== 0) {
+      throw new Error(`soak failed (exit ${child.status ?? child.signal})`);
+    }
+    return;
+  }
+  // NOTE: a whole day takes about 20 minutes of wall time here, so the default is three virtual hours;
+  // KALVORO_SOAK_POLLS=86400 runs the day.
+  const polls = Number(process.env['KALVORO_SOAK_POLLS'] ?? 3 * POLLS_PER_HOUR);
+  const connections = 5000;
+  const activeApps = 400;
+  console.log(
+    `soak: ${polls} one-second polls, ${connections} connections of ${activeApps} apps at a time, ` +
+      `5 apps replaced a minute, hosts moving every 10 s, the devices channel failing every 10th poll`,
+  );
+  console.log(' hour  heap MB  alerts  repeats  log alerts recent seen emitted hostMemo timers  wall s');
+  let lastAlerts = 0;
+  let lastRepeats = 0;
+  const samples = await soak({
+    polls,
+    connections,
+    activeApps,
+    rotatePerMinute: 5,
+    hostFailEvery: 10,
+    sampleEvery: Math.min(SAMPLE_EVERY, polls),
+    onSample: (s) => {
+      const b = s.bounds;
+      console.log(
+        [
+          (s.poll / POLLS_PER_HOUR).toFixed(2).padStart(5),
+          mb(s.heapBytes ?? 0).padStart(8),
+          String(s.alerts - lastAlerts).padStart(7),
+          String(s.repeats - lastRepeats).padStart(8),
+          String(b.log).padStart(4),
+          String(b.alerts).padStart(6),
+          String(b.recentDevices).padStart(6),
+          String(b.seenProcesses).padStart(4),
+          String(b.lastEmitted).padStart(7),
+          String(b.hostMemo).padStart(8),
+          String(b.timers).padStart(6),
+          (s.elapsedMs / 1000).toFixed(1).padStart(7),
+        ].join(' '),
+      );
+      lastAlerts = s.alerts;
+      lastRepeats = s.repeats;
+    },
+  });
+  const last = samples.at(-1)!;
+  console.log(
+    `phone: ${readPhone().source}; alerts ${last.alerts}, of which ${last.repeats} repeated a subject within 30 s`,
+  );
+  const perPollMs = last.elapsedMs / Math.max(1, last.poll);
+  console.log(
+    `wall time ${(last.elapsedMs / 1000).toFixed(1)} s: ${perPollMs.toFixed(2)} ms per poll, ` +
+      `${(1000 / perPollMs).toFixed(0)} virtual seconds per real second`,
+  );
+  const after = samples.filter((s) => s.poll >= POLLS_PER_HOUR && s.heapBytes !== undefined);
+  if (after.length >= 2) {
+    const hours = after.map((s) => s.poll / POLLS_PER_HOUR);
+    const heaps = after.map((s) => s.heapBytes!);
+    const first = heaps[0]!;
+    const growth = slope(hours, heaps);
+    const spread = Math.max(...heaps) - Math.min(...heaps);
+    console.log(
+      `heap after the first hour: ${mb(first)} MB; growth ${(growth / 1024).toFixed(1)} KiB per hour ` +
+        `(${((growth / first) * 100).toFixed(3)} % of the heap per hour); spread ${mb(spread)} MB over ${after.length} samples`,
+    );
+  }
+  const over = samples.flatMap((s) =>
+    overBounds(s.bounds).map((t) => `hour ${s.poll / POLLS_PER_HOUR}: ${t}`),
+  );
+  if (over.length > 0) {
+    throw new Error(`bounds exceeded:\n${over.join('\n')}`);
+  }
+  console.log(
+    `bounds held at every sample: log ≤ ${LIMITS.log}, alerts ≤ ${LIMITS.alerts}, engine maps ≤ ` +
+      `${LIMITS.recentDevices}/${LIMITS.seenProcesses}/${LIMITS.lastEmitted}`,
+  );
+}
+
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  await run();
+}

@@ -1,0 +1,31 @@
+// Half a virtual hour of a phone whose apps come and go fast, with a host that fails now and then:
+// every bounded structure of the monitor fills up to its bound and never beyond it.
+import { describe, expect, it } from 'vitest';
+import { LIMITS, overBounds, soak } from '../../bench/soak.bench.ts';
+
+describe('a long run with rotating apps and hosts', () => {
+  it('keeps the log, the alerts and the engine maps at their bounds', async () => {
+    const samples = await soak({
+      polls: 1800,
+      connections: 250,
+      activeApps: 100,
+      rotatePerMinute: 40,
+      hostFailEvery: 3,
+      sampleEvery: 300,
+    });
+    expect(samples.map((s) => s.poll)).toEqual([0, 300, 600, 900, 1200, 1500, 1800]);
+    expect(samples.flatMap((s) => overBounds(s.bounds))).toEqual([]);
+    // The run is long enough for every bound to be reached, so the bound is what holds them.
+    const { bounds } = samples.at(-1)!;
+    expect({
+      log: bounds.log,
+      alerts: bounds.alerts,
+      recentDevices: bounds.recentDevices,
+      seenProcesses: bounds.seenProcesses,
+      lastEmitted: bounds.lastEmitted,
+    }).toEqual(LIMITS);
+    // Three sources' poll timers, the store's pending write and the coalesced notification at most.
+    expect(Math.max(...samples.map((s) => s.bounds.timers))).toBeLessThanOrEqual(5);
+    expect(samples.at(-1)!.alerts).toBeGreaterThan(LIMITS.alerts);
+  }, 30_000);
+});
