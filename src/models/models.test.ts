@@ -13,6 +13,7 @@ import {
   SEVERITIES,
   severityRank,
   textForm,
+  TEXT_FORM_LIMIT,
 } from './models.ts';
 
 // A zone without daylight saving, so every instant has its own zone-less text; the repeated hour of a
@@ -243,18 +244,32 @@ describe('Alert.fromJson', () => {
     );
   });
 
-  it('takes a text form of values nested too deeply to write out', () => {
+  it('takes a bounded text form of values nested too deeply to write out', () => {
     let deep: unknown = [];
     for (let i = 0; i < 200_000; i++) {
       deep = [deep];
     }
+    const cut = '['.repeat(TEXT_FORM_LIMIT) + '…';
     const alert = Alert.fromJson({ id: deep, title: deep, timestamp: deep, tags: [deep] });
     expect(fields(alert)).toMatchObject({
-      id: '[object Array]',
-      title: '[object Array]',
+      id: cut,
+      title: cut,
       timestamp: [NOW.getTime(), 0],
-      tags: ['[object Array]'],
+      tags: [cut],
     });
+  });
+
+  it('cuts the text form of a large value, and writes small ones as JSON does', () => {
+    const big = { name: 'x'.repeat(10_000), list: Array.from({ length: 10_000 }, (_, i) => i) };
+    expect(textForm(big)).toHaveLength(TEXT_FORM_LIMIT + 1);
+    expect(textForm(big).endsWith('…')).toBe(true);
+    fc.assert(
+      fc.property(fc.jsonValue({ maxDepth: 4 }), (v) => {
+        if (typeof v === 'object' && v !== null && JSON.stringify(v).length < TEXT_FORM_LIMIT) {
+          expect(textForm(v)).toBe(JSON.stringify(v));
+        }
+      }),
+    );
   });
 
   it('reads maps that went through JSON text, as the store hands them over', () => {

@@ -40,7 +40,13 @@ function describe(v: unknown): string {
   return Array.isArray(v) ? 'a list' : typeof v;
 }
 
-/** The text form of a value: what a reader takes from a member that should hold text. */
+/** Longest text form written for a list or map; longer ones are cut with an ellipsis. */
+export const TEXT_FORM_LIMIT = 1024;
+
+/**
+ * The text form of a value: what a reader takes from a member that should hold text. Lists and maps are
+ * written as JSON, cut at TEXT_FORM_LIMIT characters.
+ */
 export function textForm(v: unknown): string {
   if (v === undefined || v === null) {
     return 'null';
@@ -49,14 +55,68 @@ export function textForm(v: unknown): string {
     return v;
   }
   if (typeof v === 'object') {
-    try {
-      return JSON.stringify(v) ?? String(v);
-    } catch {
-      // Cycles and nesting too deep for the stack: fall back to a text that needs no recursion.
-      return Object.prototype.toString.call(v);
+    let text = textForms.get(v);
+    if (text === undefined) {
+      text = boundedJson(v);
+      textForms.set(v, text);
     }
+    return text;
   }
   return String(v);
+}
+
+// One object may stand in a reply many times over; its text is made once and shared.
+const textForms = new WeakMap<object, string>();
+
+// NOTE: replies from other programs can be huge or deeply nested, and one object may stand in a list
+// a hundred thousand times; the work here stops with the budget, whatever the value's size or depth.
+function boundedJson(value: object): string {
+  let out = '';
+  const put = (s: string): boolean => {
+    out += s;
+    return out.length < TEXT_FORM_LIMIT;
+  };
+  const walk = (x: unknown): boolean => {
+    if (x === null || x === undefined || typeof x === 'function' || typeof x === 'symbol') {
+      return put('null');
+    }
+    if (typeof x === 'string') {
+      return put(JSON.stringify(x.length > TEXT_FORM_LIMIT ? x.slice(0, TEXT_FORM_LIMIT) : x));
+    }
+    if (typeof x === 'number') {
+      return put(Number.isFinite(x) ? String(x) : 'null');
+    }
+    if (typeof x !== 'object') {
+      return put(String(x));
+    }
+    if (Array.isArray(x)) {
+      if (!put('[')) {
+        return false;
+      }
+      for (let i = 0; i < x.length; i++) {
+        if ((i > 0 && !put(',')) || !walk(x[i])) {
+          return false;
+        }
+      }
+      return put(']');
+    }
+    if (!put('{')) {
+      return false;
+    }
+    let first = true;
+    for (const k of Object.keys(x)) {
+      const item = (x as Record<string, unknown>)[k];
+      if (item === undefined || typeof item === 'function' || typeof item === 'symbol') {
+        continue;
+      }
+      if (!put((first ? '' : ',') + JSON.stringify(k) + ':') || !walk(item)) {
+        return false;
+      }
+      first = false;
+    }
+    return put('}');
+  };
+  return walk(value) ? out : out.slice(0, TEXT_FORM_LIMIT) + '…';
 }
 
 function own(map: JsonMap, key: string): unknown {
