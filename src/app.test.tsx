@@ -46,15 +46,18 @@ describe('the home shell', () => {
   it.each([
     [true, true],
     [false, false],
-  ])('boots once after the first frame; monitoringEnabled %s starts monitoring: %s', async (enabled, running) => {
-    const settings = JSON.stringify(JSON.stringify({ monitoringEnabled: enabled }));
-    const services = await boot({ 'kalvoro.settings.v2': settings });
-    expect(services.state.running).toBe(running);
-    expect(p().notifier.calls[0]).toEqual({ op: 'initialize', icon: '@mipmap/ic_launcher' });
-    await services.boot();
-    expect(p().notifier.calls.filter((c) => c.op === 'initialize')).toHaveLength(1);
-    services.dispose();
-  });
+  ])(
+    'boots once after the first frame; monitoringEnabled %s starts monitoring: %s',
+    async (enabled, running) => {
+      const settings = JSON.stringify(JSON.stringify({ monitoringEnabled: enabled }));
+      const services = await boot({ 'kalvoro.settings.v2': settings });
+      expect(services.state.running).toBe(running);
+      expect(p().notifier.calls[0]).toEqual({ op: 'initialize', icon: '@mipmap/ic_launcher' });
+      await services.boot();
+      expect(p().notifier.calls.filter((c) => c.op === 'initialize')).toHaveLength(1);
+      services.dispose();
+    },
+  );
 
   it('a page that fails to draw is logged and the tab bar still works', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
@@ -62,7 +65,9 @@ describe('the home shell', () => {
     const user = userEvent.setup();
     await user.click(screen.getByRole('tab', { name: 'Устройства' }));
     expect(await screen.findByRole('alert')).toBeTruthy();
-    expect(AppLogger.I.entries.some((e) => e.level === 'error' && e.message.includes('devices page broke'))).toBe(true);
+    expect(
+      AppLogger.I.entries.some((e) => e.level === 'error' && e.message.includes('devices page broke')),
+    ).toBe(true);
     await user.click(screen.getByRole('tab', { name: 'Сводка' }));
     expect(screen.queryByRole('alert')).toBeNull();
     expect(screen.getByRole('tab', { name: 'Сводка' }).getAttribute('aria-selected')).toBe('true');

@@ -1,6 +1,15 @@
 // The root view and the home shell: six pages behind a bottom tab bar. The shell creates the three
 // long-lived services once and boots them once after its first frame.
-import { Component, lazy, Suspense, useEffect, useRef, useState, type ErrorInfo, type ReactNode } from 'react';
+import {
+  Component,
+  lazy,
+  Suspense,
+  useEffect,
+  useRef,
+  useState,
+  type ErrorInfo,
+  type ReactNode,
+} from 'react';
 import { DashboardPage } from './pages/dashboard-page.tsx';
 import { platform } from './platform/platform.ts';
 import { AlertsStore } from './services/alerts-store.ts';

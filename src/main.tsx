@@ -11,7 +11,9 @@ async function main(): Promise<void> {
   setPlatform(createCapacitorPlatform(() => import('./simulator/index.ts').then((m) => m.createWebHost())));
   const host = platform().appHost;
   // The guarded zone: anything that escapes everything else lands in the log.
-  host.onUncaughtError((error) => AppLogger.I._push('error', 'uncaught: ' + String(error), error, stackOf(error)));
+  host.onUncaughtError((error) =>
+    AppLogger.I._push('error', 'uncaught: ' + String(error), error, stackOf(error)),
+  );
   await host.ensureInitialized();
   try {
     await host.setPortraitOnly();
