@@ -1,7 +1,7 @@
 // The alerts tab in real chromium: filtering, acknowledging and clearing against seeded and demo alerts,
 // the card look by severity, tags that wrap, and texts from outside shown as text.
-import type { Locator, Page } from '@playwright/test';
-import { test, expect, shot } from './fixtures.ts';
+import type { Page } from '@playwright/test';
+import { test, expect, shot, openWithTrace, colour } from './fixtures.ts';
 
 const ALERTS_KEY = 'CapacitorStorage.kalvoro.alerts.v1';
 const SETTINGS_KEY = 'CapacitorStorage.kalvoro.settings.v2';
@@ -64,26 +64,10 @@ async function seed(
 const QUIET = { steps: [{ at: 0, context: {}, devices: [], connections: [] }] };
 
 async function openAlerts(page: Page, trace: unknown = QUIET) {
-  await page.route(
-    (url) => url.pathname === '/__trace/alerts.json',
-    (r) => r.fulfill({ json: trace }),
-  );
-  await page.goto('/?trace=/__trace/alerts.json');
+  await openWithTrace(page, 'alerts', trace);
   await page.getByRole('tab', { name: 'Алерты' }).click();
   await expect(page.getByRole('heading', { name: 'Алерты', level: 1 })).toBeVisible();
   await page.evaluate(() => document.fonts.ready);
-}
-
-async function colour(loc: Locator, prop = 'color'): Promise<string> {
-  const value = await loc.evaluate((el, p) => getComputedStyle(el).getPropertyValue(p), prop);
-  const m = /rgba?\(\s*([\d.]+)[,\s]+([\d.]+)[,\s]+([\d.]+)(?:\s*[,/]\s*([\d.]+))?\s*\)/.exec(value);
-  if (!m) {
-    throw new Error(`not a colour: ${value}`);
-  }
-  const [r, g, b] = [m[1], m[2], m[3]].map((v) => Math.round(Number(v)));
-  const a = m[4] === undefined ? 255 : Math.round(Number(m[4]) * 255);
-  const n = ((a << 24) | (r! << 16) | (g! << 8) | b!) >>> 0;
-  return '0x' + n.toString(16).toUpperCase().padStart(8, '0');
 }
 
 const subtitle = (page: Page) => page.locator('.k-large-title__subtitle');

@@ -1,6 +1,6 @@
 // The network tab in real chromium, driven by recorded traces and by the demo phone.
 import type { Page } from '@playwright/test';
-import { test, expect, shot } from './fixtures.ts';
+import { test, expect, shot, openWithTrace } from './fixtures.ts';
 
 const ROW_HEIGHT = 60;
 const T0 = Date.UTC(2025, 0, 1, 9, 0, 0);
@@ -34,13 +34,8 @@ function item(appName: string, extra: Item = {}): Item {
   };
 }
 
-async function openWithTrace(page: Page, name: string, trace: unknown) {
-  // A URL predicate, not a glob: the glob would also match the page's own ?trace=/__trace/... address.
-  await page.route(
-    (url) => url.pathname === `/__trace/${name}.json`,
-    (r) => r.fulfill({ json: trace }),
-  );
-  await page.goto(`/?trace=/__trace/${name}.json`);
+async function openNetwork(page: Page, name: string, trace: unknown) {
+  await openWithTrace(page, name, trace);
   await page.getByRole('tab', { name: 'Сеть' }).click();
 }
 
@@ -59,7 +54,7 @@ test('newest first, searched without case or outer spaces, the search kept acros
     item('Maps', { firstSeen: T0 + 3000, remoteHost: '', remoteIp: '142.250.74.46', remotePort: 0 }),
   ];
   const later = [...first, item('TeleMed', { firstSeen: T0 + 9000, bytesSent: 1536, bytesReceived: 0 })];
-  await openWithTrace(page, 'search', {
+  await openNetwork(page, 'search', {
     steps: [
       { at: 0, connections: first },
       { at: 7000, connections: later },
@@ -107,7 +102,7 @@ test('10 000 connections: only the rows on screen are drawn, the count, order, d
       firstSeen: T0 + i * 1000,
     }),
   );
-  await openWithTrace(page, 'many', { steps: [{ at: 0, connections: many }] });
+  await openNetwork(page, 'many', { steps: [{ at: 0, connections: many }] });
   await expect(subtitle(page)).toHaveText(/^10000 соединений/, { timeout: 15_000 });
   const list = page.locator('.connections-list');
   expect(await list.evaluate((el) => el.getBoundingClientRect().height)).toBe(10_000 * ROW_HEIGHT);
@@ -167,7 +162,7 @@ test('names of any length or content stay on one line as text, cut with an ellip
   const long = 'com.very.long.process.name.'.repeat(12);
   const rtl = '\u202Eexe.anigol\u200F' + 'עברית'.repeat(20);
   const markup = '<b>markup</b><img src=x onerror="console.error(1)">';
-  await openWithTrace(page, 'hostile', {
+  await openNetwork(page, 'hostile', {
     steps: [
       {
         at: 0,

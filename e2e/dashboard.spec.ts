@@ -1,7 +1,7 @@
 // The summary tab in real chromium: the counter grid's column switch, clamping, colours, texts from
 // outside, and start/stop and acknowledgement against the running demo phone.
-import type { Locator, Page } from '@playwright/test';
-import { test, expect, shot } from './fixtures.ts';
+import type { Page } from '@playwright/test';
+import { test, expect, shot, openWithTrace, colour, box } from './fixtures.ts';
 
 const ALERTS_KEY = 'CapacitorStorage.kalvoro.alerts.v1';
 const SETTINGS_KEY = 'CapacitorStorage.kalvoro.settings.v2';
@@ -58,13 +58,8 @@ interface Trace {
 
 const QUIET: Trace = { steps: [{ at: 0, context: {}, devices: [], connections: [] }] };
 
-async function openWithTrace(page: Page, trace: Trace, name = 'trace') {
-  // NOTE: a glob like **/__trace/*.json would also match the page URL, whose query names the trace.
-  await page.route(
-    (url) => url.pathname === `/__trace/${name}.json`,
-    (r) => r.fulfill({ json: trace }),
-  );
-  await page.goto(`/?trace=/__trace/${name}.json`);
+async function openSummary(page: Page, trace: Trace, name = 'trace') {
+  await openWithTrace(page, name, trace);
   await expect(page.getByRole('heading', { name: 'Калворо', level: 1 })).toBeVisible();
   await page.evaluate(() => document.fonts.ready);
 }
@@ -84,27 +79,6 @@ function conn(appName: string, i: number, over: Record<string, unknown> = {}) {
   };
 }
 
-/** A computed CSS colour as 0xAARRGGBB text. */
-async function colour(loc: Locator, prop = 'color'): Promise<string> {
-  const value = await loc.evaluate((el, p) => getComputedStyle(el).getPropertyValue(p), prop);
-  const m = /rgba?\(\s*([\d.]+)[,\s]+([\d.]+)[,\s]+([\d.]+)(?:\s*[,/]\s*([\d.]+))?\s*\)/.exec(value);
-  if (!m) {
-    throw new Error(`not a colour: ${value}`);
-  }
-  const [r, g, b] = [m[1], m[2], m[3]].map((v) => Math.round(Number(v)));
-  const a = m[4] === undefined ? 255 : Math.round(Number(m[4]) * 255);
-  const n = ((a << 24) | (r! << 16) | (g! << 8) | b!) >>> 0;
-  return '0x' + n.toString(16).toUpperCase().padStart(8, '0');
-}
-
-async function box(loc: Locator) {
-  const b = await loc.boundingBox();
-  if (!b) {
-    throw new Error('not visible');
-  }
-  return b;
-}
-
 const tiles = (page: Page) => page.locator('.dashboard-grid .k-stat-tile');
 const tile = (page: Page, label: string) => tiles(page).filter({ hasText: label });
 
@@ -115,7 +89,7 @@ test.describe('the counter grid', () => {
   ] as const) {
     test(`a window ${width} wide shows the counters in ${rows} line(s)`, async ({ page }) => {
       await page.setViewportSize({ width, height: 900 });
-      await openWithTrace(page, QUIET);
+      await openSummary(page, QUIET);
       const tops = new Set<number>();
       for (let i = 0; i < 4; i++) {
         const b = await box(tiles(page).nth(i));
@@ -130,7 +104,7 @@ test.describe('the counter grid', () => {
 
   test('a tile too narrow for its label cuts it to one line with an ellipsis', async ({ page }) => {
     await page.setViewportSize({ width: 250, height: 700 });
-    await openWithTrace(page, QUIET);
+    await openSummary(page, QUIET);
     const label = tile(page, 'Соединения').locator('.k-stat-tile__label');
     const m = await label.evaluate((el) => ({
       overflows: el.scrollWidth > el.clientWidth,
@@ -152,7 +126,7 @@ test('an alert message that needs three lines shows two, ending in an ellipsis',
         'пока экран был выключен; это похоже на фоновую телеметрию без ведома пользователя.',
     }),
   ]);
-  await openWithTrace(page, QUIET);
+  await openSummary(page, QUIET);
   const message = page.locator('.dashboard-alert__message');
   const m = await message.evaluate((el) => ({
     height: el.getBoundingClientRect().height,
@@ -173,7 +147,7 @@ test('severity pills, the critical banner and the red alert counter in their col
     stored('l', 'low'),
     stored('i', 'info'),
   ]);
-  await openWithTrace(page, QUIET);
+  await openSummary(page, QUIET);
   const pills = page.locator('.dashboard-alert .k-pill');
   const expected = [
     ['Критическая', '0xFFFF453A', '0x24FF453A'],
@@ -207,7 +181,7 @@ test('severity pills, the critical banner and the red alert counter in their col
 });
 
 test('the context banner in green, with the reason of the host context', async ({ page }) => {
-  await openWithTrace(page, {
+  await openSummary(page, {
     steps: [{ at: 0, context: { dndEnabled: true }, devices: [], connections: [] }],
   });
   const banner = page.locator('.dashboard-context');
@@ -223,7 +197,7 @@ test('texts from outside render as text and never widen the page', async ({ page
     stored('x1', 'high', { title: '<b>markup</b>', message: '\u202Eevil.exe\u202C ' + longHost }),
     stored('x2', 'info', { title: '\u200Fשלום עולם', message: '<img src=x onerror=alert(1)>' }),
   ]);
-  await openWithTrace(page, {
+  await openSummary(page, {
     steps: [
       {
         at: 0,
@@ -250,7 +224,7 @@ test('texts from outside render as text and never widen the page', async ({ page
 });
 
 test('top processes: dividers run the full width of the card', async ({ page }) => {
-  await openWithTrace(page, {
+  await openSummary(page, {
     steps: [
       {
         at: 0,
@@ -358,7 +332,7 @@ test.describe('screenshots', () => {
 
   test('dashboard at phone size', async ({ page }) => {
     await seedAlerts(page, realistic, { sensitivity: 'low' });
-    await openWithTrace(page, trace);
+    await openSummary(page, trace);
     await expect(tile(page, 'Микрофон').locator('.k-stat-tile__value')).toHaveText('1');
     await page.waitForTimeout(500);
     await page.screenshot({ path: shot('dashboard.png') });
@@ -370,7 +344,7 @@ test.describe('screenshots', () => {
   test('dashboard in a wide window', async ({ page }) => {
     await page.setViewportSize({ width: 1024, height: 768 });
     await seedAlerts(page, realistic, { sensitivity: 'low' });
-    await openWithTrace(page, trace);
+    await openSummary(page, trace);
     await expect(tile(page, 'Микрофон').locator('.k-stat-tile__value')).toHaveText('1');
     await page.waitForTimeout(500);
     await page.screenshot({ path: shot('dashboard-wide.png') });

@@ -1,14 +1,9 @@
 // The devices tab in real chromium, driven by a recorded trace and by the demo phone.
 import type { Page } from '@playwright/test';
-import { test, expect, shot } from './fixtures.ts';
+import { test, expect, shot, openWithTrace } from './fixtures.ts';
 
-async function openWithTrace(page: Page, name: string, trace: unknown) {
-  // A URL predicate, not a glob: the glob would also match the page's own ?trace=/__trace/... address.
-  await page.route(
-    (url) => url.pathname === `/__trace/${name}.json`,
-    (r) => r.fulfill({ json: trace }),
-  );
-  await page.goto(`/?trace=/__trace/${name}.json`);
+async function openDevices(page: Page, name: string, trace: unknown) {
+  await openWithTrace(page, name, trace);
   await page.getByRole('tab', { name: 'Устройства' }).click();
 }
 
@@ -52,7 +47,7 @@ const IDLE = {
 test('each sensor with its status colours and the apps using it, under the context banner', async ({
   page,
 }) => {
-  await openWithTrace(page, 'devices', {
+  await openDevices(page, 'devices', {
     steps: [
       {
         at: 0,

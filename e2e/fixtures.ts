@@ -1,5 +1,5 @@
 // Every browser test fails on a console error or an uncaught page error.
-import { test as base, expect } from '@playwright/test';
+import { test as base, expect, type Locator, type Page } from '@playwright/test';
 
 export const test = base.extend<{ consoleErrors: string[] }>({
   consoleErrors: [
@@ -28,4 +28,35 @@ export function shot(name: string): string {
   return process.env['KALVORO_SCREENSHOTS'] === '1'
     ? `docs/screenshots/${name}`
     : `test-results/screenshots/${name}`;
+}
+
+/** Opens the app on a recorded host trace served at /__trace/<name>.json. */
+export async function openWithTrace(page: Page, name: string, trace: unknown): Promise<void> {
+  // NOTE: a URL predicate, not a glob: `**/__trace/*.json` would also match the page's own ?trace= address.
+  await page.route(
+    (url) => url.pathname === `/__trace/${name}.json`,
+    (r) => r.fulfill({ json: trace }),
+  );
+  await page.goto(`/?trace=/__trace/${name}.json`);
+}
+
+/** A computed CSS colour as 0xAARRGGBB text. */
+export async function colour(loc: Locator, prop = 'color'): Promise<string> {
+  const value = await loc.evaluate((el, p) => getComputedStyle(el).getPropertyValue(p), prop);
+  const m = /rgba?\(\s*([\d.]+)[,\s]+([\d.]+)[,\s]+([\d.]+)(?:\s*[,/]\s*([\d.]+))?\s*\)/.exec(value);
+  if (!m) {
+    throw new Error(`not a colour: ${value}`);
+  }
+  const [r, g, b] = [m[1], m[2], m[3]].map((v) => Math.round(Number(v)));
+  const a = m[4] === undefined ? 255 : Math.round(Number(m[4]) * 255);
+  const n = ((a << 24) | (r! << 16) | (g! << 8) | b!) >>> 0;
+  return '0x' + n.toString(16).toUpperCase().padStart(8, '0');
+}
+
+export async function box(loc: Locator) {
+  const b = await loc.boundingBox();
+  if (!b) {
+    throw new Error('not visible');
+  }
+  return b;
 }
