@@ -1,37 +1,19 @@
 // The alerts tab in real chromium: filtering, acknowledging and clearing against seeded and demo alerts,
 // the card look by severity, tags that wrap, and texts from outside shown as text.
 import type { Page } from '@playwright/test';
-import { test, expect, shot, openWithTrace, colour } from './fixtures.ts';
+import {
+  test,
+  expect,
+  shot,
+  openWithTrace,
+  colour,
+  storedAlert,
+  ALERTS_KEY,
+  SETTINGS_KEY,
+  type StoredAlert,
+} from './fixtures.ts';
 
-const ALERTS_KEY = 'CapacitorStorage.kalvoro.alerts.v1';
-const SETTINGS_KEY = 'CapacitorStorage.kalvoro.settings.v2';
-
-interface StoredAlert {
-  id: string;
-  severity: string;
-  title: string;
-  message: string;
-  timestamp: string;
-  processName: string | null;
-  remoteHost: string | null;
-  tags: string[];
-  acknowledged: boolean;
-}
-
-function stored(id: string, severity: string, over: Partial<StoredAlert> = {}): StoredAlert {
-  return {
-    id,
-    severity,
-    title: `Алерт ${id}`,
-    message: 'Приложение обратилось к серверу',
-    timestamp: '2025-03-07T09:05:03.000',
-    processName: 'App',
-    remoteHost: 'host.example',
-    tags: [],
-    acknowledged: false,
-    ...over,
-  };
-}
+const stored = storedAlert;
 
 const ONE_OF_EACH = [
   stored('c', 'critical'),

@@ -1,37 +1,25 @@
 // The summary tab in real chromium: the counter grid's column switch, clamping, colours, texts from
 // outside, and start/stop and acknowledgement against the running demo phone.
 import type { Page } from '@playwright/test';
-import { test, expect, shot, openWithTrace, colour, box } from './fixtures.ts';
+import {
+  test,
+  expect,
+  shot,
+  openWithTrace,
+  colour,
+  box,
+  storedAlert,
+  ALERTS_KEY,
+  SETTINGS_KEY,
+  type StoredAlert,
+} from './fixtures.ts';
 
-const ALERTS_KEY = 'CapacitorStorage.kalvoro.alerts.v1';
-const SETTINGS_KEY = 'CapacitorStorage.kalvoro.settings.v2';
-
-interface StoredAlert {
-  id: string;
-  severity: string;
-  title: string;
-  message: string;
-  timestamp: string;
-  processName: string | null;
-  remoteHost: string | null;
-  tags: string[];
-  acknowledged: boolean;
-}
-
-function stored(id: string, severity: string, over: Partial<StoredAlert> = {}): StoredAlert {
-  return {
-    id,
-    severity,
+const stored = (id: string, severity: string, over: Partial<StoredAlert> = {}): StoredAlert =>
+  storedAlert(id, severity, {
     title: 'Новая активность',
     message: 'Приложение впервые обратилось к серверу',
-    timestamp: '2025-03-07T09:05:03.000',
-    processName: 'App',
-    remoteHost: 'host.example',
-    tags: [],
-    acknowledged: false,
     ...over,
-  };
-}
+  });
 
 /**
  * Alerts in the store before the app loads (newest first, as stored), and optionally settings; a low

@@ -60,3 +60,34 @@ export async function box(loc: Locator) {
   }
   return b;
 }
+
+export const ALERTS_KEY = 'CapacitorStorage.kalvoro.alerts.v1';
+export const SETTINGS_KEY = 'CapacitorStorage.kalvoro.settings.v2';
+
+/** An alert in its stored form. */
+export interface StoredAlert {
+  id: string;
+  severity: string;
+  title: string;
+  message: string;
+  timestamp: string;
+  processName: string | null;
+  remoteHost: string | null;
+  tags: string[];
+  acknowledged: boolean;
+}
+
+export function storedAlert(id: string, severity: string, over: Partial<StoredAlert> = {}): StoredAlert {
+  return {
+    id,
+    severity,
+    title: `Алерт ${id}`,
+    message: 'Приложение обратилось к серверу',
+    timestamp: '2025-03-07T09:05:03.000',
+    processName: 'App',
+    remoteHost: 'host.example',
+    tags: [],
+    acknowledged: false,
+    ...over,
+  };
+}

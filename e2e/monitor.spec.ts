@@ -1,8 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect } from './fixtures.ts';
-
-const ALERTS_KEY = 'CapacitorStorage.kalvoro.alerts.v1';
-const SETTINGS_KEY = 'CapacitorStorage.kalvoro.settings.v2';
+import { test, expect, ALERTS_KEY, SETTINGS_KEY } from './fixtures.ts';
 
 const storedAlertIds = (page: Page) =>
   page.evaluate((key) => {
