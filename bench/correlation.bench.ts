@@ -12,42 +12,13 @@ import {
 } from '../src/models/settings.ts';
 import { CorrelationEngine, TRACKER_DOMAINS } from '../src/services/correlation.ts';
 import { lowerSet, suffixInSet } from '../src/services/host-matcher.ts';
+import { LiteralEngine } from '../src/services/literal-engine.testing.ts';
 import { SettingsService } from '../src/services/settings-service.ts';
 
 const REALDATA = new URL('../../shared/realdata/platformcontrol/', import.meta.url);
 const APPS_ON_PHONE = 150;
 const SNAPSHOTS = [1_000, 10_000];
 const LIST_SIZES = [10, 1_000, 100_000];
-
-class LiteralEngine extends CorrelationEngine {
-  constructor(private readonly _svc: SettingsService) {
-    super(_svc);
-  }
-
-  protected override _isExplicitlyBlocked(host: string): boolean {
-    const h = host.toLowerCase();
-    return this._svc.settings.blockedDomains.some((d) => this._hostMatches(h, d.toLowerCase()));
-  }
-
-  protected override _isWhitelisted(c: NetConnection): boolean {
-    const h = c.remoteHost.toLowerCase();
-    return (
-      this._isTrustedApp(c.processName) ||
-      this._svc.settings.trustedDomains.some((d) => this._hostMatches(h, d.toLowerCase()))
-    );
-  }
-
-  protected override _isTelemetry(host: string): boolean {
-    const h = host.toLowerCase();
-    return TRACKER_DOMAINS.some((d) => this._hostMatches(h, d));
-  }
-
-  protected override _isTrustedApp(name: string | null): boolean {
-    return (
-      name !== null && this._svc.settings.trustedApps.some((a) => a.toLowerCase() === name.toLowerCase())
-    );
-  }
-}
 
 // Deterministic, so runs compare.
 function rng(seed: number): () => number {

@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import FakeTimers from '@sinonjs/fake-timers';
 import { AppSettings } from '../src/models/settings.ts';
 import type { Alert } from '../src/models/models.ts';
-import { pluginChannel } from '../src/platform/host-channel.ts';
+import { pluginChannels } from '../src/platform/host-channel.ts';
 import { MemoryRawStorage } from '../src/platform/key-value-store.ts';
 import { createMemoryPlatform } from '../src/platform/memory-platform.ts';
 import { setPlatform } from '../src/platform/platform.ts';
@@ -90,11 +90,7 @@ export async function replay(options: ReplayOptions): Promise<Alert[]> {
     setPlatform(
       createMemoryPlatform({
         storage,
-        channels: {
-          context: pluginChannel('context', player.plugins.context),
-          devices: pluginChannel('devices', player.plugins.devices),
-          vpn: pluginChannel('vpn', player.plugins.vpn),
-        },
+        channels: pluginChannels(player.plugins),
       }),
     );
     const svc = new SettingsService();

@@ -11,8 +11,6 @@ import { pluginChannel, type HostChannel } from './host-channel.ts';
 import { EncodedKeyValueStore, type RawStorage } from './key-value-store.ts';
 import type { Platform } from './platform.ts';
 
-export { pluginChannel };
-
 export interface WebHost {
   context: ContextPlugin;
   devices: DevicesPlugin;

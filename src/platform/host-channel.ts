@@ -20,3 +20,16 @@ export function pluginChannel(name: string, plugin: object): HostChannel {
     },
   };
 }
+
+/** The three host channels over a set of plugins, as the simulator and the trace player provide them. */
+export function pluginChannels(plugins: { context: object; devices: object; vpn: object }): {
+  context: HostChannel;
+  devices: HostChannel;
+  vpn: HostChannel;
+} {
+  return {
+    context: pluginChannel('context', plugins.context),
+    devices: pluginChannel('devices', plugins.devices),
+    vpn: pluginChannel('vpn', plugins.vpn),
+  };
+}

@@ -13,6 +13,7 @@ import type { AppSettings, Sensitivity } from '../models/settings.ts';
 import { AppLogger } from './app-logger.ts';
 import { CorrelationEngine, TRACKER_DOMAINS, _LruMap } from './correlation.ts';
 import { hostMatches } from './host-matcher.ts';
+import { LiteralEngine } from './literal-engine.testing.ts';
 import { SettingsService } from './settings-service.ts';
 import { platform } from '../platform/platform.ts';
 
@@ -851,38 +852,6 @@ describe('dispose', () => {
     expect(AppLogger.I.entries.map((e) => [e.level, e.message])).toEqual([['warn', 'close err: boom']]);
   });
 });
-
-// Follows the words of the host and list tests literally: every list scanned, every entry lower-cased
-// at each comparison.
-class LiteralEngine extends CorrelationEngine {
-  constructor(private readonly _svc: SettingsService) {
-    super(_svc);
-  }
-
-  protected override _isExplicitlyBlocked(host: string): boolean {
-    const h = host.toLowerCase();
-    return this._svc.settings.blockedDomains.some((d) => this._hostMatches(h, d.toLowerCase()));
-  }
-
-  protected override _isWhitelisted(c: NetConnection): boolean {
-    const h = c.remoteHost.toLowerCase();
-    return (
-      this._isTrustedApp(c.processName) ||
-      this._svc.settings.trustedDomains.some((d) => this._hostMatches(h, d.toLowerCase()))
-    );
-  }
-
-  protected override _isTelemetry(host: string): boolean {
-    const h = host.toLowerCase();
-    return TRACKER_DOMAINS.some((d) => this._hostMatches(h, d));
-  }
-
-  protected override _isTrustedApp(name: string | null): boolean {
-    return (
-      name !== null && this._svc.settings.trustedApps.some((a) => a.toLowerCase() === name.toLowerCase())
-    );
-  }
-}
 
 describe('against the literal reading', () => {
   const labelArb = fc.constantFrom('a', 'B', 'x', 'com', 'net', '');

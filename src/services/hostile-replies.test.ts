@@ -5,7 +5,7 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DeviceContext, type Alert } from '../models/models.ts';
-import { pluginChannel } from '../platform/capacitor-platform.ts';
+import { pluginChannels } from '../platform/host-channel.ts';
 import {
   createMemoryPlatform,
   type MemoryHostChannel,
@@ -852,11 +852,7 @@ describe('hostile traces through the trace player', () => {
         const base = createMemoryPlatform();
         const p: MemoryPlatform = {
           ...base,
-          channels: {
-            context: pluginChannel('context', player.plugins.context),
-            devices: pluginChannel('devices', player.plugins.devices),
-            vpn: pluginChannel('vpn', player.plugins.vpn),
-          } as unknown as MemoryPlatform['channels'],
+          channels: pluginChannels(player.plugins) as unknown as MemoryPlatform['channels'],
         };
         const m = await startMonitor(p);
         for (let t = 0; t < TRACE_END_MS; t += INTERVAL_MS) {

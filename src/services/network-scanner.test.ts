@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DateTime, NetConnection } from '../models/models.ts';
-import { pluginChannel } from '../platform/host-channel.ts';
+import { pluginChannels } from '../platform/host-channel.ts';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory-platform.ts';
 import { platform, setPlatform } from '../platform/platform.ts';
 import { TracePlayer, type Trace } from '../simulator/trace-player.ts';
@@ -15,11 +15,7 @@ function play(trace: Trace): TracePlayer {
   const player = new TracePlayer(trace);
   setPlatform(
     createMemoryPlatform({
-      channels: {
-        context: pluginChannel('context', player.plugins.context),
-        devices: pluginChannel('devices', player.plugins.devices),
-        vpn: pluginChannel('vpn', player.plugins.vpn),
-      },
+      channels: pluginChannels(player.plugins),
     }),
   );
   return player;

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { DeviceContext, DeviceEvent, NetConnection } from '../models/models.ts';
-import { pluginChannel } from '../platform/host-channel.ts';
+import { pluginChannels } from '../platform/host-channel.ts';
 import { createMemoryPlatform } from '../platform/memory-platform.ts';
 import { setPlatform } from '../platform/platform.ts';
 import { AppLogger } from '../services/app-logger.ts';
@@ -26,11 +26,7 @@ beforeEach(() => {
   phone = new DemoPhone(() => clock);
   setPlatform(
     createMemoryPlatform({
-      channels: {
-        context: pluginChannel('context', phone.plugins.context),
-        devices: pluginChannel('devices', phone.plugins.devices),
-        vpn: pluginChannel('vpn', phone.plugins.vpn),
-      },
+      channels: pluginChannels(phone.plugins),
     }),
   );
 });
