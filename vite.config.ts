@@ -1,4 +1,4 @@
-import { defineConfig, type Plugin } from 'vite';
+import { createServer, defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 
 // The first frame is laid out with the shipped fonts already in memory, not once per font as each arrives.
@@ -19,8 +19,43 @@ function preloadFonts(): Plugin {
   };
 }
 
+// The summary and tab bar as they stand before boot are written into index.html, so the first frame is
+// drawn from the page itself while the script is still on its way; `main` then hydrates it.
+function prerenderFirstFrame(): Plugin {
+  const slot = '<div id="root"></div>';
+  return {
+    name: 'kalvoro-first-frame',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'pre',
+      async handler(html) {
+        const server = await createServer({
+          configFile: false,
+          plugins: [react()],
+          logLevel: 'silent',
+          appType: 'custom',
+          server: { middlewareMode: true, hmr: false, ws: false },
+        });
+        try {
+          const mod = (await server.ssrLoadModule('/src/first-frame.tsx')) as {
+            renderFirstFrame: () => string;
+          };
+          if (!html.includes(slot)) {
+            throw new Error(`index.html has no empty ${slot} for the first frame`);
+          }
+          const markup = mod.renderFirstFrame();
+          // A function, so that `$` in the markup is never read as a replacement pattern.
+          return html.replace(slot, () => `<div id="root">${markup}</div>`);
+        } finally {
+          await server.close();
+        }
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), preloadFonts()],
+  plugins: [react(), preloadFonts(), prerenderFirstFrame()],
   build: { target: 'es2022', sourcemap: false },
   preview: { host: '127.0.0.1', port: 4173, strictPort: true },
 });

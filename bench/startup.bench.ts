@@ -11,10 +11,11 @@ import { gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import { chromium, type Browser } from 'playwright-core';
 import { build, type Rollup } from 'vite';
+import { SHELL_READY_MARK } from '../src/startup-marks.ts';
 
 const REPO = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const BARE = join(REPO, 'bench', 'bare');
-const RUNS = 7;
+const RUNS = Number(process.env['KALVORO_STARTUP_RUNS'] ?? 11);
 const CPU_SLOWDOWN = 4;
 const GOAL = 1.5;
 // Loaded only by the component gallery (`?gallery`), never by a start of the app.
@@ -107,6 +108,8 @@ interface Start {
   dcl: number;
   /** When the root first held an element. */
   rootAt: number;
+  /** When the app answers taps: its shell is mounted (the bare page: its root rendered). */
+  readyAt: number;
   /** Resources that had arrived by then, with their arrival times. */
   before: string[];
   scripts: string[];
@@ -155,10 +158,13 @@ async function startOnce(browser: Browser, url: string): Promise<Start> {
   // NOTE: plain text, not functions: tsx adds name helpers to functions that the page does not have.
   await page.addInitScript(PROBES);
   await page.goto(url);
-  const [fcp, frame, dcl, rootAt, before] =
+  const [fcp, frame, dcl, rootAt, readyAt, before] =
     (await page.evaluate(`Promise.all([window.__fcp, window.__frame]).then(
-    ([fcp, frame]) => [fcp, frame, window.__dcl, window.__root, performance.getEntriesByType('resource')
+    ([fcp, frame]) => [fcp, frame, window.__dcl, window.__root,
+      performance.getEntriesByName('${SHELL_READY_MARK}')[0]?.startTime ?? window.__root,
+      performance.getEntriesByType('resource')
       .filter((e) => e.responseEnd <= window.__root).map((e) => new URL(e.name).pathname + ' ' + e.responseEnd.toFixed(0)).concat(['long tasks ' + window.__long.join(' ')])])`)) as [
+      number,
       number,
       number,
       number,
@@ -169,7 +175,7 @@ async function startOnce(browser: Browser, url: string): Promise<Start> {
   await page.waitForLoadState('networkidle');
   await page.waitForTimeout(500);
   await context.close();
-  return { fcp, frame, dcl, rootAt, before, scripts };
+  return { fcp, frame, dcl, rootAt, readyAt, before, scripts };
 }
 
 const median = (xs: number[]) => {
@@ -260,6 +266,11 @@ export async function run(): Promise<void> {
     console.log(`  first contentful paint   bare ${ms(fcpB)}  app ${ms(fcpA)}  ${ratio(fcpA, fcpB)}`);
     console.log(`  frame after root renders bare ${ms(frameB)}  app ${ms(frameA)}  ${ratio(frameA, frameB)}`);
     console.log(`  goal <= ${GOAL}x  ${frameA <= GOAL * frameB && fcpA <= GOAL * fcpB ? 'met' : 'MISSED'}`);
+    const readyA = median(appRuns.map((r) => r.readyAt));
+    const readyB = median(bareRuns.map((r) => r.readyAt));
+    console.log(
+      `  answers taps (app: shell mounted over the first frame; bare: root rendered)  bare ${ms(readyB)}  app ${ms(readyA)}  ${ratio(readyA, readyB)}`,
+    );
     const phase = (runs: Start[]) =>
       `scripts run ${ms(median(runs.map((r) => r.dcl)))}, root rendered ${ms(median(runs.map((r) => r.rootAt)))}`;
     console.log(`  where the time goes: bare ${phase(bareRuns)}; app ${phase(appRuns)}`);

@@ -4,3 +4,34 @@ test('the app opens with its name as the title', async ({ page }) => {
   await page.goto('/');
   await expect(page).toHaveTitle('Калворо');
 });
+
+test.describe('the first frame', () => {
+  test('is in the page itself, drawn before any script runs', async ({ browser }) => {
+    const context = await browser.newContext({
+      javaScriptEnabled: false,
+      viewport: { width: 390, height: 844 },
+    });
+    const page = await context.newPage();
+    await page.goto('/');
+    await expect(page.getByRole('heading', { level: 1 })).toHaveText('Калворо');
+    await expect(page.getByRole('tab')).toHaveCount(6);
+    await expect(page.getByRole('tab', { selected: true })).toHaveText('Сводка');
+    // Laid out as the live page is: the tab bar at the bottom of the screen, in the theme's font.
+    const bar = await page.getByRole('tablist').boundingBox();
+    expect(bar && Math.round(bar.y + bar.height)).toBe(844);
+    await context.close();
+  });
+
+  test('is taken over by the app: a tab chosen at once is shown', async ({ page }) => {
+    await page.goto('/');
+    await page.getByRole('tab', { name: 'Правила' }).click();
+    await expect(page.getByRole('tab', { selected: true })).toHaveText('Правила');
+    await expect(page.getByText(/Активно \d+ из 12/)).toBeVisible();
+  });
+
+  test('on a tablet takes the wide layout once the app has taken over', async ({ page }) => {
+    await page.setViewportSize({ width: 1024, height: 768 });
+    await page.goto('/');
+    await expect(page.locator('.dashboard-grid')).toHaveAttribute('data-columns', '4');
+  });
+});

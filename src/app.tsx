@@ -2,6 +2,7 @@
 // long-lived services once and boots them once after its first frame.
 import {
   Component,
+  StrictMode,
   lazy,
   Suspense,
   useEffect,
@@ -17,6 +18,7 @@ import { AppLogger } from './services/app-logger.ts';
 import { AppState } from './services/app-state.ts';
 import { NotificationsService } from './services/notifications-service.ts';
 import { SettingsService } from './services/settings-service.ts';
+import { SHELL_READY_MARK } from './startup-marks.ts';
 import { BottomNav } from './widgets/bottom-nav.tsx';
 import type { IconName } from './widgets/icons.tsx';
 import { useListenable } from './widgets/use-listenable.ts';
@@ -160,6 +162,7 @@ export function HomeShell({ services: given }: { services?: ShellServices } = {}
 
   useEffect(() => {
     mounted.current = true;
+    performance.mark(SHELL_READY_MARK);
     platform().appHost.afterFirstFrame(() => {
       _prefetchPages();
       void services.boot();
@@ -206,5 +209,14 @@ export function KalvoroApp({ services }: { services?: ShellServices } = {}) {
     <div className="app" data-theme="dark">
       <HomeShell services={services} />
     </div>
+  );
+}
+
+/** What `main` shows, and what the first frame is made from at build time: both must build the same tree. */
+export function rootElement() {
+  return (
+    <StrictMode>
+      <KalvoroApp />
+    </StrictMode>
   );
 }

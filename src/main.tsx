@@ -1,7 +1,6 @@
 // The composition root: picks the platform, installs the error hooks, shows the app.
-import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
-import { KalvoroApp } from './app.tsx';
+import { createRoot, hydrateRoot } from 'react-dom/client';
+import { rootElement } from './app.tsx';
 import { createCapacitorPlatform } from './platform/capacitor-platform.ts';
 import { platform, setPlatform } from './platform/platform.ts';
 import { AppLogger, stackOf } from './services/app-logger.ts';
@@ -21,18 +20,20 @@ async function main(): Promise<void> {
     // A browser may refuse to lock the orientation; that is not a failure of the app.
   }
   AppLogger.I.i('app starting');
-  const root = createRoot(document.getElementById('root')!);
+  const container = document.getElementById('root')!;
   if (new URLSearchParams(location.search).has('gallery')) {
+    container.replaceChildren();
+    const root = createRoot(container);
     // The component gallery for browser checks; loaded apart so the app never pays for it.
     const { WidgetGallery } = await import('./widgets/gallery.tsx');
     root.render(<WidgetGallery />);
     return;
   }
-  root.render(
-    <StrictMode>
-      <KalvoroApp />
-    </StrictMode>,
-  );
+  if (container.firstChild) {
+    hydrateRoot(container, rootElement());
+  } else {
+    createRoot(container).render(rootElement());
+  }
 }
 
 void main();

@@ -1,0 +1,74 @@
+// @vitest-environment jsdom
+import { act } from '@testing-library/react';
+import { hydrateRoot, type Root } from 'react-dom/client';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { rootElement, TABS } from './app.tsx';
+import { renderFirstFrame } from './first-frame.tsx';
+import type { MemoryPlatform } from './platform/memory-platform.ts';
+import { platform } from './platform/platform.ts';
+
+let root: Root | undefined;
+afterEach(() => {
+  act(() => root?.unmount());
+  root = undefined;
+  document.body.replaceChildren();
+});
+
+/** Hydrates the made markup the way `main` does, collecting what React reports as recovered. */
+async function hydrate(markup: string, width: number) {
+  vi.spyOn(window, 'innerWidth', 'get').mockReturnValue(width);
+  const container = document.createElement('div');
+  container.innerHTML = markup;
+  document.body.append(container);
+  const before = container.innerHTML;
+  const recovered: unknown[] = [];
+  const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+  await act(async () => {
+    root = hydrateRoot(container, rootElement(), { onRecoverableError: (e) => recovered.push(e) });
+  });
+  return { container, before, recovered, errors: errors.mock.calls };
+}
+
+describe('the first frame made at build time', () => {
+  it('is the summary under the six tabs, before anything is loaded', () => {
+    const markup = renderFirstFrame();
+    const doc = new DOMParser().parseFromString(`<div>${markup}</div>`, 'text/html');
+    expect(doc.querySelector('h1')?.textContent).toBe('Калворо');
+    expect([...doc.querySelectorAll('[role="tab"]')].map((t) => t.textContent)).toEqual(
+      TABS.map((t) => t.label),
+    );
+    expect(doc.querySelector('[role="tab"][aria-selected="true"]')?.textContent).toBe('Сводка');
+    expect(doc.querySelector('.dashboard-grid')?.getAttribute('data-columns')).toBe('2');
+    expect(doc.querySelector('script')).toBeNull();
+  });
+
+  it('asks the host nothing and leaves no timer behind', () => {
+    vi.useFakeTimers();
+    try {
+      renderFirstFrame();
+      const made = platform() as MemoryPlatform;
+      expect([made.channels.context.calls, made.channels.devices.calls, made.channels.vpn.calls]).toEqual([
+        [],
+        [],
+        [],
+      ]);
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('is taken over by the app on a phone without a change or a mismatch', async () => {
+    const { container, before, recovered, errors } = await hydrate(renderFirstFrame(), 390);
+    expect(recovered).toEqual([]);
+    expect(errors).toEqual([]);
+    expect(container.innerHTML).toBe(before);
+  });
+
+  it('is taken over on a tablet, which then shows the counters in one line', async () => {
+    const { container, recovered, errors } = await hydrate(renderFirstFrame(), 1024);
+    expect(recovered).toEqual([]);
+    expect(errors).toEqual([]);
+    expect(container.querySelector('.dashboard-grid')?.getAttribute('data-columns')).toBe('4');
+  });
+});
