@@ -56,6 +56,7 @@ function prerenderFirstFrame(): Plugin {
 
 export default defineConfig({
   plugins: [react(), preloadFonts(), prerenderFirstFrame()],
-  build: { target: 'es2022', sourcemap: false },
+  // The app runs in Chromium (Android's WebView), which preloads modules itself.
+  build: { target: 'es2022', sourcemap: false, modulePreload: { polyfill: false } },
   preview: { host: '127.0.0.1', port: 4173, strictPort: true },
 });

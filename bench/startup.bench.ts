@@ -110,7 +110,7 @@ interface Start {
   rootAt: number;
   /** When the app answers taps: its shell is mounted (the bare page: its root rendered). */
   readyAt: number;
-  /** Resources that had arrived by then, with their arrival times. */
+  /** Resources that had arrived by the first contentful paint, with their arrival times. */
   before: string[];
   scripts: string[];
 }
@@ -131,15 +131,15 @@ new PerformanceObserver((list) => {
 }).observe({ type: 'longtask', buffered: true });
 window.__frame = new Promise((done) => {
   const drawn = () => requestAnimationFrame(() => setTimeout(() => done(performance.now()), 0));
-  document.addEventListener('DOMContentLoaded', () => {
+  document.addEventListener('DOMContentLoaded', () => { window.__dcl = performance.now(); });
+  // Watched from before the parser starts, so markup that arrives with the page counts when it is parsed.
+  const filled = () => {
     const root = document.getElementById('root');
-    window.__dcl = performance.now();
-    if (root.firstElementChild) { window.__root = performance.now(); return drawn(); }
-    const mo = new MutationObserver(() => {
-      if (root.firstElementChild) { window.__root = performance.now(); mo.disconnect(); drawn(); }
-    });
-    mo.observe(root, { childList: true });
-  });
+    if (root && root.firstElementChild) { window.__root = performance.now(); return true; }
+    return false;
+  };
+  const mo = new MutationObserver(() => { if (filled()) { mo.disconnect(); drawn(); } });
+  mo.observe(document, { childList: true, subtree: true });
 });
 `;
 
@@ -163,7 +163,7 @@ async function startOnce(browser: Browser, url: string): Promise<Start> {
     ([fcp, frame]) => [fcp, frame, window.__dcl, window.__root,
       performance.getEntriesByName('${SHELL_READY_MARK}')[0]?.startTime ?? window.__root,
       performance.getEntriesByType('resource')
-      .filter((e) => e.responseEnd <= window.__root).map((e) => new URL(e.name).pathname + ' ' + e.responseEnd.toFixed(0)).concat(['long tasks ' + window.__long.join(' ')])])`)) as [
+      .filter((e) => e.responseEnd <= fcp).map((e) => new URL(e.name).pathname + ' ' + e.responseEnd.toFixed(0)).concat(['long tasks ' + window.__long.join(' ')])])`)) as [
       number,
       number,
       number,
@@ -264,7 +264,9 @@ export async function run(): Promise<void> {
     const frameB = median(bareRuns.map((r) => r.frame));
     console.log(`First drawn frame, CPU ${CPU_SLOWDOWN}x slower, median of ${RUNS} cold starts`);
     console.log(`  first contentful paint   bare ${ms(fcpB)}  app ${ms(fcpA)}  ${ratio(fcpA, fcpB)}`);
-    console.log(`  frame after root renders bare ${ms(frameB)}  app ${ms(frameA)}  ${ratio(frameA, frameB)}`);
+    console.log(
+      `  frame after the root fills bare ${ms(frameB)}  app ${ms(frameA)}  ${ratio(frameA, frameB)}`,
+    );
     console.log(`  goal <= ${GOAL}x  ${frameA <= GOAL * frameB && fcpA <= GOAL * fcpB ? 'met' : 'MISSED'}`);
     const readyA = median(appRuns.map((r) => r.readyAt));
     const readyB = median(bareRuns.map((r) => r.readyAt));
@@ -272,9 +274,11 @@ export async function run(): Promise<void> {
       `  answers taps (app: shell mounted over the first frame; bare: root rendered)  bare ${ms(readyB)}  app ${ms(readyA)}  ${ratio(readyA, readyB)}`,
     );
     const phase = (runs: Start[]) =>
-      `scripts run ${ms(median(runs.map((r) => r.dcl)))}, root rendered ${ms(median(runs.map((r) => r.rootAt)))}`;
+      `scripts run ${ms(median(runs.map((r) => r.dcl)))}, root filled ${ms(median(runs.map((r) => r.rootAt)))}`;
     console.log(`  where the time goes: bare ${phase(bareRuns)}; app ${phase(appRuns)}`);
-    console.log(`  app resources before the root rendered: ${appRuns.at(-1)!.before.join(', ')}`);
+    console.log(
+      `  app resources before its first paint, and long tasks: ${appRuns.at(-1)!.before.join(', ')}`,
+    );
     console.log(`  app runs (frame): ${appRuns.map((r) => r.frame.toFixed(0)).join(' ')}`);
     console.log(`  bare runs (frame): ${bareRuns.map((r) => r.frame.toFixed(0)).join(' ')}`);
 

@@ -355,19 +355,33 @@ test.describe('on a narrow phone', () => {
   });
 });
 
-test('the font stack names ".SF Pro Display" first and the shipped Inter loads for Latin and Cyrillic', async ({
+test('the font stack names ".SF Pro Display" first, served by the shipped Inter for Latin and Cyrillic', async ({
   page,
 }) => {
   const family = await page.evaluate(() => getComputedStyle(document.body).fontFamily);
-  expect(family.startsWith('".SF Pro Display", Inter')).toBe(true);
-  const loaded = await page.evaluate(async () => {
+  expect(family.startsWith('".SF Pro Display", -apple-system')).toBe(true);
+  const faces = await page.evaluate(async () => {
     await document.fonts.ready;
-    return [...document.fonts].filter((f) => f.family.replace(/"/g, '') === 'Inter' && f.status === 'loaded')
-      .length;
+    return [...document.fonts]
+      .filter((f) => f.family.replace(/"/g, '') === '.SF Pro Display')
+      .map((f) => ({ status: f.status, range: f.unicodeRange }));
   });
-  // Latin and Cyrillic faces of the weights on screen.
-  expect(loaded).toBeGreaterThanOrEqual(4);
-  expect(await page.evaluate(() => document.fonts.check('600 15px Inter', 'Жж'))).toBe(true);
+  // Latin and Cyrillic faces of the weights on screen have loaded.
+  const loaded = faces.filter((f) => f.status === 'loaded');
+  expect(loaded.length).toBeGreaterThanOrEqual(4);
+  expect(loaded.some((f) => f.range.includes('U+400-45F'))).toBe(true);
+  expect(await page.evaluate(() => document.fonts.check('600 15px ".SF Pro Display"', 'Жж'))).toBe(true);
+  // The glyphs drawn are Inter's: a Cyrillic word is as wide as in Inter itself, not a system font.
+  const widths = await page.evaluate(async () => {
+    const measure = (font: string) => {
+      const c = document.createElement('canvas').getContext('2d')!;
+      c.font = font;
+      return c.measureText('Калворо Сводка').width;
+    };
+    await document.fonts.load('600 20px ".SF Pro Display"', 'Калворо');
+    return [measure('600 20px ".SF Pro Display"'), measure('600 20px sans-serif')];
+  });
+  expect(widths[0]).not.toBeCloseTo(widths[1]!, 0);
 });
 
 test('icons draw their glyphs and take the given colour', async ({ page }) => {

@@ -5,17 +5,8 @@ import { useState, type CSSProperties } from 'react';
 import { SEVERITIES, severityRank, type Alert, type Severity } from '../models/models.ts';
 import type { AppState } from '../services/app-state.ts';
 import { argbToCss, Palette, severityLabel, withAlpha } from '../theme/app-theme.ts';
-import {
-  Button,
-  Card,
-  Chip,
-  ChipRow,
-  EmptyHint,
-  IconButton,
-  LargeTitle,
-  SeverityPill,
-  IsolatedText,
-} from '../widgets/common.tsx';
+import { Button, Card, EmptyHint, LargeTitle, SeverityPill, IsolatedText } from '../widgets/common.tsx';
+import { Chip, ChipRow, IconButton } from '../widgets/controls.tsx';
 import { formatDayTime, uniqueKeys } from '../widgets/format.ts';
 import { Icon } from '../widgets/icons.tsx';
 import { useListenable } from '../widgets/use-listenable.ts';

@@ -6,7 +6,8 @@ import { useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from '
 import type { NetConnection } from '../models/models.ts';
 import type { AppState } from '../services/app-state.ts';
 import { argbToCss, Palette } from '../theme/app-theme.ts';
-import { BACKEND_LABEL, EmptyHint, LargeTitle, TextField } from '../widgets/common.tsx';
+import { BACKEND_LABEL, EmptyHint, LargeTitle } from '../widgets/common.tsx';
+import { TextField } from '../widgets/controls.tsx';
 import { useListenable } from '../widgets/use-listenable.ts';
 
 /** Every row has this height, which is what lets the list place a row without measuring it. */

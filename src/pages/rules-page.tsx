@@ -3,7 +3,9 @@ import type { CSSProperties } from 'react';
 import { ruleCatalogue, type RuleAction, type RuleCategory, type RuleTemplate } from '../models/settings.ts';
 import type { SettingsService } from '../services/settings-service.ts';
 import { argbToCss, Palette } from '../theme/app-theme.ts';
-import { AppleRow, AppleSection, LargeTitle, Switch, type IconName } from '../widgets/common.tsx';
+import { LargeTitle, type IconName } from '../widgets/common.tsx';
+import { Switch } from '../widgets/controls.tsx';
+import { AppleRow, AppleSection } from '../widgets/grouped-rows.tsx';
 import { useListenable } from '../widgets/use-listenable.ts';
 
 export function categoryLabel(category: RuleCategory): string {

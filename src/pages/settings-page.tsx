@@ -24,22 +24,10 @@ import {
 import type { AppState } from '../services/app-state.ts';
 import type { SettingsService } from '../services/settings-service.ts';
 import { argbToCss, Palette } from '../theme/app-theme.ts';
-import {
-  AppleRow,
-  AppleSection,
-  AppleValue,
-  BottomSheet,
-  Button,
-  EmptyHint,
-  Icon,
-  IconButton,
-  LargeTitle,
-  SheetOption,
-  Switch,
-  TextField,
-  TopBarPage,
-  type IconName,
-} from '../widgets/common.tsx';
+import { Button, EmptyHint, Icon, LargeTitle, type IconName } from '../widgets/common.tsx';
+import { IconButton, Switch, TextField } from '../widgets/controls.tsx';
+import { AppleRow, AppleSection, AppleValue } from '../widgets/grouped-rows.tsx';
+import { BottomSheet, SheetOption, TopBarPage } from '../widgets/layers.tsx';
 import { useListenable } from '../widgets/use-listenable.ts';
 
 const { green, orange, yellow, red, grey } = Palette;

@@ -2,12 +2,12 @@
 // values as custom properties (a test holds the two together), and the components read either side.
 import type { Severity } from '../models/models.ts';
 
-/** The font family the whole app asks for; Inter stands in where the device lacks it. */
+/** The font family the whole app asks for; theme.css serves it from the shipped Inter files. */
 export const FONT_FAMILY = '.SF Pro Display';
 
-/** What CSS actually gets: the named family first, the shipped Inter, then the system's own. */
+/** What CSS actually gets: the named family (the shipped faces), then the system's own for other scripts. */
 export const FONT_STACK =
-  '".SF Pro Display", "Inter", -apple-system, BlinkMacSystemFont, system-ui, "Segoe UI", Roboto, "Helvetica Neue", Arial, sans-serif';
+  '".SF Pro Display", -apple-system, BlinkMacSystemFont, system-ui, "Segoe UI", Roboto, "Helvetica Neue", Arial, sans-serif';
 
 /** The colours by the role words the pages use. */
 export const Palette = {

@@ -9,22 +9,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SEVERITIES, type Severity } from '../models/models.ts';
 import { AppTheme, argbToCss, Palette, severityLook, withAlpha } from '../theme/app-theme.ts';
 import { BottomNav } from './bottom-nav.tsx';
-import {
-  AppleRow,
-  AppleSection,
-  AppleValue,
-  BottomSheet,
-  Chip,
-  EmptyHint,
-  IsolatedText,
-  LargeTitle,
-  SectionHeader,
-  SeverityPill,
-  StatTile,
-  Switch,
-  TextField,
-  TopBarPage,
-} from './common.tsx';
+import { EmptyHint, IsolatedText, LargeTitle, SectionHeader, SeverityPill, StatTile } from './common.tsx';
+import { Chip, Switch, TextField } from './controls.tsx';
+import { AppleRow, AppleSection, AppleValue } from './grouped-rows.tsx';
+import { BottomSheet, TopBarPage } from './layers.tsx';
 
 afterEach(cleanup);
 
@@ -49,7 +37,7 @@ describe('theme', () => {
     expect(a).toEqual(b);
     expect(a).not.toBe(b);
     expect(a.fontFamily).toBe('.SF Pro Display');
-    expect(a.fontStack.startsWith('".SF Pro Display", "Inter"')).toBe(true);
+    expect(a.fontStack.startsWith('".SF Pro Display", -apple-system')).toBe(true);
   });
 
   it('holds the fixed values of the look', () => {

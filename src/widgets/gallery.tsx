@@ -5,27 +5,19 @@ import { SEVERITIES } from '../models/models.ts';
 import { Palette } from '../theme/app-theme.ts';
 import { BottomNav } from './bottom-nav.tsx';
 import {
-  AppleRow,
-  AppleSection,
-  AppleValue,
-  BottomSheet,
   Button,
   Card,
-  Chip,
-  ChipRow,
   Divider,
   EmptyHint,
   Icon,
-  IconButton,
   LargeTitle,
   SectionHeader,
   SeverityPill,
-  SheetOption,
   StatTile,
-  Switch,
-  TextField,
-  TopBarPage,
 } from './common.tsx';
+import { Chip, ChipRow, IconButton, Switch, TextField } from './controls.tsx';
+import { AppleRow, AppleSection, AppleValue } from './grouped-rows.tsx';
+import { BottomSheet, SheetOption, TopBarPage } from './layers.tsx';
 import { ICON_NAMES } from './icons.tsx';
 
 export const GALLERY_TABS = [

@@ -1,0 +1,125 @@
+// Input controls: icon buttons, switches, chips and the text field. Like the other widgets they hold no
+// app state; each shows its inputs and reports what the user did.
+import { useId, type ReactNode } from 'react';
+import { Palette } from '../theme/app-theme.ts';
+import { cx } from './common.tsx';
+import { Icon, type IconName } from './icons.tsx';
+
+export interface IconButtonProps {
+  icon: IconName;
+  /** Also the accessible name. */
+  tooltip: string;
+  onPress: () => void;
+  size?: number;
+  color?: number;
+  disabled?: boolean;
+}
+
+export function IconButton({ icon, tooltip, onPress, size = 20, color, disabled }: IconButtonProps) {
+  return (
+    <button
+      type="button"
+      className="k-icon-button"
+      title={tooltip}
+      aria-label={tooltip}
+      disabled={disabled}
+      onClick={onPress}
+    >
+      <Icon name={icon} size={size} {...(color === undefined ? {} : { color })} />
+    </button>
+  );
+}
+
+export interface SwitchProps {
+  checked: boolean;
+  onChange: (value: boolean) => void;
+  label?: string;
+  disabled?: boolean;
+}
+
+export function Switch({ checked, onChange, label, disabled }: SwitchProps) {
+  return (
+    <button
+      type="button"
+      role="switch"
+      aria-checked={checked}
+      aria-label={label}
+      disabled={disabled}
+      className="k-switch"
+      onClick={() => onChange(!checked)}
+    >
+      <span className="k-switch__thumb" aria-hidden="true" />
+    </button>
+  );
+}
+
+export interface ChipProps {
+  label: string;
+  selected: boolean;
+  onTap: () => void;
+}
+
+export function Chip({ label, selected, onTap }: ChipProps) {
+  return (
+    <button type="button" className="k-chip" aria-pressed={selected} onClick={onTap}>
+      {label}
+    </button>
+  );
+}
+
+/** A horizontally scrolling line of chips. */
+export function ChipRow({ label, children }: { label?: string; children?: ReactNode }) {
+  return (
+    <div className="k-chip-row" role="group" aria-label={label}>
+      {children}
+    </div>
+  );
+}
+
+export interface TextFieldProps {
+  value: string;
+  onChange: (text: string) => void;
+  hint?: string;
+  leadingIcon?: IconName;
+  dense?: boolean;
+  /** Accessible name; the hint when absent. */
+  label?: string;
+  type?: 'text' | 'search';
+}
+
+/** A single-line filled field. Enter submits nothing: only the page's own buttons act. */
+export function TextField({
+  value,
+  onChange,
+  hint,
+  leadingIcon,
+  dense = false,
+  label,
+  type = 'text',
+}: TextFieldProps) {
+  const id = useId();
+  return (
+    <label className={cx('k-text-field', dense && 'k-text-field--dense')} htmlFor={id}>
+      {leadingIcon !== undefined ? <Icon name={leadingIcon} size={18} color={Palette.secondaryText} /> : null}
+      <input
+        id={id}
+        className="k-text-field__input"
+        type={type}
+        value={value}
+        placeholder={hint}
+        aria-label={label ?? hint}
+        autoComplete="off"
+        autoCapitalize="none"
+        autoCorrect="off"
+        spellCheck={false}
+        enterKeyHint="done"
+        onChange={(e) => onChange(e.target.value)}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter') {
+            e.preventDefault();
+          }
+        }}
+      />
+    </label>
+  );
+}

@@ -1,0 +1,128 @@
+// Grouped rows, the settings-list look: rounded groups of rows with hairlines between them, used by
+// the rules and settings tabs.
+import {
+  Children,
+  Fragment,
+  isValidElement,
+  type KeyboardEvent,
+  type MouseEvent,
+  type ReactNode,
+} from 'react';
+import { argbToCss, Palette, withAlpha } from '../theme/app-theme.ts';
+import { cx, upperCased } from './common.tsx';
+import { Icon, type IconName } from './icons.tsx';
+
+export interface AppleSectionProps {
+  header?: string;
+  footer?: string;
+  children?: ReactNode;
+}
+
+/** Rows on a rounded group, hairlines between them starting 54 from the left. */
+export function AppleSection({ header, footer, children }: AppleSectionProps) {
+  // Fragments and nulls from conditional rendering are not rows.
+  const rows = Children.toArray(children);
+  return (
+    <section className="k-apple-section">
+      {header !== undefined ? <h3 className="k-apple-section__header">{upperCased(header)}</h3> : null}
+      <div className="k-apple-section__group">
+        {rows.map((row, i) => (
+          <Fragment key={isValidElement(row) && row.key !== null ? row.key : i}>
+            {i > 0 ? <div className="k-divider k-apple-section__divider" aria-hidden="true" /> : null}
+            {row}
+          </Fragment>
+        ))}
+      </div>
+      {footer !== undefined ? <p className="k-apple-section__footer">{footer}</p> : null}
+    </section>
+  );
+}
+
+export interface AppleRowProps {
+  icon?: IconName;
+  iconColor?: number;
+  title: string;
+  subtitle?: string;
+  trailing?: ReactNode;
+  onTap?: () => void;
+  chevron?: boolean;
+}
+
+const INTERACTIVE =
+  'button, a[href], input, select, textarea, label, [role="switch"], [role="button"], [tabindex]';
+
+/** Whether the event began on a control of its own inside `row` (a switch, a button), not on the row. */
+function fromInnerControl(target: EventTarget | null, row: Element): boolean {
+  if (!(target instanceof Element)) {
+    return false;
+  }
+  const control = target.closest(INTERACTIVE);
+  return control !== null && control !== row && row.contains(control);
+}
+
+export function AppleRow({
+  icon,
+  iconColor,
+  title,
+  subtitle,
+  trailing,
+  onTap,
+  chevron = false,
+}: AppleRowProps) {
+  const tappable = onTap !== undefined;
+  const onClick = tappable
+    ? (e: MouseEvent<HTMLDivElement>) => {
+        if (!fromInnerControl(e.target, e.currentTarget)) {
+          onTap();
+        }
+      }
+    : undefined;
+  const onKeyDown = tappable
+    ? (e: KeyboardEvent<HTMLDivElement>) => {
+        if (e.target !== e.currentTarget) {
+          return;
+        }
+        if (e.key === 'Enter') {
+          e.preventDefault();
+          onTap();
+        } else if (e.key === ' ') {
+          e.preventDefault();
+        }
+      }
+    : undefined;
+  const onKeyUp = tappable
+    ? (e: KeyboardEvent<HTMLDivElement>) => {
+        if (e.target === e.currentTarget && e.key === ' ') {
+          onTap();
+        }
+      }
+    : undefined;
+  return (
+    <div
+      className={cx('k-row', tappable && 'k-row--tappable')}
+      {...(tappable ? { role: 'button', tabIndex: 0, onClick, onKeyDown, onKeyUp } : {})}
+    >
+      {icon !== undefined ? (
+        <span
+          className="k-row__tile"
+          style={{ backgroundColor: argbToCss(iconColor ?? withAlpha(Palette.grey, 0.4)) }}
+          aria-hidden="true"
+        >
+          <Icon name={icon} size={17} color={Palette.white} />
+        </span>
+      ) : null}
+      <div className="k-row__text">
+        <div className="k-row__title">{title}</div>
+        {subtitle !== undefined ? <div className="k-row__subtitle">{subtitle}</div> : null}
+      </div>
+      {trailing !== undefined && trailing !== null ? <div className="k-row__trailing">{trailing}</div> : null}
+      {chevron ? (
+        <Icon name="chevron_right" size={18} color={Palette.secondaryText} className="k-row__chevron" />
+      ) : null}
+    </div>
+  );
+}
+
+export function AppleValue({ text }: { text: string }) {
+  return <span className="k-value">{text}</span>;
+}
