@@ -2,15 +2,9 @@
 // after a poll (from the state's change notification to the committed, laid-out page) and one keystroke
 // in the search field (from the input event to the laid-out page). Builds the app into a scratch folder,
 // serves it with `vite preview` on a free port and drives it with a recorded trace.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { withServedApp } from './browser-harness.ts';
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const SIZES = [100, 10_000] as const;
 const WARM_UP = 3;
 const REBUILDS = 25;
@@ -18,54 +12,6 @@ const KEYSTROKE_ROUNDS = 6;
 
 interface BenchWindow {
   __bench: { rebuilds: number[] };
-}
-
-function chromiumPath(): string {
-  const fromEnv = process.env['KALVORO_CHROMIUM'];
-  if (fromEnv) {
-    return fromEnv;
-  }
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error(
-    'chromium not found on PATH; install it (apt-get install -y chromium) or set KALVORO_CHROMIUM',
-  );
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() =>
-        typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port')),
-      );
-    });
-  });
-}
-
-async function waitForServer(url: string, child: ChildProcess): Promise<void> {
-  const deadline = Date.now() + 30_000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) {
-      throw new Error(`vite preview exited with ${child.exitCode}`);
-    }
-    try {
-      if ((await fetch(url)).ok) {
-        return;
-      }
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  throw new Error(`vite preview did not answer at ${url}`);
 }
 
 /** `n` connections of forty apps, each to its own host, first seen in a shuffled order. */
@@ -264,54 +210,21 @@ async function measure(browser: Browser, base: string): Promise<Map<number, Figu
 }
 
 export async function run(): Promise<void> {
-  const outDir = mkdtempSync(join(tmpdir(), 'kalvoro-bench-'));
-  let server: ChildProcess | undefined;
-  try {
-    execFileSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
-      cwd: ROOT,
-      stdio: 'inherit',
-    });
-    const port = await freePort();
-    const base = `http://127.0.0.1:${port}`;
-    // Its own process group, so stopping it also stops the server npx started.
-    server = spawn(
-      'npx',
-      ['vite', 'preview', '--outDir', outDir, '--host', '127.0.0.1', '--port', String(port), '--strictPort'],
-      { cwd: ROOT, stdio: 'ignore', detached: true },
-    );
-    await waitForServer(base, server);
-    const browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      args: [
-        '--disable-gpu',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--no-first-run',
-      ],
-    });
-    try {
-      const figures = await measure(browser, base);
-      const medians = new Map<number, { rebuild: number; keystroke: number }>();
-      for (const [n, f] of figures) {
-        const m = { rebuild: median(f.rebuilds), keystroke: median(f.keystrokes) };
-        medians.set(n, m);
-        console.log(
-          `${String(n).padStart(6)} connections: rebuild ${m.rebuild.toFixed(2)} ms, keystroke ${m.keystroke.toFixed(2)} ms` +
-            ` (medians of ${f.rebuilds.length} rebuilds and ${f.keystrokes.length} keystrokes; ${f.drawn} rows drawn)`,
-        );
-      }
-      const small = medians.get(SIZES[0])!;
-      const large = medians.get(SIZES[1])!;
+  await withServedApp(async (base, browser) => {
+    const figures = await measure(browser, base);
+    const medians = new Map<number, { rebuild: number; keystroke: number }>();
+    for (const [n, f] of figures) {
+      const m = { rebuild: median(f.rebuilds), keystroke: median(f.keystrokes) };
+      medians.set(n, m);
       console.log(
-        `ratio 10k/100: rebuild ${(large.rebuild / small.rebuild).toFixed(2)}, keystroke ${(large.keystroke / small.keystroke).toFixed(2)}`,
+        `${String(n).padStart(6)} connections: rebuild ${m.rebuild.toFixed(2)} ms, keystroke ${m.keystroke.toFixed(2)} ms` +
+          ` (medians of ${f.rebuilds.length} rebuilds and ${f.keystrokes.length} keystrokes; ${f.drawn} rows drawn)`,
       );
-    } finally {
-      await browser.close();
     }
-  } finally {
-    if (server?.pid !== undefined && server.exitCode === null) {
-      process.kill(-server.pid, 'SIGTERM');
-    }
-    rmSync(outDir, { recursive: true, force: true });
-  }
+    const small = medians.get(SIZES[0])!;
+    const large = medians.get(SIZES[1])!;
+    console.log(
+      `ratio 10k/100: rebuild ${(large.rebuild / small.rebuild).toFixed(2)}, keystroke ${(large.keystroke / small.keystroke).toFixed(2)}`,
+    );
+  });
 }

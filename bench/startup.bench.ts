@@ -1,6 +1,5 @@
 // Start-up cost of the built app against a bare React page built the same way: the JavaScript a start
 // loads (gzip) and the time to the first drawn frame in chromium with the CPU slowed four times.
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -11,6 +10,7 @@ import { gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import { chromium, type Browser } from 'playwright-core';
 import { build, type Rollup } from 'vite';
+import { chromiumPath } from './browser-harness.ts';
 import { SHELL_READY_MARK } from '../src/startup-marks.ts';
 
 const REPO = resolve(fileURLToPath(new URL('..', import.meta.url)));
@@ -84,21 +84,6 @@ function initialScripts(dir: string): string[] {
     ...html.matchAll(/<link\b[^>]*rel="modulepreload"[^>]*href="([^"]+\.js)"/g),
   ].map((m) => m[1]!);
   return [...new Set(refs)];
-}
-
-function chromiumPath(): string {
-  const fromEnv = process.env['KALVORO_CHROMIUM'];
-  if (fromEnv) {
-    return fromEnv;
-  }
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('chromium not found on PATH');
 }
 
 interface Start {

@@ -1,0 +1,115 @@
+// What the browser benchmarks share: the system's chromium, and the app built into a scratch folder and
+// served by `vite preview` on a free port.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser } from 'playwright-core';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+
+export function chromiumPath(): string {
+  const fromEnv = process.env['KALVORO_CHROMIUM'];
+  if (fromEnv) {
+    return fromEnv;
+  }
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error(
+    'chromium not found on PATH; install it (apt-get install -y chromium) or set KALVORO_CHROMIUM',
+  );
+}
+
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--no-first-run',
+    ],
+  });
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() =>
+        typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port')),
+      );
+    });
+  });
+}
+
+async function waitForServer(url: string, child: ChildProcess): Promise<void> {
+  const deadline = Date.now() + 30_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) {
+      throw new Error(`vite preview exited with ${child.exitCode}`);
+    }
+    try {
+      if ((await fetch(url)).ok) {
+        return;
+      }
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error(`vite preview did not answer at ${url}`);
+}
+
+/** Builds the app, serves it and hands `body` its address and a browser; cleans all of it up after. */
+export async function withServedApp(body: (base: string, browser: Browser) => Promise<void>): Promise<void> {
+  const outDir = mkdtempSync(join(tmpdir(), 'kalvoro-bench-'));
+  let server: ChildProcess | undefined;
+  try {
+    execFileSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
+      cwd: ROOT,
+      stdio: 'inherit',
+    });
+    const port = await freePort();
+    const base = `http://127.0.0.1:${port}`;
+    // Its own process group, so stopping it also stops the server npx started; beside a running
+    // `npm start` too.
+    server = spawn(
+      'npx',
+      [
+        'vite',
+        'preview',
+        '--outDir',
+        outDir,
+        '--host',
+        '127.0.0.1',
+        '--port',
+        String(port),
+        '--strictPort',
+        '--bypass-lock',
+      ],
+      { cwd: ROOT, stdio: 'ignore', detached: true },
+    );
+    await waitForServer(base, server);
+    const browser = await launchChromium();
+    try {
+      await body(base, browser);
+    } finally {
+      await browser.close();
+    }
+  } finally {
+    if (server?.pid !== undefined && server.exitCode === null) {
+      process.kill(-server.pid, 'SIGTERM');
+    }
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}
