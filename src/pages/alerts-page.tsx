@@ -86,6 +86,11 @@ function _Tag({ text }: { text: string }) {
   );
 }
 
+// A card off screen is not laid out until it scrolls near: 200 alerts whose messages carry long names
+// from other apps took seconds to lay out before the tab could show. The size is a first guess for the
+// scroll height; once drawn, a card keeps its real one.
+const OFFSCREEN_SKIPPED: CSSProperties = { contentVisibility: 'auto', containIntrinsicSize: 'auto 96px' };
+
 function _AlertCard({ alert, onAck }: { alert: Alert; onAck: () => void }) {
   const critical = alert.severity === 'critical';
   // NOTE: chromium snaps borders to whole device pixels (1.4 would draw as 1), so the critical outline is an
@@ -94,7 +99,7 @@ function _AlertCard({ alert, onAck }: { alert: Alert; onAck: () => void }) {
     ? { border: 0, padding: '15px 13px', boxShadow: `inset 0 0 0 1.4px ${css(withAlpha(Palette.red, 0.6))}` }
     : { border: `1px solid ${css(Palette.hairline)}`, padding: '14px 12px' };
   return (
-    <Card radius={12} className="alerts-card" style={outline}>
+    <Card radius={12} className="alerts-card" style={{ ...outline, ...OFFSCREEN_SKIPPED }}>
       <div data-severity={alert.severity} style={{ display: 'flex', alignItems: 'flex-start', gap: 10 }}>
         <span style={{ flex: 'none', marginTop: 1 }}>
           <SeverityPill severity={alert.severity} compact={false} />
