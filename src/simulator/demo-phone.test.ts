@@ -1,12 +1,15 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DeviceContext, DeviceEvent, NetConnection } from '../models/models.ts';
 import { pluginChannels } from '../platform/host-channel.ts';
 import { createMemoryPlatform } from '../platform/memory-platform.ts';
 import { setPlatform } from '../platform/platform.ts';
+import { AlertsStore } from '../services/alerts-store.ts';
 import { AppLogger } from '../services/app-logger.ts';
+import { AppState } from '../services/app-state.ts';
 import { ContextService } from '../services/context-service.ts';
 import { DeviceMonitor } from '../services/device-monitor.ts';
 import { NetworkScanner } from '../services/network-scanner.ts';
+import { SettingsService } from '../services/settings-service.ts';
 import { DemoPhone, LOOP_MS } from './demo-phone.ts';
 
 const START = 1_735_689_600_000;
@@ -136,4 +139,43 @@ describe('DemoPhone', () => {
       a.connections.map((c) => c.firstSeen.epochMs),
     );
   });
+});
+
+describe('the demo phone through the running monitor', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** One loop of the demo under the default settings, the monitor started `phase` ms into it. */
+  async function alertsOfOneLoop(phase: number) {
+    vi.useFakeTimers({
+      now: START,
+      toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
+    });
+    const demo = new DemoPhone();
+    setPlatform(createMemoryPlatform({ channels: pluginChannels(demo.plugins) }));
+    const store = new AlertsStore();
+    const state = new AppState(store, new SettingsService());
+    await vi.advanceTimersByTimeAsync(phase);
+    state.start();
+    await vi.advanceTimersByTimeAsync(LOOP_MS);
+    state.dispose();
+    return store.snapshot;
+  }
+
+  // Polls fall anywhere in the scenes, so each call must already be in the context when the
+  // microphone it explains is first seen, whatever the phase of the polls.
+  it.each([0, 500, 1000, 1500, 2000, 2500])(
+    'holds back the microphones the calls explain (polls %i ms into the loop)',
+    async (phase) => {
+      const alerts = await alertsOfOneLoop(phase);
+      const callMics = alerts.filter(
+        (a) =>
+          a.title === 'Микрофон включён' && (a.processName === 'Телефон' || a.processName === 'WhatsApp'),
+      );
+      expect(callMics).toEqual([]);
+      // ...while the recorder that talks to trackers during its recording is still caught.
+      expect(alerts.some((a) => a.processName === 'Voice Recorder' && a.severity === 'critical')).toBe(true);
+    },
+  );
 });

@@ -76,8 +76,11 @@ const sensor = (app: DemoApp, kind: DeviceKindName, from: number, to: number): S
 });
 
 const SENSOR_USES: readonly SensorUse[] = [
-  sensor(A.dialer, 'microphone', 16, 30),
-  sensor(A.whatsapp, 'microphone', 41, 55),
+  // A call's microphone opens when it connects, a few seconds after the phone reports the call. The
+  // monitor judges devices against the context of the poll before, so the lead must be at least one
+  // poll interval (3 s by default) for the call to explain the microphone.
+  sensor(A.dialer, 'microphone', 19, 30),
+  sensor(A.whatsapp, 'microphone', 44, 55),
   // A payment QR code scanned while the trusted app is in front.
   sensor(A.paypal, 'camera', 57, 65),
   sensor(A.snapchat, 'camera', 70, 80),
