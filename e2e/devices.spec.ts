@@ -96,9 +96,11 @@ test('each sensor with its status colours and the apps using it, under the conte
 });
 
 test('screenshot of the demo phone', async ({ page }) => {
+  // The demo's first sensor (the call's microphone) opens 19 s into its loop.
+  test.slow();
   await page.goto('/');
   await page.getByRole('tab', { name: 'Устройства' }).click();
-  await expect(page.locator('section[data-active="true"]').first()).toBeVisible({ timeout: 20_000 });
+  await expect(page.locator('section[data-active="true"]').first()).toBeVisible({ timeout: 30_000 });
   await page.evaluate(() => document.fonts.ready);
   await page.screenshot({ path: shot('devices.png') });
 });
