@@ -34,7 +34,7 @@ function prerenderFirstFrame(): Plugin {
           plugins: [react()],
           logLevel: 'silent',
           appType: 'custom',
-          server: { middlewareMode: true, hmr: false, ws: false },
+          server: { middlewareMode: true, hmr: false, ws: false, watch: null },
         });
         try {
           const mod = (await server.ssrLoadModule('/src/first-frame.tsx')) as {
