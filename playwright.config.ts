@@ -1,23 +1,5 @@
-import { execFileSync } from 'node:child_process';
 import { defineConfig, devices } from '@playwright/test';
-
-// Debian's chromium from PATH (or KALVORO_CHROMIUM); a test tool must never download a browser.
-function chromiumPath(): string {
-  const fromEnv = process.env['KALVORO_CHROMIUM'];
-  if (fromEnv) {
-    return fromEnv;
-  }
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error(
-    'chromium not found on PATH; install it (apt-get install -y chromium) or set KALVORO_CHROMIUM',
-  );
-}
+import { chromiumPath } from './tools/chromium-path.ts';
 
 // Workers inherit the environment, so the port chosen here holds for the whole run.
 process.env['KALVORO_E2E_PORT'] ??= String(20_000 + Math.floor(Math.random() * 20_000));

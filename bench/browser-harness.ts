@@ -7,25 +7,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
+import { chromiumPath } from '../tools/chromium-path.ts';
+
+export { chromiumPath };
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
-
-export function chromiumPath(): string {
-  const fromEnv = process.env['KALVORO_CHROMIUM'];
-  if (fromEnv) {
-    return fromEnv;
-  }
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error(
-    'chromium not found on PATH; install it (apt-get install -y chromium) or set KALVORO_CHROMIUM',
-  );
-}
 
 export function launchChromium(): Promise<Browser> {
   return chromium.launch({

@@ -110,13 +110,20 @@ window.__fcp = new Promise((done) => {
     }
   }).observe({ type: 'paint', buffered: true });
 });
+window.__dcl = new Promise((done) => document.addEventListener('DOMContentLoaded', () => done(performance.now())));
+window.__shellReady = new Promise((done) => {
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) {
+      if (e.name === '${SHELL_READY_MARK}') done(e.startTime);
+    }
+  }).observe({ type: 'mark', buffered: true });
+});
 window.__long = [];
 new PerformanceObserver((list) => {
   for (const e of list.getEntries()) window.__long.push(e.startTime.toFixed(0) + '+' + e.duration.toFixed(0));
 }).observe({ type: 'longtask', buffered: true });
 window.__frame = new Promise((done) => {
   const drawn = () => requestAnimationFrame(() => setTimeout(() => done(performance.now()), 0));
-  document.addEventListener('DOMContentLoaded', () => { window.__dcl = performance.now(); });
   // Watched from before the parser starts, so markup that arrives with the page counts when it is parsed.
   const filled = () => {
     const root = document.getElementById('root');
@@ -128,8 +135,11 @@ window.__frame = new Promise((done) => {
 });
 `;
 
-/** One cold start in a fresh context: first contentful paint, and the frame after the root first renders. */
-async function startOnce(browser: Browser, url: string): Promise<Start> {
+/**
+ * One cold start in a fresh context: first contentful paint, the frame after the root first fills, and
+ * when it answers taps (`own`: the app, once its shell has mounted; the bare page, when its root fills).
+ */
+async function startOnce(browser: Browser, url: string, own: boolean): Promise<Start> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'ru-RU' });
   const page = await context.newPage();
   const scripts: string[] = [];
@@ -144,9 +154,8 @@ async function startOnce(browser: Browser, url: string): Promise<Start> {
   await page.addInitScript(PROBES);
   await page.goto(url);
   const [fcp, frame, dcl, rootAt, readyAt, before] =
-    (await page.evaluate(`Promise.all([window.__fcp, window.__frame]).then(
-    ([fcp, frame]) => [fcp, frame, window.__dcl, window.__root,
-      performance.getEntriesByName('${SHELL_READY_MARK}')[0]?.startTime ?? window.__root,
+    (await page.evaluate(`Promise.all([window.__fcp, window.__frame, window.__dcl, ${own ? 'window.__shellReady' : 'window.__frame.then(() => window.__root)'}]).then(
+    ([fcp, frame, dcl, ready]) => [fcp, frame, dcl, window.__root, ready,
       performance.getEntriesByType('resource')
       .filter((e) => e.responseEnd <= fcp).map((e) => new URL(e.name).pathname + ' ' + e.responseEnd.toFixed(0)).concat(['long tasks ' + window.__long.join(' ')])])`)) as [
       number,
@@ -217,11 +226,11 @@ export async function run(): Promise<void> {
     const appRuns: Start[] = [];
     const bareRuns: Start[] = [];
     // One warm-up each, then alternate so drift in the machine's load touches both alike.
-    await startOnce(browser, appServer.url);
-    await startOnce(browser, bareServer.url);
+    await startOnce(browser, appServer.url, true);
+    await startOnce(browser, bareServer.url, false);
     for (let i = 0; i < RUNS; i++) {
-      appRuns.push(await startOnce(browser, appServer.url));
-      bareRuns.push(await startOnce(browser, bareServer.url));
+      appRuns.push(await startOnce(browser, appServer.url, true));
+      bareRuns.push(await startOnce(browser, bareServer.url, false));
     }
 
     const appLoaded = [...new Set(appRuns.flatMap((r) => r.scripts))].filter((p) => !LAZY_ONLY.test(p));
