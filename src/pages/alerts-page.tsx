@@ -10,6 +10,7 @@ import { Chip, ChipRow, IconButton } from '../widgets/controls.tsx';
 import { formatDayTime, uniqueKeys } from '../widgets/format.ts';
 import { Icon } from '../widgets/icons.tsx';
 import { useListenable } from '../widgets/use-listenable.ts';
+import '../widgets/glyphs-pages.ts';
 
 /** The alerts at or above `min`, in their order; all of them when `min` is null. */
 export function filterAlerts(alerts: readonly Alert[], min: Severity | null): readonly Alert[] {

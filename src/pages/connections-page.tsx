@@ -9,6 +9,7 @@ import { argbToCss, Palette } from '../theme/app-theme.ts';
 import { BACKEND_LABEL, EmptyHint, LargeTitle } from '../widgets/common.tsx';
 import { TextField } from '../widgets/controls.tsx';
 import { useListenable } from '../widgets/use-listenable.ts';
+import '../widgets/glyphs-pages.ts';
 
 /** Every row has this height, which is what lets the list place a row without measuring it. */
 export const ROW_HEIGHT = 60;

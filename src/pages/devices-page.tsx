@@ -8,6 +8,7 @@ import { argbToCss, Palette, withAlpha } from '../theme/app-theme.ts';
 import { Card, ContextBanner, Divider, LargeTitle } from '../widgets/common.tsx';
 import { Icon, type IconName } from '../widgets/icons.tsx';
 import { useListenable } from '../widgets/use-listenable.ts';
+import '../widgets/glyphs-pages.ts';
 
 export const KIND_LOOK: Readonly<Record<DeviceKind, { label: string; icon: IconName }>> = {
   microphone: { label: 'Микрофон', icon: 'mic_none_outlined' },

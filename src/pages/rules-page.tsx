@@ -7,6 +7,7 @@ import { LargeTitle, type IconName } from '../widgets/common.tsx';
 import { Switch } from '../widgets/controls.tsx';
 import { AppleRow, AppleSection } from '../widgets/grouped-rows.tsx';
 import { useListenable } from '../widgets/use-listenable.ts';
+import '../widgets/glyphs-pages.ts';
 
 export function categoryLabel(category: RuleCategory): string {
   switch (category) {

@@ -29,6 +29,7 @@ import { IconButton, Switch, TextField } from '../widgets/controls.tsx';
 import { AppleRow, AppleSection, AppleValue } from '../widgets/grouped-rows.tsx';
 import { BottomSheet, SheetOption, TopBarPage } from '../widgets/layers.tsx';
 import { useListenable } from '../widgets/use-listenable.ts';
+import '../widgets/glyphs-pages.ts';
 
 const { green, orange, yellow, red, grey } = Palette;
 

@@ -4,6 +4,7 @@ import { useId, type ReactNode } from 'react';
 import { Palette } from '../theme/app-theme.ts';
 import { cx } from './common.tsx';
 import { Icon, type IconName } from './icons.tsx';
+import './glyphs-pages.ts';
 
 export interface IconButtonProps {
   icon: IconName;

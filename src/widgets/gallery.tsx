@@ -18,7 +18,7 @@ import {
 import { Chip, ChipRow, IconButton, Switch, TextField } from './controls.tsx';
 import { AppleRow, AppleSection, AppleValue } from './grouped-rows.tsx';
 import { BottomSheet, SheetOption, TopBarPage } from './layers.tsx';
-import { ICON_NAMES } from './icons.tsx';
+import { ICON_NAMES } from './glyphs-pages.ts';
 
 export const GALLERY_TABS = [
   { label: 'Сводка', icon: 'dashboard_outlined' },

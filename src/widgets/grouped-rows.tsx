@@ -11,6 +11,7 @@ import {
 import { argbToCss, Palette, withAlpha } from '../theme/app-theme.ts';
 import { cx, upperCased } from './common.tsx';
 import { Icon, type IconName } from './icons.tsx';
+import './glyphs-pages.ts';
 
 export interface AppleSectionProps {
   header?: string;

@@ -1,148 +1,21 @@
 // The named icon set: Material icons by their toolkit names (`hub_outlined`, `warning_amber_rounded`,
-// `check` for the filled style), each drawn as a mask over a colour so it takes the theme's colours.
-// Only the glyphs listed here reach the bundle.
+// `check` for the filled style), drawn as inline SVG in the theme's colours. The glyphs come in two sets:
+// those of the first frame (glyphs-shell.ts) and those of the other tabs (glyphs-pages.ts).
 import type { CSSProperties } from 'react';
 import { argbToCss } from '../theme/app-theme.ts';
-import svgOutlinedDashboard from '@material-design-icons/svg/outlined/dashboard.svg?raw';
-import svgOutlinedHub from '@material-design-icons/svg/outlined/hub.svg?raw';
-import svgOutlinedNotifications from '@material-design-icons/svg/outlined/notifications.svg?raw';
-import svgOutlinedNotificationsNone from '@material-design-icons/svg/outlined/notifications_none.svg?raw';
-import svgOutlinedMicNone from '@material-design-icons/svg/outlined/mic_none.svg?raw';
-import svgOutlinedRule from '@material-design-icons/svg/outlined/rule.svg?raw';
-import svgOutlinedSettings from '@material-design-icons/svg/outlined/settings.svg?raw';
-import svgFilledMic from '@material-design-icons/svg/filled/mic.svg?raw';
-import svgFilledVideocam from '@material-design-icons/svg/filled/videocam.svg?raw';
-import svgOutlinedNotificationsActive from '@material-design-icons/svg/outlined/notifications_active.svg?raw';
-import svgOutlinedInfo from '@material-design-icons/svg/outlined/info.svg?raw';
-import svgRoundWarningAmber from '@material-design-icons/svg/round/warning_amber.svg?raw';
-import svgOutlinedVerified from '@material-design-icons/svg/outlined/verified.svg?raw';
-import svgFilledCheckCircle from '@material-design-icons/svg/filled/check_circle.svg?raw';
-import svgOutlinedWifiOff from '@material-design-icons/svg/outlined/wifi_off.svg?raw';
-import svgOutlinedMemory from '@material-design-icons/svg/outlined/memory.svg?raw';
-import svgFilledSearch from '@material-design-icons/svg/filled/search.svg?raw';
-import svgFilledLinkOff from '@material-design-icons/svg/filled/link_off.svg?raw';
-import svgOutlinedDeleteSweep from '@material-design-icons/svg/outlined/delete_sweep.svg?raw';
-import svgOutlinedShield from '@material-design-icons/svg/outlined/shield.svg?raw';
-import svgOutlinedVideocam from '@material-design-icons/svg/outlined/videocam.svg?raw';
-import svgOutlinedScreenShare from '@material-design-icons/svg/outlined/screen_share.svg?raw';
-import svgFilledCheck from '@material-design-icons/svg/filled/check.svg?raw';
-import svgFilledBlock from '@material-design-icons/svg/filled/block.svg?raw';
-import svgOutlinedVisibility from '@material-design-icons/svg/outlined/visibility.svg?raw';
-import svgOutlinedHome from '@material-design-icons/svg/outlined/home.svg?raw';
-import svgFilledWorkOutline from '@material-design-icons/svg/filled/work_outline.svg?raw';
-import svgFilledPublic from '@material-design-icons/svg/filled/public.svg?raw';
-import svgFilledFlightTakeoff from '@material-design-icons/svg/filled/flight_takeoff.svg?raw';
-import svgFilledSecurity from '@material-design-icons/svg/filled/security.svg?raw';
-import svgFilledTune from '@material-design-icons/svg/filled/tune.svg?raw';
-import svgOutlinedNotificationsOff from '@material-design-icons/svg/outlined/notifications_off.svg?raw';
-import svgOutlinedSnooze from '@material-design-icons/svg/outlined/snooze.svg?raw';
-import svgOutlinedCall from '@material-design-icons/svg/outlined/call.svg?raw';
-import svgOutlinedPhoneAndroid from '@material-design-icons/svg/outlined/phone_android.svg?raw';
-import svgOutlinedDoNotDisturbOn from '@material-design-icons/svg/outlined/do_not_disturb_on.svg?raw';
-import svgOutlinedScreenLockPortrait from '@material-design-icons/svg/outlined/screen_lock_portrait.svg?raw';
-import svgOutlinedVolumeUp from '@material-design-icons/svg/outlined/volume_up.svg?raw';
-import svgFilledVibration from '@material-design-icons/svg/filled/vibration.svg?raw';
-import svgOutlinedPushPin from '@material-design-icons/svg/outlined/push_pin.svg?raw';
-import svgFilledPriorityHigh from '@material-design-icons/svg/filled/priority_high.svg?raw';
-import svgOutlinedMicExternalOn from '@material-design-icons/svg/outlined/mic_external_on.svg?raw';
-import svgFilledFiberManualRecord from '@material-design-icons/svg/filled/fiber_manual_record.svg?raw';
-import svgOutlinedWifi from '@material-design-icons/svg/outlined/wifi.svg?raw';
-import svgOutlinedCloudOff from '@material-design-icons/svg/outlined/cloud_off.svg?raw';
-import svgOutlinedSignalCellularAlt from '@material-design-icons/svg/outlined/signal_cellular_alt.svg?raw';
-import svgOutlinedPublic from '@material-design-icons/svg/outlined/public.svg?raw';
-import svgOutlinedFilterAlt from '@material-design-icons/svg/outlined/filter_alt.svg?raw';
-import svgOutlinedDns from '@material-design-icons/svg/outlined/dns.svg?raw';
-import svgOutlinedRestartAlt from '@material-design-icons/svg/outlined/restart_alt.svg?raw';
-import svgOutlinedNotificationsPaused from '@material-design-icons/svg/outlined/notifications_paused.svg?raw';
-import svgOutlinedTimer from '@material-design-icons/svg/outlined/timer.svg?raw';
-import svgOutlinedVerifiedUser from '@material-design-icons/svg/outlined/verified_user.svg?raw';
-import svgOutlinedDomainVerification from '@material-design-icons/svg/outlined/domain_verification.svg?raw';
-import svgOutlinedDoDisturbAlt from '@material-design-icons/svg/outlined/do_disturb_alt.svg?raw';
-import svgFilledWifiTethering from '@material-design-icons/svg/filled/wifi_tethering.svg?raw';
-import svgOutlinedLock from '@material-design-icons/svg/outlined/lock.svg?raw';
-import svgOutlinedPin from '@material-design-icons/svg/outlined/pin.svg?raw';
-import svgOutlinedAnalytics from '@material-design-icons/svg/outlined/analytics.svg?raw';
-import svgOutlinedHistory from '@material-design-icons/svg/outlined/history.svg?raw';
-import svgFilledCode from '@material-design-icons/svg/filled/code.svg?raw';
-import svgFilledMailOutline from '@material-design-icons/svg/filled/mail_outline.svg?raw';
-import svgOutlinedInbox from '@material-design-icons/svg/outlined/inbox.svg?raw';
-import svgFilledDeleteOutline from '@material-design-icons/svg/filled/delete_outline.svg?raw';
-import svgFilledChevronRight from '@material-design-icons/svg/filled/chevron_right.svg?raw';
-import svgFilledArrowBackIosNew from '@material-design-icons/svg/filled/arrow_back_ios_new.svg?raw';
+import type { PAGE_GLYPHS } from './glyphs-pages.ts';
+import { SHELL_GLYPHS } from './glyphs-shell.ts';
 
-const ICONS = {
-  dashboard_outlined: svgOutlinedDashboard,
-  hub_outlined: svgOutlinedHub,
-  notifications_outlined: svgOutlinedNotifications,
-  notifications_none_outlined: svgOutlinedNotificationsNone,
-  mic_none_outlined: svgOutlinedMicNone,
-  rule_outlined: svgOutlinedRule,
-  settings_outlined: svgOutlinedSettings,
-  mic: svgFilledMic,
-  videocam: svgFilledVideocam,
-  notifications_active_outlined: svgOutlinedNotificationsActive,
-  info_outline: svgOutlinedInfo,
-  info_outlined: svgOutlinedInfo,
-  warning_amber_rounded: svgRoundWarningAmber,
-  verified_outlined: svgOutlinedVerified,
-  check_circle: svgFilledCheckCircle,
-  wifi_off_outlined: svgOutlinedWifiOff,
-  memory_outlined: svgOutlinedMemory,
-  search: svgFilledSearch,
-  link_off: svgFilledLinkOff,
-  delete_sweep_outlined: svgOutlinedDeleteSweep,
-  shield_outlined: svgOutlinedShield,
-  videocam_outlined: svgOutlinedVideocam,
-  screen_share_outlined: svgOutlinedScreenShare,
-  check: svgFilledCheck,
-  block: svgFilledBlock,
-  visibility_outlined: svgOutlinedVisibility,
-  home_outlined: svgOutlinedHome,
-  work_outline: svgFilledWorkOutline,
-  public: svgFilledPublic,
-  flight_takeoff: svgFilledFlightTakeoff,
-  security: svgFilledSecurity,
-  tune: svgFilledTune,
-  notifications_off_outlined: svgOutlinedNotificationsOff,
-  snooze_outlined: svgOutlinedSnooze,
-  call_outlined: svgOutlinedCall,
-  phone_android_outlined: svgOutlinedPhoneAndroid,
-  do_not_disturb_on_outlined: svgOutlinedDoNotDisturbOn,
-  screen_lock_portrait_outlined: svgOutlinedScreenLockPortrait,
-  volume_up_outlined: svgOutlinedVolumeUp,
-  vibration: svgFilledVibration,
-  push_pin_outlined: svgOutlinedPushPin,
-  priority_high: svgFilledPriorityHigh,
-  mic_external_on_outlined: svgOutlinedMicExternalOn,
-  fiber_manual_record: svgFilledFiberManualRecord,
-  wifi_outlined: svgOutlinedWifi,
-  cloud_off_outlined: svgOutlinedCloudOff,
-  signal_cellular_alt_outlined: svgOutlinedSignalCellularAlt,
-  public_outlined: svgOutlinedPublic,
-  filter_alt_outlined: svgOutlinedFilterAlt,
-  dns_outlined: svgOutlinedDns,
-  restart_alt_outlined: svgOutlinedRestartAlt,
-  notifications_paused_outlined: svgOutlinedNotificationsPaused,
-  timer_outlined: svgOutlinedTimer,
-  verified_user_outlined: svgOutlinedVerifiedUser,
-  domain_verification_outlined: svgOutlinedDomainVerification,
-  do_disturb_alt_outlined: svgOutlinedDoDisturbAlt,
-  wifi_tethering: svgFilledWifiTethering,
-  lock_outline: svgOutlinedLock,
-  pin_outlined: svgOutlinedPin,
-  analytics_outlined: svgOutlinedAnalytics,
-  history_outlined: svgOutlinedHistory,
-  code: svgFilledCode,
-  mail_outline: svgFilledMailOutline,
-  inbox_outlined: svgOutlinedInbox,
-  delete_outline: svgFilledDeleteOutline,
-  chevron_right: svgFilledChevronRight,
-  arrow_back_ios_new: svgFilledArrowBackIosNew,
-} as const satisfies Record<string, string>;
+export type IconName = keyof typeof SHELL_GLYPHS | keyof typeof PAGE_GLYPHS;
 
-export type IconName = keyof typeof ICONS;
+const sources = new Map<IconName, string>(Object.entries(SHELL_GLYPHS) as [IconName, string][]);
 
-export const ICON_NAMES = Object.keys(ICONS) as IconName[];
+/** Adds a set of glyphs (name to SVG source) to those `Icon` can draw. */
+export function addGlyphs(set: Readonly<Partial<Record<IconName, string>>>): void {
+  for (const [name, source] of Object.entries(set) as [IconName, string][]) {
+    sources.set(name, source);
+  }
+}
 
 type Shape = { tag: 'path'; d: string } | { tag: 'circle'; cx: string; cy: string; r: string };
 
@@ -157,8 +30,12 @@ function attr(source: string, name: string): string {
 export function iconShapes(name: IconName): Shape[] {
   let list = shapes.get(name);
   if (list === undefined) {
+    const source = sources.get(name);
+    if (source === undefined) {
+      throw new Error(`icon ${name} drawn before its glyph set was loaded (import glyphs-pages.ts)`);
+    }
     list = [];
-    for (const m of ICONS[name].matchAll(/<(path|circle)\b([^>]*)\/?>/g)) {
+    for (const m of source.matchAll(/<(path|circle)\b([^>]*)\/?>/g)) {
       const a = m[2] ?? '';
       list.push(
         m[1] === 'path'

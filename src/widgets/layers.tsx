@@ -7,6 +7,7 @@ import { Divider } from './common.tsx';
 import { IconButton } from './controls.tsx';
 import { AppleRow } from './grouped-rows.tsx';
 import { Icon } from './icons.tsx';
+import './glyphs-pages.ts';
 
 const FOCUSABLE =
   'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';

@@ -1,0 +1,35 @@
+// The Material glyphs of the first frame and the summary: the tab bar, the summary's counters, banners
+// and empty hints. They ship with the start; every other glyph comes with the pages (glyphs-pages.ts).
+import svgOutlinedDashboard from '@material-design-icons/svg/outlined/dashboard.svg?raw';
+import svgOutlinedHub from '@material-design-icons/svg/outlined/hub.svg?raw';
+import svgOutlinedNotificationsNone from '@material-design-icons/svg/outlined/notifications_none.svg?raw';
+import svgOutlinedMicNone from '@material-design-icons/svg/outlined/mic_none.svg?raw';
+import svgOutlinedRule from '@material-design-icons/svg/outlined/rule.svg?raw';
+import svgOutlinedSettings from '@material-design-icons/svg/outlined/settings.svg?raw';
+import svgFilledMic from '@material-design-icons/svg/filled/mic.svg?raw';
+import svgFilledVideocam from '@material-design-icons/svg/filled/videocam.svg?raw';
+import svgOutlinedNotificationsActive from '@material-design-icons/svg/outlined/notifications_active.svg?raw';
+import svgOutlinedInfo from '@material-design-icons/svg/outlined/info.svg?raw';
+import svgRoundWarningAmber from '@material-design-icons/svg/round/warning_amber.svg?raw';
+import svgOutlinedVerified from '@material-design-icons/svg/outlined/verified.svg?raw';
+import svgFilledCheckCircle from '@material-design-icons/svg/filled/check_circle.svg?raw';
+import svgOutlinedWifiOff from '@material-design-icons/svg/outlined/wifi_off.svg?raw';
+import svgOutlinedMemory from '@material-design-icons/svg/outlined/memory.svg?raw';
+
+export const SHELL_GLYPHS = {
+  dashboard_outlined: svgOutlinedDashboard,
+  hub_outlined: svgOutlinedHub,
+  notifications_none_outlined: svgOutlinedNotificationsNone,
+  mic_none_outlined: svgOutlinedMicNone,
+  rule_outlined: svgOutlinedRule,
+  settings_outlined: svgOutlinedSettings,
+  mic: svgFilledMic,
+  videocam: svgFilledVideocam,
+  notifications_active_outlined: svgOutlinedNotificationsActive,
+  info_outline: svgOutlinedInfo,
+  warning_amber_rounded: svgRoundWarningAmber,
+  verified_outlined: svgOutlinedVerified,
+  check_circle: svgFilledCheckCircle,
+  wifi_off_outlined: svgOutlinedWifiOff,
+  memory_outlined: svgOutlinedMemory,
+} as const satisfies Record<string, string>;
