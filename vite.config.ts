@@ -23,14 +23,19 @@ function preloadFonts(): Plugin {
 // drawn from the page itself while the script is still on its way; `main` then hydrates it.
 function prerenderFirstFrame(): Plugin {
   const slot = '<div id="root"></div>';
+  let root = process.cwd();
   return {
     name: 'kalvoro-first-frame',
     apply: 'build',
+    configResolved(config) {
+      root = config.root;
+    },
     transformIndexHtml: {
       order: 'pre',
       async handler(html) {
         const server = await createServer({
           configFile: false,
+          root,
           plugins: [react()],
           logLevel: 'silent',
           appType: 'custom',
