@@ -22,6 +22,29 @@ test.describe('the first frame', () => {
     await context.close();
   });
 
+  for (const [width, lines] of [
+    [720, 2],
+    [721, 1],
+    [1024, 1],
+  ] as const) {
+    test(`before the app runs, a window ${width} wide shows the counters in ${lines} line(s)`, async ({
+      browser,
+    }) => {
+      const context = await browser.newContext({
+        javaScriptEnabled: false,
+        viewport: { width, height: 900 },
+      });
+      const page = await context.newPage();
+      await page.goto('/');
+      const tops = await page
+        .locator('.dashboard-grid .k-stat-tile')
+        .evaluateAll((els) => els.map((el) => Math.round(el.getBoundingClientRect().top)));
+      expect(tops).toHaveLength(4);
+      expect(new Set(tops).size).toBe(lines);
+      await context.close();
+    });
+  }
+
   test('is taken over by the app: a tab chosen at once is shown', async ({ page }) => {
     await page.goto('/');
     await page.getByRole('tab', { name: 'Правила' }).click();

@@ -38,7 +38,8 @@ describe('the first frame made at build time', () => {
       TABS.map((t) => t.label),
     );
     expect(doc.querySelector('[role="tab"][aria-selected="true"]')?.textContent).toBe('Сводка');
-    expect(doc.querySelector('.dashboard-grid')?.getAttribute('data-columns')).toBe('2');
+    // No window yet: the grid's columns are left to the stylesheet's width rule.
+    expect(doc.querySelector('.dashboard-grid')?.hasAttribute('data-columns')).toBe(false);
     expect(doc.querySelector('script')).toBeNull();
   });
 
@@ -58,11 +59,11 @@ describe('the first frame made at build time', () => {
     }
   });
 
-  it('is taken over by the app on a phone without a change or a mismatch', async () => {
-    const { container, before, recovered, errors } = await hydrate(renderFirstFrame(), 390);
+  it('is taken over by the app on a phone without a mismatch, the grid then set to two columns', async () => {
+    const { container, recovered, errors } = await hydrate(renderFirstFrame(), 390);
     expect(recovered).toEqual([]);
     expect(errors).toEqual([]);
-    expect(container.innerHTML).toBe(before);
+    expect(container.querySelector('.dashboard-grid')?.getAttribute('data-columns')).toBe('2');
   });
 
   it('is taken over on a tablet, which then shows the counters in one line', async () => {

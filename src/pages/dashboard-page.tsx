@@ -21,6 +21,7 @@ import {
 import { formatTime, uniqueKeys } from '../widgets/format.ts';
 import { Icon } from '../widgets/icons.tsx';
 import { useListenable } from '../widgets/use-listenable.ts';
+import './dashboard-page.css';
 
 const LATEST_ALERTS = 6;
 const TOP_PROCESSES = 8;
@@ -35,11 +36,12 @@ function subscribeResize(onChange: () => void): () => void {
   return () => window.removeEventListener('resize', onChange);
 }
 
-function useWindowWidth(): number {
+/** The window's width; none while the page is made ahead of any window (the first frame, at build time). */
+function useWindowWidth(): number | null {
   return useSyncExternalStore(
     subscribeResize,
     () => window.innerWidth,
-    () => 390,
+    () => null,
   );
 }
 
@@ -67,7 +69,8 @@ export function DashboardPage({ state }: { state: AppState }) {
   const alerts = state.alerts;
   const mic = state.activeMicCount;
   const cam = state.activeCameraCount;
-  const columns = _columns(width);
+  // Without a width the stylesheet applies the same rule until the app takes the page over.
+  const columns = width === null ? undefined : _columns(width);
   const onToggle = () => {
     if (state.running) {
       void state.stop();
@@ -86,7 +89,11 @@ export function DashboardPage({ state }: { state: AppState }) {
       <div
         className="dashboard-grid"
         data-columns={columns}
-        style={{ display: 'grid', gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`, gap: 10 }}
+        style={{
+          display: 'grid',
+          gap: 10,
+          ...(columns === undefined ? {} : { gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))` }),
+        }}
       >
         <_Cell>
           <StatTile value={String(connections.length)} label="Соединения" icon="hub_outlined" />
