@@ -58,8 +58,16 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', { patterns: [noReact, noUi, noServices] }] },
   },
   {
-    // Tools, benchmarks and browser tests talk to the terminal.
-    files: ['tools/**', 'bench/**', 'e2e/**', 'scripts/**', '**/*.test.ts', '**/*.test.tsx'],
+    // Tools, benchmarks, tests and their helpers talk to the terminal and may drive the simulator.
+    files: [
+      'tools/**',
+      'bench/**',
+      'e2e/**',
+      'scripts/**',
+      '**/*.test.ts',
+      '**/*.test.tsx',
+      '**/*.testing.ts',
+    ],
     rules: { 'no-console': 'off', 'no-restricted-imports': 'off' },
   },
 );

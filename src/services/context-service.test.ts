@@ -1,25 +1,13 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DeviceContext } from '../models/models.ts';
-import { pluginChannels } from '../platform/host-channel.ts';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory-platform.ts';
 import { platform, setPlatform } from '../platform/platform.ts';
-import { TracePlayer, type Trace } from '../simulator/trace-player.ts';
 import { AppLogger } from './app-logger.ts';
 import { ContextService } from './context-service.ts';
 import { deferred, hostileReply } from './hostile-host.testing.ts';
+import { callList, playTrace } from './trace-host.testing.ts';
 
-function play(trace: Trace): TracePlayer {
-  const player = new TracePlayer(trace);
-  setPlatform(
-    createMemoryPlatform({
-      channels: pluginChannels(player.plugins),
-    }),
-  );
-  return player;
-}
-
-const callList = (p: TracePlayer) => p.calls.map((c) => `${c.at} ${c.channel}.${c.method}`);
 const context = () => (platform() as MemoryPlatform).channels.context;
 
 function listen(service: ContextService, interval = 3000) {
@@ -37,7 +25,7 @@ afterEach(() => {
 
 describe('polling', () => {
   it('publishes nothing before one interval has passed, then one context per interval', async () => {
-    const player = play({ steps: [{ at: 0, context: { onPhoneCall: true, foregroundApp: 'Phone' } }] });
+    const player = playTrace({ steps: [{ at: 0, context: { onPhoneCall: true, foregroundApp: 'Phone' } }] });
     const { seen } = listen(ContextService.create());
     await vi.advanceTimersByTimeAsync(2999);
     expect(player.calls).toEqual([]);
@@ -49,7 +37,7 @@ describe('polling', () => {
   });
 
   it('drops failed and malformed polls silently and polls again on time', async () => {
-    const player = play({
+    const player = playTrace({
       steps: [
         { at: 0, fail: { 'context.snapshot': 'host gone' } },
         { at: 1500, fail: {}, context: { screenOff: 'true' } },
@@ -82,7 +70,7 @@ describe('polling', () => {
   });
 
   it('cancelling the only subscription stops polling and closes the stream; the next watch works', async () => {
-    const player = play({ steps: [{ at: 0, context: {} }] });
+    const player = playTrace({ steps: [{ at: 0, context: {} }] });
     const service = ContextService.create();
     const first = listen(service);
     const oldStream = service.watch(3000);

@@ -1,29 +1,16 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DateTime, DEVICE_KINDS, type DeviceEvent } from '../models/models.ts';
-import { pluginChannels } from '../platform/host-channel.ts';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory-platform.ts';
 import { platform, setPlatform } from '../platform/platform.ts';
-import { TracePlayer, type Trace } from '../simulator/trace-player.ts';
 import { AppLogger } from './app-logger.ts';
 import { DeviceMonitor } from './device-monitor.ts';
 import { deferred, hostileReply } from './hostile-host.testing.ts';
+import { callList, logLines, playTrace } from './trace-host.testing.ts';
 
 const T0 = 1_735_689_600_000;
 
-function play(trace: Trace): TracePlayer {
-  const player = new TracePlayer(trace);
-  setPlatform(
-    createMemoryPlatform({
-      channels: pluginChannels(player.plugins),
-    }),
-  );
-  return player;
-}
-
-const callList = (p: TracePlayer) => p.calls.map((c) => `${c.at} ${c.channel}.${c.method}`);
 const devices = () => (platform() as MemoryPlatform).channels.devices;
-const logs = () => AppLogger.I.entries.map((e) => `${e.level} ${e.message}`);
 const ids = (lists: DeviceEvent[][]) => lists.map((l) => l.map((e) => e.id));
 
 function listen(monitor: DeviceMonitor, interval = 3000) {
@@ -43,7 +30,7 @@ const mic = { kind: 'microphone', appName: 'App', packageName: 'com.example.app'
 
 describe('polling', () => {
   it('publishes the first list right after watch, then one per interval', async () => {
-    const player = play({
+    const player = playTrace({
       steps: [
         { at: 0, devices: [mic] },
         { at: 3000, devices: null },
@@ -60,7 +47,7 @@ describe('polling', () => {
   });
 
   it('logs a failed poll as "tick failed: ", publishes nothing for it and polls again on time', async () => {
-    const player = play({
+    const player = playTrace({
       steps: [
         { at: 0, devices: [mic], fail: { 'devices.snapshot': 'host gone' } },
         { at: 1000, fail: {}, devices: [{ appName: 7 }] },
@@ -72,7 +59,7 @@ describe('polling', () => {
     await vi.advanceTimersByTimeAsync(3000);
     expect(player.calls.map((c) => c.at)).toEqual([0, 1000, 2000, 3000]);
     expect(ids(lists)).toEqual([['App-microphone']]);
-    expect(logs()).toEqual([
+    expect(logLines()).toEqual([
       'warn tick failed: host gone',
       'warn tick failed: "appName" must be a text, got number',
       'warn tick failed: devices reply must be a list',
@@ -97,7 +84,7 @@ describe('polling', () => {
   });
 
   it('stops calling the host when the only subscription is cancelled; a new watch resumes', async () => {
-    const player = play({ steps: [{ at: 0, devices: [mic] }] });
+    const player = playTrace({ steps: [{ at: 0, devices: [mic] }] });
     const monitor = DeviceMonitor.create();
     const first = listen(monitor);
     await vi.advanceTimersByTimeAsync(3000);
@@ -122,7 +109,7 @@ describe('polling', () => {
     expect(devices().calls).toEqual(['snapshot', 'snapshot', 'snapshot']);
     expect(a.lists).toEqual([]);
     expect(ids(b.lists)).toEqual([['App-microphone'], ['App-microphone']]);
-    expect(logs()).toEqual(['warn tick failed: cannot add to a closed stream']);
+    expect(logLines()).toEqual(['warn tick failed: cannot add to a closed stream']);
   });
 });
 

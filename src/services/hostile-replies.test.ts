@@ -25,6 +25,7 @@ import { AppLogger, type LogEntry } from './app-logger.ts';
 import { AppState } from './app-state.ts';
 import { NotificationsService } from './notifications-service.ts';
 import { SettingsService } from './settings-service.ts';
+import { callList } from './trace-host.testing.ts';
 
 const STARTED_AT = 1735689600000;
 const INTERVAL_MS = 1000;
@@ -859,7 +860,7 @@ describe('hostile traces through the trace player', () => {
           vi.advanceTimersByTime(INTERVAL_MS);
           await settle();
         }
-        const seen = player.calls.map((c) => `${c.at} ${c.channel}.${c.method}`);
+        const seen = callList(player);
         // Within one tick the channels may interleave; per channel the order is fixed.
         const byChannel = (list: string[]) =>
           ['vpn', 'devices', 'context'].map((ch) => list.filter((s) => s.includes(` ${ch}.`)));

@@ -1,29 +1,16 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DateTime, NetConnection } from '../models/models.ts';
-import { pluginChannels } from '../platform/host-channel.ts';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory-platform.ts';
 import { platform, setPlatform } from '../platform/platform.ts';
-import { TracePlayer, type Trace } from '../simulator/trace-player.ts';
 import { AppLogger } from './app-logger.ts';
 import { deferred, hostileReply } from './hostile-host.testing.ts';
+import { callList, logLines, playTrace } from './trace-host.testing.ts';
 import { NetworkScanner } from './network-scanner.ts';
 
 const T0 = 1_735_689_600_000;
 
-function play(trace: Trace): TracePlayer {
-  const player = new TracePlayer(trace);
-  setPlatform(
-    createMemoryPlatform({
-      channels: pluginChannels(player.plugins),
-    }),
-  );
-  return player;
-}
-
-const callList = (p: TracePlayer) => p.calls.map((c) => `${c.at} ${c.channel}.${c.method}`);
 const vpn = () => (platform() as MemoryPlatform).channels.vpn;
-const logs = () => AppLogger.I.entries.map((e) => `${e.level} ${e.message}`);
 
 function listen(scanner: NetworkScanner, interval = 3000) {
   const lists: NetConnection[][] = [];
@@ -42,7 +29,7 @@ const conn = { uid: 10123, appName: 'App', remoteIp: '192.0.2.10', remotePort: 4
 
 describe('polling', () => {
   it('starts the VPN with the first poll, then only lists, one poll per interval', async () => {
-    const player = play({ steps: [{ at: 0, connections: [conn] }] });
+    const player = playTrace({ steps: [{ at: 0, connections: [conn] }] });
     const { lists } = listen(NetworkScanner.create());
     await vi.advanceTimersByTimeAsync(0);
     expect(callList(player)).toEqual(['0 vpn.startVpn', '0 vpn.listConnections']);
@@ -61,7 +48,7 @@ describe('polling', () => {
   });
 
   it('retries a refused startVpn at every poll and still publishes the list', async () => {
-    const player = play({ steps: [{ at: 0, connections: [conn], fail: { 'vpn.startVpn': 'denied' } }] });
+    const player = playTrace({ steps: [{ at: 0, connections: [conn], fail: { 'vpn.startVpn': 'denied' } }] });
     const { lists } = listen(NetworkScanner.create());
     await vi.advanceTimersByTimeAsync(3000);
     expect(callList(player)).toEqual([
@@ -71,11 +58,11 @@ describe('polling', () => {
       '3000 vpn.listConnections',
     ]);
     expect(lists).toHaveLength(2);
-    expect(logs()).toEqual(['warn startVpn failed: denied', 'warn startVpn failed: denied']);
+    expect(logLines()).toEqual(['warn startVpn failed: denied', 'warn startVpn failed: denied']);
   });
 
   it('skips a failing or malformed poll with a log entry and polls again on time', async () => {
-    const player = play({
+    const player = playTrace({
       steps: [
         { at: 0, connections: [conn] },
         { at: 2000, fail: { 'vpn.listConnections': 'host gone' } },
@@ -87,7 +74,7 @@ describe('polling', () => {
     await vi.advanceTimersByTimeAsync(9000);
     expect(callList(player).filter((c) => c.endsWith('listConnections'))).toHaveLength(4);
     expect(lists.map((l) => l.length)).toEqual([1, 0]);
-    expect(logs()).toEqual([
+    expect(logLines()).toEqual([
       'warn tick err: host gone',
       'warn tick err: "remotePort" must be a finite number, got string',
     ]);
@@ -130,7 +117,7 @@ describe('polling', () => {
 
 describe('stopping', () => {
   it('cancel then stop sends stopVpn twice when the first reply is still out, then no call until watch', async () => {
-    const player = play({ steps: [{ at: 0, connections: [] }] });
+    const player = playTrace({ steps: [{ at: 0, connections: [] }] });
     const scanner = NetworkScanner.create();
     const { sub } = listen(scanner);
     await vi.advanceTimersByTimeAsync(3000);
@@ -188,7 +175,7 @@ describe('stopping', () => {
     listen(scanner);
     await vi.advanceTimersByTimeAsync(0);
     expect(vpn().calls).toEqual(['startVpn', 'listConnections', 'stopVpn', 'startVpn', 'listConnections']);
-    expect(logs()).toEqual([]);
+    expect(logLines()).toEqual([]);
   });
 
   it('a poll whose startVpn is answered after the stop makes no further call and leaves the VPN stopped', async () => {
@@ -221,7 +208,7 @@ describe('stopping', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(a.lists).toEqual([]);
     expect(b.lists).toEqual([[]]);
-    expect(logs()).toEqual(['warn tick err: cannot add to a closed stream']);
+    expect(logLines()).toEqual(['warn tick err: cannot add to a closed stream']);
   });
 });
 

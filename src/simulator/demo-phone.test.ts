@@ -1,8 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DeviceContext, DeviceEvent, NetConnection } from '../models/models.ts';
-import { pluginChannels } from '../platform/host-channel.ts';
-import { createMemoryPlatform } from '../platform/memory-platform.ts';
-import { setPlatform } from '../platform/platform.ts';
 import { AlertsStore } from '../services/alerts-store.ts';
 import { AppLogger } from '../services/app-logger.ts';
 import { AppState } from '../services/app-state.ts';
@@ -10,6 +7,7 @@ import { ContextService } from '../services/context-service.ts';
 import { DeviceMonitor } from '../services/device-monitor.ts';
 import { NetworkScanner } from '../services/network-scanner.ts';
 import { SettingsService } from '../services/settings-service.ts';
+import { hostWith } from '../services/trace-host.testing.ts';
 import { DemoPhone, LOOP_MS } from './demo-phone.ts';
 
 const START = 1_735_689_600_000;
@@ -27,11 +25,7 @@ let phone: DemoPhone;
 beforeEach(() => {
   clock = START;
   phone = new DemoPhone(() => clock);
-  setPlatform(
-    createMemoryPlatform({
-      channels: pluginChannels(phone.plugins),
-    }),
-  );
+  hostWith(phone.plugins);
 });
 
 // Reads the phone through the real readers, so every reply must also be well formed.
@@ -153,7 +147,7 @@ describe('the demo phone through the running monitor', () => {
       toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
     });
     const demo = new DemoPhone();
-    setPlatform(createMemoryPlatform({ channels: pluginChannels(demo.plugins) }));
+    hostWith(demo.plugins);
     const store = new AlertsStore();
     const state = new AppState(store, new SettingsService());
     await vi.advanceTimersByTimeAsync(phase);
