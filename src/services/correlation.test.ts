@@ -258,7 +258,8 @@ describe('device rule', () => {
     ]
   >([
     ['snooze before a call', 'microphone', { onPhoneCall: true }, {}, true, 'snooze'],
-    ['snooze on a critical camera', 'camera', { screenOff: true }, {}, true, 'snooze'],
+    ['snooze lets a critical camera through', 'camera', { screenOff: true }, {}, true, undefined],
+    ['snooze on a camera with the screen on', 'camera', {}, {}, true, 'snooze'],
     [
       'phone call before VoIP',
       'microphone',

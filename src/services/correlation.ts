@@ -52,6 +52,14 @@ const KIND_LABELS: Record<DeviceKind, string> = {
   screenShare: 'Захват экрана',
 };
 
+/** The rule switches the engine consults at every evaluation; the other templates need the host's help. */
+export const ENGINE_RULES = Object.freeze({
+  micAlert: 'tpl.alert.mic_no_foreground',
+  cameraLock: 'tpl.alert.camera_lock',
+  micCorrelation: 'tpl.alert.mic_plus_net',
+  firstSeen: 'tpl.alert.new_host',
+} as const);
+
 const CORRELATION_WINDOW_MS = 10_000;
 const DEDUPE_WINDOW_MS = 30_000;
 
@@ -185,6 +193,10 @@ export class CorrelationEngine {
     return this._settingsService.isSnoozed;
   }
 
+  private _ruleOn(id: string): boolean {
+    return this._settingsService.isRuleEnabled(id);
+  }
+
   onDeviceEvents(events: readonly DeviceEvent[]): void {
     const t = DateTime.now();
     this._syncLists(true);
@@ -214,6 +226,9 @@ export class CorrelationEngine {
       }
       const useKey = `${event.processName}:${event.kind}`;
       this._recentDevices.set(useKey, t);
+      if (event.kind === 'microphone' && !this._ruleOn(ENGINE_RULES.micAlert)) {
+        continue;
+      }
       if (this._shouldSuppressDeviceAlert(event) !== undefined) {
         continue;
       }
@@ -235,16 +250,20 @@ export class CorrelationEngine {
   }
 
   private _connections(connections: readonly NetConnection[], t: DateTime): void {
+    const micCorrelation = this._ruleOn(ENGINE_RULES.micCorrelation);
+    const firstSeenRule = this._ruleOn(ENGINE_RULES.firstSeen);
     for (const c of connections) {
       const name = c.processName;
       const firstSeen = !this._seenProcesses.has(name);
       this._seenProcesses.set(name, t);
-      if (this._snoozed) {
-        continue;
-      }
+      // A snooze holds back everything below critical; the rules still run in order, so a connection
+      // that one rule claims is not judged by the next.
+      const snoozed = this._snoozed;
       const host = c.remoteHost;
       if (this._isExplicitlyBlocked(host)) {
-        this._emitDeduped(() => this._blockedAlert(c, t), `blk:${name}:${host}`);
+        if (!snoozed) {
+          this._emitDeduped(() => this._blockedAlert(c, t), `blk:${name}:${host}`);
+        }
         continue;
       }
       if (this._isWhitelisted(c)) {
@@ -256,9 +275,14 @@ export class CorrelationEngine {
       const micActive = this._withinWindow(mic, t);
       const camActive = this._withinWindow(cam, t);
       if (micActive || camActive) {
-        if (!this._suppressCorrelation(c, micActive)) {
-          this._emitDeduped(() => this._correlationAlert(c, t, micActive, camActive), `cor:${name}:${host}`);
+        // With the microphone's correlation switched off, its use still holds the connection back.
+        const micCounts = micActive && micCorrelation;
+        if ((micCounts || camActive) && !this._suppressCorrelation(c, micCounts)) {
+          this._emitDeduped(() => this._correlationAlert(c, t, micCounts, camActive), `cor:${name}:${host}`);
         }
+        continue;
+      }
+      if (snoozed) {
         continue;
       }
       const sensitivity = this._s.sensitivity;
@@ -268,7 +292,7 @@ export class CorrelationEngine {
         }
         continue;
       }
-      if (firstSeen && sensitivity !== 'low') {
+      if (firstSeen && firstSeenRule && sensitivity !== 'low') {
         this._emitDeduped(() => this._firstSeenAlert(c, t), `new:${name}`);
       }
       if (sensitivity === 'paranoid') {
@@ -299,7 +323,7 @@ export class CorrelationEngine {
     const s = this._s;
     const ctx = this.context;
     const mic = event.kind === 'microphone';
-    if (this._snoozed) {
+    if (this._snoozed && this._deviceSeverity(event) !== 'critical') {
       return 'snooze';
     }
     if (mic && ctx.onPhoneCall && s.suppressDuringPhoneCall && !s.notifyMicDuringCall) {
@@ -326,7 +350,12 @@ export class CorrelationEngine {
 
   private _deviceSeverity(event: DeviceEvent): Severity {
     const ctx = this.context;
-    if (event.kind === 'camera' && ctx.screenOff && this._s.notifyCameraOnLockScreen) {
+    if (
+      event.kind === 'camera' &&
+      ctx.screenOff &&
+      this._s.notifyCameraOnLockScreen &&
+      this._ruleOn(ENGINE_RULES.cameraLock)
+    ) {
       return 'critical';
     }
     if (event.kind === 'microphone' && !ctx.onPhoneCall && !ctx.onVoipCall) {
