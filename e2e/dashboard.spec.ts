@@ -256,6 +256,35 @@ test('start and stop against the demo phone; the counters keep the last snapshot
   await expect(page.getByText('Мониторинг активен')).toBeVisible();
 });
 
+test('Стоп and Старт are remembered across a reload, and the settings switch follows them', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await expect(page.getByText('Мониторинг активен')).toBeVisible();
+  // Stored alerts, which boot loads just before it decides whether to start.
+  await expect(page.locator('.dashboard-alert').first()).toBeVisible({ timeout: 20_000 });
+  await page.getByRole('button', { name: 'Стоп' }).click();
+  await expect(page.getByText('Остановлен')).toBeVisible();
+  await page.waitForTimeout(700);
+
+  await page.reload();
+  await expect(page.locator('.dashboard-alert').first()).toBeVisible();
+  await page.waitForTimeout(3500);
+  await expect(page.getByText('Остановлен')).toBeVisible();
+  await expect(tile(page, 'Соединения').locator('.k-stat-tile__value')).toHaveText('0');
+  await page.getByRole('tab', { name: 'Настройки' }).click();
+  await expect(page.getByRole('switch', { name: 'Мониторинг включён' })).toHaveAttribute(
+    'aria-checked',
+    'false',
+  );
+
+  await page.getByRole('tab', { name: 'Сводка' }).click();
+  await page.getByRole('button', { name: 'Старт' }).click();
+  await expect(page.getByText('Мониторинг активен')).toBeVisible();
+  await page.reload();
+  await expect(page.getByText('Мониторинг активен')).toBeVisible();
+});
+
 test('acknowledging with "OK" against the demo phone', async ({ page }) => {
   await page.goto('/');
   const ok = page.locator('.dashboard-alert').first().getByRole('button', { name: 'OK' });

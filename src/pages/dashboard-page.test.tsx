@@ -139,8 +139,10 @@ describe('DashboardPage', () => {
     const dot = document.querySelector('.dashboard-hero__dot') as HTMLElement;
     expect(dot.style.boxShadow).toBe('0 0 12px 0 #ff9f0a66');
 
+    svc.update((s) => (s.monitoringEnabled = false));
     await u.click(screen.getByRole('button', { name: 'Старт' }));
     expect(state.running).toBe(true);
+    expect(svc.settings.monitoringEnabled).toBe(true);
     // The card follows the state's notification, not the tap.
     expect(screen.queryByText('Мониторинг активен')).toBeNull();
     await settle();
@@ -149,6 +151,7 @@ describe('DashboardPage', () => {
     await u.click(screen.getByRole('button', { name: 'Стоп' }));
     await settle();
     expect(state.running).toBe(false);
+    expect(svc.settings.monitoringEnabled).toBe(false);
     expect(screen.getByRole('button', { name: 'Старт' })).toBeTruthy();
   });
 

@@ -71,13 +71,7 @@ export function DashboardPage({ state }: { state: AppState }) {
   const cam = state.activeCameraCount;
   // Without a width the stylesheet applies the same rule until the app takes the page over.
   const columns = width === null ? undefined : _columns(width);
-  const onToggle = () => {
-    if (state.running) {
-      void state.stop();
-    } else {
-      state.start();
-    }
-  };
+  const onToggle = () => state.setMonitoring(!state.running);
   return (
     <div className="k-page dashboard-page">
       <LargeTitle title="Калворо" subtitle="Контроль трафика, микрофона и камеры" />

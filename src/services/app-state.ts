@@ -173,6 +173,18 @@ export class AppState extends Listenable {
     this.start();
   }
 
+  /** The user's choice: stored as `monitoringEnabled`, so the settings switch and the next start follow it. */
+  setMonitoring(on: boolean): void {
+    this._settings.update((s) => {
+      s.monitoringEnabled = on;
+    });
+    if (on) {
+      this.start();
+    } else {
+      void this.stop();
+    }
+  }
+
   acknowledge(alert: Alert): void {
     this._store.acknowledge(alert.id);
   }
