@@ -68,6 +68,27 @@ describe('RulesPage', () => {
     }
   });
 
+  it('says "Пока не действует" under the eight templates the engine cannot act on', async () => {
+    render(<RulesPage svc={await loadedService()} />);
+    const noted = [...document.querySelectorAll('.k-row__note')].map(
+      (n) => n.closest('.k-row')!.querySelector('.k-row__title')!.textContent,
+    );
+    expect(noted).toEqual([
+      'Блокировать аналитику и трекеры',
+      'Блокировать рекламные сети',
+      'Алерт на чтение буфера обмена',
+      'Запрет фоновой передачи',
+      'Ограничить фон на мобильной сети',
+      'Предупреждать о серверах в чувствительных странах',
+      'Расписание: рабочие часы',
+      'Расписание: ночной режим',
+    ]);
+    expect(new Set([...document.querySelectorAll('.k-row__note')].map((n) => n.textContent))).toEqual(
+      new Set(['Пока не действует']),
+    );
+    expect(screen.getByText(RULES_NOTE)).toBeTruthy();
+  });
+
   it('switching "Расписание: рабочие часы" on raises the count at once and survives a restart', async () => {
     const user = userEvent.setup();
     const svc = await loadedService();

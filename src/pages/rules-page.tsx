@@ -5,7 +5,7 @@ import type { SettingsService } from '../services/settings-service.ts';
 import { argbToCss, Palette } from '../theme/app-theme.ts';
 import { LargeTitle, type IconName } from '../widgets/common.tsx';
 import { Switch } from '../widgets/controls.tsx';
-import { AppleRow, AppleSection } from '../widgets/grouped-rows.tsx';
+import { AppleRow, AppleSection, inertNote } from '../widgets/grouped-rows.tsx';
 import { useListenable } from '../widgets/use-listenable.ts';
 import '../widgets/glyphs-pages.ts';
 
@@ -108,6 +108,7 @@ function _TemplateRow({
       icon={icon}
       iconColor={color}
       title={template.title}
+      {...inertNote(template.id)}
       subtitle={template.description}
       trailing={<Switch checked={enabled} onChange={onChanged} label={template.title} />}
     />

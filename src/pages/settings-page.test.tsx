@@ -94,6 +94,47 @@ describe('SettingsPage', () => {
     ]);
   });
 
+  it('says "Пока не действует" under exactly the rows that nothing acts on, and keeps them editable', async () => {
+    const { user, svc } = await setup();
+    const noted = [...document.querySelectorAll('.k-row__note')].map((n) => [
+      n.closest('.k-row')!.querySelector('.k-row__title')!.textContent,
+      n.textContent,
+    ]);
+    expect(noted).toEqual(
+      [
+        'Экран выключен — подавлять',
+        'Стиль алертов',
+        'Индикатор mic/cam поверх экрана',
+        'Неизвестная сеть',
+        'Запрет фоновой передачи',
+        'Ограничить на мобильной сети',
+        'Серверы вне доверенных юрисдикций',
+        'DNS-фильтр',
+        'DNS-провайдер',
+        'Автозапуск при включении',
+        'Постоянное уведомление-якорь',
+        'Блокировать приложения',
+        'Доверенные сети Wi-Fi',
+        'Шифровать базу (SQLCipher)',
+        'Отправлять аналитику разработчику',
+        'Хранить журнал',
+      ].map((title) => [title, 'Пока не действует']),
+    );
+    // Right under the title, before the row's own subtitle.
+    const blocked = row('Запрет фоновой передачи');
+    expect([...blocked.querySelector('.k-row__text')!.children].map((c) => c.className)).toEqual([
+      'k-row__title',
+      'k-row__note',
+      'k-row__subtitle',
+    ]);
+    expect(footer('Приватность')).toBe(
+      'Данные никогда не уходят с устройства. Телеметрия всегда выключена по умолчанию.',
+    );
+    await user.click(switchOf('Шифровать базу (SQLCipher)'));
+    expect(svc.settings.encryptDatabase).toBe(false);
+    expect((await reloaded()).settings.encryptDatabase).toBe(false);
+  });
+
   it('on a fresh install marks "Дом" and "Средняя", and the lists count 10, 0, 5, 10, 0', async () => {
     await setup();
     expect(marked(section('Профиль безопасности'))).toEqual(['Дом']);
@@ -447,16 +488,17 @@ describe('SettingsPage', () => {
     });
 
     it.each([
-      ['Доверенные приложения', 'Доверенные приложения', 'com.whatsapp', 10],
-      ['Блокировать приложения', 'Блокировать приложения', 'com.facebook.katana', 0],
-      ['Доверенные домены', 'Доверенные домены', 'apple.com', 5],
-      ['Блокировать домены', 'Блокировать домены', 'google-analytics.com', 10],
-      ['Доверенные сети Wi-Fi', 'Доверенные Wi-Fi', 'Home-Wi-Fi', 0],
-    ])('the row "%s" opens "%s" with the hint %s', async (rowTitle, title, hint, count) => {
+      ['Доверенные приложения', 'Доверенные приложения', 'com.whatsapp', 10, false],
+      ['Блокировать приложения', 'Блокировать приложения', 'com.facebook.katana', 0, true],
+      ['Доверенные домены', 'Доверенные домены', 'apple.com', 5, false],
+      ['Блокировать домены', 'Блокировать домены', 'google-analytics.com', 10, false],
+      ['Доверенные сети Wi-Fi', 'Доверенные Wi-Fi', 'Home-Wi-Fi', 0, true],
+    ])('the row "%s" opens "%s" with the hint %s', async (rowTitle, title, hint, count, inert) => {
       const { user } = await setup();
       await user.click(row(rowTitle));
       const e = editor(title);
       expect((within(e).getByRole('textbox') as HTMLInputElement).placeholder).toBe(hint);
+      expect(within(e).queryByText('Пока не действует') !== null).toBe(inert);
       expect(e.querySelectorAll('.k-row')).toHaveLength(count);
       if (count === 0) {
         expect(within(e).getByText('Список пуст')).toBeTruthy();

@@ -21,12 +21,13 @@ import {
   type Sensitivity,
   type UnknownNetworkPolicy,
 } from '../models/settings.ts';
+import { isInert } from '../models/inert.ts';
 import type { AppState } from '../services/app-state.ts';
 import type { SettingsService } from '../services/settings-service.ts';
 import { argbToCss, Palette } from '../theme/app-theme.ts';
 import { Button, EmptyHint, Icon, LargeTitle, type IconName } from '../widgets/common.tsx';
 import { IconButton, Switch, TextField } from '../widgets/controls.tsx';
-import { AppleRow, AppleSection, AppleValue } from '../widgets/grouped-rows.tsx';
+import { AppleRow, AppleSection, AppleValue, inertNote, NOT_YET_ACTING } from '../widgets/grouped-rows.tsx';
 import { BottomSheet, SheetOption, TopBarPage } from '../widgets/layers.tsx';
 import { useListenable } from '../widgets/use-listenable.ts';
 import '../widgets/glyphs-pages.ts';
@@ -223,7 +224,7 @@ function CheckMark() {
   return <Icon name="check" size={20} color={Palette.green} label="выбрано" />;
 }
 
-/** A row whose switch and whose body both change `value`. */
+/** A row whose switch and whose body both change `value`; `field` is the setting it stands for. */
 function _switchRow(
   accent: number,
   icon: IconName,
@@ -231,12 +232,14 @@ function _switchRow(
   subtitle: string | undefined,
   value: boolean,
   onChanged: (value: boolean) => void,
+  field: BoolField,
 ): ReactNode {
   return (
     <AppleRow
       icon={icon}
       iconColor={accent}
       title={title}
+      {...inertNote(field)}
       {...(subtitle === undefined ? {} : { subtitle })}
       trailing={<Switch checked={value} onChange={onChanged} label={title} />}
       onTap={() => onChanged(!value)}
@@ -468,6 +471,7 @@ export function SettingsPage({ state, svc }: { state: AppState; svc: SettingsSer
             hint={row.hint}
             svc={svc}
             onBack={close}
+            inert={isInert(row.key)}
           />,
           document.body,
         );
@@ -563,6 +567,7 @@ export function SettingsPage({ state, svc }: { state: AppState; svc: SettingsSer
           'Сотовый звонок (CALL_STATE_OFFHOOK)',
           s.suppressDuringPhoneCall,
           flag('suppressDuringPhoneCall'),
+          'suppressDuringPhoneCall',
         )}
         {_switchRow(
           orange,
@@ -571,6 +576,7 @@ export function SettingsPage({ state, svc }: { state: AppState; svc: SettingsSer
           'WhatsApp, Telegram, Zoom, Teams, Skype',
           s.suppressDuringVoipCall,
           flag('suppressDuringVoipCall'),
+          'suppressDuringVoipCall',
         )}
         {_switchRow(
           grey,
@@ -579,6 +585,7 @@ export function SettingsPage({ state, svc }: { state: AppState; svc: SettingsSer
           'Приложение-источник сейчас на переднем плане',
           s.suppressWhenForeground,
           flag('suppressWhenForeground'),
+          'suppressWhenForeground',
         )}
         {_switchRow(
           grey,
@@ -587,6 +594,7 @@ export function SettingsPage({ state, svc }: { state: AppState; svc: SettingsSer
           'Подавлять все кроме критических',
           s.suppressInDnd,
           flag('suppressInDnd'),
+          'suppressInDnd',
         )}
         {_switchRow(
           grey,
@@ -595,6 +603,7 @@ export function SettingsPage({ state, svc }: { state: AppState; svc: SettingsSer
           undefined,
           s.suppressWhenScreenOff,
           flag('suppressWhenScreenOff'),
+          'suppressWhenScreenOff',
         )}
       </AppleSection>
 
@@ -603,13 +612,38 @@ export function SettingsPage({ state, svc }: { state: AppState; svc: SettingsSer
           icon="notifications_active_outlined"
           iconColor={red}
           title="Стиль алертов"
+          {...inertNote('alertStyle')}
           trailing={<AppleValue text={ALERT_STYLE_LABELS[s.alertStyle]} />}
           chevron
           onTap={() => push({ kind: 'enum', field: 'alertStyle' })}
         />
-        {_switchRow(orange, 'volume_up_outlined', 'Звук', undefined, s.alertSound, flag('alertSound'))}
-        {_switchRow(grey, 'vibration', 'Вибрация', undefined, s.alertVibration, flag('alertVibration'))}
-        {_switchRow(grey, 'push_pin_outlined', 'Push-уведомления', undefined, s.alertPush, flag('alertPush'))}
+        {_switchRow(
+          orange,
+          'volume_up_outlined',
+          'Звук',
+          undefined,
+          s.alertSound,
+          flag('alertSound'),
+          'alertSound',
+        )}
+        {_switchRow(
+          grey,
+          'vibration',
+          'Вибрация',
+          undefined,
+          s.alertVibration,
+          flag('alertVibration'),
+          'alertVibration',
+        )}
+        {_switchRow(
+          grey,
+          'push_pin_outlined',
+          'Push-уведомления',
+          undefined,
+          s.alertPush,
+          flag('alertPush'),
+          'alertPush',
+        )}
         {_switchRow(
           red,
           'priority_high',
@@ -617,6 +651,7 @@ export function SettingsPage({ state, svc }: { state: AppState; svc: SettingsSer
           'Возможная утечка аудио/видео пройдёт даже в тишине',
           s.alertCriticalBypassDnd,
           flag('alertCriticalBypassDnd'),
+          'alertCriticalBypassDnd',
         )}
       </AppleSection>
 
@@ -628,6 +663,7 @@ export function SettingsPage({ state, svc }: { state: AppState; svc: SettingsSer
           'Критический алерт, если камера включилась без экрана',
           s.notifyCameraOnLockScreen,
           flag('notifyCameraOnLockScreen'),
+          'notifyCameraOnLockScreen',
         )}
         {_switchRow(
           orange,
@@ -636,6 +672,7 @@ export function SettingsPage({ state, svc }: { state: AppState; svc: SettingsSer
           'Обычно подавлено, но можно включить для параноика',
           s.notifyMicDuringCall,
           flag('notifyMicDuringCall'),
+          'notifyMicDuringCall',
         )}
         {_switchRow(
           green,
@@ -644,6 +681,7 @@ export function SettingsPage({ state, svc }: { state: AppState; svc: SettingsSer
           'Зелёная/оранжевая точка, как в iOS',
           s.showFloatingIndicator,
           flag('showFloatingIndicator'),
+          'showFloatingIndicator',
         )}
       </AppleSection>
 
@@ -652,6 +690,7 @@ export function SettingsPage({ state, svc }: { state: AppState; svc: SettingsSer
           icon="wifi_outlined"
           iconColor={orange}
           title="Неизвестная сеть"
+          {...inertNote('unknownNetworkPolicy')}
           trailing={<AppleValue text={UNKNOWN_NETWORK_LABELS[s.unknownNetworkPolicy]} />}
           chevron
           onTap={() => push({ kind: 'enum', field: 'unknownNetworkPolicy' })}
@@ -663,6 +702,7 @@ export function SettingsPage({ state, svc }: { state: AppState; svc: SettingsSer
           'Пока приложение не на экране — не пускать в сеть',
           s.restrictBackground,
           flag('restrictBackground'),
+          'restrictBackground',
         )}
         {_switchRow(
           grey,
@@ -671,6 +711,7 @@ export function SettingsPage({ state, svc }: { state: AppState; svc: SettingsSer
           'На metered-сети — только whitelist',
           s.blockOnMetered,
           flag('blockOnMetered'),
+          'blockOnMetered',
         )}
         {_switchRow(
           orange,
@@ -679,11 +720,13 @@ export function SettingsPage({ state, svc }: { state: AppState; svc: SettingsSer
           'Предупреждать об IP в наблюдаемых странах',
           s.warnOnForeignServer,
           flag('warnOnForeignServer'),
+          'warnOnForeignServer',
         )}
         <AppleRow
           icon="filter_alt_outlined"
           iconColor={green}
           title="DNS-фильтр"
+          {...inertNote('dnsFilterMode')}
           trailing={<AppleValue text={DNS_FILTER_LABELS[s.dnsFilterMode]} />}
           chevron
           onTap={() => push({ kind: 'enum', field: 'dnsFilterMode' })}
@@ -692,6 +735,7 @@ export function SettingsPage({ state, svc }: { state: AppState; svc: SettingsSer
           icon="dns_outlined"
           iconColor={grey}
           title="DNS-провайдер"
+          {...inertNote('dnsProvider')}
           trailing={<AppleValue text={DNS_PROVIDER_LABELS[s.dnsProvider]} />}
           chevron
           onTap={() => push({ kind: 'enum', field: 'dnsProvider' })}
@@ -705,16 +749,8 @@ export function SettingsPage({ state, svc }: { state: AppState; svc: SettingsSer
           'Мониторинг включён',
           undefined,
           s.monitoringEnabled,
-          (value) => {
-            set((settings) => {
-              settings.monitoringEnabled = value;
-            });
-            if (value) {
-              state.start();
-            } else {
-              void state.stop();
-            }
-          },
+          (value) => state.setMonitoring(value),
+          'monitoringEnabled',
         )}
         {_switchRow(
           grey,
@@ -723,6 +759,7 @@ export function SettingsPage({ state, svc }: { state: AppState; svc: SettingsSer
           undefined,
           s.autoStartOnBoot,
           flag('autoStartOnBoot'),
+          'autoStartOnBoot',
         )}
         {_switchRow(
           grey,
@@ -731,11 +768,13 @@ export function SettingsPage({ state, svc }: { state: AppState; svc: SettingsSer
           'Нужно, чтобы система не убивала фоновую службу',
           s.persistentNotification,
           flag('persistentNotification'),
+          'persistentNotification',
         )}
         <AppleRow
           icon="timer_outlined"
           iconColor={grey}
           title="Частота опроса"
+          {...inertNote('pollIntervalSeconds')}
           trailing={<AppleValue text={`${s.pollIntervalSeconds} сек`} />}
           chevron
           onTap={() => push({ kind: 'interval' })}
@@ -749,6 +788,7 @@ export function SettingsPage({ state, svc }: { state: AppState; svc: SettingsSer
             icon={row.icon}
             iconColor={row.accent}
             title={row.rowTitle}
+            {...inertNote(row.key)}
             trailing={<AppleValue text={String(s[row.key].length)} />}
             chevron
             onTap={() => _openList(row.key)}
@@ -758,7 +798,7 @@ export function SettingsPage({ state, svc }: { state: AppState; svc: SettingsSer
 
       <AppleSection
         header="Приватность"
-        footer="Данные никогда не уходят с устройства. SHA-256 ключи хранятся локально, шифрование журнала — опционально. Телеметрия всегда выключена по умолчанию."
+        footer="Данные никогда не уходят с устройства. Телеметрия всегда выключена по умолчанию."
       >
         {_switchRow(
           green,
@@ -767,8 +807,17 @@ export function SettingsPage({ state, svc }: { state: AppState; svc: SettingsSer
           undefined,
           s.encryptDatabase,
           flag('encryptDatabase'),
+          'encryptDatabase',
         )}
-        {_switchRow(grey, 'pin_outlined', 'PIN при запуске', undefined, s.pinLock, flag('pinLock'))}
+        {_switchRow(
+          grey,
+          'pin_outlined',
+          'PIN при запуске',
+          undefined,
+          s.pinLock,
+          flag('pinLock'),
+          'pinLock',
+        )}
         {_switchRow(
           grey,
           'analytics_outlined',
@@ -776,11 +825,13 @@ export function SettingsPage({ state, svc }: { state: AppState; svc: SettingsSer
           'Полностью локально по умолчанию',
           s.sendTelemetry,
           flag('sendTelemetry'),
+          'sendTelemetry',
         )}
         <AppleRow
           icon="history_outlined"
           iconColor={grey}
           title="Хранить журнал"
+          {...inertNote('logRetentionDays')}
           trailing={<AppleValue text={`${s.logRetentionDays} дней`} />}
           chevron
           onTap={() => push({ kind: 'retention' })}
@@ -827,6 +878,8 @@ export interface ListEditorProps {
   hint: string;
   svc: SettingsService;
   onBack: () => void;
+  /** Nothing acts on the list yet. */
+  inert?: boolean;
 }
 
 interface _ListEditorPageState {
@@ -877,10 +930,11 @@ export class _ListEditorPage extends Component<ListEditorProps, _ListEditorPageS
   };
 
   override render(): ReactNode {
-    const { title, note, items, hint, onRemove, onBack } = this.props;
+    const { title, note, items, hint, onRemove, onBack, inert = false } = this.props;
     return (
       <TopBarPage title={title} onBack={onBack}>
         <p style={noteStyle}>{note}</p>
+        {inert ? <p style={noteStyle}>{NOT_YET_ACTING}</p> : null}
         <div style={inputRowStyle}>
           <div style={{ flex: '1 1 auto', minWidth: 0 }}>
             <TextField value={this.state.text} onChange={(text) => this.setState({ text })} hint={hint} />

@@ -8,6 +8,7 @@ import {
   type MouseEvent,
   type ReactNode,
 } from 'react';
+import { isInert } from '../models/inert.ts';
 import { argbToCss, Palette, withAlpha } from '../theme/app-theme.ts';
 import { cx, upperCased } from './common.tsx';
 import { Icon, type IconName } from './icons.tsx';
@@ -43,6 +44,8 @@ export interface AppleRowProps {
   icon?: IconName;
   iconColor?: number;
   title: string;
+  /** A short line right under the title, before the subtitle. */
+  note?: string;
   subtitle?: string;
   trailing?: ReactNode;
   onTap?: () => void;
@@ -65,6 +68,7 @@ export function AppleRow({
   icon,
   iconColor,
   title,
+  note,
   subtitle,
   trailing,
   onTap,
@@ -114,6 +118,7 @@ export function AppleRow({
       ) : null}
       <div className="k-row__text">
         <div className="k-row__title">{title}</div>
+        {note !== undefined ? <div className="k-row__note">{note}</div> : null}
         {subtitle !== undefined ? <div className="k-row__subtitle">{subtitle}</div> : null}
       </div>
       {trailing !== undefined && trailing !== null ? <div className="k-row__trailing">{trailing}</div> : null}
@@ -122,6 +127,13 @@ export function AppleRow({
       ) : null}
     </div>
   );
+}
+
+export const NOT_YET_ACTING = 'Пока не действует';
+
+/** The `note` of a row for a setting, list or rule template: said only of what nothing acts on yet. */
+export function inertNote(key: string): { note?: string } {
+  return isInert(key) ? { note: NOT_YET_ACTING } : {};
 }
 
 export function AppleValue({ text }: { text: string }) {
