@@ -17,6 +17,7 @@ import { AlertsStore } from './services/alerts-store.ts';
 import { AppLogger } from './services/app-logger.ts';
 import { AppState } from './services/app-state.ts';
 import { NotificationsService } from './services/notifications-service.ts';
+import { PinLock } from './services/pin-lock.ts';
 import { SettingsService } from './services/settings-service.ts';
 import { SHELL_READY_MARK } from './startup-marks.ts';
 import { BottomNav } from './widgets/bottom-nav.tsx';
@@ -42,12 +43,14 @@ const pageModules = {
   devices: () => import('./pages/devices-page.tsx'),
   rules: () => import('./pages/rules-page.tsx'),
   settings: () => import('./pages/settings-page.tsx'),
+  pinLock: () => import('./pages/pin-lock.tsx'),
 };
 const ConnectionsPage = lazy(() => pageModules.connections().then((m) => ({ default: m.ConnectionsPage })));
 const AlertsPage = lazy(() => pageModules.alerts().then((m) => ({ default: m.AlertsPage })));
 const DevicesPage = lazy(() => pageModules.devices().then((m) => ({ default: m.DevicesPage })));
 const RulesPage = lazy(() => pageModules.rules().then((m) => ({ default: m.RulesPage })));
 const SettingsPage = lazy(() => pageModules.settings().then((m) => ({ default: m.SettingsPage })));
+const PinLockScreen = lazy(() => pageModules.pinLock().then((m) => ({ default: m.PinLockScreen })));
 
 function _prefetchPages(): void {
   for (const load of Object.values(pageModules)) {
@@ -80,6 +83,7 @@ export class ShellServices {
   private readonly _svc = new Late<SettingsService>('svc');
   private readonly _alertsStore = new Late<AlertsStore>('alertsStore');
   private readonly _state = new Late<AppState>('state');
+  private readonly _pin = new Late<PinLock>('pin');
   private _booted = false;
   private _disposed = false;
 
@@ -87,6 +91,7 @@ export class ShellServices {
     this._svc.value = new SettingsService();
     this._alertsStore.value = new AlertsStore();
     this._state.value = new AppState(this.alertsStore, this.svc);
+    this._pin.value = new PinLock(this.svc);
   }
 
   get svc(): SettingsService {
@@ -101,6 +106,10 @@ export class ShellServices {
     return this._state.value;
   }
 
+  get pin(): PinLock {
+    return this._pin.value;
+  }
+
   /** Runs once, however often it is asked. */
   async boot(): Promise<void> {
     if (this._booted) {
@@ -110,6 +119,8 @@ export class ShellServices {
     try {
       await NotificationsService.I.init();
       await this.svc.load();
+      // Before the alerts are loaded: with the lock on, nothing of them shows before the PIN.
+      await this.pin.load();
       await this.alertsStore.load();
       if (!this._disposed && this.svc.settings.monitoringEnabled) {
         this.state.start();
@@ -125,6 +136,7 @@ export class ShellServices {
     }
     this._disposed = true;
     this.state.dispose();
+    this.pin.dispose();
   }
 }
 
@@ -156,9 +168,11 @@ export function HomeShell({ services: given }: { services?: ShellServices } = {}
   const [services] = useState(() => given ?? new ShellServices());
   const [tab, setTab] = useState(0);
   const mounted = useRef(false);
-  const { state, svc } = services;
+  const { state, svc, pin } = services;
   useListenable(state);
   useListenable(svc);
+  useListenable(pin);
+  const locked = pin.locked;
 
   useEffect(() => {
     mounted.current = true;
@@ -184,18 +198,26 @@ export function HomeShell({ services: given }: { services?: ShellServices } = {}
     () => <AlertsPage state={state} />,
     () => <DevicesPage state={state} />,
     () => <RulesPage svc={svc} />,
-    () => <SettingsPage state={state} svc={svc} />,
+    () => <SettingsPage state={state} svc={svc} pin={pin} />,
   ];
   const page = pages[tab] ?? pages[0]!;
 
   return (
     <div className="k-shell">
-      <main className="k-shell__page" key={tab}>
+      <main className="k-shell__page" key={tab} inert={locked}>
         <PageBoundary>
           <Suspense fallback={null}>{page()}</Suspense>
         </PageBoundary>
       </main>
-      <BottomNav items={TABS} selected={tab} onSelect={setTab} />
+      <div className="k-shell__nav" inert={locked}>
+        <BottomNav items={TABS} selected={tab} onSelect={setTab} />
+      </div>
+      {locked ? (
+        // Until the lock's own module arrives, a plain cover hides the app.
+        <Suspense fallback={<div className="k-shell__cover" />}>
+          <PinLockScreen pin={pin} />
+        </Suspense>
+      ) : null}
     </div>
   );
 }

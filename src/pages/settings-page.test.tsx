@@ -8,6 +8,7 @@ import type { MemoryPlatform } from '../platform/memory-platform.ts';
 import { platform } from '../platform/platform.ts';
 import { AlertsStore } from '../services/alerts-store.ts';
 import { AppState } from '../services/app-state.ts';
+import { PinLock } from '../services/pin-lock.ts';
 import { SettingsService } from '../services/settings-service.ts';
 import { _fmtTime, hoursUntilMorning, SettingsPage } from './settings-page.tsx';
 
@@ -36,10 +37,15 @@ async function setup(init?: SettingsInit) {
   const svc = new SettingsService();
   await svc.load();
   const state = new AppState(new AlertsStore(), svc);
-  disposers.push(() => state.dispose());
+  const pin = new PinLock(svc);
+  await pin.load();
+  disposers.push(
+    () => state.dispose(),
+    () => pin.dispose(),
+  );
   const user = userEvent.setup();
-  const view = render(<SettingsPage state={state} svc={svc} />);
-  return { svc, state, user, ...view };
+  const view = render(<SettingsPage state={state} svc={svc} pin={pin} />);
+  return { svc, state, pin, user, ...view };
 }
 
 /** What the next run of the app would read. */
@@ -251,13 +257,13 @@ describe('SettingsPage', () => {
     it('an expired snooze is ended by the next build, which shows the idle rows', async () => {
       vi.useFakeTimers({ toFake: ['Date'] });
       vi.setSystemTime(DateTime.local(2025, 3, 14, 10, 0, 0).toDate());
-      const { svc, rerender, state } = await setup();
+      const { svc, rerender, state, pin } = await setup();
       fireEvent.click(row('15 минут'));
       expect(footer('Отложить алерты')).toBe('Алерты отключены до 10:15.');
       vi.setSystemTime(DateTime.local(2025, 3, 14, 10, 15, 1).toDate());
       // Nothing notified: the expired snooze stays on screen until something rebuilds the page.
       expect(footer('Отложить алерты')).toBe('Алерты отключены до 10:15.');
-      rerender(<SettingsPage state={state} svc={svc} />);
+      rerender(<SettingsPage state={state} svc={svc} pin={pin} />);
       expect(footer('Отложить алерты')).toBe(
         'Быстро заглушить все не-критические уведомления на заданное время.',
       );
@@ -285,7 +291,6 @@ describe('SettingsPage', () => {
       ['Автозапуск при включении', 'autoStartOnBoot'],
       ['Постоянное уведомление-якорь', 'persistentNotification'],
       ['Шифровать базу (SQLCipher)', 'encryptDatabase'],
-      ['PIN при запуске', 'pinLock'],
       ['Отправлять аналитику разработчику', 'sendTelemetry'],
     ] as const)('"%s" flips %s from its switch and from its row, one change each', async (title, field) => {
       const { svc } = await setup();
@@ -594,10 +599,22 @@ describe('SettingsPage', () => {
   it('stops listening to both the service and the state when it leaves the screen', async () => {
     const svc = new SettingsService();
     const state = new AppState(new AlertsStore(), svc);
-    disposers.push(() => state.dispose());
-    const added = [vi.spyOn(svc, 'addListener'), vi.spyOn(state, 'addListener')];
-    const removed = [vi.spyOn(svc, 'removeListener'), vi.spyOn(state, 'removeListener')];
-    const { unmount } = render(<SettingsPage state={state} svc={svc} />);
+    const pin = new PinLock(svc);
+    disposers.push(
+      () => state.dispose(),
+      () => pin.dispose(),
+    );
+    const added = [
+      vi.spyOn(svc, 'addListener'),
+      vi.spyOn(state, 'addListener'),
+      vi.spyOn(pin, 'addListener'),
+    ];
+    const removed = [
+      vi.spyOn(svc, 'removeListener'),
+      vi.spyOn(state, 'removeListener'),
+      vi.spyOn(pin, 'removeListener'),
+    ];
+    const { unmount } = render(<SettingsPage state={state} svc={svc} pin={pin} />);
     unmount();
     for (const [i, add] of added.entries()) {
       const fns = add.mock.calls.map((c) => c[0]);

@@ -23,6 +23,7 @@ import {
 } from '../models/settings.ts';
 import { isInert } from '../models/inert.ts';
 import type { AppState } from '../services/app-state.ts';
+import type { PinLock } from '../services/pin-lock.ts';
 import type { SettingsService } from '../services/settings-service.ts';
 import { argbToCss, Palette } from '../theme/app-theme.ts';
 import { Button, EmptyHint, Icon, LargeTitle, type IconName } from '../widgets/common.tsx';
@@ -30,6 +31,7 @@ import { IconButton, Switch, TextField } from '../widgets/controls.tsx';
 import { AppleRow, AppleSection, AppleValue, inertNote, NOT_YET_ACTING } from '../widgets/grouped-rows.tsx';
 import { BottomSheet, SheetOption, TopBarPage } from '../widgets/layers.tsx';
 import { useListenable } from '../widgets/use-listenable.ts';
+import { PinSheet } from './pin-lock.tsx';
 import '../widgets/glyphs-pages.ts';
 
 const { green, orange, yellow, red, grey } = Palette;
@@ -258,7 +260,8 @@ type Layer =
   | { kind: 'interval' }
   | { kind: 'retention' }
   | { kind: 'enum'; field: EnumField }
-  | { kind: 'list'; list: ListKey };
+  | { kind: 'list'; list: ListKey }
+  | { kind: 'pin'; mode: 'on' | 'off' };
 
 /**
  * The one open layer, bound to a history entry. Closing from inside (a choice, the back button) goes
@@ -431,9 +434,10 @@ function enumSheet(field: EnumField, svc: SettingsService, close: () => void): R
 
 const SNOOZE_IDLE_FOOTER = 'Быстро заглушить все не-критические уведомления на заданное время.';
 
-export function SettingsPage({ state, svc }: { state: AppState; svc: SettingsService }) {
+export function SettingsPage({ state, svc, pin }: { state: AppState; svc: SettingsService; pin: PinLock }) {
   useListenable(svc);
   useListenable(state);
+  useListenable(pin);
   const [layer, push, close] = useLayer();
 
   const s = svc.settings;
@@ -477,6 +481,9 @@ export function SettingsPage({ state, svc }: { state: AppState; svc: SettingsSer
         );
         break;
       }
+      case 'pin':
+        overlay = <PinSheet pin={pin} mode={layer.mode} onClose={close} />;
+        break;
       default: {
         const never: never = layer;
         throw new TypeError(`unknown layer ${String(never)}`);
@@ -814,8 +821,9 @@ export function SettingsPage({ state, svc }: { state: AppState; svc: SettingsSer
           'pin_outlined',
           'PIN при запуске',
           undefined,
-          s.pinLock,
-          flag('pinLock'),
+          pin.enabled,
+          // Either way the PIN is asked for first; the sheet changes the switch.
+          (value) => push({ kind: 'pin', mode: value ? 'on' : 'off' }),
           'pinLock',
         )}
         {_switchRow(

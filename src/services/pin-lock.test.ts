@@ -38,7 +38,7 @@ function stored(): Record<string, unknown> {
 function everything(): string {
   return [
     ...p().storage.data.values(),
-    ...AppLogger.I.entries.map((e) => `${e.message} ${e.stack ?? ''}`),
+    ...AppLogger.I.entries.map((e) => `${e.message} ${e.stackTrace ?? ''}`),
   ].join('\n');
 }
 

@@ -38,6 +38,7 @@ import svgOutlinedDns from '@material-design-icons/svg/outlined/dns.svg?raw';
 import svgOutlinedRestartAlt from '@material-design-icons/svg/outlined/restart_alt.svg?raw';
 import svgOutlinedNotificationsPaused from '@material-design-icons/svg/outlined/notifications_paused.svg?raw';
 import svgOutlinedTimer from '@material-design-icons/svg/outlined/timer.svg?raw';
+import svgOutlinedBackspace from '@material-design-icons/svg/outlined/backspace.svg?raw';
 import svgOutlinedVerifiedUser from '@material-design-icons/svg/outlined/verified_user.svg?raw';
 import svgOutlinedDomainVerification from '@material-design-icons/svg/outlined/domain_verification.svg?raw';
 import svgOutlinedDoDisturbAlt from '@material-design-icons/svg/outlined/do_disturb_alt.svg?raw';
@@ -94,6 +95,7 @@ export const PAGE_GLYPHS = {
   restart_alt_outlined: svgOutlinedRestartAlt,
   notifications_paused_outlined: svgOutlinedNotificationsPaused,
   timer_outlined: svgOutlinedTimer,
+  backspace_outlined: svgOutlinedBackspace,
   verified_user_outlined: svgOutlinedVerifiedUser,
   domain_verification_outlined: svgOutlinedDomainVerification,
   do_disturb_alt_outlined: svgOutlinedDoDisturbAlt,

@@ -1,0 +1,321 @@
+// The PIN screens: the lock that covers the whole app until the PIN is entered, and the sheet that sets
+// the PIN (twice) or asks for it to switch the lock off. Both take digits from one pad or the keyboard
+// and show only dots; the digits live in this component's state until they are checked.
+import { useEffect, useId, useRef, useState } from 'react';
+import { createPortal } from 'react-dom';
+import { AppLogger, errorText } from '../services/app-logger.ts';
+import { isValidPin, type PinCheck, type PinLock } from '../services/pin-lock.ts';
+import { Palette } from '../theme/app-theme.ts';
+import { Icon } from '../widgets/icons.tsx';
+import { BottomSheet } from '../widgets/layers.tsx';
+import { useListenable } from '../widgets/use-listenable.ts';
+import '../widgets/glyphs-pages.ts';
+import './pin-lock.css';
+
+export const PIN_MAX_DIGITS = 8;
+export const LOCK_TITLE = 'Введите PIN';
+export const WRONG_PIN = 'Неверный PIN';
+
+export function waitText(waitUntil: number, now: number): string {
+  return `Слишком много попыток. Подождите ${Math.max(1, Math.ceil((waitUntil - now) / 1000))} с`;
+}
+
+/** Now, moving once a second while `until` lies ahead, so a wait counts down on screen. */
+function useClock(until: number | null): number {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    if (until === null || now >= until) {
+      return undefined;
+    }
+    const current = Date.now();
+    // A wait that began after the last tick is shown from its start at once.
+    const delay = current - now > 50 ? 0 : Math.max(0, Math.min(1000, until - current));
+    const id = setTimeout(() => setNow(Date.now()), delay);
+    return () => clearTimeout(id);
+  }, [until, now]);
+  return now;
+}
+
+interface EntryKeys {
+  digit: (d: string) => void;
+  erase: () => void;
+  done: () => void;
+}
+
+/** Digits, Backspace and Enter from the keyboard; `first` takes them before anything else on the page. */
+function useKeys(keys: EntryKeys, first: boolean): void {
+  const latest = useRef(keys);
+  useEffect(() => {
+    latest.current = keys;
+  });
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.ctrlKey || e.metaKey || e.altKey) {
+        return;
+      }
+      let handled = true;
+      if (/^[0-9]$/.test(e.key)) {
+        latest.current.digit(e.key);
+      } else if (e.key === 'Backspace') {
+        latest.current.erase();
+      } else if (e.key === 'Enter') {
+        latest.current.done();
+      } else {
+        handled = false;
+      }
+      if (handled) {
+        e.preventDefault();
+      }
+      if (first) {
+        // Nothing behind the lock hears the keyboard.
+        e.stopImmediatePropagation();
+      }
+    };
+    const target = first ? window : document;
+    target.addEventListener('keydown', onKey as EventListener, first);
+    return () => target.removeEventListener('keydown', onKey as EventListener, first);
+  }, [first]);
+}
+
+function PinDots({ count }: { count: number }) {
+  return (
+    <div className="k-pin-dots" aria-hidden="true">
+      {Array.from({ length: Math.max(4, count) }, (_, i) => (
+        <span key={i} className={i < count ? 'k-pin-dot k-pin-dot--filled' : 'k-pin-dot'} />
+      ))}
+    </div>
+  );
+}
+
+function DigitPad({ keys, canFinish, disabled }: { keys: EntryKeys; canFinish: boolean; disabled: boolean }) {
+  const digit = (d: string) => (
+    <button key={d} type="button" className="k-pin-key" disabled={disabled} onClick={() => keys.digit(d)}>
+      {d}
+    </button>
+  );
+  return (
+    <div className="k-pin-pad">
+      {['1', '2', '3', '4', '5', '6', '7', '8', '9'].map(digit)}
+      <button
+        type="button"
+        className="k-pin-key k-pin-key--plain"
+        aria-label="Стереть"
+        disabled={disabled}
+        onClick={keys.erase}
+      >
+        <Icon name="backspace_outlined" size={26} color={Palette.white} />
+      </button>
+      {digit('0')}
+      <button
+        type="button"
+        className="k-pin-key k-pin-key--plain"
+        disabled={disabled || !canFinish}
+        onClick={keys.done}
+      >
+        Готово
+      </button>
+    </div>
+  );
+}
+
+/** The dots, a status line and the pad; `onEntered` gets a PIN of 4 to 8 digits. */
+function PinEntry({
+  hint,
+  status,
+  busy,
+  first,
+  onEntered,
+}: {
+  hint?: string;
+  status: string | null;
+  busy: boolean;
+  first: boolean;
+  onEntered: (pin: string) => void;
+}) {
+  const [digits, setDigits] = useState('');
+  const keys: EntryKeys = {
+    digit: (d) => {
+      if (!busy) {
+        setDigits((v) => (v.length < PIN_MAX_DIGITS ? v + d : v));
+      }
+    },
+    erase: () => setDigits((v) => v.slice(0, -1)),
+    done: () => {
+      if (!busy && isValidPin(digits)) {
+        setDigits('');
+        onEntered(digits);
+      }
+    },
+  };
+  useKeys(keys, first);
+  return (
+    <>
+      {hint !== undefined ? <p className="k-pin-entry__hint">{hint}</p> : null}
+      <PinDots count={digits.length} />
+      <p className="k-pin-status" role="status">
+        {status ?? ''}
+      </p>
+      <DigitPad keys={keys} canFinish={isValidPin(digits)} disabled={busy} />
+    </>
+  );
+}
+
+/** What a failed check says, given the time now. */
+function failureText(result: PinCheck, now: number): string | null {
+  switch (result.kind) {
+    case 'ok':
+      return null;
+    case 'wrong':
+      return result.waitUntil === null ? WRONG_PIN : waitText(result.waitUntil, now);
+    case 'wait':
+      return waitText(result.waitUntil, now);
+    default: {
+      const never: never = result;
+      throw new TypeError(`unknown check ${String(never)}`);
+    }
+  }
+}
+
+/** Covers the app, tab bar and sheets included, until the right PIN is entered. */
+export function PinLockScreen({ pin }: { pin: PinLock }) {
+  useListenable(pin);
+  const titleId = useId();
+  const box = useRef<HTMLDivElement>(null);
+  const [wrong, setWrong] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const waitUntil = pin.waitUntil;
+  const now = useClock(waitUntil);
+  useEffect(() => {
+    box.current?.focus();
+  }, []);
+  const status = waitUntil !== null && waitUntil > now ? waitText(waitUntil, now) : wrong ? WRONG_PIN : null;
+  const onEntered = (entered: string) => {
+    setBusy(true);
+    pin.unlock(entered).then(
+      (result) => {
+        setBusy(false);
+        setWrong(result.kind === 'wrong');
+      },
+      (e: unknown) => {
+        setBusy(false);
+        AppLogger.I.e(`pin check failed: ${errorText(e)}`, e);
+      },
+    );
+  };
+  return createPortal(
+    <div
+      ref={box}
+      className="k-pin-lock"
+      role="dialog"
+      aria-modal="true"
+      aria-labelledby={titleId}
+      tabIndex={-1}
+    >
+      <Icon name="lock_outline" size={28} color={Palette.white} />
+      <h1 className="k-pin-lock__title" id={titleId}>
+        {LOCK_TITLE}
+      </h1>
+      <PinEntry
+        status={status}
+        busy={busy || (waitUntil !== null && waitUntil > now)}
+        first
+        onEntered={onEntered}
+      />
+    </div>,
+    document.body,
+  );
+}
+
+type SheetStep = { kind: 'new' } | { kind: 'repeat'; first: string } | { kind: 'off' };
+
+/** Sets a new PIN (`on`: asked twice) or switches the lock off (`off`: asks for the PIN). */
+export function PinSheet({ pin, mode, onClose }: { pin: PinLock; mode: 'on' | 'off'; onClose: () => void }) {
+  useListenable(pin);
+  const [step, setStep] = useState<SheetStep>(mode === 'on' ? { kind: 'new' } : { kind: 'off' });
+  const [status, setStatus] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const waitUntil = mode === 'off' ? pin.waitUntil : null;
+  const now = useClock(waitUntil);
+  const waiting = waitUntil !== null && waitUntil > now;
+
+  const onEntered = (entered: string) => {
+    switch (step.kind) {
+      case 'new':
+        setStatus(null);
+        setStep({ kind: 'repeat', first: entered });
+        return;
+      case 'repeat':
+        if (entered !== step.first) {
+          setStatus('PIN не совпадает. Придумайте его заново');
+          setStep({ kind: 'new' });
+          return;
+        }
+        setBusy(true);
+        pin.enable(entered).then(onClose, (e: unknown) => {
+          AppLogger.I.e(`pin enable failed: ${errorText(e)}`, e);
+          setBusy(false);
+          setStatus('Не удалось сохранить PIN');
+          setStep({ kind: 'new' });
+        });
+        return;
+      case 'off':
+        setBusy(true);
+        pin.disable(entered).then(
+          (result) => {
+            if (result.kind === 'ok') {
+              onClose();
+            } else {
+              setBusy(false);
+              setStatus(failureText(result, Date.now()));
+            }
+          },
+          (e: unknown) => {
+            AppLogger.I.e(`pin check failed: ${errorText(e)}`, e);
+            setBusy(false);
+          },
+        );
+        return;
+      default: {
+        const never: never = step;
+        throw new TypeError(`unknown step ${String(never)}`);
+      }
+    }
+  };
+
+  let title: string;
+  let hint: string;
+  switch (step.kind) {
+    case 'new':
+      title = 'Новый PIN';
+      hint = 'От 4 до 8 цифр. Его нельзя будет посмотреть.';
+      break;
+    case 'repeat':
+      title = 'Повторите PIN';
+      hint = 'Ещё раз те же цифры';
+      break;
+    case 'off':
+      title = LOCK_TITLE;
+      hint = 'Чтобы выключить PIN при запуске';
+      break;
+    default: {
+      const never: never = step;
+      throw new TypeError(`unknown step ${String(never)}`);
+    }
+  }
+  const shown = waiting ? waitText(waitUntil, now) : status;
+  return (
+    <BottomSheet open onClose={onClose} title={title} handle>
+      <div className="k-pin-entry">
+        <PinEntry
+          // A new step starts with no digits.
+          key={step.kind}
+          hint={hint}
+          status={shown}
+          busy={busy || waiting}
+          first={false}
+          onEntered={onEntered}
+        />
+      </div>
+    </BottomSheet>
+  );
+}
