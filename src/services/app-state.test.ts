@@ -247,6 +247,23 @@ describe('alerts', () => {
     state.dispose();
   });
 
+  it('during a snooze stores and notifies the critical camera only', async () => {
+    await NotificationsService.I.init();
+    p().channels.context.answer('snapshot', { screenOff: true });
+    p().channels.devices.answer('snapshot', [
+      { kind: 'microphone', appName: 'Recorder', active: true },
+      { kind: 'camera', appName: 'Spy', active: true },
+    ]);
+    const { svc, state } = await setup();
+    svc.setSnooze(60 * 60_000);
+    state.start();
+    // The context arrives one interval after the start; the next device poll is judged against it.
+    await vi.advanceTimersByTimeAsync(6010);
+    expect(state.alerts.map((a) => `${a.severity} ${a.title}`)).toEqual(['critical Камера включён']);
+    expect(p().notifier.posted).toHaveLength(1);
+    state.dispose();
+  });
+
   it('acknowledging a critical alert lowers the count', async () => {
     const { store, state } = await setup();
     const a = new Alert('x-1', 'critical', 't', 'm', DateTime.now(), null, null, []);
