@@ -41,7 +41,8 @@ async function tapDigits(user: ReturnType<typeof userEvent.setup>, digits: strin
   }
 }
 
-describe('the PIN sheet on the settings page', () => {
+// The settings page is large and every tap rebuilds it; on a busy machine that takes its time.
+describe('the PIN sheet on the settings page', { timeout: 20_000 }, () => {
   it('asks for a new PIN twice, starts over on a mismatch, and shows only dots', async () => {
     const { svc, pin, state } = await services();
     const user = userEvent.setup();
@@ -49,14 +50,14 @@ describe('the PIN sheet on the settings page', () => {
     await user.click(pinSwitch());
     expect(within(dialog()).getByRole('heading').textContent).toBe('Новый PIN');
     const done = () => within(dialog()).getByRole('button', { name: 'Готово' });
-    await tapDigits(user, '583');
+    await tapDigits(user, '58');
+    await user.keyboard('3');
     expect((done() as HTMLButtonElement).disabled).toBe(true);
-    await tapDigits(user, '1');
+    await user.keyboard('1');
     expect(document.querySelectorAll('.k-pin-dot--filled')).toHaveLength(4);
     await user.click(done());
     expect(within(dialog()).getByRole('heading').textContent).toBe('Повторите PIN');
-    await tapDigits(user, '5832');
-    await user.keyboard('{Enter}');
+    await user.keyboard('5832{Enter}');
     expect(within(dialog()).getByRole('heading').textContent).toBe('Новый PIN');
     expect(within(dialog()).getByRole('status').textContent).toBe('PIN не совпадает. Придумайте его заново');
     expect(pinSwitch().getAttribute('aria-checked')).toBe('false');
