@@ -1,6 +1,7 @@
 // The detection core: turns sensor snapshots, connection snapshots and the device context into alerts.
-// It owns three bounded recency maps and the per-key cooldown, reads the settings and the snooze afresh
-// at every evaluation, and persists nothing. Each call runs to completion; listeners get its alerts after.
+// It owns three bounded recency maps and the per-key cooldown, reads the settings, the rule switches and
+// the snooze afresh at every evaluation, and persists nothing. Each call runs to completion; listeners
+// get its alerts after.
 import {
   Alert,
   DateTime,
