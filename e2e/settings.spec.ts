@@ -275,18 +275,21 @@ test('an enumeration picker works from the keyboard and closes after the choice'
 test('a switch row changes from its switch and from the row, and the change is stored', async ({ page }) => {
   await page.goto('/');
   await openSettings(page);
-  const pin = page.getByRole('switch', { name: 'PIN при запуске' });
-  await expect(pin).toHaveAttribute('aria-checked', 'false');
-  await pin.click();
-  await expect(pin).toHaveAttribute('aria-checked', 'true');
+  const telemetry = page.getByRole('switch', { name: 'Отправлять аналитику разработчику' });
+  await expect(telemetry).toHaveAttribute('aria-checked', 'false');
+  await telemetry.click();
+  await expect(telemetry).toHaveAttribute('aria-checked', 'true');
   await row(page, 'Вибрация').locator('.k-row__title').click();
   await expect(page.getByRole('switch', { name: 'Вибрация' })).toHaveAttribute('aria-checked', 'false');
-  await expect.poll(() => storedField(page, 'pinLock')).toBe(true);
+  await expect.poll(() => storedField(page, 'sendTelemetry')).toBe(true);
   await expect.poll(() => storedField(page, 'alertVibration')).toBe(false);
 
   await page.reload();
   await openSettings(page);
-  await expect(page.getByRole('switch', { name: 'PIN при запуске' })).toHaveAttribute('aria-checked', 'true');
+  await expect(page.getByRole('switch', { name: 'Отправлять аналитику разработчику' })).toHaveAttribute(
+    'aria-checked',
+    'true',
+  );
   await expect(page.getByRole('switch', { name: 'Вибрация' })).toHaveAttribute('aria-checked', 'false');
 });
 
