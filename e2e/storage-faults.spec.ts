@@ -418,9 +418,13 @@ for (const c of cases) {
       expect(now.slice(added)).toEqual(c.loaded.alertIds.slice(0, now.length - added));
       expect(now.length).toBe(Math.min(200, added + c.loaded.alertIds.length));
       const rest = await readStored(page);
-      for (const e of ['settings', 'rules', 'snooze'] as const) {
+      for (const e of ['rules', 'snooze'] as const) {
         expect(rest[e], `${e} unchanged`).toBe(c.seed[e]);
       }
+      // Старт is the user's choice, stored for the next start; nothing else of the settings moves.
+      const settings = (raw: string | null) =>
+        JSON.parse(JSON.parse(raw!) as string) as Record<string, unknown>;
+      expect(settings(rest.settings)).toEqual({ ...settings(c.seed.settings), monitoringEnabled: true });
       return;
     }
 
