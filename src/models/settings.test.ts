@@ -23,7 +23,8 @@ const DEFAULT_JSON =
   '"suppressWhenForeground":true,"suppressInDnd":false,"suppressWhenScreenOff":false,"alertStyle":"standard",' +
   '"alertSound":true,"alertVibration":true,"alertPush":true,"alertCriticalBypassDnd":true,"snoozeMinutes":0,' +
   '"notifyCameraOnLockScreen":true,"notifyMicDuringCall":false,"unknownNetworkPolicy":"notify",' +
-  '"restrictBackground":false,"blockOnMetered":false,"warnOnForeignServer":true,"dnsFilterMode":"blockTrackers",' +
+  '"restrictBackground":false,"blockOnMetered":false,"warnOnForeignServer":true,"extendedTrackerLists":false,' +
+  '"dnsFilterMode":"blockTrackers",' +
   '"dnsProvider":"cloudflare","customDns":null,"showFloatingIndicator":true,"showConnectionToast":false,' +
   '"encryptDatabase":true,"pinLock":false,"sendTelemetry":false,"logRetentionDays":30,' +
   '"trustedApps":["com.android.dialer","com.google.android.dialer","com.google.android.apps.telecom",' +
@@ -39,10 +40,10 @@ function data(s: AppSettings): Record<string, unknown> {
 }
 
 describe('AppSettings', () => {
-  it('writes the defaults as this exact compact text, 37 members in field order', () => {
+  it('writes the defaults as this exact compact text, 38 members in field order', () => {
     const text = new AppSettings().toJson();
     expect(text).toBe(DEFAULT_JSON);
-    expect(Object.keys(JSON.parse(text) as object)).toHaveLength(37);
+    expect(Object.keys(JSON.parse(text) as object)).toHaveLength(38);
     expect(data(AppSettings.fromJson(DEFAULT_JSON))).toEqual(data(new AppSettings()));
   });
 
@@ -57,6 +58,18 @@ describe('AppSettings', () => {
       }
     }
     expect(s.customDns).toBeNull();
+  });
+
+  it.each([
+    ['a text stored before the member existed', DEFAULT_JSON.replace('"extendedTrackerLists":false,', ''), false],
+    ['null', '{"extendedTrackerLists":null}', false],
+    ['true', '{"extendedTrackerLists":true}', true],
+  ])('reads extendedTrackerLists from %s', (_what, text, expected) => {
+    expect(AppSettings.fromJson(text).extendedTrackerLists).toBe(expected);
+  });
+
+  it('fails on an extendedTrackerLists that is not a boolean', () => {
+    expect(() => AppSettings.fromJson('{"extendedTrackerLists":"yes"}')).toThrow(SettingsFormatError);
   });
 
   it('gives each record its own lists', () => {
@@ -163,6 +176,7 @@ describe('AppSettings', () => {
       restrictBackground: fc.boolean(),
       blockOnMetered: fc.boolean(),
       warnOnForeignServer: fc.boolean(),
+      extendedTrackerLists: fc.boolean(),
       dnsFilterMode: fc.constantFrom(...DNS_FILTER_MODES),
       dnsProvider: fc.constantFrom(...DNS_PROVIDERS),
       customDns: fc.option(fc.string({ unit: 'binary' }), { nil: null }),

@@ -110,6 +110,7 @@ const FIELD_SPECS: { [K in keyof SettingsData]-?: FieldSpec<SettingsData[K]> } =
   restrictBackground: 'bool',
   blockOnMetered: 'bool',
   warnOnForeignServer: 'bool',
+  extendedTrackerLists: 'bool',
   dnsFilterMode: DNS_FILTER_MODES,
   dnsProvider: DNS_PROVIDERS,
   customDns: 'text',
@@ -220,6 +221,8 @@ export class AppSettings {
   restrictBackground = false;
   blockOnMetered = false;
   warnOnForeignServer = true;
+  /** Also flag the hosts of the Exodus Privacy and AdAway lists as trackers. */
+  extendedTrackerLists = false;
   dnsFilterMode: DnsFilterMode = 'blockTrackers';
   dnsProvider: DnsProvider = 'cloudflare';
   customDns: string | null = null;

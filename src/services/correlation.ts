@@ -15,6 +15,12 @@ import { StreamController, type Stream } from '../platform/stream.ts';
 import { AppLogger, errorText } from './app-logger.ts';
 import { hostMatches, ListIndex, lowerSet, suffixInSet } from './host-matcher.ts';
 import type { SettingsService } from './settings-service.ts';
+import {
+  loadedExtendedTrackerLists,
+  loadExtendedTrackerLists,
+  type ExtendedTrackerLists,
+  type TrackerListMatch,
+} from './tracker-lists.ts';
 import type { AppSettings } from '../models/settings.ts';
 
 /**
@@ -63,11 +69,16 @@ export const ENGINE_RULES = Object.freeze({
 
 const CORRELATION_WINDOW_MS = 10_000;
 const DEDUPE_WINDOW_MS = 30_000;
+// A contact that only the extended lists know alerts once a day per app and listed domain: those lists
+// flag a large share of all traffic, and every 30 s would bury everything else.
+const LISTED_WINDOW_MS = 24 * 60 * 60_000;
+const LISTED_KEY_LIMIT = 10_000;
 
 // Bits of a host's classification, memoised per host as received.
 const BLOCKED = 1;
 const TRUSTED = 2;
 const TRACKER = 4;
+const LISTED = 8;
 const HOST_CACHE_LIMIT = 4096;
 const KEY_CACHE_LIMIT = 1024;
 
@@ -154,6 +165,7 @@ export class CorrelationEngine {
   private readonly _recentDevices = new _LruMap<string, DateTime>(200);
   private readonly _seenProcesses = new _LruMap<string, DateTime>(500);
   private readonly _lastEmitted = new _LruMap<string, DateTime>(500);
+  private readonly _lastListed = new _LruMap<string, DateTime>(LISTED_KEY_LIMIT);
   context: DeviceContext = DeviceContext.empty();
   private readonly _correlationWindow = CORRELATION_WINDOW_MS;
   private readonly _dedupeWindow = DEDUPE_WINDOW_MS;
@@ -162,6 +174,10 @@ export class CorrelationEngine {
   private readonly _trustedDomains = new ListIndex('domains');
   private readonly _trustedApps = new ListIndex('names');
   private readonly _hostFlags = new Map<string, number>();
+  // The extended lists while the setting is on and they have loaded; the entry of each listed host.
+  private _lists: ExtendedTrackerLists | undefined;
+  private _listsRequested = false;
+  private readonly _listedOf = new Map<string, TrackerListMatch>();
   // The rules ask up to three times about the same host in a row.
   private _lastHost: string | undefined;
   private _lastFlags = 0;
@@ -293,6 +309,13 @@ export class CorrelationEngine {
         }
         continue;
       }
+      const listed = this._listedTracker(host);
+      if (listed !== undefined) {
+        if (sensitivity !== 'low') {
+          this._emitListed(() => this._listedTrackerAlert(c, t, listed), `${name}:${listed.domain}`);
+        }
+        continue;
+      }
       if (firstSeen && firstSeenRule && sensitivity !== 'low') {
         this._emitDeduped(() => this._firstSeenAlert(c, t), `new:${name}`);
       }
@@ -391,6 +414,11 @@ export class CorrelationEngine {
     return (this._flagsOf(host) & TRACKER) !== 0;
   }
 
+  /** The extended lists' entry for a host the built-in domains do not flag, while the lists are on. */
+  protected _listedTracker(host: string): TrackerListMatch | undefined {
+    return (this._flagsOf(host) & LISTED) === 0 ? undefined : this._listedOf.get(host);
+  }
+
   protected _isTrustedApp(name: string | null): boolean {
     this._syncLists();
     return name !== null && this._trustedApps.hasName(name.toLowerCase());
@@ -427,10 +455,26 @@ export class CorrelationEngine {
     const a = this._blocked.sync(s.blockedDomains, stamp);
     const b = this._trustedDomains.sync(s.trustedDomains, stamp);
     this._trustedApps.sync(s.trustedApps, stamp);
-    if (a || b) {
+    const lists = s.extendedTrackerLists ? this._loadedLists() : undefined;
+    if (a || b || lists !== this._lists) {
+      this._lists = lists;
       this._hostFlags.clear();
+      this._listedOf.clear();
       this._lastHost = undefined;
     }
+  }
+
+  /** The extended lists if loaded; otherwise starts loading them, once, and answers undefined for now. */
+  private _loadedLists(): ExtendedTrackerLists | undefined {
+    const lists = loadedExtendedTrackerLists();
+    if (lists === undefined && !this._listsRequested) {
+      this._listsRequested = true;
+      loadExtendedTrackerLists().catch((e: unknown) => {
+        this._listsRequested = false;
+        AppLogger.I.w(`tracker lists failed: ${errorText(e)}`);
+      });
+    }
+    return lists;
   }
 
   private _useKeysOf(name: string): readonly [string, string] {
@@ -457,8 +501,14 @@ export class CorrelationEngine {
         (this._blocked.matchesHost(lower) ? BLOCKED : 0) |
         (this._trustedDomains.matchesHost(lower) ? TRUSTED : 0) |
         (suffixInSet(lower, TRACKER_SET) ? TRACKER : 0);
+      const listed = this._lists === undefined || (flags & TRACKER) !== 0 ? undefined : this._lists.match(lower);
       if (this._hostFlags.size >= HOST_CACHE_LIMIT) {
         this._hostFlags.clear();
+        this._listedOf.clear();
+      }
+      if (listed !== undefined) {
+        flags |= LISTED;
+        this._listedOf.set(host, listed);
       }
       this._hostFlags.set(host, flags);
     }
@@ -476,6 +526,17 @@ export class CorrelationEngine {
       return;
     }
     this._lastEmitted.set(key, now);
+    this._emit(build());
+  }
+
+  /** As `_emitDeduped`, over the day-long window of the extended lists' contacts. */
+  private _emitListed(build: () => Alert, key: string): void {
+    const now = DateTime.now();
+    const last = this._lastListed.get(key);
+    if (last !== undefined && now.epochMicros - last.epochMicros < LISTED_WINDOW_MS * 1000) {
+      return;
+    }
+    this._lastListed.set(key, now);
     this._emit(build());
   }
 
@@ -531,6 +592,19 @@ export class CorrelationEngine {
     );
   }
 
+  private _listedTrackerAlert(c: NetConnection, t: DateTime, listed: TrackerListMatch): Alert {
+    const company = listed.company === null ? '' : ` (${listed.company})`;
+    return this._netAlert(
+      `tel-${c.id}-${t.epochMs}`,
+      'medium',
+      'Трекер',
+      `«${c.processName}» обращается к ${c.remoteHost}:${c.remotePort}${company}.`,
+      c,
+      t,
+      ['telemetry'],
+    );
+  }
+
   private _firstSeenAlert(c: NetConnection, t: DateTime): Alert {
     return this._netAlert(
       `new-${c.id}-${t.epochMs}`,
@@ -566,4 +640,38 @@ export class CorrelationEngine {
   ): Alert {
     return new Alert(id, severity, title, message, t, c.processName, c.remoteHost, tags);
   }
+}
+
+/** The service behind each built-in tracker domain, in the list's order. */
+const TRACKER_SERVICES: readonly string[] = [
+  'Google Analytics',
+  'DoubleClick',
+  'AppsFlyer',
+  'Flurry',
+  'Crashlytics',
+  'Mixpanel',
+  'Amplitude',
+  'Segment',
+  'Branch',
+  'Adjust',
+  'Kochava',
+  'Google Tag Manager',
+  'Criteo',
+  'Facebook',
+  'Facebook',
+  'Firebase Analytics',
+];
+
+/**
+ * The company behind a tracker host, for whoever shows contacts: the name Exodus gives it when the
+ * extended lists are loaded and Exodus names one, else the service of a built-in tracker domain, else null.
+ */
+export function trackerCompanyOf(host: string): string | null {
+  const lower = host.toLowerCase();
+  const listed = loadedExtendedTrackerLists()?.match(lower)?.company;
+  if (listed !== undefined && listed !== null) {
+    return listed;
+  }
+  const i = TRACKER_DOMAINS.findIndex((d) => hostMatches(lower, d));
+  return i < 0 ? null : (TRACKER_SERVICES[i] ?? null);
 }
