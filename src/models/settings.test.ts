@@ -61,7 +61,11 @@ describe('AppSettings', () => {
   });
 
   it.each([
-    ['a text stored before the member existed', DEFAULT_JSON.replace('"extendedTrackerLists":false,', ''), false],
+    [
+      'a text stored before the member existed',
+      DEFAULT_JSON.replace('"extendedTrackerLists":false,', ''),
+      false,
+    ],
     ['null', '{"extendedTrackerLists":null}', false],
     ['true', '{"extendedTrackerLists":true}', true],
   ])('reads extendedTrackerLists from %s', (_what, text, expected) => {

@@ -71,7 +71,8 @@ function row(title: string, scope: HTMLElement = document.body): HTMLElement {
   return t.closest('.k-row') as HTMLElement;
 }
 
-const value = (title: string) => row(title).querySelector('.k-value')?.textContent;
+const value = (title: string, scope?: HTMLElement) =>
+  row(title, scope).querySelector('.k-value')?.textContent;
 const marked = (scope: HTMLElement) =>
   within(scope)
     .queryAllByRole('img', { name: 'выбрано' })
@@ -288,6 +289,7 @@ describe('SettingsPage', () => {
       ['Запрет фоновой передачи', 'restrictBackground'],
       ['Ограничить на мобильной сети', 'blockOnMetered'],
       ['Серверы вне доверенных юрисдикций', 'warnOnForeignServer'],
+      ['Расширенные списки трекеров', 'extendedTrackerLists'],
       ['Автозапуск при включении', 'autoStartOnBoot'],
       ['Постоянное уведомление-якорь', 'persistentNotification'],
       ['Шифровать базу (SQLCipher)', 'encryptDatabase'],
@@ -446,6 +448,38 @@ describe('SettingsPage', () => {
         expect((await reloaded()).settings[field]).toBe(member);
       },
     );
+
+    it('"Расширенные списки трекеров" is off on a fresh install and counts the domains of both lists', async () => {
+      await setup();
+      expect(on('Расширенные списки трекеров')).toBe(false);
+      expect(
+        within(row('Расширенные списки трекеров', section('Сеть'))).getByText(/^Exodus Privacy и AdAway: /)
+          .textContent,
+      ).toBe('Exodus Privacy и AdAway: 4614');
+    });
+
+    it('"Списки трекеров" opens both sources with their versions and licences, and closes without a change', async () => {
+      const { user, svc } = await setup();
+      const update = vi.spyOn(svc, 'update');
+      await user.click(row('Списки трекеров', section('О программе')));
+      const dialog = screen.getByRole('dialog', { name: 'Списки трекеров' });
+      expect(
+        [...dialog.querySelectorAll('.k-apple-section')].map((s) => [
+          s.querySelector('.k-apple-section__header')?.textContent,
+          value('Версия', s as HTMLElement),
+          value('Лицензия', s as HTMLElement),
+          value('Доменов', s as HTMLElement),
+        ]),
+      ).toEqual([
+        ['EXODUS PRIVACY', '432 trackers, newest of 2023-12-05', 'ODbL 1.0 / DbCL 1.0', '482'],
+        ['ADAWAY', '2023-05-01', 'CC BY 3.0', '4267'],
+      ]);
+      expect(dialog.textContent).toContain('Open Database License 1.0');
+      expect(dialog.textContent).toContain('Creative Commons Attribution 3.0');
+      await user.keyboard('{Escape}');
+      expect(sheet()).toBeNull();
+      expect(update).not.toHaveBeenCalled();
+    });
 
     it('a sheet dismissed without a choice changes nothing', async () => {
       const { user, svc } = await setup();

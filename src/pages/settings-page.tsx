@@ -25,6 +25,7 @@ import { isInert } from '../models/inert.ts';
 import type { AppState } from '../services/app-state.ts';
 import type { PinLock } from '../services/pin-lock.ts';
 import type { SettingsService } from '../services/settings-service.ts';
+import { EXTENDED_TRACKER_DOMAIN_COUNT } from '../services/tracker-lists.ts';
 import { argbToCss, Palette } from '../theme/app-theme.ts';
 import { Button, EmptyHint, Icon, LargeTitle, type IconName } from '../widgets/common.tsx';
 import { IconButton, Switch, TextField } from '../widgets/controls.tsx';
@@ -32,6 +33,7 @@ import { AppleRow, AppleSection, AppleValue, inertNote, NOT_YET_ACTING } from '.
 import { BottomSheet, SheetOption, TopBarPage } from '../widgets/layers.tsx';
 import { useListenable } from '../widgets/use-listenable.ts';
 import { PinSheet } from './pin-lock.tsx';
+import { TrackerListsSheet } from './tracker-lists-sheet.tsx';
 import '../widgets/glyphs-pages.ts';
 
 const { green, orange, yellow, red, grey } = Palette;
@@ -261,7 +263,8 @@ type Layer =
   | { kind: 'retention' }
   | { kind: 'enum'; field: EnumField }
   | { kind: 'list'; list: ListKey }
-  | { kind: 'pin'; mode: 'on' | 'off' };
+  | { kind: 'pin'; mode: 'on' | 'off' }
+  | { kind: 'trackerLists' };
 
 /**
  * The one open layer, bound to a history entry. Closing from inside (a choice, the back button) goes
@@ -462,6 +465,9 @@ export function SettingsPage({ state, svc, pin }: { state: AppState; svc: Settin
         break;
       case 'enum':
         overlay = enumSheet(layer.field, svc, close);
+        break;
+      case 'trackerLists':
+        overlay = <TrackerListsSheet onClose={close} />;
         break;
       case 'list': {
         const row = LIST_ROWS.find((r) => r.key === layer.list)!;
@@ -729,6 +735,15 @@ export function SettingsPage({ state, svc, pin }: { state: AppState; svc: Settin
           flag('warnOnForeignServer'),
           'warnOnForeignServer',
         )}
+        {_switchRow(
+          yellow,
+          'visibility_outlined',
+          'Расширенные списки трекеров',
+          `Exodus Privacy и AdAway: ${EXTENDED_TRACKER_DOMAIN_COUNT}`,
+          s.extendedTrackerLists,
+          flag('extendedTrackerLists'),
+          'extendedTrackerLists',
+        )}
         <AppleRow
           icon="filter_alt_outlined"
           iconColor={green}
@@ -858,6 +873,14 @@ export function SettingsPage({ state, svc, pin }: { state: AppState; svc: Settin
           iconColor={grey}
           title="Платформа"
           trailing={<AppleValue text="Android · VpnService" />}
+        />
+        <AppleRow
+          icon="filter_alt_outlined"
+          iconColor={grey}
+          title="Списки трекеров"
+          trailing={<AppleValue text="Exodus Privacy · AdAway" />}
+          chevron
+          onTap={() => push({ kind: 'trackerLists' })}
         />
         <AppleRow
           icon="mail_outline"

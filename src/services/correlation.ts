@@ -501,7 +501,8 @@ export class CorrelationEngine {
         (this._blocked.matchesHost(lower) ? BLOCKED : 0) |
         (this._trustedDomains.matchesHost(lower) ? TRUSTED : 0) |
         (suffixInSet(lower, TRACKER_SET) ? TRACKER : 0);
-      const listed = this._lists === undefined || (flags & TRACKER) !== 0 ? undefined : this._lists.match(lower);
+      const listed =
+        this._lists === undefined || (flags & TRACKER) !== 0 ? undefined : this._lists.match(lower);
       if (this._hostFlags.size >= HOST_CACHE_LIMIT) {
         this._hostFlags.clear();
         this._listedOf.clear();
