@@ -51,6 +51,47 @@ describe('replay', () => {
     expect(await lines(off.toJson())).toEqual([]);
   });
 
+  it('honours extendedTrackerLists from --settings: one tracker alert per app and listed domain per day', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'replay-'));
+    const path = join(dir, 'trace.json');
+    const listed = (id: number, host: string) => ({ ...weather, remoteIp: `10.0.0.${id}`, remoteHost: host });
+    const DAY = 24 * 60 * 60_000;
+    writeFileSync(
+      path,
+      JSON.stringify({
+        steps: [
+          { at: 0, connections: [listed(1, 'api.onesignal.com'), listed(2, 'cdn.onesignal.com')] },
+          { at: DAY - 60_000, connections: [listed(1, 'api.onesignal.com')] },
+        ],
+      }),
+    );
+    const run = (on: boolean) => {
+      const settings = new AppSettings();
+      settings.pollIntervalSeconds = 60;
+      settings.extendedTrackerLists = on;
+      const file = join(dir, `settings-${on}.json`);
+      writeFileSync(file, settings.toJson());
+      const out = spawnSync(
+        process.execPath,
+        ['--import', 'tsx', 'tools/replay.ts', path, '--settings', file, '--until', String(2 * DAY - 1)],
+        { encoding: 'utf8' },
+      );
+      expect(out.stderr).toBe('');
+      return out.stdout
+        .trim()
+        .split('\n')
+        .map((l) => JSON.parse(l) as Record<string, unknown>)
+        .map((a) => [a['title'], a['message'], Number(String(a['id']).split('-').at(-1)) - 1735689600000]);
+    };
+    expect(run(true)).toEqual([
+      ['Трекер', '«Weather» обращается к api.onesignal.com:443 (OneSignal).', 0],
+      ['Трекер', '«Weather» обращается к api.onesignal.com:443 (OneSignal).', DAY],
+    ]);
+    expect(run(false)).toEqual([
+      ['Новая активность', 'Процесс «Weather» впервые установил соединение (api.onesignal.com:443).', 0],
+    ]);
+  });
+
   it('stops at --until', async () => {
     const early = await replay({ trace, untilMs: 1000 });
     expect(early.map((a) => a.title)).not.toContain('Микрофон включён');

@@ -12,6 +12,7 @@ import { setPlatform } from '../src/platform/platform.ts';
 import { AlertsStore } from '../src/services/alerts-store.ts';
 import { AppState } from '../src/services/app-state.ts';
 import { SettingsService } from '../src/services/settings-service.ts';
+import { loadExtendedTrackerLists } from '../src/services/tracker-lists.ts';
 import { parseTrace, TracePlayer, type Trace } from '../src/simulator/trace-player.ts';
 
 export const DEFAULT_STARTED_AT = 1735689600000;
@@ -107,6 +108,11 @@ export async function replay(options: ReplayOptions): Promise<Alert[]> {
     });
     await svc.load();
     await store.load();
+    // On the phone the lists load while the monitor starts; here they are in before the first poll,
+    // so a replay does not depend on how fast the files are read.
+    if (svc.settings.extendedTrackerLists) {
+      await loadExtendedTrackerLists();
+    }
     if (svc.settings.monitoringEnabled) {
       state.start();
     }

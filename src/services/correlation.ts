@@ -72,7 +72,9 @@ const DEDUPE_WINDOW_MS = 30_000;
 // A contact that only the extended lists know alerts once a day per app and listed domain: those lists
 // flag a large share of all traffic, and every 30 s would bury everything else.
 const LISTED_WINDOW_MS = 24 * 60 * 60_000;
-const LISTED_KEY_LIMIT = 10_000;
+// Room for a day of a phone with far more apps than phones hold: the 11 328 apps of the platformcontrol
+// study reach 12 600 (app, listed domain) keys in a day. Past it the least recent key may alert again.
+const LISTED_KEY_LIMIT = 20_000;
 
 // Bits of a host's classification, memoised per host as received.
 const BLOCKED = 1;
@@ -165,7 +167,8 @@ export class CorrelationEngine {
   private readonly _recentDevices = new _LruMap<string, DateTime>(200);
   private readonly _seenProcesses = new _LruMap<string, DateTime>(500);
   private readonly _lastEmitted = new _LruMap<string, DateTime>(500);
-  private readonly _lastListed = new _LruMap<string, DateTime>(LISTED_KEY_LIMIT);
+  // Epoch milliseconds, not DateTimes: this map is forty times the size of the others.
+  private readonly _lastListed = new _LruMap<string, number>(LISTED_KEY_LIMIT);
   context: DeviceContext = DeviceContext.empty();
   private readonly _correlationWindow = CORRELATION_WINDOW_MS;
   private readonly _dedupeWindow = DEDUPE_WINDOW_MS;
@@ -532,9 +535,9 @@ export class CorrelationEngine {
 
   /** As `_emitDeduped`, over the day-long window of the extended lists' contacts. */
   private _emitListed(build: () => Alert, key: string): void {
-    const now = DateTime.now();
+    const now = DateTime.now().epochMs;
     const last = this._lastListed.get(key);
-    if (last !== undefined && now.epochMicros - last.epochMicros < LISTED_WINDOW_MS * 1000) {
+    if (last !== undefined && now - last < LISTED_WINDOW_MS) {
       return;
     }
     this._lastListed.set(key, now);
