@@ -14,6 +14,7 @@ import { CorrelationEngine, TRACKER_DOMAINS } from '../src/services/correlation.
 import { lowerSet, suffixInSet } from '../src/services/host-matcher.ts';
 import { LiteralEngine } from '../src/services/literal-engine.testing.ts';
 import { SettingsService } from '../src/services/settings-service.ts';
+import { loadExtendedTrackerLists } from '../src/services/tracker-lists.ts';
 
 const REALDATA = new URL('../../shared/realdata/platformcontrol/', import.meta.url);
 const APPS_ON_PHONE = 150;
@@ -274,5 +275,52 @@ export async function run(): Promise<void> {
         ` | worst engine/floor, seen hosts = ${x(worstFloor)} (goal ≤ 3×) ${worstFloor <= 3 ? 'ok' : 'MISSED'}`,
     );
   }
+  goals.push(await extendedLists(phone, random));
   console.log(`\ngoals:\n${goals.join('\n')}`);
+}
+
+/**
+ * The extended tracker lists on and off, default settings otherwise: warm polls (the hosts seen
+ * before) and cold ones (a fresh engine, every host classified for the first time).
+ */
+async function extendedLists(phone: Phone, random: () => number): Promise<string> {
+  await loadExtendedTrackerLists();
+  const n = 10_000;
+  const conns = snapshot(phone, n, random);
+  const engines = [false, true].map((on) => {
+    const svc = new SettingsService();
+    svc.update((s) => (s.extendedTrackerLists = on));
+    const engine = new CorrelationEngine(svc);
+    engine.onConnections(conns);
+    return { svc, engine };
+  });
+  const [warmOff, warmOn, coldOff, coldOn] = await interleaved(
+    [
+      ...engines.map(
+        ({ engine }) =>
+          () =>
+            engine.onConnections(conns),
+      ),
+      ...engines.map(({ svc }) => () => {
+        const engine = new CorrelationEngine(svc);
+        engine.onConnections(conns);
+        engine.dispose();
+      }),
+    ],
+    15,
+    30,
+  );
+  for (const { engine } of engines) {
+    engine.dispose();
+  }
+  const warm = warmOn! / warmOff!;
+  const cold = coldOn! / coldOff!;
+  console.log(
+    `${String(n).padStart(6)} conns, extended lists off/on: warm${ns(warmOff! / n)} /${ns(warmOn! / n)} (${x(warm)})` +
+      ` | cold${ns(coldOff! / n)} /${ns(coldOn! / n)} (${x(cold)})`,
+  );
+  return (
+    `${String(n).padStart(6)} conns: extended lists on / off = ${x(warm)} warm, ${x(cold)} cold (goal ≤ 1.5×)` +
+    ` ${Math.max(warm, cold) <= 1.5 ? 'ok' : 'MISSED'}`
+  );
 }

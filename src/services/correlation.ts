@@ -73,7 +73,8 @@ const DEDUPE_WINDOW_MS = 30_000;
 // flag a large share of all traffic, and every 30 s would bury everything else.
 const LISTED_WINDOW_MS = 24 * 60 * 60_000;
 // Room for a day of a phone with far more apps than phones hold: the 11 328 apps of the platformcontrol
-// study reach 12 600 (app, listed domain) keys in a day. Past it the least recent key may alert again.
+// study reach 12 600 (app, listed domain) keys in a day. Past it, the keys of the processes first
+// heard from may alert again.
 const LISTED_KEY_LIMIT = 20_000;
 
 // Bits of a host's classification, memoised per host as received.
@@ -167,8 +168,10 @@ export class CorrelationEngine {
   private readonly _recentDevices = new _LruMap<string, DateTime>(200);
   private readonly _seenProcesses = new _LruMap<string, DateTime>(500);
   private readonly _lastEmitted = new _LruMap<string, DateTime>(500);
-  // Epoch milliseconds, not DateTimes: this map is forty times the size of the others.
-  private readonly _lastListed = new _LruMap<string, number>(LISTED_KEY_LIMIT);
+  // Per process, per listed domain, the epoch milliseconds of its last alert: two lookups of strings the
+  // connection and the lists already hold, so a contact held back builds no key. `_listedCount` entries.
+  private readonly _lastListed = new Map<string, Map<string, number>>();
+  private _listedCount = 0;
   context: DeviceContext = DeviceContext.empty();
   private readonly _correlationWindow = CORRELATION_WINDOW_MS;
   private readonly _dedupeWindow = DEDUPE_WINDOW_MS;
@@ -315,7 +318,7 @@ export class CorrelationEngine {
       const listed = this._listedTracker(host);
       if (listed !== undefined) {
         if (sensitivity !== 'low') {
-          this._emitListed(() => this._listedTrackerAlert(c, t, listed), `${name}:${listed.domain}`);
+          this._emitListed(() => this._listedTrackerAlert(c, t, listed), name, listed.domain);
         }
         continue;
       }
@@ -533,15 +536,49 @@ export class CorrelationEngine {
     this._emit(build());
   }
 
-  /** As `_emitDeduped`, over the day-long window of the extended lists' contacts. */
-  private _emitListed(build: () => Alert, key: string): void {
+  /** As `_emitDeduped`, per process and listed domain, over the day-long window of the extended lists. */
+  private _emitListed(build: () => Alert, name: string, domain: string): void {
     const now = DateTime.now().epochMs;
-    const last = this._lastListed.get(key);
+    let byDomain = this._lastListed.get(name);
+    const last = byDomain?.get(domain);
     if (last !== undefined && now - last < LISTED_WINDOW_MS) {
       return;
     }
-    this._lastListed.set(key, now);
+    if (byDomain === undefined) {
+      byDomain = new Map();
+      this._lastListed.set(name, byDomain);
+    }
+    if (last === undefined) {
+      this._listedCount++;
+    }
+    byDomain.set(domain, now);
+    if (this._listedCount > LISTED_KEY_LIMIT) {
+      this._trimListed(now);
+    }
     this._emit(build());
+  }
+
+  /** Drops what has expired; if the last day alone overfills the map, the processes heard first go. */
+  private _trimListed(now: number): void {
+    for (const [name, byDomain] of this._lastListed) {
+      for (const [domain, time] of byDomain) {
+        if (now - time >= LISTED_WINDOW_MS) {
+          byDomain.delete(domain);
+          this._listedCount--;
+        }
+      }
+      if (byDomain.size === 0) {
+        this._lastListed.delete(name);
+      }
+    }
+    // Down to nine tenths, so a full day does not sweep at every alert.
+    for (const [name, byDomain] of this._lastListed) {
+      if (this._listedCount <= LISTED_KEY_LIMIT * 0.9) {
+        break;
+      }
+      this._listedCount -= byDomain.size;
+      this._lastListed.delete(name);
+    }
   }
 
   private _emit(alert: Alert): void {

@@ -145,6 +145,29 @@ describe('the engine with the extended lists', () => {
     ]);
   });
 
+  it('bounds what it remembers: expired entries go first, then the processes heard from first', async () => {
+    const many = (prefix: string, n: number, host: string) =>
+      Array.from({ length: n }, (_, i) => conn(`${prefix}${i}`, host, 443, `${prefix}${i}`));
+    engine.onConnections(many('z', 19_990, 'vungle.com'));
+    at(DAY);
+    // z0's vungle.com entry has expired; its new one for onesignal.com has not.
+    engine.onConnections([conn('z0', 'api.onesignal.com'), ...many('w', 10, 'vungle.com')]);
+    expect((await messages()).length).toBe(19_990 + 11);
+    at(DAY + 1);
+    engine.onConnections([
+      conn('z0', 'api.onesignal.com'),
+      conn('w9', 'vungle.com'),
+      conn('z1', 'vungle.com'),
+    ]);
+    expect(await messages()).toEqual(['medium Трекер: «z1» обращается к vungle.com:443.']);
+
+    // A day's worth past the bound: the processes heard from first may alert again, the newest may not.
+    engine.onConnections(many('v', 20_000, 'vungle.com'));
+    await messages();
+    engine.onConnections([conn('w0', 'vungle.com'), conn('v19999', 'vungle.com')]);
+    expect(await messages()).toEqual(['medium Трекер: «w0» обращается к vungle.com:443.']);
+  });
+
   it('keeps the built-in tracker domains on their own rule, key and 30 s cooldown', async () => {
     engine.onConnections([conn('com.app', 'app-measurement.com')]);
     at(30_000);
