@@ -79,7 +79,13 @@ const CAST: readonly CastEntry[] = [
     name: 'Local Weather',
     packageName: 'com.localweatherfree.android',
     source: 'platformcontrol',
-    hosts: ['maps.googleapis.com', 'app-measurement.com', 'googleads.g.doubleclick.net'],
+    hosts: [
+      'maps.googleapis.com',
+      'app-measurement.com',
+      'googleads.g.doubleclick.net',
+      // Known only to the extended tracker lists (Exodus: Google Tag Manager).
+      'www.googletagservices.com',
+    ],
   },
   {
     key: 'flashlight',
@@ -93,7 +99,8 @@ const CAST: readonly CastEntry[] = [
     name: 'PIP Camera',
     packageName: 'com.lyrebirdstudio.pipcamera',
     source: 'platformcontrol',
-    hosts: ['graph.facebook.com', 'onesignal.com', 'sessions.bugsnag.com'],
+    // onesignal.com and ads.mopub.com are known only to the extended tracker lists.
+    hosts: ['graph.facebook.com', 'onesignal.com', 'sessions.bugsnag.com', 'ads.mopub.com'],
   },
   // The system dialer is in neither data set; it only uses the microphone in the demo.
   { key: 'dialer', name: 'Телефон', packageName: 'com.google.android.dialer', source: 'system', hosts: [] },

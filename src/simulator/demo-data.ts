@@ -107,6 +107,7 @@ export const DEMO_APPS = {
       { host: 'maps.googleapis.com', ip: '203.0.113.15', port: 443 },
       { host: 'app-measurement.com', ip: '203.0.113.13', port: 443 },
       { host: 'googleads.g.doubleclick.net', ip: '142.250.186.98', port: 443 },
+      { host: 'www.googletagservices.com', ip: '142.250.176.194', port: 443 },
     ],
   },
   // com.app2u.flashlight: platformcontrol androidHosts
@@ -129,6 +130,7 @@ export const DEMO_APPS = {
       { host: 'graph.facebook.com', ip: '203.0.113.17', port: 443 },
       { host: 'onesignal.com', ip: '203.0.113.18', port: 443 },
       { host: 'sessions.bugsnag.com', ip: '203.0.113.19', port: 443 },
+      { host: 'ads.mopub.com', ip: '203.0.113.20', port: 443 },
     ],
   },
   // com.google.android.dialer: a system app, not from the data

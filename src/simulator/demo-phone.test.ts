@@ -6,7 +6,9 @@ import { AppState } from '../services/app-state.ts';
 import { ContextService } from '../services/context-service.ts';
 import { DeviceMonitor } from '../services/device-monitor.ts';
 import { NetworkScanner } from '../services/network-scanner.ts';
+import { TRACKER_DOMAINS } from '../services/correlation.ts';
 import { SettingsService } from '../services/settings-service.ts';
+import { loadExtendedTrackerLists } from '../services/tracker-lists.ts';
 import { hostWith } from '../services/trace-host.testing.ts';
 import { DemoPhone, LOOP_MS } from './demo-phone.ts';
 
@@ -141,7 +143,7 @@ describe('the demo phone through the running monitor', () => {
   });
 
   /** One loop of the demo under the default settings, the monitor started `phase` ms into it. */
-  async function alertsOfOneLoop(phase: number) {
+  async function alertsOfOneLoop(phase: number, settings = new SettingsService()) {
     vi.useFakeTimers({
       now: START,
       toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
@@ -149,7 +151,7 @@ describe('the demo phone through the running monitor', () => {
     const demo = new DemoPhone();
     hostWith(demo.plugins);
     const store = new AlertsStore();
-    const state = new AppState(store, new SettingsService());
+    const state = new AppState(store, settings);
     await vi.advanceTimersByTimeAsync(phase);
     state.start();
     await vi.advanceTimersByTimeAsync(LOOP_MS);
@@ -172,4 +174,27 @@ describe('the demo phone through the running monitor', () => {
       expect(alerts.some((a) => a.processName === 'Voice Recorder' && a.severity === 'critical')).toBe(true);
     },
   );
+
+  it('has contacts that only the extended tracker lists know, named with their company once the lists are on', async () => {
+    const trackerAlerts = async (on: boolean) => {
+      const settings = new SettingsService();
+      settings.update((s) => (s.extendedTrackerLists = on));
+      await loadExtendedTrackerLists();
+      return (await alertsOfOneLoop(0, settings))
+        .filter((a) => a.title === 'Трекер')
+        .map((a) => a.message)
+        .filter((m) => !TRACKER_DOMAINS.some((d) => m.includes(`${d}:`)));
+    };
+    expect(await trackerAlerts(false)).toEqual([]);
+    const listed = await trackerAlerts(true);
+    for (const expected of [
+      '«Local Weather» обращается к www.googletagservices.com:443 (Google Tag Manager).',
+      '«Flashlight» обращается к pagead2.googlesyndication.com:443 (Google AdMob).',
+      '«PIP Camera» обращается к onesignal.com:443 (OneSignal).',
+      '«PIP Camera» обращается к ads.mopub.com:443 (Twitter MoPub).',
+      '«PayPal» обращается к b.stats.paypal.com:443.',
+    ]) {
+      expect(listed).toContain(expected);
+    }
+  });
 });
