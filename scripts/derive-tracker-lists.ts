@@ -137,8 +137,8 @@ export function deriveExodus(jsonText: string): ExodusDerivation {
   }
   return {
     file: {
-      source: `Exodus Privacy tracker database (https://reports.exodus-privacy.eu.org/), network signatures read as domains; as vendored in MobSF @ ${EXODUS_COMMIT}, mobsf/signatures/exodus_trackers`,
-      version: `${trackers.length} trackers, newest of ${newest}`,
+      source: `Exodus Privacy tracker database (https://reports.exodus-privacy.eu.org/), network signatures read as domains; ${trackers.length} trackers as vendored in MobSF @ ${EXODUS_COMMIT}, mobsf/signatures/exodus_trackers`,
+      version: newest,
       licence: 'ODbL 1.0 / DbCL 1.0',
       notice:
         'Derived from the Exodus Privacy tracker database. This derived database is made available under the Open Database License 1.0 (https://opendatacommons.org/licenses/odbl/1-0/); its contents under the Database Contents License 1.0 (https://opendatacommons.org/licenses/dbcl/1-0/).',

@@ -471,7 +471,7 @@ describe('SettingsPage', () => {
           value('Доменов', s as HTMLElement),
         ]),
       ).toEqual([
-        ['EXODUS PRIVACY', '432 trackers, newest of 2023-12-05', 'ODbL 1.0 / DbCL 1.0', '482'],
+        ['EXODUS PRIVACY', '2023-12-05', 'ODbL 1.0 / DbCL 1.0', '482'],
         ['ADAWAY', '2023-05-01', 'CC BY 3.0', '4267'],
       ]);
       expect(dialog.textContent).toContain('Open Database License 1.0');

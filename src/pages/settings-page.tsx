@@ -25,7 +25,7 @@ import { isInert } from '../models/inert.ts';
 import type { AppState } from '../services/app-state.ts';
 import type { PinLock } from '../services/pin-lock.ts';
 import type { SettingsService } from '../services/settings-service.ts';
-import { EXTENDED_TRACKER_DOMAIN_COUNT } from '../services/tracker-lists.ts';
+import { EXTENDED_TRACKER_DOMAIN_COUNT } from '../services/tracker-list-info.ts';
 import { argbToCss, Palette } from '../theme/app-theme.ts';
 import { Button, EmptyHint, Icon, LargeTitle, type IconName } from '../widgets/common.tsx';
 import { IconButton, Switch, TextField } from '../widgets/controls.tsx';

@@ -3,12 +3,11 @@ import { type Alert, DateTime, NetConnection } from '../models/models.ts';
 import type { AppSettings } from '../models/settings.ts';
 import { CorrelationEngine, trackerCompanyOf } from './correlation.ts';
 import { SettingsService } from './settings-service.ts';
+import { EXTENDED_TRACKER_DOMAIN_COUNT, TRACKER_LISTS } from './tracker-list-info.ts';
 import {
   ExtendedTrackerLists,
-  EXTENDED_TRACKER_DOMAIN_COUNT,
   loadedExtendedTrackerLists,
   loadExtendedTrackerLists,
-  TRACKER_LISTS,
 } from './tracker-lists.ts';
 
 const START = DateTime.local(2025, 3, 14, 9, 26, 53).epochMs;

@@ -1,28 +1,7 @@
 // The extended tracker lists: the Exodus Privacy signatures read as domains and the AdAway hosts list,
 // shipped as two data files (scripts/derive-tracker-lists.ts) and loaded on first need, so the start
 // never carries them. Once loaded they stay for the life of the app.
-import summary from '../data/tracker-lists.json' with { type: 'json' };
-
-export type TrackerListId = 'exodus' | 'adaway';
-
-export interface TrackerListInfo {
-  readonly id: TrackerListId;
-  readonly name: string;
-  readonly source: string;
-  readonly version: string;
-  readonly licence: string;
-  readonly notice: string;
-  readonly count: number;
-}
-
-/** The two lists as their files describe themselves, known without loading them. */
-export const TRACKER_LISTS: readonly TrackerListInfo[] = Object.freeze([
-  { id: 'exodus', name: 'Exodus Privacy', ...summary.exodus },
-  { id: 'adaway', name: 'AdAway', ...summary.adaway },
-]);
-
-/** How many domains the two lists name. */
-export const EXTENDED_TRACKER_DOMAIN_COUNT = summary.domains;
+import type { TrackerListId } from './tracker-list-info.ts';
 
 /** A host that a list names: the listed domain it is or lies under, and the company when Exodus names one. */
 export interface TrackerListMatch {
