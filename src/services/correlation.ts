@@ -196,6 +196,10 @@ export class CorrelationEngine {
   private readonly _useKeys = new Map<string, readonly [string, string]>();
   private readonly _onSettingsChanged = (): void => {
     this._listStamp++;
+    // Loading the lists from here, as the stored settings arrive at boot, has them in before the first poll.
+    if (this._s.extendedTrackerLists) {
+      this._loadedLists();
+    }
   };
 
   constructor(private readonly _settingsService: SettingsService) {

@@ -25,18 +25,22 @@ async function flush(): Promise<void> {
 
 // Runs first: nothing in this file has asked for the lists yet.
 describe('loading', () => {
-  it('leaves the lists unloaded while the setting is off and loads them once it is on', async () => {
+  it('leaves the lists unloaded while the setting is off and loads them as soon as it is on', async () => {
     const svc = new SettingsService();
     await svc.load();
     const engine = new CorrelationEngine(svc);
     engine.onConnections([conn('com.app', 'api.onesignal.com')]);
     expect(loadedExtendedTrackerLists()).toBeUndefined();
 
+    // Turned on, the lists start loading at once, before the next poll asks for them.
+    const got: string[] = [];
+    engine.alerts.listen((a) => got.push(a.message));
     svc.update((s) => (s.extendedTrackerLists = true));
+    await vi.waitFor(() => expect(loadedExtendedTrackerLists()).toBeDefined());
+    expect(loadedExtendedTrackerLists()!.size).toBe(EXTENDED_TRACKER_DOMAIN_COUNT);
     engine.onConnections([conn('com.app', 'api.onesignal.com')]);
-    const lists = await loadExtendedTrackerLists();
-    expect(loadedExtendedTrackerLists()).toBe(lists);
-    expect(lists.size).toBe(EXTENDED_TRACKER_DOMAIN_COUNT);
+    await flush();
+    expect(got).toEqual(['«com.app» обращается к api.onesignal.com:443 (OneSignal).']);
     engine.dispose();
   });
 });
