@@ -322,7 +322,7 @@ export class CorrelationEngine {
       const listed = this._listedTracker(host);
       if (listed !== undefined) {
         if (sensitivity !== 'low') {
-          this._emitListed(() => this._listedTrackerAlert(c, t, listed), name, listed.domain);
+          this._emitListed(() => this._trackerAlert(c, t, listed.company), name, listed.domain);
         }
         continue;
       }
@@ -625,25 +625,13 @@ export class CorrelationEngine {
     );
   }
 
-  private _trackerAlert(c: NetConnection, t: DateTime): Alert {
+  /** `company` is named only for a contact of the extended lists, whose entry may carry one. */
+  private _trackerAlert(c: NetConnection, t: DateTime, company: string | null = null): Alert {
     return this._netAlert(
       `tel-${c.id}-${t.epochMs}`,
       'medium',
       'Трекер',
-      `«${c.processName}» обращается к ${c.remoteHost}:${c.remotePort}.`,
-      c,
-      t,
-      ['telemetry'],
-    );
-  }
-
-  private _listedTrackerAlert(c: NetConnection, t: DateTime, listed: TrackerListMatch): Alert {
-    const company = listed.company === null ? '' : ` (${listed.company})`;
-    return this._netAlert(
-      `tel-${c.id}-${t.epochMs}`,
-      'medium',
-      'Трекер',
-      `«${c.processName}» обращается к ${c.remoteHost}:${c.remotePort}${company}.`,
+      `«${c.processName}» обращается к ${c.remoteHost}:${c.remotePort}${company === null ? '' : ` (${company})`}.`,
       c,
       t,
       ['telemetry'],
@@ -708,15 +696,14 @@ const TRACKER_SERVICES: readonly string[] = [
 ];
 
 /**
- * The company behind a tracker host, for whoever shows contacts: the name Exodus gives it when the
- * extended lists are loaded and Exodus names one, else the service of a built-in tracker domain, else null.
+ * The company behind a tracker host, for whoever shows contacts: the service of a built-in tracker
+ * domain, else the name Exodus gives it once the extended lists are loaded, else null.
  */
 export function trackerCompanyOf(host: string): string | null {
   const lower = host.toLowerCase();
-  const listed = loadedExtendedTrackerLists()?.match(lower)?.company;
-  if (listed !== undefined && listed !== null) {
-    return listed;
-  }
   const i = TRACKER_DOMAINS.findIndex((d) => hostMatches(lower, d));
-  return i < 0 ? null : (TRACKER_SERVICES[i] ?? null);
+  if (i >= 0) {
+    return TRACKER_SERVICES[i] ?? null;
+  }
+  return loadedExtendedTrackerLists()?.match(lower)?.company ?? null;
 }

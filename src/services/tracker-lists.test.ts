@@ -130,6 +130,11 @@ describe('the engine with the extended lists', () => {
     ]);
     expect(trackerCompanyOf('API.OneSignal.com')).toBe('OneSignal');
     expect(trackerCompanyOf('cdp.cloud.unity3d.com')).toBeNull();
+    // A built-in domain keeps its own service, though Exodus lists the domain too.
+    expect(trackerCompanyOf('graph.facebook.com')).toBe('Facebook');
+    expect(trackerCompanyOf('app-measurement.com')).toBe('Firebase Analytics');
+    expect(trackerCompanyOf('api.Segment.com')).toBe('Segment');
+    expect(trackerCompanyOf('example.org')).toBeNull();
   });
 
   it('alerts once a day per app and listed domain, across hosts under it; a day later again', async () => {
