@@ -30,6 +30,9 @@ const trace = parseTrace(
   }),
 );
 
+// These run the tool in Node processes of their own, each taking a second or more to start on a busy machine.
+const SPAWNED = { timeout: 30_000 };
+
 const lines = async (settingsText?: string, untilMs?: number) =>
   (await replay({ trace, settingsText, untilMs })).map((a) => JSON.stringify(a.toJson()));
 
@@ -51,7 +54,7 @@ describe('replay', () => {
     expect(await lines(off.toJson())).toEqual([]);
   });
 
-  it('honours extendedTrackerLists from --settings: one tracker alert per app and listed domain per day', () => {
+  it('--settings turns on the extended lists: one alert a day per app and listed domain', SPAWNED, () => {
     const dir = mkdtempSync(join(tmpdir(), 'replay-'));
     const path = join(dir, 'trace.json');
     const listed = (id: number, host: string) => ({ ...weather, remoteIp: `10.0.0.${id}`, remoteHost: host });
@@ -108,7 +111,7 @@ describe('replay', () => {
     expect(() => parseArgs(argv)).toThrow(message);
   });
 
-  it('a bad trace or settings file ends with code 2 and one error line', () => {
+  it('a bad trace or settings file ends with code 2 and one error line', SPAWNED, () => {
     const dir = mkdtempSync(join(tmpdir(), 'replay-'));
     const bad = join(dir, 'bad.json');
     writeFileSync(bad, '{"steps": [{"at": "soon"}]}');
