@@ -29,10 +29,15 @@ export const LIMITS = {
   alerts: 200,
   recentDevices: 200,
   seenProcesses: 500,
-  lastEmitted: 500,
 } as const;
 
-export type Bounds = Record<keyof typeof LIMITS, number> & { hostMemo: number; timers: number };
+export type Bounds = Record<keyof typeof LIMITS, number> & {
+  /** Cooldown entries: never more than `raisedInCooldown`, the alerts of one cooldown up to the latest. */
+  lastEmitted: number;
+  raisedInCooldown: number;
+  hostMemo: number;
+  timers: number;
+};
 
 export interface Sample {
   readonly poll: number;
@@ -163,9 +168,14 @@ interface EngineInternals {
   _hostFlags: Map<string, number>;
 }
 
-function boundsOf(state: AppState, clock: ReturnType<typeof FakeTimers.install>): Bounds {
+function boundsOf(
+  state: AppState,
+  clock: ReturnType<typeof FakeTimers.install>,
+  raisedInCooldown: number,
+): Bounds {
   const engine = (state as unknown as { _engine: EngineInternals })._engine;
   return {
+    raisedInCooldown,
     log: AppLogger.I.entries.length,
     alerts: state.alerts.length,
     recentDevices: engine._recentDevices.length,
@@ -178,9 +188,13 @@ function boundsOf(state: AppState, clock: ReturnType<typeof FakeTimers.install>)
 
 /** The bounds that were exceeded, as texts; empty when all hold. */
 export function overBounds(b: Bounds): string[] {
-  return (Object.keys(LIMITS) as (keyof typeof LIMITS)[])
+  const over = (Object.keys(LIMITS) as (keyof typeof LIMITS)[])
     .filter((k) => b[k] > LIMITS[k])
     .map((k) => `${k} ${b[k]} > ${LIMITS[k]}`);
+  if (b.lastEmitted > b.raisedInCooldown) {
+    over.push(`lastEmitted ${b.lastEmitted} > ${b.raisedInCooldown} raised within one cooldown`);
+  }
+  return over;
 }
 
 const COOLDOWN_MS = 30_000;
@@ -240,6 +254,8 @@ export async function soak(options: SoakOptions): Promise<Sample[]> {
     let recent = new Map<string, number>();
     let previous = new Map<string, number>();
     let windowStart = Date.now();
+    // When each alert of the last cooldown before the latest one was added, oldest first.
+    const cooldownTimes: number[] = [];
     const known = new WeakSet<object>();
     store.on((list) => {
       const now = Date.now();
@@ -254,6 +270,7 @@ export async function soak(options: SoakOptions): Promise<Sample[]> {
         }
         known.add(a);
         added++;
+        cooldownTimes.push(now);
         const key = subjectOf(a);
         const last = recent.get(key) ?? previous.get(key);
         if (last !== undefined && now - last < COOLDOWN_MS) {
@@ -261,6 +278,11 @@ export async function soak(options: SoakOptions): Promise<Sample[]> {
         }
         recent.set(key, now);
       }
+      let expired = 0;
+      while (expired < cooldownTimes.length && now - cooldownTimes[expired]! >= COOLDOWN_MS) {
+        expired++;
+      }
+      cooldownTimes.splice(0, expired);
     });
     const started = performance.now();
     const sample = (poll: number): void => {
@@ -278,7 +300,7 @@ export async function soak(options: SoakOptions): Promise<Sample[]> {
       const s: Sample = {
         poll,
         heapBytes,
-        bounds: boundsOf(state!, clock),
+        bounds: boundsOf(state!, clock, cooldownTimes.length),
         alerts: added,
         repeats,
         elapsedMs: performance.now() - started,
@@ -346,7 +368,9 @@ export async function run(): Promise<void> {
     `soak: ${polls} one-second polls, ${connections} connections of ${activeApps} apps at a time, ` +
       `5 apps replaced a minute, hosts moving every 10 s, the devices channel failing every 10th poll`,
   );
-  console.log(' hour  heap MB  alerts  repeats  log alerts recent seen emitted hostMemo timers  wall s');
+  console.log(
+    ' hour  heap MB  alerts  repeats  log alerts recent seen emitted in30s hostMemo timers  wall s',
+  );
   let lastAlerts = 0;
   let lastRepeats = 0;
   const samples = await soak({
@@ -369,6 +393,7 @@ export async function run(): Promise<void> {
           String(b.recentDevices).padStart(6),
           String(b.seenProcesses).padStart(4),
           String(b.lastEmitted).padStart(7),
+          String(b.raisedInCooldown).padStart(5),
           String(b.hostMemo).padStart(8),
           String(b.timers).padStart(6),
           (s.elapsedMs / 1000).toFixed(1).padStart(7),
@@ -407,7 +432,7 @@ export async function run(): Promise<void> {
   }
   console.log(
     `bounds held at every sample: log ≤ ${LIMITS.log}, alerts ≤ ${LIMITS.alerts}, engine maps ≤ ` +
-      `${LIMITS.recentDevices}/${LIMITS.seenProcesses}/${LIMITS.lastEmitted}`,
+      `${LIMITS.recentDevices}/${LIMITS.seenProcesses}, cooldowns ≤ the alerts of one cooldown`,
   );
 }
 

@@ -211,6 +211,8 @@ export class DeviceEvent {
     readonly active: boolean,
     readonly processName: string | null,
     readonly timestamp: DateTime,
+    /** The app's package as the system assigned it; null when the host gave none. */
+    readonly packageName: string | null = null,
   ) {}
 
   toJson(): JsonMap {

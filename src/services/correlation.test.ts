@@ -115,7 +115,7 @@ describe('_LruMap', () => {
     expect(() => new _LruMap(capacity)).toThrow(RangeError);
   });
 
-  it('keeps the engine maps within 200, 500 and 500 entries', async () => {
+  it('keeps the recency maps within 200 and 500 entries', async () => {
     set((s) => (s.sensitivity = 'paranoid'));
     engine.onDeviceEvents(Array.from({ length: 260 }, (_, i) => dev('screenShare', `p${i}`)));
     engine.onConnections(Array.from({ length: 700 }, (_, i) => conn(`p${i}`, `h${i}.example.org`)));
@@ -123,8 +123,64 @@ describe('_LruMap', () => {
     expect(engine['_recentDevices'].keys[0]).toBe('p60:screenShare');
     expect(engine['_seenProcesses'].length).toBe(500);
     expect(engine['_seenProcesses'].keys[0]).toBe('p200');
-    expect(engine['_lastEmitted'].length).toBe(500);
     await drain();
+  });
+});
+
+describe('cooldowns', () => {
+  const many = (n: number) => Array.from({ length: n }, (_, i) => dev('camera', `p${i}`));
+
+  it('holds every key for its whole 30 s however many keys are live', async () => {
+    engine.onDeviceEvents(many(1200));
+    expect((await drain()).length).toBe(1200);
+    at(29_999);
+    engine.onDeviceEvents(many(1200));
+    expect((await drain()).length).toBe(0);
+    at(30_000);
+    engine.onDeviceEvents(many(1200));
+    expect((await drain()).length).toBe(1200);
+  });
+
+  it('drops expired keys first, at the next emission, and only those', async () => {
+    engine.onDeviceEvents([dev('camera', 'a'), dev('camera', 'b')]);
+    at(20_000);
+    engine.onDeviceEvents([dev('camera', 'c')]);
+    at(30_000);
+    engine.onDeviceEvents([dev('camera', 'd')]);
+    expect(engine['_lastEmitted'].keys).toEqual(['dev:c:camera', 'dev:d:camera']);
+    // Only what was raised within one cooldown is held, so the map ends as small as the last burst.
+    at(90_000);
+    engine.onDeviceEvents([dev('camera', 'e')]);
+    expect(engine['_lastEmitted'].keys).toEqual(['dev:e:camera']);
+    await drain();
+  });
+});
+
+describe('trusted apps', () => {
+  const device = (label: string | null, pkg: string | null) =>
+    new DeviceEvent(`${label}-camera`, 'camera', true, label, DateTime.now(), pkg);
+  const connection = (label: string, pkg: string) =>
+    new NetConnection('c', 10123, label, pkg, 'x.example.org', '1.2.3.4', 443, 'TCP', DateTime.now(), 1, 1);
+
+  it.each([
+    ['the package of a labelled app', 'WhatsApp', 'com.whatsapp', true],
+    ['the package in another case', 'WhatsApp', 'COM.WhatsApp', true],
+    ['a label that names a trusted package', 'com.whatsapp', 'com.evil.app', false],
+    ['the label when no package was given', 'com.whatsapp', null, true],
+    ['the label when the package is empty', 'com.whatsapp', '', true],
+    ['a package that only begins with a trusted one', 'WhatsApp', 'com.whatsapp.fake', false],
+  ])('exempt a device use by %s: %s', async (_label, label, pkg, trusted) => {
+    engine.onDeviceEvents([device(label, pkg)]);
+    expect((await drain()).length).toBe(trusted ? 0 : 1);
+  });
+
+  it.each([
+    ['the package of a labelled app', 'WhatsApp', 'com.whatsapp', true],
+    ['a label that names a trusted package', 'com.whatsapp', 'com.evil.app', false],
+    ['the label when the host gave no package', 'com.whatsapp', '', true],
+  ])('exempt a connection by %s: %s', async (_label, label, pkg, trusted) => {
+    engine.onConnections([connection(label, pkg)]);
+    expect((await drain()).length).toBe(trusted ? 0 : 1);
   });
 });
 

@@ -163,18 +163,68 @@ export class _LruMap<K, V> {
   }
 }
 
+/**
+ * When each alert key was last emitted, oldest emission first. A key is kept until its cooldown has run
+ * out, however many keys are live, and expired keys are dropped, oldest first, at every emission. So
+ * the map never holds more keys than alerts were raised within one cooldown before the latest one.
+ * NOTE: the bound assumes a clock that does not go back; an entry stamped in the future stays in force.
+ */
+export class _Cooldowns {
+  private readonly _map = new Map<string, DateTime>();
+
+  constructor(readonly windowMs: number) {}
+
+  get(key: string): DateTime | undefined {
+    return this._map.get(key);
+  }
+
+  /** Records an emission of `key` at `now` and says yes, unless `key` was emitted within the window. */
+  tryEmit(key: string, now: DateTime): boolean {
+    const windowMicros = this.windowMs * 1000;
+    for (const [oldest, time] of this._map) {
+      if (now.epochMicros - time.epochMicros < windowMicros) {
+        break;
+      }
+      this._map.delete(oldest);
+    }
+    const last = this._map.get(key);
+    if (last !== undefined && now.epochMicros - last.epochMicros < windowMicros) {
+      return false;
+    }
+    this._map.delete(key);
+    this._map.set(key, now);
+    return true;
+  }
+
+  /** Oldest emission first. */
+  get keys(): string[] {
+    return [...this._map.keys()];
+  }
+
+  get length(): number {
+    return this._map.size;
+  }
+}
+
+/**
+ * What a trusted-app entry is compared with: the package when the host gave one, since the system
+ * assigns it while an app chooses its own label; the label only when there is no package.
+ */
+export function appIdentity(label: string | null, packageName: string | null): string | null {
+  return packageName !== null && packageName !== '' ? packageName : label;
+}
+
 export class CorrelationEngine {
   private readonly _controller = new StreamController<Alert>();
   private readonly _recentDevices = new _LruMap<string, DateTime>(200);
   private readonly _seenProcesses = new _LruMap<string, DateTime>(500);
-  private readonly _lastEmitted = new _LruMap<string, DateTime>(500);
+  private readonly _lastEmitted = new _Cooldowns(DEDUPE_WINDOW_MS);
   // Per process, per listed domain, the epoch milliseconds of its last alert: two lookups of strings the
   // connection and the lists already hold, so a contact held back builds no key. `_listedCount` entries.
   private readonly _lastListed = new Map<string, Map<string, number>>();
   private _listedCount = 0;
   context: DeviceContext = DeviceContext.empty();
   private readonly _correlationWindow = CORRELATION_WINDOW_MS;
-  private readonly _dedupeWindow = DEDUPE_WINDOW_MS;
 
   private readonly _blocked = new ListIndex('domains');
   private readonly _trustedDomains = new ListIndex('domains');
@@ -369,7 +419,7 @@ export class CorrelationEngine {
     if (s.suppressWhenForeground && ctx.foregroundTrusted) {
       return 'trusted-foreground';
     }
-    if (this._isTrustedApp(event.processName)) {
+    if (this._isTrustedApp(appIdentity(event.processName, event.packageName))) {
       return 'user-trusted';
     }
     if (
@@ -417,7 +467,10 @@ export class CorrelationEngine {
   }
 
   protected _isWhitelisted(c: NetConnection): boolean {
-    return this._isTrustedApp(c.processName) || (this._flagsOf(c.remoteHost) & TRUSTED) !== 0;
+    return (
+      this._isTrustedApp(appIdentity(c.processName, c.processPath)) ||
+      (this._flagsOf(c.remoteHost) & TRUSTED) !== 0
+    );
   }
 
   protected _isTelemetry(host: string): boolean {
@@ -531,13 +584,9 @@ export class CorrelationEngine {
   // ---- emission
 
   private _emitDeduped(build: () => Alert, key: string): void {
-    const now = DateTime.now();
-    const last = this._lastEmitted.get(key);
-    if (last !== undefined && now.epochMicros - last.epochMicros < this._dedupeWindow * 1000) {
-      return;
+    if (this._lastEmitted.tryEmit(key, DateTime.now())) {
+      this._emit(build());
     }
-    this._lastEmitted.set(key, now);
-    this._emit(build());
   }
 
   /** As `_emitDeduped`, per process and listed domain, over the day-long window of the extended lists. */

@@ -180,12 +180,24 @@ describe('snapshot', () => {
     expect(await DeviceMonitor.create().snapshot()).toEqual([]);
   });
 
-  it.each([
-    ['a numeric app name', { appName: 7 }],
-    ['a list as package name', { packageName: ['x'] }],
-  ])('fails the whole list on %s', async (_name, item) => {
-    devices().answer('snapshot', [mic, item]);
+  it('fails the whole list on a numeric app name', async () => {
+    devices().answer('snapshot', [mic, { appName: 7 }]);
     await expect(DeviceMonitor.create().snapshot()).rejects.toThrow('must be a text');
+  });
+
+  it.each([
+    ['a text', { appName: 'WhatsApp', packageName: 'com.whatsapp' }, 'WhatsApp', 'com.whatsapp'],
+    ['absent', { appName: 'WhatsApp' }, 'WhatsApp', null],
+    ['a list', { packageName: ['x'] }, '', null],
+    ['a number beside an app name', { appName: 'A', packageName: 7 }, 'A', null],
+    ['a map', { packageName: { a: 1 } }, '', null],
+  ])('keeps the package name when it is %s, and a non-text counts as none', async (_n, item, name, pkg) => {
+    devices().answer('snapshot', [mic, item]);
+    const events = await DeviceMonitor.create().snapshot();
+    expect(events.map((e) => [e.processName, e.packageName])).toEqual([
+      ['App', 'com.example.app'],
+      [name, pkg],
+    ]);
   });
 });
 

@@ -98,10 +98,12 @@ function toEvent(item: JsonMap, timestamp: DateTime): DeviceEvent {
   const kindRaw = field(item, 'kind');
   const kindText = present(kindRaw) ? textForm(kindRaw) : '';
   const appName = field(item, 'appName');
-  const packageName = field(item, 'packageName');
-  const name = present(appName) ? appName : present(packageName) ? packageName : '';
+  // NOTE: a package name that is not a text is taken as none: only a real one may exempt a trusted app.
+  const rawPackage = field(item, 'packageName');
+  const packageName = typeof rawPackage === 'string' ? rawPackage : null;
+  const name = present(appName) ? appName : (packageName ?? '');
   if (typeof name !== 'string') {
-    throw new RecordTypeError(present(appName) ? 'appName' : 'packageName', 'a text', name);
+    throw new RecordTypeError('appName', 'a text', name);
   }
   return new DeviceEvent(
     `${present(appName) ? textForm(appName) : ''}-${kindText}`,
@@ -109,5 +111,6 @@ function toEvent(item: JsonMap, timestamp: DateTime): DeviceEvent {
     field(item, 'active') === true,
     name,
     timestamp,
+    packageName,
   );
 }

@@ -425,8 +425,10 @@ function expectedDevices(reply: Reply): Verdict<ExpectedItems> {
       continue;
     }
     const app = own(it, 'appName');
-    const pkg = own(it, 'packageName');
-    const name = given(app) ? app : given(pkg) ? pkg : '';
+    const rawPkg = own(it, 'packageName');
+    // A package name that is not a text is no package name at all.
+    const pkg = typeof rawPkg === 'string' ? rawPkg : null;
+    const name = given(app) ? app : (pkg ?? '');
     if (typeof name !== 'string') {
       return REJECTED;
     }

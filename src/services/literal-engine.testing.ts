@@ -1,7 +1,7 @@
 // The engine as its rules read word for word: every list scanned and every entry lower-cased at each
 // comparison. Tests compare the indexed engine with it; the benchmark measures against it.
 import type { NetConnection } from '../models/models.ts';
-import { CorrelationEngine, TRACKER_DOMAINS } from './correlation.ts';
+import { appIdentity, CorrelationEngine, TRACKER_DOMAINS } from './correlation.ts';
 import type { SettingsService } from './settings-service.ts';
 
 export class LiteralEngine extends CorrelationEngine {
@@ -17,7 +17,7 @@ export class LiteralEngine extends CorrelationEngine {
   protected override _isWhitelisted(c: NetConnection): boolean {
     const h = c.remoteHost.toLowerCase();
     return (
-      this._isTrustedApp(c.processName) ||
+      this._isTrustedApp(appIdentity(c.processName, c.processPath)) ||
       this._svc.settings.trustedDomains.some((d) => this._hostMatches(h, d.toLowerCase()))
     );
   }

@@ -22,10 +22,25 @@ describe('a long run with rotating apps and hosts', () => {
       alerts: bounds.alerts,
       recentDevices: bounds.recentDevices,
       seenProcesses: bounds.seenProcesses,
-      lastEmitted: bounds.lastEmitted,
     }).toEqual(LIMITS);
+    expect(samples.at(-1)!.repeats).toBe(0);
     // Three sources' poll timers, the store's pending write and the coalesced notification at most.
     expect(Math.max(...samples.map((s) => s.bounds.timers))).toBeLessThanOrEqual(5);
     expect(samples.at(-1)!.alerts).toBeGreaterThan(LIMITS.alerts);
   }, 30_000);
+
+  it('alerts no subject twice within 30 s when thousands of subjects are live at once', async () => {
+    const samples = await soak({
+      polls: 90,
+      connections: 5000,
+      activeApps: 400,
+      rotatePerMinute: 5,
+      hostFailEvery: 10,
+      sampleEvery: 15,
+    });
+    expect(samples.flatMap((s) => overBounds(s.bounds))).toEqual([]);
+    // More than 500 subjects are under cooldown at the start.
+    expect(samples[0]!.bounds.lastEmitted).toBeGreaterThan(500);
+    expect(samples.at(-1)!.repeats).toBe(0);
+  }, 60_000);
 });
