@@ -146,7 +146,7 @@ test('a sensitivity chosen by hand keeps the profile mark where it was', async (
   await expectOnlyChecked(section(page, 'Чувствительность'), 'Низкая');
 });
 
-test('10 seconds chosen while stopped starts monitoring, the switch stays off', async ({ page }) => {
+test('10 seconds chosen while stopped leaves monitoring stopped, the switch off', async ({ page }) => {
   await seed(page, { monitoringEnabled: false });
   await page.goto('/');
   await expect(page.getByText('Остановлен')).toBeVisible();
@@ -177,7 +177,11 @@ test('10 seconds chosen while stopped starts monitoring, the switch stays off', 
   await expect.poll(() => storedField(page, 'pollIntervalSeconds')).toBe(10);
 
   await page.getByRole('tab', { name: 'Сводка' }).click();
-  await expect(page.getByText('Мониторинг активен')).toBeVisible();
+  await expect(page.getByText('Остановлен')).toBeVisible();
+  // A started monitor would show the demo phone's traffic within its first poll.
+  await page.waitForTimeout(1500);
+  await expect(page.getByText('Остановлен')).toBeVisible();
+  await expect(page.getByText('Мониторинг активен')).toHaveCount(0);
 
   await page.reload();
   await expect(page.getByText('Остановлен')).toBeVisible();

@@ -335,9 +335,10 @@ describe('SettingsPage', () => {
   });
 
   describe('picker sheets', () => {
-    it('choosing 10 seconds while stopped stores it, restarts monitoring and leaves the switch off', async () => {
+    it('choosing 10 seconds while stopped stores it and leaves monitoring and its switch off', async () => {
       const { user, svc, state } = await setup({ monitoringEnabled: false });
       const restart = vi.spyOn(state, 'restart');
+      const start = vi.spyOn(state, 'start');
       await user.click(row('Частота опроса'));
       const s = sheet()!;
       expect(within(s).getByRole('heading').textContent).toBe('Частота опроса');
@@ -350,13 +351,26 @@ describe('SettingsPage', () => {
       await user.click(row('10 сек', s));
       expect(sheet()).toBeNull();
       expect(svc.settings.pollIntervalSeconds).toBe(10);
-      expect(restart).toHaveBeenCalledTimes(1);
-      await waitFor(() => expect(state.running).toBe(true));
+      await act(async () => {
+        await new Promise((r) => setTimeout(r, 50));
+      });
+      expect([restart.mock.calls.length, start.mock.calls.length, state.running]).toEqual([0, 0, false]);
+      expect((platform() as MemoryPlatform).channels.vpn.calls).toEqual([]);
       expect(svc.settings.monitoringEnabled).toBe(false);
       expect(on('Мониторинг включён')).toBe(false);
       expect(value('Частота опроса')).toBe('10 сек');
       expect(svc.settings.profile).toBe('home');
       expect((await reloaded()).settings.pollIntervalSeconds).toBe(10);
+    });
+
+    it('choosing 10 seconds while running restarts monitoring once on the new interval', async () => {
+      const { user, state } = await setup();
+      state.start();
+      const restart = vi.spyOn(state, 'restart');
+      await user.click(row('Частота опроса'));
+      await user.click(row('10 сек', sheet()!));
+      await waitFor(() => expect(state.interval).toBe(10_000));
+      expect([restart.mock.calls.length, state.running]).toEqual([1, true]);
     });
 
     it('a stored 60 seconds and 45 days show as stored and mark nothing in their sheets', async () => {

@@ -337,7 +337,9 @@ function _pickEnum<T extends string>(
   );
 }
 
-function _pickInterval(state: AppState, svc: SettingsService, close: () => void): ReactNode {
+// The application state restarts a running monitor on the new interval by itself; a stopped one stays
+// stopped.
+function _pickInterval(svc: SettingsService, close: () => void): ReactNode {
   const current = svc.settings.pollIntervalSeconds;
   return (
     <BottomSheet open onClose={close} title="Частота опроса">
@@ -350,7 +352,6 @@ function _pickInterval(state: AppState, svc: SettingsService, close: () => void)
             svc.update((s) => {
               s.pollIntervalSeconds = sec;
             });
-            void state.restart();
             close();
           }}
         />
@@ -458,7 +459,7 @@ export function SettingsPage({ state, svc, pin }: { state: AppState; svc: Settin
   if (layer !== null) {
     switch (layer.kind) {
       case 'interval':
-        overlay = _pickInterval(state, svc, close);
+        overlay = _pickInterval(svc, close);
         break;
       case 'retention':
         overlay = _pickRetention(svc, close);

@@ -7,6 +7,8 @@ import { AppLogger } from './app-logger.ts';
 import { AppState, clampIntervalSeconds } from './app-state.ts';
 import { NotificationsService } from './notifications-service.ts';
 import { SettingsService } from './settings-service.ts';
+import type { JsonValue } from '../simulator/trace-player.ts';
+import { playTrace } from './trace-host.testing.ts';
 
 const p = (): MemoryPlatform => platform() as MemoryPlatform;
 const infos = (): string[] => AppLogger.I.entries.filter((e) => e.level === 'info').map((e) => e.message);
@@ -127,6 +129,141 @@ describe('start and stop', () => {
   });
 });
 
+describe('a stop whose "stopVpn" is never answered', () => {
+  const recorder = [
+    { kind: 'microphone', appName: 'Recorder', packageName: 'com.example.rec', active: true },
+  ];
+
+  async function running() {
+    await NotificationsService.I.init();
+    p().channels.vpn.answer('stopVpn', () => new Promise(() => {}));
+    p().channels.context.answer('snapshot', { onPhoneCall: false });
+    const setupDone = await setup();
+    setupDone.state.start();
+    await vi.advanceTimersByTimeAsync(3500);
+    return setupDone;
+  }
+
+  it('ends every poll, alert and notification of the run at the instant it begins', async () => {
+    const { state, store } = await running();
+    const calls = [p().channels.devices.calls.length, p().channels.context.calls.length];
+    const vpnCalls = [...p().channels.vpn.calls];
+    p().channels.devices.answer('snapshot', recorder);
+    void state.stop();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect([p().channels.devices.calls.length, p().channels.context.calls.length]).toEqual(calls);
+    expect(p().channels.vpn.calls).toEqual([...vpnCalls, 'stopVpn']);
+    expect([store.snapshot.length, p().notifier.posted.length]).toEqual([0, 0]);
+    state.dispose();
+  });
+
+  it('a start meanwhile runs one set of subscriptions: one use, one alert, one notification', async () => {
+    const { state, store } = await running();
+    void state.stop();
+    p().channels.devices.answer('snapshot', recorder);
+    state.start();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(store.snapshot.map((a) => a.title)).toEqual(['Микрофон включён']);
+    expect(p().notifier.posted).toHaveLength(1);
+    state.dispose();
+  });
+
+  it('dispose ends the polls at once too', async () => {
+    const { state } = await running();
+    const calls = [p().channels.devices.calls.length, p().channels.context.calls.length];
+    state.dispose();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect([p().channels.devices.calls.length, p().channels.context.calls.length]).toEqual(calls);
+  });
+});
+
+describe('a use that begins is judged against the context of that moment', () => {
+  // Polls at 0, 3000, 6000 ms; the phone changes at a poll, between polls and just before one.
+  const PHASES = [3000, 4500, 5999];
+  const dialer = { kind: 'microphone', appName: 'Звонки', packageName: 'com.example.calls', active: true };
+  const recorder = { kind: 'microphone', appName: 'Диктофон', packageName: 'com.example.rec', active: true };
+  const camera = { kind: 'camera', appName: 'Камера', packageName: 'com.example.cam', active: true };
+  const quiet = { onPhoneCall: false, screenOff: false };
+
+  async function play(at: number, context: JsonValue, devices: JsonValue[]) {
+    await NotificationsService.I.init();
+    playTrace({
+      steps: [
+        { at: 0, context: quiet, devices: [], connections: [] },
+        { at, context, devices },
+      ],
+    });
+    const { state, store } = await setup(3);
+    state.start();
+    await vi.advanceTimersByTimeAsync(at + 10_000);
+    state.dispose();
+    const firstPoll = Math.ceil(at / 3000) * 3000;
+    return store.snapshot
+      .filter((a) => a.tags[0] === 'device')
+      .reverse()
+      .map((a) => `${a.timestamp.epochMs - T0 - firstPoll} ${a.severity} ${a.title}`);
+  }
+
+  let T0 = 0;
+  beforeEach(() => {
+    T0 = Date.now();
+  });
+
+  it.each(PHASES)('a call and its microphone starting together at %i ms raise no alert', async (at) => {
+    expect(await play(at, { onPhoneCall: true }, [dialer])).toEqual([]);
+  });
+
+  it.each(PHASES)('a recorder with no call starting at %i ms is alerted at its first poll', async (at) => {
+    expect(await play(at, quiet, [recorder])).toEqual(['0 high Микрофон включён']);
+  });
+
+  it.each(PHASES)('the camera as the screen goes off at %i ms is critical at once', async (at) => {
+    expect(await play(at, { screenOff: true }, [camera])).toEqual(['0 critical Камера включён']);
+  });
+
+  it('a failed refresh is logged and the context of the last poll stays', async () => {
+    playTrace({
+      steps: [
+        { at: 0, context: { onPhoneCall: true }, devices: [], connections: [] },
+        { at: 4000, fail: { 'context.snapshot': 'host gone' }, devices: [dialer] },
+      ],
+    });
+    const { state, store } = await setup(3);
+    state.start();
+    await vi.advanceTimersByTimeAsync(7000);
+    expect(AppLogger.I.entries.filter((e) => e.message.startsWith('context refresh'))).toMatchObject([
+      { level: 'warn', message: 'context refresh failed: host gone' },
+    ]);
+    expect(state.context.onPhoneCall).toBe(true);
+    expect(store.snapshot).toEqual([]);
+    state.dispose();
+  });
+
+  it('reads the context again only when a use begins', async () => {
+    const player = playTrace({
+      steps: [
+        { at: 0, context: quiet, devices: [recorder], connections: [] },
+        { at: 7000, devices: [recorder, camera] },
+      ],
+    });
+    const { state } = await setup(3);
+    state.start();
+    await vi.advanceTimersByTimeAsync(10_000);
+    state.dispose();
+    expect(player.calls.filter((c) => c.channel !== 'vpn').map((c) => `${c.at} ${c.channel}`)).toEqual([
+      '0 devices',
+      '0 context',
+      '3000 devices',
+      '3000 context',
+      '6000 devices',
+      '6000 context',
+      '9000 devices',
+      '9000 context',
+      '9000 context',
+    ]);
+  });
+});
+
 describe('settings changes', () => {
   it('an interval change while running in the foreground restarts once', async () => {
     const { svc, state } = await setup(3);
@@ -165,6 +302,40 @@ describe('settings changes', () => {
     expect(notifications()).toBe(before + 1);
     expect(infos().filter((m) => m.startsWith('interval changed'))).toEqual([]);
     expect(state.interval).toBe(3000);
+    state.dispose();
+  });
+
+  it('an interval changed in the background takes effect when the app is resumed', async () => {
+    const { svc, state } = await setup(3);
+    state.start();
+    p().appHost.emitLifecycle('inactive');
+    svc.update((s) => {
+      s.pollIntervalSeconds = 10;
+    });
+    await vi.advanceTimersByTimeAsync(10);
+    expect(state.interval).toBe(3000);
+    p().appHost.emitLifecycle('resumed');
+    await vi.advanceTimersByTimeAsync(10);
+    expect(state.interval).toBe(10_000);
+    expect(infos().filter((m) => m.startsWith('started'))).toEqual([
+      'started interval=3s',
+      'started interval=10s',
+    ]);
+    p().appHost.emitLifecycle('resumed');
+    await vi.advanceTimersByTimeAsync(10);
+    expect(infos().filter((m) => m.startsWith('started'))).toHaveLength(2);
+    state.dispose();
+  });
+
+  it('a resume does not start a stopped monitor', async () => {
+    const { svc, state } = await setup(3);
+    p().appHost.emitLifecycle('paused');
+    svc.update((s) => {
+      s.pollIntervalSeconds = 10;
+    });
+    p().appHost.emitLifecycle('resumed');
+    await vi.advanceTimersByTimeAsync(10);
+    expect([state.running, p().channels.vpn.calls]).toEqual([false, []]);
     state.dispose();
   });
 

@@ -1,6 +1,7 @@
 // The one owner of the running monitor and the model behind every page. It owns the three sources, the
 // engine and the notification timer; starts and stops them together; keeps the latest snapshot of each
-// source; and announces changes at most once per 100 ms burst.
+// source; and announces changes at most once per 100 ms burst. A device snapshot with a use that just
+// began is judged against a context read at that moment, not the one of the poll before.
 import { DeviceContext, type Alert, type DeviceEvent, type NetConnection } from '../models/models.ts';
 import type { LifecycleState } from '../platform/app-host.ts';
 import { Listenable } from '../platform/listenable.ts';
@@ -44,6 +45,13 @@ export class AppState extends Listenable {
   private _settingsListening = false;
   /** Counts starts, so a stop can tell that a start came while it was still stopping. */
   private _generation = 0;
+  /** Moves at every start and stop, so work begun by one run is dropped once it has ended. */
+  private _run = 0;
+  /** The uses active in the latest device snapshot of this run, by app and kind. */
+  private _activeUses = new Set<string>();
+  /** Device snapshots handed in but not yet judged, waiting behind a context refresh. */
+  private _devicesWaiting = 0;
+  private _devicesQueue: Promise<void> = Promise.resolve();
   private readonly _unobserveLifecycle: () => void;
   private readonly _onSettingsChanged = (): void => this._settingsChanged();
   private readonly _onAlertsChanged = (): void => this._scheduleNotify();
@@ -118,6 +126,8 @@ export class AppState extends Listenable {
     this.running = true;
     this._inBackground = false;
     this._generation++;
+    const run = ++this._run;
+    this._activeUses = new Set();
     const seconds = clampIntervalSeconds(this._settings.settings.pollIntervalSeconds);
     this._interval = seconds * 1000;
     if (!this._settingsListening) {
@@ -137,7 +147,7 @@ export class AppState extends Listenable {
       },
     );
     this._devSub = this._devices.watch(this._interval).listen(
-      (list) => this._onDeviceEvents(list),
+      (list) => this._onDeviceEvents(list, run),
       (e) => log.w('dev stream err: ' + errorText(e)),
     );
     this._ctxSub = this._contextService.watch(this._interval).listen(
@@ -150,16 +160,16 @@ export class AppState extends Listenable {
 
   async stop(): Promise<void> {
     this.running = false;
+    this._run++;
     const generation = this._generation;
     // Taken now and cleared at once: a start during the awaits below makes new subscriptions that this
     // stop must leave alone.
     const subs = [this._netSub, this._devSub, this._ctxSub, this._alertSub];
     this._netSub = this._devSub = this._ctxSub = this._alertSub = undefined;
-    for (const sub of subs) {
-      if (sub) {
-        await sub.cancel();
-      }
-    }
+    // NOTE: all four are cancelled in this instant and only then awaited. The scanner's cancel waits
+    // for the host's "stopVpn", however long that takes; meanwhile no source may poll and no alert of
+    // this run may be stored.
+    await Promise.all(subs.map((sub) => sub?.cancel()));
     // NOTE: when a start came meanwhile, its scanner is live again; stopping the VPN now would cut it off.
     if (this._generation === generation) {
       await this._scanner.stop();
@@ -197,6 +207,10 @@ export class AppState extends Listenable {
     switch (state) {
       case 'resumed':
         this._inBackground = false;
+        // An interval chosen while in the background takes effect now.
+        if (this._intervalChanged('resumed')) {
+          return;
+        }
         break;
       case 'inactive':
       case 'paused':
@@ -237,7 +251,55 @@ export class AppState extends Listenable {
     this._scheduleNotify();
   }
 
-  private _onDeviceEvents(list: readonly DeviceEvent[]): void {
+  private _onDeviceEvents(list: readonly DeviceEvent[], run: number): void {
+    const uses = new Set<string>();
+    let began = false;
+    for (const e of list) {
+      if (e.active) {
+        const use = `${e.kind}:${e.processName ?? ''}`;
+        uses.add(use);
+        began ||= !this._activeUses.has(use);
+      }
+    }
+    this._activeUses = uses;
+    if (!began && this._devicesWaiting === 0) {
+      this._judgeDevices(list);
+      return;
+    }
+    // Snapshots stay in order: one that arrives during a refresh waits behind it.
+    this._devicesWaiting++;
+    this._devicesQueue = this._devicesQueue.then(async () => {
+      try {
+        if (began) {
+          await this._refreshContext(run);
+        }
+        if (run === this._run) {
+          this._judgeDevices(list);
+        }
+      } finally {
+        this._devicesWaiting--;
+      }
+    });
+    this._devicesQueue = this._devicesQueue.catch((e: unknown) =>
+      AppLogger.I.e('dev handler err: ' + errorText(e), e),
+    );
+  }
+
+  /** Reads the context once more, so that a use which just began is judged against the present. */
+  private async _refreshContext(run: number): Promise<void> {
+    let ctx: DeviceContext;
+    try {
+      ctx = await this._contextService.snapshot();
+    } catch (e) {
+      AppLogger.I.w('context refresh failed: ' + errorText(e));
+      return;
+    }
+    if (run === this._run) {
+      this._onContext(ctx);
+    }
+  }
+
+  private _judgeDevices(list: readonly DeviceEvent[]): void {
     this._deviceEvents.length = 0;
     this._deviceEvents.push(...list);
     this._engine.onDeviceEvents(list);
@@ -259,14 +321,25 @@ export class AppState extends Listenable {
   }
 
   private _settingsChanged(): void {
+    if (!this._intervalChanged('changed')) {
+      this._scheduleNotify();
+    }
+  }
+
+  /** Restarts a running monitor in the foreground whose interval no longer matches the settings. */
+  private _intervalChanged(why: 'changed' | 'resumed'): boolean {
     const seconds = clampIntervalSeconds(this._settings.settings.pollIntervalSeconds);
     const current = this._interval / 1000;
     if (this.running && !this._inBackground && seconds !== current) {
-      AppLogger.I.i(`interval changed ${current}→${seconds}s → restart`);
+      AppLogger.I.i(
+        why === 'changed'
+          ? `interval changed ${current}→${seconds}s → restart`
+          : `resumed with interval ${current}→${seconds}s → restart`,
+      );
       void this.restart();
-      return;
+      return true;
     }
-    this._scheduleNotify();
+    return false;
   }
 
   private _scheduleNotify(): void {

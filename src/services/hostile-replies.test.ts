@@ -4,7 +4,7 @@
 // from the readers under test.
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DeviceContext, type Alert } from '../models/models.ts';
+import { DEVICE_KINDS, DeviceContext, textForm, type Alert } from '../models/models.ts';
 import { pluginChannels } from '../platform/host-channel.ts';
 import {
   createMemoryPlatform,
@@ -408,18 +408,24 @@ function expectedConnections(reply: Reply): Verdict<ExpectedItems> {
   return { ok: true, value: { count: names.length, names } };
 }
 
-function expectedDevices(reply: Reply): Verdict<ExpectedItems> {
+interface ExpectedDevices extends ExpectedItems {
+  /** The active uses, as kind and process name: a use not active in the list before is a use that began. */
+  readonly uses: readonly string[];
+}
+
+function expectedDevices(reply: Reply): Verdict<ExpectedDevices> {
   if (!('value' in reply)) {
     return REJECTED;
   }
   const v = reply.value;
   if (!given(v)) {
-    return { ok: true, value: { count: 0, names: [] } };
+    return { ok: true, value: { count: 0, names: [], uses: [] } };
   }
   if (!Array.isArray(v)) {
     return REJECTED;
   }
   const names: string[] = [];
+  const uses: string[] = [];
   for (const it of v as unknown[]) {
     if (!isMap(it)) {
       continue;
@@ -433,8 +439,12 @@ function expectedDevices(reply: Reply): Verdict<ExpectedItems> {
       return REJECTED;
     }
     names.push(name);
+    if (own(it, 'active') === true) {
+      const kind = given(own(it, 'kind')) ? textForm(own(it, 'kind')) : '';
+      uses.push(`${(DEVICE_KINDS as readonly string[]).includes(kind) ? kind : 'microphone'}:${name}`);
+    }
   }
-  return { ok: true, value: { count: names.length, names } };
+  return { ok: true, value: { count: names.length, names, uses } };
 }
 
 function expectedContext(reply: Reply): Verdict<DeviceContext> {
@@ -609,7 +619,13 @@ async function runTick(m: Monitor, c: TickCase): Promise<void> {
   vi.advanceTimersByTime(1);
   await settle();
   const [v0, d0, c0] = before.calls;
-  expect(callCounts(p)).toEqual([v0 + 1, d0 + 1, c0 + 1]);
+  const dv = expectedDevices(dev);
+  // A use that began has the context read once more, at once.
+  const previousUses = new Set(
+    before.events.filter((e) => e.active).map((e) => `${e.kind}:${e.processName}`),
+  );
+  const began = dv.ok && dv.value.uses.some((u) => !previousUses.has(u));
+  expect(callCounts(p)).toEqual([v0 + 1, d0 + 1, c0 + 1 + (began ? 1 : 0)]);
   expect(p.channels.vpn.calls.at(-1)).toBe('listConnections');
   expect(p.channels.devices.calls.at(-1)).toBe('snapshot');
   expect(p.channels.context.calls.at(-1)).toBe('snapshot');
@@ -632,7 +648,6 @@ async function runTick(m: Monitor, c: TickCase): Promise<void> {
     expect(fresh.filter((a) => a.processName === netName)).toEqual([]);
   }
 
-  const dv = expectedDevices(dev);
   if (dv.ok) {
     const got = state.deviceEvents;
     expect(got.map((e) => e.processName)).toEqual(dv.value.names);
@@ -655,9 +670,13 @@ async function runTick(m: Monitor, c: TickCase): Promise<void> {
     expect(shown).toBe(before.context);
   }
   // One warning per refused list reply; the context source drops its failures without a word.
-  const warnings = [...(nv.ok ? [] : ['warn tick err: ']), ...(dv.ok ? [] : ['warn tick failed: '])];
+  const warnings = [
+    ...(nv.ok ? [] : ['warn tick err: ']),
+    ...(dv.ok ? [] : ['warn tick failed: ']),
+    ...(began && !cv.ok ? ['warn context refresh failed: '] : []),
+  ];
   const head = (e: LogEntry): string => {
-    const m = /^(tick err: |tick failed: )/.exec(e.message);
+    const m = /^(tick err: |tick failed: |context refresh failed: )/.exec(e.message);
     return `${e.level} ${m ? m[1] : e.message}`;
   };
   // The sources answer in their own time within the tick, so their lines come in either order.
@@ -831,8 +850,18 @@ function expectedTraceCalls(trace: Trace, untilMs: number): string[] {
     }
     return fails[call] !== undefined;
   };
+  const devicesAt = (at: number): unknown => {
+    let reply: unknown = null;
+    for (const s of [...trace.steps].sort((a, b) => a.at - b.at)) {
+      if (s.at <= at && s.devices !== undefined) {
+        reply = s.devices;
+      }
+    }
+    return reply;
+  };
   const calls: string[] = [];
   let started = false;
+  let uses = new Set<string>();
   for (let t = 0; t <= untilMs; t += INTERVAL_MS) {
     if (!started) {
       calls.push(`${t} vpn.startVpn`);
@@ -841,6 +870,13 @@ function expectedTraceCalls(trace: Trace, untilMs: number): string[] {
     calls.push(`${t} vpn.listConnections`, `${t} devices.snapshot`);
     if (t > 0) {
       calls.push(`${t} context.snapshot`);
+    }
+    const read = failingAt('devices.snapshot', t) ? REJECTED : expectedDevices({ value: devicesAt(t) });
+    if (read.ok) {
+      if (read.value.uses.some((u) => !uses.has(u))) {
+        calls.push(`${t} context.snapshot`);
+      }
+      uses = new Set(read.value.uses);
     }
   }
   return calls;
