@@ -1,11 +1,13 @@
 // Damaged stored entries in a real browser: for each of the four entries and each way it can be damaged,
-// the app starts, its tabs work, the damaged entry takes its own fallback, the other entries survive
-// byte for byte, and nothing is written until the user changes something.
+// the app starts, its tabs work, the damaged entry takes its own fallback (a settings text loses only its
+// damaged members), the other entries survive byte for byte, nothing is written until the user changes
+// something, and a damaged settings or alerts text is kept as it was before the first write replaces it.
 import type { Page } from '@playwright/test';
 import { DateTime } from '../src/models/date-time.ts';
 import { Alert, type JsonMap } from '../src/models/models.ts';
 import {
   AppSettings,
+  DEFAULT_TRUSTED_APPS,
   defaultEnabledRuleIds,
   ruleCatalogue,
   type SettingsInit,
@@ -20,6 +22,11 @@ const KEY: { readonly [E in Entry]: string } = {
   snooze: 'CapacitorStorage.kalvoro.snooze_until.v2',
   alerts: 'CapacitorStorage.kalvoro.alerts.v1',
 };
+const DAMAGED_KEY = {
+  settings: 'CapacitorStorage.kalvoro.settings.v2.damaged',
+  alerts: 'CapacitorStorage.kalvoro.alerts.v1.damaged',
+} as const;
+const DAMAGED_BANNER = 'Сохранённые настройки были повреждены, часть сброшена';
 const TABS = ['Сводка', 'Сеть', 'Алерты', 'Устройства', 'Правила', 'Настройки'] as const;
 /** Raw localStorage values; null is an absent key. */
 type Raw = { [E in Entry]: string | null };
@@ -30,6 +37,9 @@ interface Loaded {
   rules: readonly string[];
   snoozeMs: number | null;
   alertIds: readonly string[];
+  /** The stored text was read but not whole: the app keeps a copy of it before it replaces it. */
+  settingsDamaged: boolean;
+  alertsDamaged: boolean;
 }
 
 interface Case {
@@ -79,6 +89,8 @@ const goodLoaded = (entry: Entry): Loaded => ({
   rules: GOOD_RULES,
   snoozeMs: entry === 'alerts' ? null : SNOOZE_MS,
   alertIds: ids(3),
+  settingsDamaged: false,
+  alertsDamaged: false,
 });
 
 function fault(entry: Entry, name: string, raw: string | null, loaded: Partial<Loaded>): Case {
@@ -91,41 +103,60 @@ function fault(entry: Entry, name: string, raw: string | null, loaded: Partial<L
 
 const canonicalOff = settingsText({ monitoringEnabled: false, pollIntervalSeconds: 7 });
 const defaults: Partial<Loaded> = { settings: {} };
+const damagedDefaults: Partial<Loaded> = { settings: {}, settingsDamaged: true };
+// What a text of a few members reads as: the lists it leaves out are empty.
+const noLists: SettingsInit = {
+  trustedApps: [],
+  blockedApps: [],
+  trustedDomains: [],
+  blockedDomains: [],
+  trustedWifi: [],
+};
+const salvaged = (init: SettingsInit): Partial<Loaded> => ({
+  settings: { ...noLists, ...init },
+  settingsDamaged: true,
+});
 const settingsCases: Case[] = [
   fault('settings', 'missing', null, defaults),
   fault('settings', 'empty raw value', '', defaults),
-  fault('settings', 'empty text', storedText(''), defaults),
+  fault('settings', 'empty text', storedText(''), damagedDefaults),
   fault('settings', 'raw value not JSON', 'monitoringEnabled=false', defaults),
-  fault('settings', 'text not JSON', storedText('{monitoringEnabled:false}'), defaults),
-  fault('settings', 'truncated text', storedText(canonicalOff.slice(0, 120)), defaults),
+  fault('settings', 'text not JSON', storedText('{monitoringEnabled:false}'), damagedDefaults),
+  fault('settings', 'truncated text', storedText(canonicalOff.slice(0, 120)), damagedDefaults),
   fault('settings', 'truncated raw value', storedText(canonicalOff).slice(0, -12), defaults),
   fault('settings', 'stored as an object, not a text', canonicalOff, defaults),
   fault('settings', 'stored as a list of texts', JSON.stringify([canonicalOff]), defaults),
-  fault('settings', 'text holds a JSON list', storedText('[false,7]'), defaults),
+  fault('settings', 'text holds a JSON list', storedText('[false,7]'), damagedDefaults),
+  // One damaged member costs only itself.
   fault(
     'settings',
     'integer member given as a text',
     storedText('{"monitoringEnabled":false,"pollIntervalSeconds":"7"}'),
-    defaults,
+    salvaged({ monitoringEnabled: false }),
   ),
   fault(
     'settings',
     'integer member given as 7.0',
     storedText('{"monitoringEnabled":false,"pollIntervalSeconds":7.0}'),
-    defaults,
+    salvaged({ monitoringEnabled: false }),
   ),
-  fault('settings', 'boolean member given as a text', storedText('{"monitoringEnabled":"false"}'), defaults),
+  fault(
+    'settings',
+    'boolean member given as a text',
+    storedText('{"monitoringEnabled":"false","pollIntervalSeconds":5}'),
+    salvaged({ pollIntervalSeconds: 5 }),
+  ),
   fault(
     'settings',
     'enumeration member given as a number',
     storedText('{"monitoringEnabled":false,"sensitivity":2}'),
-    defaults,
+    salvaged({ monitoringEnabled: false }),
   ),
   fault(
     'settings',
     'list member given as a text',
-    storedText('{"monitoringEnabled":false,"trustedApps":"com.whatsapp"}'),
-    defaults,
+    storedText('{"monitoringEnabled":false,"trustedApps":"com.whatsapp","trustedWifi":["home"]}'),
+    salvaged({ monitoringEnabled: false, trustedApps: [...DEFAULT_TRUSTED_APPS], trustedWifi: ['home'] }),
   ),
   (() => {
     const init: SettingsInit = {
@@ -160,7 +191,7 @@ const manyRules = [
 const rulesCases: Case[] = [
   fault('rules', 'missing', null, sevenDefaults),
   fault('rules', 'empty raw value', '', sevenDefaults),
-  fault('rules', 'empty list', '[]', sevenDefaults),
+  fault('rules', 'empty list: every rule off', '[]', { rules: [] }),
   fault('rules', 'stored as a text', storedText('tpl.block.ads'), sevenDefaults),
   fault('rules', 'empty text', storedText(''), sevenDefaults),
   fault('rules', 'not JSON', 'tpl.block.ads,tpl.alert.new_host', sevenDefaults),
@@ -202,6 +233,7 @@ const snoozeCases: Case[] = [
 ];
 
 const noAlerts: Partial<Loaded> = { alertIds: [] };
+const damagedAlerts: Partial<Loaded> = { alertIds: [], alertsDamaged: true };
 const mixed: unknown[] = [
   seedAlert(1),
   5,
@@ -222,15 +254,16 @@ const alertsCases: Case[] = [
   fault('alerts', 'empty raw value', '', noAlerts),
   fault('alerts', 'empty text', storedText(''), noAlerts),
   fault('alerts', 'raw value not JSON', 'alerts', noAlerts),
-  fault('alerts', 'text not JSON', storedText('not json'), noAlerts),
-  fault('alerts', 'truncated text', storedText(GOOD_ALERTS_TEXT.slice(0, -40)), noAlerts),
+  fault('alerts', 'text not JSON', storedText('not json'), damagedAlerts),
+  fault('alerts', 'truncated text', storedText(GOOD_ALERTS_TEXT.slice(0, -40)), damagedAlerts),
   fault('alerts', 'truncated raw value', storedText(GOOD_ALERTS_TEXT).slice(0, -40), noAlerts),
   fault('alerts', 'stored as a list, not a text', GOOD_ALERTS_TEXT, noAlerts),
   fault('alerts', 'stored as a number', '42', noAlerts),
-  fault('alerts', 'text holds an object', storedText(JSON.stringify(seedAlert(1))), noAlerts),
-  fault('alerts', 'text holds a number', storedText('42'), noAlerts),
+  fault('alerts', 'text holds an object', storedText(JSON.stringify(seedAlert(1))), damagedAlerts),
+  fault('alerts', 'text holds a number', storedText('42'), damagedAlerts),
   fault('alerts', 'elements and values of wrong types', storedText(JSON.stringify(mixed)), {
     alertIds: ['seed-1', 'seed-2', 'seed-3', 'seed-4'],
+    alertsDamaged: true,
   }),
   fault(
     'alerts',
@@ -284,6 +317,9 @@ async function seedStorage(page: Page, seed: Raw): Promise<void> {
     };
   });
 }
+
+const readDamaged = (page: Page, entry: keyof typeof DAMAGED_KEY) =>
+  page.evaluate((key) => localStorage.getItem(key), DAMAGED_KEY[entry]);
 
 const readStored = (page: Page): Promise<Raw> =>
   page.evaluate(
@@ -358,6 +394,9 @@ for (const c of cases) {
       if (label === 'Настройки') {
         const seconds = new AppSettings(c.loaded.settings).pollIntervalSeconds;
         await expect(page.getByText(`${seconds} сек`, { exact: true })).toBeVisible();
+        await expect(page.getByText(DAMAGED_BANNER, { exact: true })).toHaveCount(
+          c.loaded.settingsDamaged ? 1 : 0,
+        );
         if (c.loaded.snoozeMs !== null) {
           await expect(page.getByText('Сейчас активно', { exact: true })).toBeVisible();
         } else {
@@ -425,6 +464,7 @@ for (const c of cases) {
       const settings = (raw: string | null) =>
         JSON.parse(JSON.parse(raw!) as string) as Record<string, unknown>;
       expect(settings(rest.settings)).toEqual({ ...settings(c.seed.settings), monitoringEnabled: true });
+      expect(await readDamaged(page, 'alerts')).toBe(c.loaded.alertsDamaged ? c.seed.alerts : null);
       return;
     }
 
@@ -434,5 +474,11 @@ for (const c of cases) {
     const final = await readStored(page);
     expect(final.settings === storedText(expectedSettings), 'settings written as read').toBe(true);
     expect(final.snooze).toBe(c.loaded.snoozeMs === null ? null : String(c.loaded.snoozeMs));
+    expect(
+      (await readDamaged(page, 'settings')) === (c.loaded.settingsDamaged ? c.seed.settings : null),
+    ).toBe(true);
+    // The user's change ends the notice of the damage.
+    await page.getByRole('tab', { name: 'Настройки' }).click();
+    await expect(page.getByText(DAMAGED_BANNER, { exact: true })).toHaveCount(0);
   });
 }

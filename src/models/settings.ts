@@ -337,7 +337,7 @@ const JSON_WS = new Set([' ', '\t', '\n', '\r']);
  * The source text of each member value of a top-level JSON object, by member name (the last one wins,
  * as with JSON.parse). The text must already be known to be a valid JSON object.
  */
-function topLevelMemberTexts(text: string): Map<string, string> {
+export function topLevelMemberTexts(text: string): Map<string, string> {
   const out = new Map<string, string>();
   let i = 0;
   const skipWs = (): void => {

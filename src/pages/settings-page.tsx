@@ -27,7 +27,7 @@ import type { PinLock } from '../services/pin-lock.ts';
 import type { SettingsService } from '../services/settings-service.ts';
 import { EXTENDED_TRACKER_DOMAIN_COUNT } from '../services/tracker-list-info.ts';
 import { argbToCss, Palette } from '../theme/app-theme.ts';
-import { Button, EmptyHint, Icon, LargeTitle, type IconName } from '../widgets/common.tsx';
+import { Button, EmptyHint, Icon, LargeTitle, WarningBanner, type IconName } from '../widgets/common.tsx';
 import { IconButton, Switch, TextField } from '../widgets/controls.tsx';
 import { AppleRow, AppleSection, AppleValue, inertNote, NOT_YET_ACTING } from '../widgets/grouped-rows.tsx';
 import { BottomSheet, SheetOption, TopBarPage } from '../widgets/layers.tsx';
@@ -501,6 +501,12 @@ export function SettingsPage({ state, svc, pin }: { state: AppState; svc: Settin
   return (
     <div className="k-page settings-page">
       <LargeTitle title="Настройки" subtitle="Правила, контекст, алерты" />
+      {svc.settingsDamaged ? (
+        <WarningBanner
+          className="settings-damaged"
+          text="Сохранённые настройки были повреждены, часть сброшена"
+        />
+      ) : null}
 
       <AppleSection
         header="Профиль безопасности"

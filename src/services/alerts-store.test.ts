@@ -4,7 +4,7 @@ import { Alert, DateTime, type JsonMap, type Severity } from '../models/models.t
 import { MemoryRawStorage } from '../platform/key-value-store.ts';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory-platform.ts';
 import { setPlatform } from '../platform/platform.ts';
-import { ALERTS_KEY, AlertsStore } from './alerts-store.ts';
+import { ALERTS_KEY, AlertsStore, DAMAGED_ALERTS_KEY, PERSIST_DELAY_MS } from './alerts-store.ts';
 import { AppLogger } from './app-logger.ts';
 
 function alert(id: string, severity: Severity = 'medium', acknowledged = false): Alert {
@@ -322,6 +322,42 @@ describe('AlertsStore.load', () => {
     await store.load();
     expect(ids(store)).toEqual(['kept']);
     expect(AppLogger.I.entries.map((e) => e.level)).toEqual(levels);
+  });
+
+  it.each([
+    ['a text that is not JSON', '[{"id":'],
+    ['JSON that is not a list', '{"id":"x"}'],
+    ['a list with a damaged element', JSON.stringify([good('a'), { ...good('b'), severity: 4 }])],
+  ])('keeps %s verbatim before the first write replaces it', async (_name, text) => {
+    withStoredText(text);
+    const store = await loaded();
+    await vi.advanceTimersByTimeAsync(PERSIST_DELAY_MS * 4);
+    expect(p.storage.data.has(DAMAGED_ALERTS_KEY)).toBe(false);
+    store.add(alert('new'));
+    await vi.advanceTimersByTimeAsync(PERSIST_DELAY_MS);
+    expect(JSON.parse(p.storage.data.get(DAMAGED_ALERTS_KEY)!)).toBe(text);
+    expect(storedIds()[0]).toBe('new');
+    // Kept once: a later write leaves the copy as it is.
+    p.storage.data.set(DAMAGED_ALERTS_KEY, '"taken away"');
+    store.add(alert('newer'));
+    await vi.advanceTimersByTimeAsync(PERSIST_DELAY_MS);
+    expect(p.storage.data.get(DAMAGED_ALERTS_KEY)).toBe('"taken away"');
+  });
+
+  it('replaces nothing while the copy of a damaged text cannot be kept', async () => {
+    withStoredText('[{"id":');
+    const store = await loaded();
+    p.storage.failWrites = new Error('quota');
+    store.add(alert('new'));
+    await vi.advanceTimersByTimeAsync(PERSIST_DELAY_MS);
+    expect(JSON.parse(p.storage.data.get(ALERTS_KEY)!)).toBe('[{"id":');
+    p.storage.failWrites = null;
+    store.add(alert('newer'));
+    await vi.advanceTimersByTimeAsync(PERSIST_DELAY_MS);
+    expect([JSON.parse(p.storage.data.get(DAMAGED_ALERTS_KEY)!), storedIds()]).toEqual([
+      '[{"id":',
+      ['newer', 'new'],
+    ]);
   });
 
   it('an empty list empties the store and logs 0', async () => {

@@ -1,12 +1,14 @@
 // The persistent list of alerts, newest first, at most 200 after an add. Listeners hear every change
 // at once; the whole list is written 500 ms after the last change, one write at a time, and only once
-// `load` has opened the key-value store.
+// `load` has opened the key-value store. A stored text that did not read whole is kept as it was, under
+// its own key, before the first write replaces it.
 import { Alert, isJsonMap } from '../models/models.ts';
 import type { KeyValueStore } from '../platform/key-value-store.ts';
 import { platform } from '../platform/platform.ts';
 import { AppLogger, errorText } from './app-logger.ts';
 
 export const ALERTS_KEY = 'kalvoro.alerts.v1';
+export const DAMAGED_ALERTS_KEY = 'kalvoro.alerts.v1.damaged';
 export const MAX_ALERTS = 200;
 export const PERSIST_DELAY_MS = 500;
 
@@ -19,6 +21,8 @@ export class AlertsStore {
   private _storage: KeyValueStore | undefined;
   /** The write in flight, if any; the next one waits for it so an older list never lands last. */
   private _writing: Promise<void> = Promise.resolve();
+  /** The stored text as read when it could not be read whole, until a copy of it is kept. */
+  private _damagedText: string | null = null;
 
   /** A fixed copy, newest first; its elements are the store's own records. */
   get snapshot(): readonly Alert[] {
@@ -77,25 +81,30 @@ export class AlertsStore {
       return;
     }
     let decoded: unknown;
+    let text: string | undefined;
     try {
-      const text = this._storage.getString(ALERTS_KEY);
+      text = this._storage.getString(ALERTS_KEY);
       if (text === undefined || text === '') {
         return;
       }
       decoded = JSON.parse(text);
     } catch (e) {
       AppLogger.I.e('alerts: stored list unreadable: ' + errorText(e), e);
+      this._damagedText = text ?? null;
       return;
     }
     if (!Array.isArray(decoded)) {
       AppLogger.I.e('alerts: stored list is not a list');
+      this._damagedText = text;
       return;
     }
+    const damaged = text;
     this._alerts.length = 0;
     // A damaged element costs only itself: the others are still read.
     decoded.forEach((element: unknown, index) => {
       if (!isJsonMap(element)) {
         AppLogger.I.e(`alerts: stored element ${index} skipped: not an object`);
+        this._damagedText = damaged;
         return;
       }
       let alert: Alert;
@@ -103,6 +112,7 @@ export class AlertsStore {
         alert = Alert.fromJson(element);
       } catch (e) {
         AppLogger.I.e(`alerts: stored element ${index} skipped: ` + errorText(e), e);
+        this._damagedText = damaged;
         return;
       }
       if (alert.id !== '') {
@@ -150,6 +160,12 @@ export class AlertsStore {
       return;
     }
     try {
+      const damaged = this._damagedText;
+      if (damaged !== null) {
+        // NOTE: when the copy cannot be kept, the damaged text is not replaced either.
+        await storage.setString(DAMAGED_ALERTS_KEY, damaged);
+        this._damagedText = null;
+      }
       const text = JSON.stringify(this._alerts.map((a) => a.toJson()));
       await storage.setString(ALERTS_KEY, text);
     } catch (e) {

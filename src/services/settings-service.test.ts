@@ -5,7 +5,13 @@ import { MemoryRawStorage } from '../platform/key-value-store.ts';
 import { createMemoryPlatform } from '../platform/memory-platform.ts';
 import { setPlatform } from '../platform/platform.ts';
 import { AppLogger } from './app-logger.ts';
-import { RULES_KEY, SETTINGS_KEY, SettingsService, SNOOZE_KEY } from './settings-service.ts';
+import {
+  DAMAGED_SETTINGS_KEY,
+  RULES_KEY,
+  SETTINGS_KEY,
+  SettingsService,
+  SNOOZE_KEY,
+} from './settings-service.ts';
 
 const DEFAULT_RULES = defaultEnabledRuleIds();
 
@@ -67,29 +73,21 @@ describe('SettingsService.load', () => {
     expect(svc.snoozeUntil?.epochMs).toBe(1700000000123);
   });
 
-  it('keeps the default rules when the stored list is empty', async () => {
-    storageWith({ [RULES_KEY]: '[]' });
+  it.each([
+    ['an empty list as every rule off', '[]', []],
+    ['a missing entry as the defaults', undefined, DEFAULT_RULES],
+  ])('reads %s', async (_name, text, expected) => {
+    storageWith(text === undefined ? {} : { [RULES_KEY]: text });
     const svc = new SettingsService();
     await svc.load();
-    expect([...svc.enabledRules]).toEqual(DEFAULT_RULES);
+    expect([...svc.enabledRules]).toEqual(expected);
     expect(errors()).toEqual([]);
   });
 
   // Each damaged entry falls back on its own; the others load as stored.
   it.each([
     ['settings not JSON', SETTINGS_KEY, '"{not json"', 'settings load failed: '],
-    [
-      'settings with 5.0',
-      SETTINGS_KEY,
-      JSON.stringify('{"pollIntervalSeconds":5.0}'),
-      'settings load failed: ',
-    ],
-    [
-      'settings with a wrong member',
-      SETTINGS_KEY,
-      JSON.stringify('{"sensitivity":2}'),
-      'settings load failed: ',
-    ],
+    ['settings a JSON list', SETTINGS_KEY, JSON.stringify('[1]'), 'settings load failed: '],
     ['settings stored as a number', SETTINGS_KEY, '42', 'settings load failed: '],
     ['settings stored as a list', SETTINGS_KEY, '["a"]', 'settings load failed: '],
     ['settings undecodable', SETTINGS_KEY, '{oops', 'settings load failed: '],
@@ -281,7 +279,7 @@ describe('SettingsService changes', () => {
     expect([...again.enabledRules]).toEqual(expected);
   });
 
-  it('switching off every rule does not survive a restart', async () => {
+  it('switching off every rule survives a restart', async () => {
     for (const id of DEFAULT_RULES) {
       svc.toggleRule(id, false);
     }
@@ -289,7 +287,7 @@ describe('SettingsService changes', () => {
     expect(stored(storage)[RULES_KEY]).toEqual([]);
     const again = new SettingsService();
     await again.load();
-    expect([...again.enabledRules]).toEqual(DEFAULT_RULES);
+    expect([...again.enabledRules]).toEqual([]);
   });
 
   it('overlapping writes end with the latest state', async () => {
@@ -328,6 +326,145 @@ describe('SettingsService changes', () => {
     await again.load();
     expect(again.settings.blockedDomains).toContain('evil.example');
     expect(again.isRuleEnabled('tpl.block.clipboard')).toBe(true);
+  });
+});
+
+describe('SettingsService with damaged stored settings', () => {
+  const member = (key: string, raw: string) =>
+    custom.toJson().replace(new RegExp(`"${key}":[^,]*(?=,)`), raw);
+
+  it.each([
+    ['an interval of 5.0', 'pollIntervalSeconds', '"pollIntervalSeconds":5.0', 3],
+    ['a numeric sensitivity', 'sensitivity', '"sensitivity":2', 'medium'],
+    ['a switch given as a text', 'pinLock', '"pinLock":"yes"', false],
+    ['a trusted app that is a number', 'trustedApps', '"trustedApps":["x.y",7]', ['com.android.dialer']],
+  ])('with %s keeps every other member and resets only that one', async (_name, key, raw, expected) => {
+    const text = member(key, raw);
+    expect(text).not.toBe(custom.toJson());
+    const storage = storageWith({ [SETTINGS_KEY]: JSON.stringify(text) });
+    const svc = new SettingsService();
+    await svc.load();
+    const got = JSON.parse(svc.settings.toJson()) as Record<string, unknown>;
+    const want = JSON.parse(custom.toJson()) as Record<string, unknown>;
+    const defaults = JSON.parse(new AppSettings().toJson()) as Record<string, unknown>;
+    expect(got).toEqual({ ...want, [key]: defaults[key] });
+    expect(Array.isArray(expected) ? (got[key] as string[]).slice(0, 1) : got[key]).toEqual(expected);
+    expect(errors()).toHaveLength(1);
+    expect(errors()[0]).toMatch(
+      new RegExp(`^settings load failed: "${key}" must be .+; its default is used$`),
+    );
+    expect(svc.settingsDamaged).toBe(true);
+    await flush();
+    expect(storage.writes).toBe(0);
+  });
+
+  it.each([
+    ['one damaged member', () => member('sensitivity', '"sensitivity":2')],
+    ['a text that is not JSON', () => '{"pinLock":tru'],
+  ])('with %s keeps the text verbatim before the first write replaces it', async (_name, text) => {
+    const damaged = text();
+    const storage = storageWith({ [SETTINGS_KEY]: JSON.stringify(damaged) });
+    const svc = new SettingsService();
+    await svc.load();
+    svc.update((s) => (s.alertSound = false));
+    expect(svc.settingsDamaged).toBe(false);
+    await flush();
+    expect(stored(storage)[DAMAGED_SETTINGS_KEY]).toBe(damaged);
+    const again = new SettingsService();
+    await again.load();
+    expect([again.settings.alertSound, again.settingsDamaged]).toEqual([false, false]);
+    expect(errors()).toHaveLength(1);
+  });
+
+  it('keeps it too when the first write is the expiry of a stored snooze', async () => {
+    const damaged = member('pinLock', '"pinLock":1');
+    const storage = storageWith({
+      [SETTINGS_KEY]: JSON.stringify(damaged),
+      [SNOOZE_KEY]: String(Date.now() - 1000),
+    });
+    const svc = new SettingsService();
+    await svc.load();
+    expect(svc.isSnoozed).toBe(false);
+    await flush();
+    expect(stored(storage)[DAMAGED_SETTINGS_KEY]).toBe(damaged);
+    expect(svc.settingsDamaged).toBe(true);
+  });
+
+  it('writes nothing over the damaged text while its copy cannot be stored', async () => {
+    const damaged = member('pinLock', '"pinLock":1');
+    const storage = storageWith({ [SETTINGS_KEY]: JSON.stringify(damaged) });
+    const svc = new SettingsService();
+    await svc.load();
+    storage.failWrites = new Error('quota');
+    svc.update((s) => (s.alertSound = false));
+    await flush();
+    expect(stored(storage)[SETTINGS_KEY]).toBe(damaged);
+    storage.failWrites = null;
+    svc.update((s) => (s.alertVibration = false));
+    await flush();
+    expect(stored(storage)[DAMAGED_SETTINGS_KEY]).toBe(damaged);
+    expect(JSON.parse(stored(storage)[SETTINGS_KEY] as string)).toMatchObject({
+      alertSound: false,
+      alertVibration: false,
+    });
+  });
+});
+
+describe('SettingsService snooze end', () => {
+  const NOW = DateTime.local(2024, 5, 1, 10, 0).epochMs;
+  const DAY = 24 * 60 * 60_000;
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+    vi.setSystemTime(NOW);
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('tells the listeners the instant the snooze ends, and writes it', async () => {
+    const storage = storageWith({});
+    const svc = new SettingsService();
+    await svc.load();
+    svc.setSnooze(15 * 60_000);
+    const events = recorder(svc);
+    vi.advanceTimersByTime(15 * 60_000);
+    expect([events, svc.snoozeUntil?.epochMs]).toEqual([[], NOW + 15 * 60_000]);
+    vi.advanceTimersByTime(1);
+    expect([events, svc.snoozeUntil]).toEqual([['a', 'b'], null]);
+    await flush();
+    expect(stored(storage)).not.toHaveProperty(SNOOZE_KEY);
+    vi.advanceTimersByTime(DAY);
+    expect(events).toEqual(['a', 'b']);
+  });
+
+  it('tells them of a stored snooze too, and of no snooze once cancelled or replaced', async () => {
+    storageWith({ [SNOOZE_KEY]: String(NOW + 60_000) });
+    const svc = new SettingsService();
+    await svc.load();
+    const events = recorder(svc);
+    vi.advanceTimersByTime(60_001);
+    expect(events).toEqual(['a', 'b']);
+    svc.setSnooze(60 * 60_000);
+    svc.setSnooze(5 * 60_000);
+    svc.cancelSnooze();
+    events.length = 0;
+    vi.advanceTimersByTime(2 * 60 * 60_000);
+    expect(events).toEqual([]);
+  });
+
+  it.each([
+    [DAY, NOW + DAY],
+    [DAY + 1, null],
+  ])('reads a stored end %i ms ahead as %s', async (ahead, expected) => {
+    storageWith({ [SNOOZE_KEY]: String(NOW + ahead) });
+    const svc = new SettingsService();
+    await svc.load();
+    expect(svc.snoozeUntil?.epochMs ?? null).toBe(expected);
+    expect(errors()).toEqual(
+      expected === null ? [`snooze load failed: snooze end more than 24 h ahead: ${NOW + ahead}`] : [],
+    );
   });
 });
 

@@ -1,8 +1,17 @@
 // Owns the user's settings, the rule switches and the snooze for the whole run. `load` reads them once
 // at boot; every change notifies listeners synchronously and then writes all three entries, unawaited.
-// NOTE: each stored entry is read on its own, so one damaged entry never costs the others.
+// A timer at the snooze's end announces that it ended.
+// NOTE: each stored entry is read on its own, so one damaged entry never costs the others, and a
+// damaged settings text costs only its damaged members; the text itself is kept before it is replaced.
 import { DateTime } from '../models/date-time.ts';
-import { AppSettings, defaultEnabledRuleIds, type SecurityProfile } from '../models/settings.ts';
+import {
+  AppSettings,
+  defaultEnabledRuleIds,
+  SETTINGS_FIELDS,
+  topLevelMemberTexts,
+  type SecurityProfile,
+  type SettingsData,
+} from '../models/settings.ts';
 import type { KeyValueStore } from '../platform/key-value-store.ts';
 import { Listenable } from '../platform/listenable.ts';
 import { platform } from '../platform/platform.ts';
@@ -11,12 +20,65 @@ import { AppLogger, errorText } from './app-logger.ts';
 export const SETTINGS_KEY = 'kalvoro.settings.v2';
 export const RULES_KEY = 'kalvoro.rules.v2';
 export const SNOOZE_KEY = 'kalvoro.snooze_until.v2';
+export const DAMAGED_SETTINGS_KEY = 'kalvoro.settings.v2.damaged';
+
+/** No snooze the settings page offers lasts longer; a stored end further ahead is damaged. */
+export const MAX_SNOOZE_MS = 24 * 60 * 60 * 1000;
+
+/**
+ * Reads a stored settings text member by member: each member the record reader accepts on its own is
+ * kept, each it refuses takes its default. `faults` names what was lost; empty when the text read whole.
+ */
+export function salvageSettings(text: string): { settings: AppSettings; faults: string[] } {
+  try {
+    return { settings: AppSettings.fromJson(text), faults: [] };
+  } catch (whole) {
+    let decoded: unknown;
+    try {
+      decoded = JSON.parse(text);
+    } catch {
+      decoded = undefined;
+    }
+    if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) {
+      return { settings: new AppSettings(), faults: [errorText(whole)] };
+    }
+    const members = topLevelMemberTexts(text);
+    const kept: string[] = [];
+    const faults: string[] = [];
+    const lost: (keyof SettingsData)[] = [];
+    for (const key of SETTINGS_FIELDS) {
+      const raw = members.get(key);
+      if (raw === undefined) {
+        continue;
+      }
+      const member = `${JSON.stringify(key)}:${raw}`;
+      try {
+        AppSettings.fromJson(`{${member}}`);
+        kept.push(member);
+      } catch (e) {
+        faults.push(errorText(e));
+        lost.push(key);
+      }
+    }
+    // Read once more from the good members alone, so absent members read as the reader reads them.
+    const settings = AppSettings.fromJson(`{${kept.join(',')}}`);
+    const defaults = new AppSettings();
+    for (const key of lost) {
+      Object.assign(settings, { [key]: defaults[key] });
+    }
+    return { settings, faults };
+  }
+}
 
 export class SettingsService extends Listenable {
   private _settings = new AppSettings();
   private _enabledRules = new Set<string>(defaultEnabledRuleIds());
   private _snoozeUntil: DateTime | null = null;
   private _store: KeyValueStore | null = null;
+  private _snoozeTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The damaged settings text as read, until a copy of it is stored. */
+  private _damagedText: string | null = null;
+  private _damaged = false;
 
   /** The current record; changed in place, replaced only by `load`. */
   get settings(): AppSettings {
@@ -32,6 +94,11 @@ export class SettingsService extends Listenable {
     return this._snoozeUntil;
   }
 
+  /** The stored settings were damaged and partly reset at load; false again after the user's next change. */
+  get settingsDamaged(): boolean {
+    return this._damaged;
+  }
+
   async load(): Promise<void> {
     let store: KeyValueStore;
     try {
@@ -41,25 +108,35 @@ export class SettingsService extends Listenable {
       this._settings = new AppSettings();
       this._enabledRules = new Set(defaultEnabledRuleIds());
       this._snoozeUntil = null;
+      this._armSnoozeTimer();
       this.notifyListeners();
       return;
     }
     this._store = store;
 
+    let text: string | undefined;
     try {
-      const text = store.getString(SETTINGS_KEY);
-      if (text !== undefined) {
-        this._settings = AppSettings.fromJson(text);
-      }
+      text = store.getString(SETTINGS_KEY);
     } catch (e) {
       AppLogger.I.e(`settings load failed: ${errorText(e)}`, e);
       this._settings = new AppSettings();
     }
+    if (text !== undefined) {
+      const { settings, faults } = salvageSettings(text);
+      this._settings = settings;
+      if (faults.length > 0) {
+        for (const fault of faults) {
+          AppLogger.I.e(`settings load failed: ${fault}; its default is used`);
+        }
+        this._damagedText = text;
+        this._damaged = true;
+      }
+    }
 
     try {
       const ids = store.getStringList(RULES_KEY);
-      // An empty list is not trusted as "all off": the defaults come back.
-      if (ids !== undefined && ids.length > 0) {
+      // Only a missing entry means the defaults: an empty list is every rule switched off.
+      if (ids !== undefined) {
         this._enabledRules = new Set(ids);
       }
     } catch (e) {
@@ -74,12 +151,16 @@ export class SettingsService extends Listenable {
         if (!until.isValid) {
           throw new RangeError(`snooze end out of range: ${ms}`);
         }
+        if (ms - Date.now() > MAX_SNOOZE_MS) {
+          throw new RangeError(`snooze end more than 24 h ahead: ${ms}`);
+        }
         this._snoozeUntil = until;
       }
     } catch (e) {
       AppLogger.I.e(`snooze load failed: ${errorText(e)}`, e);
       this._snoozeUntil = null;
     }
+    this._armSnoozeTimer();
 
     this.notifyListeners();
   }
@@ -158,15 +239,20 @@ export class SettingsService extends Listenable {
   /** Snoozes alerts for `durationMs` from now, replacing any snooze in force. */
   setSnooze(durationMs: number): void {
     this._snoozeUntil = DateTime.fromEpochMs(Date.now() + durationMs);
+    this._armSnoozeTimer();
     this._changed();
   }
 
   cancelSnooze(): void {
     this._snoozeUntil = null;
+    this._armSnoozeTimer();
     this._changed();
   }
 
-  /** True up to and including the end instant. An expired snooze is cleared and written, silently. */
+  /**
+   * True up to and including the end instant. An expired snooze is cleared and written here; the
+   * listeners hear of it from the timer at its end.
+   */
   get isSnoozed(): boolean {
     const until = this._snoozeUntil;
     if (until === null) {
@@ -194,8 +280,33 @@ export class SettingsService extends Listenable {
   }
 
   private _changed(): void {
+    this._damaged = false;
     this.notifyListeners();
     void this._persist();
+  }
+
+  /** Fires one millisecond past the end, the first instant `isSnoozed` is false. */
+  private _armSnoozeTimer(): void {
+    if (this._snoozeTimer !== undefined) {
+      clearTimeout(this._snoozeTimer);
+      this._snoozeTimer = undefined;
+    }
+    const until = this._snoozeUntil;
+    if (until === null) {
+      return;
+    }
+    this._snoozeTimer = setTimeout(
+      () => {
+        this._snoozeTimer = undefined;
+        if (this.isSnoozed) {
+          // The clock moved back: wait for the end again.
+          this._armSnoozeTimer();
+          return;
+        }
+        this.notifyListeners();
+      },
+      Math.max(0, until.epochMs - Date.now() + 1),
+    );
   }
 
   // Runs may overlap; each step writes the state current at that step, so the last write wins with
@@ -206,6 +317,12 @@ export class SettingsService extends Listenable {
       return;
     }
     try {
+      const damaged = this._damagedText;
+      if (damaged !== null) {
+        // NOTE: the damaged text is kept before anything replaces it; when that fails, nothing is written.
+        await store.setString(DAMAGED_SETTINGS_KEY, damaged);
+        this._damagedText = null;
+      }
       await store.setString(SETTINGS_KEY, this._settings.toJson());
       await store.setStringList(RULES_KEY, [...this._enabledRules]);
       if (this._snoozeUntil === null) {

@@ -228,3 +228,22 @@ export function ContextBanner({
     </div>
   );
 }
+
+/** The orange banner that says something the user should know went wrong. */
+export function WarningBanner({ text, className }: { text: string; className?: string }) {
+  return (
+    <div
+      className={cx('k-context-banner', 'k-warning-banner', className)}
+      role="alert"
+      style={{
+        background: argbToCss(withAlpha(Palette.orange, 0.1)),
+        border: `0.5px solid ${argbToCss(withAlpha(Palette.orange, 0.35))}`,
+      }}
+    >
+      <Icon name="warning_amber_rounded" size={18} color={Palette.orange} />
+      <p className="k-context-banner__text" style={{ color: argbToCss(Palette.primaryText) }}>
+        {text}
+      </p>
+    </div>
+  );
+}
