@@ -17,6 +17,7 @@ import {
   SectionHeader,
   SeverityPill,
   StatTile,
+  WarningBanner,
 } from '../widgets/common.tsx';
 import { formatTime, uniqueKeys } from '../widgets/format.ts';
 import { Icon } from '../widgets/icons.tsx';
@@ -64,6 +65,7 @@ export function DashboardPage({ state }: { state: AppState }) {
   const width = useWindowWidth();
   const running = state.running;
   const reason = state.contextReason;
+  const hostProblem = state.hostProblem;
   const criticals = state.unacknowledgedCriticals;
   const connections = state.connections;
   const alerts = state.alerts;
@@ -76,6 +78,9 @@ export function DashboardPage({ state }: { state: AppState }) {
     <div className="k-page dashboard-page">
       <LargeTitle title="Калворо" subtitle="Контроль трафика, микрофона и камеры" />
       <_HeroStatus running={running} backendLabel={BACKEND_LABEL} onToggle={onToggle} />
+      {hostProblem !== null ? (
+        <WarningBanner className="dashboard-host-problem" text={'Запись не загружена: ' + hostProblem} />
+      ) : null}
       {reason !== null ? (
         <ContextBanner className="dashboard-context" reason={reason} names={[state.context.foregroundApp]} />
       ) : null}

@@ -4,6 +4,7 @@
 // began is judged against a context read at that moment, not the one of the poll before.
 import { DeviceContext, type Alert, type DeviceEvent, type NetConnection } from '../models/models.ts';
 import type { LifecycleState } from '../platform/app-host.ts';
+import { HostProblem } from '../platform/host-problem.ts';
 import { Listenable } from '../platform/listenable.ts';
 import { platform } from '../platform/platform.ts';
 import type { Subscription } from '../platform/stream.ts';
@@ -55,6 +56,7 @@ export class AppState extends Listenable {
   private readonly _unobserveLifecycle: () => void;
   private readonly _onSettingsChanged = (): void => this._settingsChanged();
   private readonly _onAlertsChanged = (): void => this._scheduleNotify();
+  private readonly _onHostProblem = (): void => this._scheduleNotify();
 
   constructor(
     private readonly _store: AlertsStore,
@@ -64,6 +66,12 @@ export class AppState extends Listenable {
     this._engine = new CorrelationEngine(_settings);
     this._unobserveLifecycle = platform().appHost.onLifecycle((s) => this.onLifecycle(s));
     _store.on(this._onAlertsChanged);
+    HostProblem.I.addListener(this._onHostProblem);
+  }
+
+  /** Why the host cannot answer at all (a recorded trace that did not load), or null. */
+  get hostProblem(): string | null {
+    return HostProblem.I.reason;
   }
 
   /** The interval in use, in milliseconds. */
@@ -234,6 +242,7 @@ export class AppState extends Listenable {
       this._settingsListening = false;
     }
     this._store.off(this._onAlertsChanged);
+    HostProblem.I.removeListener(this._onHostProblem);
     void this.stop();
     this._contextService.dispose();
     this._engine.dispose();

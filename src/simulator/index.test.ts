@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { HostProblem } from '../platform/host-problem.ts';
 import { createWebHost } from './index.ts';
 
 const PAGE = 'http://127.0.0.1:4173/app/';
@@ -69,6 +70,8 @@ describe('createWebHost', () => {
   ])('reports a trace that cannot be played (%i)', async (status, body, message) => {
     stubFetch(status, body);
     const host = createWebHost('?trace=/t.json', PAGE);
+    expect(HostProblem.I.reason).toBeNull();
     expect(await failure(host.vpn.startVpn())).toBe(message);
+    expect(HostProblem.I.reason).toBe(message);
   });
 });

@@ -1,6 +1,8 @@
 // The native host on the web. Without `?trace=` a demo phone answers; with `?trace=URL` a recorded trace
-// from this page's own origin is fetched and played.
+// from this page's own origin is fetched and played. A trace that cannot be loaded is reported as the
+// host's problem, so the screens say so instead of showing a quiet phone.
 import type { WebHost } from '../platform/capacitor-platform.ts';
+import { HostProblem } from '../platform/host-problem.ts';
 import type {
   ConnectionItem,
   ContextPlugin,
@@ -19,8 +21,8 @@ export function createWebHost(search: string = location.search, pageUrl: string 
     return new DemoPhone().plugins;
   }
   const player = loadTrace(ref, pageUrl);
-  // Each call reports a failed load on its own; the promise itself must not count as unhandled.
-  player.catch(() => {});
+  // Each call also fails with the load's error; the promise itself must not count as unhandled.
+  player.catch((e: unknown) => HostProblem.I.report(e instanceof Error ? e.message : String(e)));
   return new PendingHost(player).plugins;
 }
 
