@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { AppSettings } from '../src/models/settings.ts';
 import { parseTrace } from '../src/simulator/trace-player.ts';
-import { parseArgs, replay, UsageError } from './replay.ts';
+import { DEFAULT_STARTED_AT, parseArgs, parseRules, refusedReplies, replay, UsageError } from './replay.ts';
 
 const weather = {
   uid: 10101,
@@ -101,7 +101,78 @@ describe('replay', () => {
   });
 
   it.each([
+    [
+      'switches on only catalogue ids',
+      ['tpl.block.ads', 'tpl.nope', 'tpl.alert.new_host'],
+      ['tpl.block.ads', 'tpl.alert.new_host'],
+    ],
+    ['switches every rule off', [], []],
+  ])('--rules %s in the real settings service', async (_name, given, enabled) => {
+    let seen: string[] = [];
+    await replay({
+      trace,
+      enabledRules: given,
+      onReady: ({ settings }) => (seen = [...settings.enabledRules]),
+    });
+    expect(seen).toEqual(enabled);
+  });
+
+  it('--snooze-until holds every alert back up to and including its end', async () => {
+    const at = async (snoozeUntilMs: number) =>
+      (await replay({ trace, snoozeUntilMs })).map(
+        (a) => `${a.timestamp.epochMs - DEFAULT_STARTED_AT} ${a.title}`,
+      );
+    // Polls at 0, 3000, 6000, 9000 ms: the recorder from 4000 ms is first seen at 6000.
+    const firstMic = (lines: string[]) => lines.find((l) => l.endsWith('Микрофон включён'));
+    expect(firstMic(await at(5999))).toBe('6000 Микрофон включён');
+    const held = await at(6000);
+    expect(firstMic(held)).toBe('9000 Микрофон включён');
+    expect(held.every((l) => Number(l.split(' ')[0]) > 6000)).toBe(true);
+  });
+
+  it.each([
+    [
+      'a port given as a text',
+      { connections: [weather, { ...weather, remotePort: '443' }] },
+      'connections',
+      '"remotePort" must be a finite number, got string',
+    ],
+    [
+      'a numeric app name',
+      { devices: [{ kind: 'camera', appName: 7 }] },
+      'devices',
+      '"appName" must be a text, got number',
+    ],
+    ['a switch given as a text', { context: { screenOff: 'yes' } }, 'context', 'screenOff'],
+  ])('names a step whose reply the sources refuse: %s', async (_name, reply, channel, fault) => {
+    const bad = parseTrace(
+      JSON.stringify({
+        steps: [
+          { at: 0, context: {}, devices: [], connections: [] },
+          { at: 3000, ...reply },
+        ],
+      }),
+    );
+    const lines = await refusedReplies(bad);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(new RegExp(`^step 1 \\(at 3000 ms\\): the ${channel} reply is refused: `));
+    expect(lines[0]).toContain(fault);
+    expect(await refusedReplies(trace)).toEqual([]);
+  });
+
+  it.each([
+    ['[1]', 'must be a JSON array of rule ids'],
+    ['{"tpl.block.ads":true}', 'must be a JSON array of rule ids'],
+    ['tpl.block.ads', 'not JSON'],
+  ])('refuses the rules file %s', (text, message) => {
+    expect(() => parseRules(text)).toThrow(UsageError);
+    expect(() => parseRules(text)).toThrow(message);
+  });
+
+  it.each([
     [[], 'usage'],
+    [['t.json', '--snooze-until', '-5'], 'whole number'],
+    [['t.json', '--rules'], '--rules needs a value'],
     [['t.json', '--until'], '--until needs a value'],
     [['t.json', '--until', '1.5'], 'whole number'],
     [['t.json', '--what'], 'unknown option'],
@@ -109,6 +180,69 @@ describe('replay', () => {
   ])('rejects the arguments %j', (argv, message) => {
     expect(() => parseArgs(argv)).toThrow(UsageError);
     expect(() => parseArgs(argv)).toThrow(message);
+  });
+
+  const run = (args: string[]) =>
+    spawnSync(process.execPath, ['--import', 'tsx', 'tools/replay.ts', ...args], { encoding: 'utf8' });
+
+  it('--help prints the usage and both formats and ends with code 0', SPAWNED, () => {
+    const help = run(['--help']);
+    expect([help.status, help.stderr]).toEqual([0, '']);
+    expect(help.stdout).toMatch(/^usage: replay TRACE\.json /);
+    for (const part of [
+      '--rules FILE',
+      '--snooze-until MS',
+      'Trace: ',
+      'Settings: ',
+      'docs/trace-format.md',
+    ]) {
+      expect(help.stdout).toContain(part);
+    }
+  });
+
+  it('warns once on stderr about a refused reply and still prints the alerts', SPAWNED, () => {
+    const dir = mkdtempSync(join(tmpdir(), 'replay-'));
+    const file = join(dir, 'trace.json');
+    writeFileSync(
+      file,
+      JSON.stringify({
+        steps: [
+          { at: 0, connections: [weather] },
+          { at: 3000, connections: [{ ...weather, remotePort: '443' }] },
+        ],
+      }),
+    );
+    const out = run([file, '--until', '6000']);
+    expect(out.status).toBe(0);
+    expect(out.stderr.trim().split('\n')).toEqual([
+      'replay: warning: step 1 (at 3000 ms): the connections reply is refused: "remotePort" must be a finite number, got string',
+    ]);
+    expect(out.stdout.trim().split('\n').length).toBeGreaterThan(0);
+  });
+
+  it('ends quietly when the reader of its output stops early', SPAWNED, () => {
+    const dir = mkdtempSync(join(tmpdir(), 'replay-'));
+    const file = join(dir, 'trace.json');
+    // Enough alerts to overflow the pipe after the reader has gone.
+    const connections = Array.from({ length: 1500 }, (_, i) => ({
+      ...weather,
+      uid: 20_000 + i,
+      appName: `App ${i}`,
+      remoteHost: `h${i}.example.org`,
+    }));
+    writeFileSync(file, JSON.stringify({ steps: [{ at: 0, connections }] }));
+    const settings = join(dir, 'settings.json');
+    writeFileSync(settings, JSON.stringify({ sensitivity: 'paranoid' }));
+    const piped = spawnSync(
+      'bash',
+      [
+        '-c',
+        `set -o pipefail; "${process.execPath}" --import tsx tools/replay.ts "${file}" --settings "${settings}" --until 1000 | head -n 1`,
+      ],
+      { encoding: 'utf8' },
+    );
+    expect([piped.status, piped.stderr]).toEqual([0, '']);
+    expect(piped.stdout.trim().split('\n')).toHaveLength(1);
   });
 
   it('a bad trace or settings file ends with code 2 and one error line', SPAWNED, () => {
