@@ -84,7 +84,7 @@ test('a tap on the row text leaves the switch alone; the keyboard moves it', asy
   await expect(page.getByText('Активно 8 из 12')).toBeVisible();
 });
 
-test('switching every rule off shows 0; after a reload the seven defaults are back', async ({ page }) => {
+test('switching every rule off shows 0, and a reload keeps every rule off', async ({ page }) => {
   await page.goto('/');
   await openRules(page);
   for (const title of DEFAULT_ON) {
@@ -95,5 +95,5 @@ test('switching every rule off shows 0; after a reload the seven defaults are ba
 
   await page.reload();
   await openRules(page);
-  await expect(page.getByText('Активно 7 из 12')).toBeVisible();
+  await expect(page.getByText('Активно 0 из 12')).toBeVisible();
 });

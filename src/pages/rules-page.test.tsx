@@ -105,7 +105,7 @@ describe('RulesPage', () => {
     expect(screen.getByText('Активно 8 из 12')).toBeTruthy();
   });
 
-  it('switching every template off shows 0; a restart brings the seven defaults back', async () => {
+  it('switching every template off shows 0, and it stays so after a restart', async () => {
     const user = userEvent.setup();
     const svc = await loadedService();
     render(<RulesPage svc={svc} />);
@@ -118,7 +118,7 @@ describe('RulesPage', () => {
     const again = await restarted();
     cleanup();
     render(<RulesPage svc={again} />);
-    expect(screen.getByText('Активно 7 из 12')).toBeTruthy();
+    expect(screen.getByText('Активно 0 из 12')).toBeTruthy();
   });
 
   it('a tap on the title or the description leaves the switch as it was', async () => {
