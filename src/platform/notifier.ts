@@ -49,14 +49,47 @@ export interface NotificationRequest {
   color: number | null;
   showProgress: boolean;
   usesChronometer: boolean;
+  /** Notifications with the same key are bundled under that key's summary; null is none. */
   groupKey: string | null;
+  /** This one is its group's summary, which Android shows for the bundle when collapsed. */
+  groupSummary: boolean;
   fullScreenIntent: boolean;
   timeoutAfterMs: number | null;
   /** A small icon resource; null keeps the default of `initialize`. */
   icon: string | null;
   style: 'plain';
-  /** Handed back on a tap; null is none. */
+  /** The buttons, by the id of a type set with `registerActionTypes`; null is none. */
+  actionTypeId: string | null;
+  /** Handed back with a tap or an action; null is none. */
   payload: string | null;
+}
+
+export interface NotificationAction {
+  id: string;
+  title: string;
+}
+
+export interface NotificationActionType {
+  id: string;
+  actions: readonly NotificationAction[];
+}
+
+/** The action id of a tap on the notification itself. */
+export const TAP_ACTION = 'tap';
+
+/** What the user did with a notification; the system has removed it from the shade by then. */
+export interface NotificationResponse {
+  notificationId: number;
+  /** `TAP_ACTION`, or the id of the button pressed. */
+  actionId: string;
+  payload: string | null;
+}
+
+/** A notification the system still shows, possibly one posted by an earlier run of the app. */
+export interface DeliveredNotification {
+  id: number;
+  groupKey: string | null;
+  groupSummary: boolean;
 }
 
 export interface Notifier {
@@ -69,6 +102,14 @@ export interface Notifier {
   createChannel(channel: NotificationChannelSpec): Promise<void>;
   requestPermission(): Promise<void>;
   post(notification: NotificationRequest): Promise<void>;
+  /** Sets the buttons that notifications name by `actionTypeId`. */
+  registerActionTypes(types: readonly NotificationActionType[]): Promise<void>;
+  /** Removes these notifications from the shade; unknown ids are ignored. */
+  cancel(ids: readonly number[]): Promise<void>;
+  /** What the shade shows of this app now; empty where that cannot be known. */
+  delivered(): Promise<DeliveredNotification[]>;
+  /** Taps and actions, from now on (and one that started the app, where the system kept it). */
+  onResponse(listener: (response: NotificationResponse) => void): () => void;
 }
 
 export type NotifierCall =
@@ -76,13 +117,25 @@ export type NotifierCall =
   | { op: 'channelIds' }
   | { op: 'createChannel'; channel: NotificationChannelSpec }
   | { op: 'requestPermission' }
-  | { op: 'post'; notification: NotificationRequest };
+  | { op: 'post'; notification: NotificationRequest }
+  | { op: 'registerActionTypes'; types: readonly NotificationActionType[] }
+  | { op: 'cancel'; ids: readonly number[] }
+  | { op: 'delivered' };
 
-/** Keeps every call; `fail` makes the named operation reject. */
+/**
+ * Keeps every call and plays the shade as Android keeps it: a post with a shown id replaces that
+ * notification, a cancel removes it, a response removes it (as a tap or a button does), and cancelling
+ * a summary removes its group with it. `fail` makes the named operation reject.
+ */
 export class RecordingNotifier implements Notifier {
   readonly calls: NotifierCall[] = [];
   readonly channels = new Map<string, NotificationChannelSpec>();
+  /** The shade, oldest first. */
+  readonly shown = new Map<number, NotificationRequest>();
+  /** `Date.now()` of every post, in order. */
+  readonly postTimes: number[] = [];
   fail: Partial<Record<NotifierCall['op'], Error>> = {};
+  private readonly _listeners = new Set<(response: NotificationResponse) => void>();
 
   constructor(readonly supportsChannels = true) {}
 
@@ -114,7 +167,57 @@ export class RecordingNotifier implements Notifier {
     return this._run({ op: 'requestPermission' });
   }
 
-  post(notification: NotificationRequest): Promise<void> {
-    return this._run({ op: 'post', notification });
+  async post(notification: NotificationRequest): Promise<void> {
+    this.postTimes.push(Date.now());
+    await this._run({ op: 'post', notification });
+    this.shown.delete(notification.id);
+    this.shown.set(notification.id, notification);
+  }
+
+  registerActionTypes(types: readonly NotificationActionType[]): Promise<void> {
+    return this._run({ op: 'registerActionTypes', types });
+  }
+
+  async cancel(ids: readonly number[]): Promise<void> {
+    await this._run({ op: 'cancel', ids });
+    ids.forEach((id) => this._remove(id));
+  }
+
+  async delivered(): Promise<DeliveredNotification[]> {
+    await this._run({ op: 'delivered' });
+    return [...this.shown.values()].map((n) => ({
+      id: n.id,
+      groupKey: n.groupKey,
+      groupSummary: n.groupSummary,
+    }));
+  }
+
+  onResponse(listener: (response: NotificationResponse) => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  /** The user taps the notification (`TAP_ACTION`) or presses one of its buttons. */
+  respond(id: number, actionId: string = TAP_ACTION): void {
+    const n = this.shown.get(id);
+    if (!n) {
+      throw new Error(`notification ${id} is not shown`);
+    }
+    this._remove(id);
+    for (const listener of [...this._listeners]) {
+      listener({ notificationId: id, actionId, payload: n.payload });
+    }
+  }
+
+  private _remove(id: number): void {
+    const n = this.shown.get(id);
+    this.shown.delete(id);
+    if (n?.groupSummary && n.groupKey !== null) {
+      for (const [other, m] of [...this.shown]) {
+        if (m.groupKey === n.groupKey) {
+          this.shown.delete(other);
+        }
+      }
+    }
   }
 }

@@ -4,7 +4,12 @@ import { Alert, DateTime, type Severity } from '../models/models.ts';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory-platform.ts';
 import { setPlatform } from '../platform/platform.ts';
 import { AppLogger } from './app-logger.ts';
-import { NOTIFICATION_CHANNELS, NotificationsService, notificationId } from './notifications-service.ts';
+import {
+  NOTIFICATION_CHANNELS,
+  NotificationsService,
+  notificationId,
+  routeFor,
+} from './notifications-service.ts';
 
 function alert(severity: Severity, id = 'mic-app'): Alert {
   return new Alert(id, severity, 'Микрофон', 'App слушает', DateTime.local(2024, 5, 1), 'App', null, []);
@@ -26,7 +31,7 @@ describe('NotificationsService.init', () => {
     usePlatform();
   });
 
-  it('sets the launcher icon, creates the three channels in order, then asks for permission', async () => {
+  it('sets the launcher icon, creates the channels in order, asks for permission, then sets the buttons', async () => {
     await NotificationsService.I.init();
     expect(p.notifier.calls.map((c) => (c.op === 'createChannel' ? `create ${c.channel.id}` : c.op))).toEqual(
       [
@@ -35,9 +40,30 @@ describe('NotificationsService.init', () => {
         'create kalvoro_info',
         'create kalvoro_alert',
         'create kalvoro_critical',
+        'create kalvoro_alert_nosound',
+        'create kalvoro_alert_novibrate',
+        'create kalvoro_alert_silent',
+        'create kalvoro_critical_nosound',
+        'create kalvoro_critical_novibrate',
+        'create kalvoro_critical_silent',
         'requestPermission',
+        'registerActionTypes',
+        'delivered',
       ],
     );
+    expect(p.notifier.calls.find((c) => c.op === 'registerActionTypes')).toEqual({
+      op: 'registerActionTypes',
+      types: [
+        {
+          id: 'kalvoro.alert',
+          actions: [
+            { id: 'acknowledge', title: 'Подтвердить' },
+            { id: 'snooze', title: 'Отложить на 1 час' },
+          ],
+        },
+        { id: 'kalvoro.group', actions: [{ id: 'snooze', title: 'Отложить на 1 час' }] },
+      ],
+    });
     expect(p.notifier.calls[0]).toEqual({ op: 'initialize', icon: '@mipmap/ic_launcher' });
     expect(levels()).toEqual(['info']);
   });
@@ -51,7 +77,7 @@ describe('NotificationsService.init', () => {
       customSound: null,
       vibrationPattern: null,
     };
-    expect([...p.notifier.channels.values()]).toEqual([
+    expect([...p.notifier.channels.values()].slice(0, 3)).toEqual([
       {
         id: 'kalvoro_info',
         name: 'Информация',
@@ -86,26 +112,46 @@ describe('NotificationsService.init', () => {
     ]);
   });
 
+  it('makes a twin of each loud channel for every other choice of sound and vibration', async () => {
+    await NotificationsService.I.init();
+    const base = [...p.notifier.channels.values()].slice(0, 3);
+    expect(
+      [...p.notifier.channels.values()].slice(3).map((c) => [c.id, c.name, c.playSound, c.enableVibration]),
+    ).toEqual([
+      ['kalvoro_alert_nosound', 'Алерты без звука', false, true],
+      ['kalvoro_alert_novibrate', 'Алерты без вибрации', true, false],
+      ['kalvoro_alert_silent', 'Алерты без звука и вибрации', false, false],
+      ['kalvoro_critical_nosound', 'Критические без звука', false, true],
+      ['kalvoro_critical_novibrate', 'Критические без вибрации', true, false],
+      ['kalvoro_critical_silent', 'Критические без звука и вибрации', false, false],
+    ]);
+    // Otherwise each twin is its channel.
+    for (const twin of [...p.notifier.channels.values()].slice(3)) {
+      const of = base.find((c) => twin.id.startsWith(c.id + '_'))!;
+      expect({ ...twin, id: of.id, name: of.name, playSound: true, enableVibration: true }).toEqual(of);
+    }
+  });
+
   it('creates only the channels that are missing and leaves existing ones untouched', async () => {
     const userEdited = { ...NOTIFICATION_CHANNELS[1]!, importance: 2 as const };
     p.notifier.channels.set('kalvoro_alert', userEdited);
     await NotificationsService.I.init();
     const created = p.notifier.calls.flatMap((c) => (c.op === 'createChannel' ? [c.channel.id] : []));
-    expect(created).toEqual(['kalvoro_info', 'kalvoro_critical']);
+    expect(created).toEqual(NOTIFICATION_CHANNELS.map((c) => c.id).filter((id) => id !== 'kalvoro_alert'));
     expect(p.notifier.channels.get('kalvoro_alert')).toBe(userEdited);
   });
 
   it('creates the channels once when called twice', async () => {
     await NotificationsService.I.init();
     await NotificationsService.I.init();
-    expect(p.notifier.calls.filter((c) => c.op === 'createChannel')).toHaveLength(3);
+    expect(p.notifier.calls.filter((c) => c.op === 'createChannel')).toHaveLength(9);
     expect(p.notifier.calls.filter((c) => c.op === 'initialize')).toHaveLength(1);
   });
 
   it('on the web makes no channels, asks nothing, and still initialises', async () => {
     const service = usePlatform({ webNotifier: true });
     await service.init();
-    expect(p.notifier.calls.map((c) => c.op)).toEqual(['initialize']);
+    expect(p.notifier.calls.map((c) => c.op)).toEqual(['initialize', 'registerActionTypes', 'delivered']);
     await service.show(alert('high'), true, true);
     expect(p.notifier.posted).toHaveLength(1);
   });
@@ -144,7 +190,7 @@ describe('NotificationsService.show', () => {
     ['low', 'kalvoro_info', 'Информация', 2],
     ['info', 'kalvoro_info', 'Информация', 2],
   ] as const)(
-    '%s goes to %s (%s) with importance %d',
+    '%s goes to %s (%s) with importance %d, with the buttons and its alert to hand back',
     async (severity, channelId, channelName, importance) => {
       await NotificationsService.I.init();
       await NotificationsService.I.show(alert(severity), true, true);
@@ -172,12 +218,15 @@ describe('NotificationsService.show', () => {
           color: null,
           showProgress: false,
           usesChronometer: false,
-          groupKey: null,
+          // Critical ones stand alone, so that they always sound and show.
+          groupKey: severity === 'critical' ? null : 'app:App',
+          groupSummary: false,
           fullScreenIntent: false,
           timeoutAfterMs: null,
           icon: null,
           style: 'plain',
-          payload: null,
+          actionTypeId: 'kalvoro.alert',
+          payload: JSON.stringify({ alertId: 'mic-app' }),
         },
       ]);
     },
@@ -191,6 +240,22 @@ describe('NotificationsService.show', () => {
     await NotificationsService.I.init();
     await NotificationsService.I.show(alert('critical'), sound, vibration);
     expect(p.notifier.posted.map((n) => [n.playSound, n.enableVibration])).toEqual([[sound, vibration]]);
+  });
+
+  it.each([
+    ['critical', true, true, 'kalvoro_critical'],
+    ['critical', false, true, 'kalvoro_critical_nosound'],
+    ['critical', true, false, 'kalvoro_critical_novibrate'],
+    ['critical', false, false, 'kalvoro_critical_silent'],
+    ['high', false, true, 'kalvoro_alert_nosound'],
+    ['medium', true, false, 'kalvoro_alert_novibrate'],
+    ['high', false, false, 'kalvoro_alert_silent'],
+    ['low', true, true, 'kalvoro_info'],
+    ['info', false, false, 'kalvoro_info'],
+  ] as const)('%s with sound %s and vibration %s goes to %s', (severity, sound, vibration, channelId) => {
+    const route = routeFor(severity, sound, vibration);
+    expect(route.channelId).toBe(channelId);
+    expect(NOTIFICATION_CHANNELS.find((c) => c.id === channelId)?.name).toBe(route.channelName);
   });
 
   it('logs a failed post at error and does not retry', async () => {

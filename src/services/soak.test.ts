@@ -24,8 +24,9 @@ describe('a long run with rotating apps and hosts', () => {
       seenProcesses: bounds.seenProcesses,
     }).toEqual(LIMITS);
     expect(samples.at(-1)!.repeats).toBe(0);
-    // Three sources' poll timers, the store's pending write and the coalesced notification at most.
-    expect(Math.max(...samples.map((s) => s.bounds.timers))).toBeLessThanOrEqual(5);
+    // Three sources' poll timers, the store's pending write, the coalesced notification and the
+    // notifications' wait for the rate at most.
+    expect(Math.max(...samples.map((s) => s.bounds.timers))).toBeLessThanOrEqual(6);
     expect(samples.at(-1)!.alerts).toBeGreaterThan(LIMITS.alerts);
   }, 30_000);
 
