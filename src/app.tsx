@@ -13,6 +13,7 @@ import {
 } from 'react';
 import { DashboardPage } from './pages/dashboard-page.tsx';
 import { platform } from './platform/platform.ts';
+import type { OpenAlertRequest } from './services/alert-navigation.ts';
 import { AlertsStore } from './services/alerts-store.ts';
 import { AppLogger } from './services/app-logger.ts';
 import { AppState } from './services/app-state.ts';
@@ -35,6 +36,8 @@ export const TABS: readonly { label: string; icon: IconName }[] = [
   { label: 'Правила', icon: 'rule_outlined' },
   { label: 'Настройки', icon: 'settings_outlined' },
 ];
+
+const ALERTS_TAB = 2;
 
 // The first frame needs only the summary; the other tabs load after it (see `_prefetchPages`).
 const pageModules = {
@@ -122,6 +125,7 @@ export class ShellServices {
       // Before the alerts are loaded: with the lock on, nothing of them shows before the PIN.
       await this.pin.load();
       await this.alertsStore.load();
+      this.state.listenToNotifications();
       if (!this._disposed && this.svc.settings.monitoringEnabled) {
         this.state.start();
       }
@@ -167,12 +171,29 @@ class PageBoundary extends Component<{ children: ReactNode }, { error: unknown }
 export function HomeShell({ services: given }: { services?: ShellServices } = {}) {
   const [services] = useState(() => given ?? new ShellServices());
   const [tab, setTab] = useState(0);
+  const [focus, setFocus] = useState<OpenAlertRequest | null>(null);
   const mounted = useRef(false);
   const { state, svc, pin } = services;
   useListenable(state);
   useListenable(svc);
   useListenable(pin);
   const locked = pin.locked;
+
+  // Where a tapped notification's alert is shown: the alerts tab, scrolled to it.
+  useEffect(() => {
+    const navigation = state.navigation;
+    const follow = () => {
+      const request = navigation.pending;
+      if (request) {
+        navigation.take(request);
+        setTab(ALERTS_TAB);
+        setFocus(request);
+      }
+    };
+    navigation.addListener(follow);
+    follow();
+    return () => navigation.removeListener(follow);
+  }, [state]);
 
   useEffect(() => {
     mounted.current = true;
@@ -195,7 +216,7 @@ export function HomeShell({ services: given }: { services?: ShellServices } = {}
   const pages = [
     () => <DashboardPage state={state} />,
     () => <ConnectionsPage state={state} />,
-    () => <AlertsPage state={state} />,
+    () => <AlertsPage state={state} focus={focus} />,
     () => <DevicesPage state={state} />,
     () => <RulesPage svc={svc} />,
     () => <SettingsPage state={state} svc={svc} pin={pin} />,

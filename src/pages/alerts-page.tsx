@@ -1,8 +1,9 @@
 // The alerts tab: every stored alert, newest first, narrowed to a minimum severity, with acknowledgement
 // per alert and one button that clears the whole list. The filter is the page's only state and lives
 // only as long as the tab is shown.
-import { useState, type CSSProperties } from 'react';
+import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { SEVERITIES, severityRank, type Alert, type Severity } from '../models/models.ts';
+import type { OpenAlertRequest } from '../services/alert-navigation.ts';
 import type { AppState } from '../services/app-state.ts';
 import { argbToCss, Palette, severityLabel, withAlpha } from '../theme/app-theme.ts';
 import { Button, Card, EmptyHint, LargeTitle, SeverityPill, IsolatedText } from '../widgets/common.tsx';
@@ -23,11 +24,35 @@ export function filterAlerts(alerts: readonly Alert[], min: Severity | null): re
 
 const css = (argb: number) => argbToCss(argb);
 
-export function AlertsPage({ state }: { state: AppState }) {
+export function AlertsPage({ state, focus = null }: { state: AppState; focus?: OpenAlertRequest | null }) {
   useListenable(state);
   const [filter, setFilter] = useState<Severity | null>(null);
+  const [focusedId, setFocusedId] = useState<string | null>(null);
+  const [focusSeen, setFocusSeen] = useState<number | null>(null);
+  const list = useRef<HTMLDivElement>(null);
+  const done = useRef<number | null>(null);
+  // A request to show an alert the filter hides shows all of them (adjusted while rendering).
+  if (focus !== null && focus.seq !== focusSeen) {
+    setFocusSeen(focus.seq);
+    setFilter(null);
+    setFocusedId(focus.alertId);
+  }
   const shown = filterAlerts(state.alerts, filter);
   const keys = uniqueKeys(shown.map((a) => a.id));
+
+  // NOTE: the alert may not be listed yet (a tap that started the app comes before the stored alerts
+  // are loaded); each rebuild tries again until its card is there.
+  useEffect(() => {
+    if (focus === null || done.current === focus.seq || !list.current) {
+      return;
+    }
+    // The cards are the list's children, in the order of `shown`.
+    const card = list.current.children[shown.findIndex((a) => a.id === focus.alertId)];
+    if (card) {
+      done.current = focus.seq;
+      card.scrollIntoView({ block: 'center' });
+    }
+  });
   return (
     <div className="k-page alerts-page">
       <LargeTitle
@@ -51,9 +76,14 @@ export function AlertsPage({ state }: { state: AppState }) {
       {shown.length === 0 ? (
         <EmptyHint text="Ни одного алерта. Штиль." icon="shield_outlined" />
       ) : (
-        <div className="alerts-list" style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
+        <div ref={list} className="alerts-list" style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
           {shown.map((a, i) => (
-            <_AlertCard key={keys[i]} alert={a} onAck={() => state.acknowledge(a)} />
+            <_AlertCard
+              key={keys[i]}
+              alert={a}
+              focused={a.id === focusedId}
+              onAck={() => state.acknowledge(a)}
+            />
           ))}
         </div>
       )}
@@ -92,7 +122,7 @@ function _Tag({ text }: { text: string }) {
 // scroll height; once drawn, a card keeps its real one.
 const OFFSCREEN_SKIPPED: CSSProperties = { contentVisibility: 'auto', containIntrinsicSize: 'auto 96px' };
 
-function _AlertCard({ alert, onAck }: { alert: Alert; onAck: () => void }) {
+function _AlertCard({ alert, focused, onAck }: { alert: Alert; focused: boolean; onAck: () => void }) {
   const critical = alert.severity === 'critical';
   // NOTE: chromium snaps borders to whole device pixels (1.4 would draw as 1), so the critical outline is an
   // inset ring instead; the padding makes up for the missing border, keeping every card's content in line.
@@ -100,7 +130,15 @@ function _AlertCard({ alert, onAck }: { alert: Alert; onAck: () => void }) {
     ? { border: 0, padding: '15px 13px', boxShadow: `inset 0 0 0 1.4px ${css(withAlpha(Palette.red, 0.6))}` }
     : { border: `1px solid ${css(Palette.hairline)}`, padding: '14px 12px' };
   return (
-    <Card radius={12} className="alerts-card" style={{ ...outline, ...OFFSCREEN_SKIPPED }}>
+    <Card
+      radius={12}
+      className={focused ? 'alerts-card alerts-card--focused' : 'alerts-card'}
+      style={{
+        ...outline,
+        ...OFFSCREEN_SKIPPED,
+        ...(focused ? { outline: `2px solid ${css(withAlpha(Palette.white, 0.5))}`, outlineOffset: 2 } : {}),
+      }}
+    >
       <div data-severity={alert.severity} style={{ display: 'flex', alignItems: 'flex-start', gap: 10 }}>
         <span style={{ flex: 'none', marginTop: 1 }}>
           <SeverityPill severity={alert.severity} compact={false} />

@@ -8,13 +8,18 @@ import { HostProblem } from '../platform/host-problem.ts';
 import { Listenable } from '../platform/listenable.ts';
 import { platform } from '../platform/platform.ts';
 import type { Subscription } from '../platform/stream.ts';
+import { AlertNavigation } from './alert-navigation.ts';
 import type { AlertsStore } from './alerts-store.ts';
 import { AppLogger, errorText } from './app-logger.ts';
 import { ContextService } from './context-service.ts';
 import { CorrelationEngine } from './correlation.ts';
 import { DeviceMonitor } from './device-monitor.ts';
 import { NetworkScanner } from './network-scanner.ts';
-import { NotificationsService } from './notifications-service.ts';
+import {
+  NotificationsService,
+  SNOOZE_FROM_NOTIFICATION_MS,
+  type AlertResponse,
+} from './notifications-service.ts';
 import type { SettingsService } from './settings-service.ts';
 
 const NOTIFY_DELAY_MS = 100;
@@ -57,6 +62,9 @@ export class AppState extends Listenable {
   private readonly _onSettingsChanged = (): void => this._settingsChanged();
   private readonly _onAlertsChanged = (): void => this._scheduleNotify();
   private readonly _onHostProblem = (): void => this._scheduleNotify();
+  private _unlistenNotifications: (() => void) | undefined;
+  /** Where a tap on a notification asks to go; the shell follows it. */
+  readonly navigation = new AlertNavigation();
 
   constructor(
     private readonly _store: AlertsStore,
@@ -204,7 +212,19 @@ export class AppState extends Listenable {
   }
 
   acknowledge(alert: Alert): void {
-    this._store.acknowledge(alert.id);
+    this._acknowledge(alert.id);
+  }
+
+  /** Asks the shell to bring the alert into view. */
+  openAlert(alertId: string): void {
+    this.navigation.request(alertId);
+  }
+
+  /** Answers taps and buttons on notifications from now on; once the alerts are loaded. */
+  listenToNotifications(): void {
+    this._unlistenNotifications ??= NotificationsService.I.onAlertResponse((r) =>
+      this._onNotificationResponse(r),
+    );
   }
 
   clearAlerts(): void {
@@ -243,6 +263,8 @@ export class AppState extends Listenable {
     }
     this._store.off(this._onAlertsChanged);
     HostProblem.I.removeListener(this._onHostProblem);
+    this._unlistenNotifications?.();
+    this._unlistenNotifications = undefined;
     void this.stop();
     this._contextService.dispose();
     this._engine.dispose();
@@ -250,7 +272,35 @@ export class AppState extends Listenable {
       clearTimeout(this._notifyTimer);
       this._notifyTimer = undefined;
     }
+    this.navigation.dispose();
     super.dispose();
+  }
+
+  private _acknowledge(alertId: string): void {
+    this._store.acknowledge(alertId);
+    NotificationsService.I.dismiss(alertId);
+  }
+
+  private _onNotificationResponse(r: AlertResponse): void {
+    switch (r.action) {
+      case 'open':
+        if (r.alertId !== null) {
+          this.openAlert(r.alertId);
+        }
+        break;
+      case 'acknowledge':
+        if (r.alertId !== null) {
+          this._acknowledge(r.alertId);
+        }
+        break;
+      case 'snooze':
+        this._settings.setSnooze(SNOOZE_FROM_NOTIFICATION_MS);
+        break;
+      default: {
+        const never: never = r.action;
+        throw new Error(`unknown response ${String(never)}`);
+      }
+    }
   }
 
   private _onConnections(list: readonly NetConnection[]): void {
