@@ -134,6 +134,8 @@ export class RecordingNotifier implements Notifier {
   readonly shown = new Map<number, NotificationRequest>();
   /** `Date.now()` of every post, in order. */
   readonly postTimes: number[] = [];
+  /** The most the shade ever showed at once. */
+  peakShown = 0;
   fail: Partial<Record<NotifierCall['op'], Error>> = {};
   private readonly _listeners = new Set<(response: NotificationResponse) => void>();
 
@@ -172,6 +174,7 @@ export class RecordingNotifier implements Notifier {
     await this._run({ op: 'post', notification });
     this.shown.delete(notification.id);
     this.shown.set(notification.id, notification);
+    this.peakShown = Math.max(this.peakShown, this.shown.size);
   }
 
   registerActionTypes(types: readonly NotificationActionType[]): Promise<void> {

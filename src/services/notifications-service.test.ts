@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Alert, DateTime, type Severity } from '../models/models.ts';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory-platform.ts';
 import { setPlatform } from '../platform/platform.ts';
@@ -7,9 +7,11 @@ import { AppLogger } from './app-logger.ts';
 import {
   NOTIFICATION_CHANNELS,
   NotificationsService,
+  notificationFor,
   notificationId,
   routeFor,
 } from './notifications-service.ts';
+import type { NotificationRequest } from '../platform/notifier.ts';
 
 function alert(severity: Severity, id = 'mic-app'): Alert {
   return new Alert(id, severity, 'Микрофон', 'App слушает', DateTime.local(2024, 5, 1), 'App', null, []);
@@ -289,5 +291,239 @@ describe('notificationId', () => {
         expect(notificationId(String(id))).toBe(n);
       }),
     );
+  });
+});
+
+// ---------------------------------------------------------------- the shade
+
+function alertOf(id: string, severity: Severity, app = 'App', title = 'Микрофон'): Alert {
+  return new Alert(id, severity, title, `${app} слушает`, DateTime.local(2024, 5, 1), app, null, []);
+}
+
+const shade = () => [...p.notifier.shown.values()];
+const summaryTitles = () =>
+  shade()
+    .filter((n) => n.groupSummary)
+    .map((n) => n.title);
+const alertOfPayload = (n: NotificationRequest) =>
+  n.payload === null ? null : (JSON.parse(n.payload) as { alertId: string }).alertId;
+const shownAlerts = () => shade().flatMap((n) => (n.groupSummary ? [] : [alertOfPayload(n)]));
+
+describe('the shade within Android limits', () => {
+  beforeEach(async () => {
+    vi.useFakeTimers({ now: 1_735_689_600_000 });
+    usePlatform();
+    await NotificationsService.I.init();
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('posts at most 5 in a second and folds the rest into the summary, posted when the second is over', async () => {
+    for (let i = 1; i <= 8; i++) {
+      void NotificationsService.I.show(alertOf(`a${i}`, 'medium'), true, true);
+    }
+    await vi.advanceTimersByTimeAsync(0);
+    expect(p.notifier.posted.map((n) => n.title)).toEqual([
+      'Микрофон',
+      'Микрофон',
+      '2 алертов · App',
+      'Микрофон',
+      '3 алертов · App',
+    ]);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(p.notifier.posted).toHaveLength(5);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(p.notifier.posted.slice(5).map((n) => n.title)).toEqual(['8 алертов · App']);
+    expect(summaryTitles()).toEqual(['8 алертов · App']);
+    expect(shownAlerts()).toEqual(['a1', 'a2', 'a3']);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(p.notifier.posted).toHaveLength(6);
+  });
+
+  it('a summary hands over the bundle, the channel of its highest severity, no repeat sound, and the snooze button', async () => {
+    await NotificationsService.I.show(alertOf('a1', 'low'), false, true);
+    await NotificationsService.I.show(alertOf('a2', 'high', 'App', 'Камера включён'), false, true);
+    const summary = shade().find((n) => n.groupSummary)!;
+    expect(summary).toMatchObject({
+      title: '2 алертов · App',
+      body: 'Камера включён',
+      groupKey: 'app:App',
+      groupSummary: true,
+      channelId: 'kalvoro_alert_nosound',
+      importance: 4,
+      playSound: false,
+      onlyAlertOnce: true,
+      actionTypeId: 'kalvoro.group',
+      payload: JSON.stringify({ alertId: 'a2' }),
+    });
+  });
+
+  it('brings the summaries of three flooding apps up to date within 2 s, whatever else waits', async () => {
+    const stale = new Map<string, number>();
+    for (let t = 0; t < 5000; t += 100) {
+      for (const app of ['A', 'B', 'C']) {
+        void NotificationsService.I.show(alertOf(`${app}-${t}`, 'medium', app), true, true);
+        stale.set(app, Date.now());
+      }
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    const end = Date.now();
+    await vi.advanceTimersByTimeAsync(2000);
+    const last = new Map(p.notifier.posted.filter((n) => n.groupSummary).map((n) => [n.groupKey, n.title]));
+    expect(Object.fromEntries(last)).toEqual({
+      'app:A': '50 алертов · A',
+      'app:B': '50 алертов · B',
+      'app:C': '50 алертов · C',
+    });
+    // The last update of each went out within 2 s of the burst's end.
+    const lastTimes = p.notifier.postTimes.filter((_, i) => p.notifier.posted[i]!.groupSummary);
+    expect(Math.max(...lastTimes) - end).toBeLessThanOrEqual(2000);
+    expect(stale.size).toBe(3);
+  });
+
+  it('keeps at most 40 shown: the oldest below critical go and are counted, the critical one stays', async () => {
+    await NotificationsService.I.show(alertOf('rec', 'critical', 'Rec'), true, true);
+    for (let i = 1; i <= 45; i++) {
+      await NotificationsService.I.show(alertOf(`a${i}`, 'medium'), true, true);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(p.notifier.shown.size).toBeLessThanOrEqual(40);
+      if (i >= 2) {
+        expect(summaryTitles()).toEqual([`${i} алертов · App`]);
+      }
+    }
+    // One place of the 40 stays free for the summary of apps beyond the room.
+    expect(p.notifier.peakShown).toBe(39);
+    const shown = shownAlerts();
+    expect(shown).toContain('rec');
+    // The newest ones stay; the cancelled ones were the oldest.
+    const bundle = shown.filter((id) => id !== 'rec');
+    expect(bundle).toEqual(Array.from({ length: bundle.length }, (_, k) => `a${45 - bundle.length + 1 + k}`));
+    const cancelled = p.notifier.calls.flatMap((c) => (c.op === 'cancel' ? c.ids : []));
+    expect(cancelled).toHaveLength(45 - bundle.length);
+  });
+
+  it('beyond the room for every app, the oldest apps are counted together under the others', async () => {
+    for (let i = 0; i < 45; i++) {
+      await NotificationsService.I.show(alertOf(`x${i}`, 'medium', `App${i}`), true, true);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(p.notifier.shown.size).toBeLessThanOrEqual(40);
+    }
+    const titles = shade().map((n) => n.title);
+    expect(titles).toHaveLength(40);
+    const others = titles.filter((t) => t.endsWith('· другие приложения'));
+    expect(others).toHaveLength(1);
+    // Each alert is shown on its own or counted among the others.
+    expect(Number(others[0]!.split(' ')[0]) + shownAlerts().length).toBe(45);
+    expect(shownAlerts()).toContain('x44');
+    expect(shownAlerts()).not.toContain('x0');
+  });
+});
+
+// ---------------------------------------------------------------- notification ids
+
+/** Java's String.hashCode over UTF-16 units, unmasked. */
+function javaHash(s: string): number {
+  let h = 0;
+  for (let i = 0; i < s.length; i++) {
+    h = (Math.imul(31, h) + s.charCodeAt(i)) | 0;
+  }
+  return h;
+}
+
+/** `prefix` and five CJK letters, chosen so that its notification id is `target`'s. */
+function collidingWith(target: string, prefix: string): string {
+  const MOD = 2n ** 31n;
+  const base = 0x4e00;
+  const weights = [31n ** 4n, 31n ** 3n, 31n ** 2n, 31n, 1n];
+  const offset = weights.reduce((sum, w) => sum + w * BigInt(base), 0n);
+  let rest =
+    (((BigInt(notificationId(target)) - BigInt(javaHash(prefix)) * 31n ** 5n - offset) % MOD) + MOD) % MOD;
+  let tail = '';
+  for (const w of weights) {
+    const digit = rest / w;
+    tail += String.fromCharCode(base + Number(digit));
+    rest -= digit * w;
+  }
+  return prefix + tail;
+}
+
+describe('a notification cannot replace another one', () => {
+  const leak = 'cor-Rec:collector.example-1735689600000';
+  const crafted = collidingWith(leak, 'dev-Evil');
+  const crafted2 = collidingWith(leak, 'new-Evil2');
+  const h = notificationId(leak);
+
+  beforeEach(async () => {
+    usePlatform();
+  });
+
+  it('the crafted ids collide with the critical one', () => {
+    expect([notificationId(crafted), notificationId(crafted2)]).toEqual([h, h]);
+    expect(crafted).not.toBe(leak);
+  });
+
+  it.each([
+    {
+      name: 'a crafted alert after the critical one',
+      earlier: [],
+      alerts: [leak, crafted],
+      ids: [h, h + 1],
+    },
+    {
+      name: 'the critical one after a crafted alert',
+      earlier: [],
+      alerts: [crafted, leak],
+      ids: [h, h + 1],
+    },
+    {
+      name: 'two crafted alerts around the critical one',
+      earlier: [],
+      alerts: [crafted, leak, crafted2],
+      ids: [h, h + 1, h + 2],
+    },
+    {
+      name: 'an earlier run still shows a notification with that id',
+      earlier: [h, h + 1],
+      alerts: [leak],
+      ids: [h + 2],
+    },
+  ])('$name: each keeps its own notification', async ({ earlier, alerts, ids }) => {
+    for (const id of earlier) {
+      p.notifier.shown.set(id, {
+        ...notificationFor(alertOf('old', 'high'), true, true),
+        id,
+        groupKey: null,
+      });
+    }
+    await NotificationsService.I.init();
+    for (const id of alerts) {
+      const severity = id === leak ? 'critical' : 'medium';
+      await NotificationsService.I.show(alertOf(id, severity, id === leak ? 'Rec' : 'Evil'), true, true);
+    }
+    const want = alerts.map((a, i) => [a, ids[i]]);
+    expect(alerts.map((a) => [a, NotificationsService.I.notificationIdOf(a)])).toEqual(want);
+    for (const [alertId, id] of want) {
+      expect(alertOfPayload(p.notifier.shown.get(id as number)!)).toBe(alertId);
+    }
+    expect(p.notifier.shown.get(h)).toBeDefined();
+    expect(p.notifier.shown.get(NotificationsService.I.notificationIdOf(leak)!)?.channelId).toBe(
+      'kalvoro_critical',
+    );
+    // Acknowledging another one cancels its own notification, never the critical one.
+    for (const other of alerts.filter((a) => a !== leak)) {
+      NotificationsService.I.dismiss(other);
+      await vi.waitFor(() => expect(shownAlerts()).not.toContain(other));
+    }
+    expect(shownAlerts()).toContain(leak);
+  });
+
+  it('an id is free again once its notification is gone', async () => {
+    await NotificationsService.I.init();
+    await NotificationsService.I.show(alertOf(crafted, 'medium', 'Evil'), true, true);
+    NotificationsService.I.dismiss(crafted);
+    await NotificationsService.I.show(alertOf(leak, 'critical', 'Rec'), true, true);
+    expect(NotificationsService.I.notificationIdOf(leak)).toBe(h);
   });
 });

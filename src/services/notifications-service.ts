@@ -528,14 +528,12 @@ export class NotificationsService {
   /**
    * Frees one place: the oldest notification counted in a summary that is shown or owed anyway (an
    * earlier run's first, then one below critical, then a critical one); failing that, the oldest app
-   * outside `keep` moves into the others' summary.
+   * other than `keep` moves into the others' summary.
    */
   private _giveWay(keep: Group | null): boolean {
     const counted = (e: Shown) => {
       const g = e.kind === 'summary' ? undefined : this._groupOf(e);
-      return (
-        g !== undefined && g !== keep && g.key !== OTHERS_KEY && (g.summary !== null || this._needsSummary(g))
-      );
+      return g !== undefined && g.key !== OTHERS_KEY && (g.summary !== null || this._needsSummary(g));
     };
     const entries = [...this._shown.values()];
     const victim =
