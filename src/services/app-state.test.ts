@@ -447,3 +447,84 @@ describe('alerts', () => {
     state.dispose();
   });
 });
+
+describe('notifications answered', () => {
+  async function withShownAlert(severity: 'high' | 'critical' = 'high') {
+    const env = await setup();
+    await NotificationsService.I.init();
+    env.state.listenToNotifications();
+    const alert = new Alert(
+      'dev-Rec:microphone-1',
+      severity,
+      'Микрофон включён',
+      'Rec слушает',
+      DateTime.now(),
+      'Rec',
+      null,
+      [],
+    );
+    env.store.add(alert);
+    await NotificationsService.I.show(alert, true, true);
+    const id = NotificationsService.I.notificationIdOf(alert.id)!;
+    return { ...env, alert, id };
+  }
+
+  it('a tap asks the shell to open the alert', async () => {
+    const { state, alert, id } = await withShownAlert();
+    const seen: (string | undefined)[] = [];
+    state.navigation.addListener(() => seen.push(state.navigation.pending?.alertId));
+    p().notifier.respond(id);
+    expect(seen).toEqual([alert.id]);
+    state.dispose();
+  });
+
+  it('"Подтвердить" acknowledges the alert', async () => {
+    const { state, store, alert, id } = await withShownAlert('critical');
+    expect(state.unacknowledgedCriticals).toBe(1);
+    p().notifier.respond(id, 'acknowledge');
+    expect(store.snapshot[0]!.acknowledged).toBe(true);
+    expect(state.unacknowledgedCriticals).toBe(0);
+    expect(state.navigation.pending).toBeNull();
+    expect(alert.acknowledged).toBe(true);
+    state.dispose();
+  });
+
+  it('"Отложить на 1 час" snoozes alerts for exactly an hour', async () => {
+    const { state, svc, id } = await withShownAlert();
+    const now = Date.now();
+    p().notifier.respond(id, 'snooze');
+    expect(svc.snoozeUntil?.epochMs).toBe(now + 3_600_000);
+    expect(svc.isSnoozed).toBe(true);
+    state.dispose();
+  });
+
+  it("acknowledging in the app cancels the alert's notification", async () => {
+    const { state, alert, id } = await withShownAlert();
+    state.acknowledge(alert);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(p().notifier.calls.at(-1)).toEqual({ op: 'cancel', ids: [id] });
+    expect(p().notifier.shown.has(id)).toBe(false);
+    state.dispose();
+  });
+
+  it('a tap that came before the alerts were loaded is answered once they are', async () => {
+    const env = await setup();
+    await NotificationsService.I.init();
+    const alert = new Alert(
+      'dev-Rec:microphone-1',
+      'high',
+      'Микрофон включён',
+      'Rec слушает',
+      DateTime.now(),
+      'Rec',
+      null,
+      [],
+    );
+    await NotificationsService.I.show(alert, true, true);
+    p().notifier.respond(NotificationsService.I.notificationIdOf(alert.id)!);
+    expect(env.state.navigation.pending).toBeNull();
+    env.state.listenToNotifications();
+    expect(env.state.navigation.pending?.alertId).toBe(alert.id);
+    env.state.dispose();
+  });
+});

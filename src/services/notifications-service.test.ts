@@ -10,6 +10,7 @@ import {
   notificationFor,
   notificationId,
   routeFor,
+  type AlertResponse,
 } from './notifications-service.ts';
 import type { NotificationRequest } from '../platform/notifier.ts';
 
@@ -525,5 +526,89 @@ describe('a notification cannot replace another one', () => {
     NotificationsService.I.dismiss(crafted);
     await NotificationsService.I.show(alertOf(leak, 'critical', 'Rec'), true, true);
     expect(NotificationsService.I.notificationIdOf(leak)).toBe(h);
+  });
+});
+
+describe('taps, buttons and acknowledgements', () => {
+  beforeEach(async () => {
+    vi.useFakeTimers({ now: 1_735_689_600_000 });
+    usePlatform();
+    await NotificationsService.I.init();
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const responses: AlertResponse[] = [];
+  beforeEach(() => {
+    responses.length = 0;
+    NotificationsService.I.onAlertResponse((r) => responses.push(r));
+  });
+
+  it.each([
+    ['tap', 'open'],
+    ['acknowledge', 'acknowledge'],
+    ['snooze', 'snooze'],
+  ] as const)('%s on an alert answers %s for that alert', async (actionId, action) => {
+    await NotificationsService.I.show(alertOf('a1', 'high'), true, true);
+    p.notifier.respond(NotificationsService.I.notificationIdOf('a1')!, actionId);
+    expect(responses).toEqual([{ action, alertId: 'a1' }]);
+    expect(NotificationsService.I.notificationIdOf('a1')).toBeUndefined();
+  });
+
+  it('a tap on a summary opens its newest alert; the bundle is gone and the next alert starts anew', async () => {
+    for (let i = 1; i <= 3; i++) {
+      await NotificationsService.I.show(alertOf(`a${i}`, 'medium'), true, true);
+    }
+    const summary = shade().find((n) => n.groupSummary)!;
+    p.notifier.respond(summary.id);
+    expect(responses).toEqual([{ action: 'open', alertId: 'a3' }]);
+    expect(shade()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1000);
+    await NotificationsService.I.show(alertOf('a4', 'medium'), true, true);
+    await NotificationsService.I.show(alertOf('a5', 'medium'), true, true);
+    expect(summaryTitles()).toEqual(['2 алертов · App']);
+  });
+
+  it('acknowledging takes an alert out of its count, and the last one takes the summary away', async () => {
+    for (let i = 1; i <= 8; i++) {
+      void NotificationsService.I.show(alertOf(`a${i}`, 'medium'), true, true);
+    }
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(summaryTitles()).toEqual(['8 алертов · App']);
+    // a8 was only counted; a1 is shown.
+    NotificationsService.I.dismiss('a8');
+    NotificationsService.I.dismiss('a1');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(summaryTitles()).toEqual(['6 алертов · App']);
+    expect(shownAlerts()).toEqual(['a2', 'a3']);
+    for (let i = 2; i <= 7; i++) {
+      NotificationsService.I.dismiss(`a${i}`);
+    }
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(shade()).toEqual([]);
+  });
+
+  it('a critical alert acknowledged while it waits for the rate is never posted', async () => {
+    for (let i = 1; i <= 5; i++) {
+      void NotificationsService.I.show(alertOf(`c${i}`, 'critical', `Rec${i}`), true, true);
+    }
+    void NotificationsService.I.show(alertOf('late', 'critical', 'Late'), true, true);
+    NotificationsService.I.dismiss('late');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(p.notifier.posted.map(alertOfPayload)).toEqual(['c1', 'c2', 'c3', 'c4', 'c5']);
+  });
+
+  it('a critical alert beyond the rate waits and is posted on its own, never folded', async () => {
+    for (let i = 1; i <= 7; i++) {
+      void NotificationsService.I.show(alertOf(`c${i}`, 'critical'), true, true);
+    }
+    await vi.advanceTimersByTimeAsync(999);
+    expect(p.notifier.posted).toHaveLength(5);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(p.notifier.posted.map((n) => [alertOfPayload(n), n.groupKey, n.groupSummary])).toEqual(
+      Array.from({ length: 7 }, (_, i) => [`c${i + 1}`, null, false]),
+    );
   });
 });
