@@ -31,6 +31,7 @@ export function AlertsPage({ state, focus = null }: { state: AppState; focus?: O
   const [focusSeen, setFocusSeen] = useState<number | null>(null);
   const list = useRef<HTMLDivElement>(null);
   const done = useRef<number | null>(null);
+  const stopScrolling = useRef<(() => void) | null>(null);
   // A request to show an alert the filter hides shows all of them (adjusted while rendering).
   if (focus !== null && focus.seq !== focusSeen) {
     setFocusSeen(focus.seq);
@@ -50,9 +51,11 @@ export function AlertsPage({ state, focus = null }: { state: AppState; focus?: O
     const card = list.current.children[shown.findIndex((a) => a.id === focus.alertId)];
     if (card) {
       done.current = focus.seq;
-      card.scrollIntoView({ block: 'center' });
+      stopScrolling.current?.();
+      stopScrolling.current = bringIntoView(card);
     }
   });
+  useEffect(() => () => stopScrolling.current?.(), []);
   return (
     <div className="k-page alerts-page">
       <LargeTitle
@@ -89,6 +92,26 @@ export function AlertsPage({ state, focus = null }: { state: AppState; focus?: O
       )}
     </div>
   );
+}
+
+/**
+ * Scrolls `el` to the middle of its scroller, again on each frame until it stays put: cards not yet laid
+ * out stand in at a guessed height, and laying out the ones passed on the way moves the target.
+ */
+function bringIntoView(el: Element): () => void {
+  let frame = 0;
+  let lastTop = Number.NaN;
+  let handle = 0;
+  const step = () => {
+    el.scrollIntoView({ block: 'center' });
+    const top = el.getBoundingClientRect().top;
+    if (top !== lastTop && ++frame < 30) {
+      lastTop = top;
+      handle = requestAnimationFrame(step);
+    }
+  };
+  step();
+  return () => cancelAnimationFrame(handle);
 }
 
 function _FilterChip({ label, selected, onTap }: { label: string; selected: boolean; onTap: () => void }) {
