@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import {
   AndroidNotifier,
@@ -286,4 +287,12 @@ describe('AndroidNotifier', () => {
       { notificationId: 10, actionId: 'tap', payload: null },
     ]);
   });
+});
+
+it('the silent sound ships with the web assets, and is silence', () => {
+  const wav = readFileSync(new URL(`../../public/${SILENT_SOUND}`, import.meta.url));
+  expect([wav.toString('latin1', 0, 4), wav.toString('latin1', 8, 12)]).toEqual(['RIFF', 'WAVE']);
+  // 8-bit PCM: 128 is the zero line.
+  expect(wav.subarray(44).every((v) => v === 128)).toBe(true);
+  expect(wav.length).toBeGreaterThan(44);
 });
