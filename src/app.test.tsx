@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { MemoryPlatform } from './platform/memory-platform.ts';
 import { platform } from './platform/platform.ts';
 import { AppLogger } from './services/app-logger.ts';
@@ -58,6 +58,46 @@ describe('the home shell', () => {
       services.dispose();
     },
   );
+
+  it('a tap on a notification opens the alerts tab on its alert', async () => {
+    const stored = ['a1', 'a2'].map((id) => ({
+      id,
+      severity: 'high',
+      title: `Алерт ${id}`,
+      message: 'm',
+      timestamp: '2025-03-07T09:05:03.000',
+      processName: 'App',
+      remoteHost: null,
+      tags: [],
+      acknowledged: false,
+    }));
+    const settings = JSON.stringify(JSON.stringify({ monitoringEnabled: false }));
+    const services = await boot({
+      'kalvoro.alerts.v1': JSON.stringify(JSON.stringify(stored)),
+      'kalvoro.settings.v2': settings,
+    });
+    const scrolled: string[] = [];
+    // jsdom lays nothing out and has no scrolling.
+    Object.defineProperty(Element.prototype, 'scrollIntoView', {
+      configurable: true,
+      value(this: Element) {
+        scrolled.push(this.querySelector('.alerts-card__title')?.textContent ?? '');
+      },
+    });
+    onTestFinished(() => {
+      delete (Element.prototype as Partial<Element>).scrollIntoView;
+    });
+    const a2 = services.alertsStore.snapshot[1]!;
+    await NotificationsService.I.show(a2, true, true);
+    await act(async () => {
+      p().notifier.respond(NotificationsService.I.notificationIdOf('a2')!);
+      await new Promise((r) => setTimeout(r, 0));
+    });
+    expect(screen.getByRole('tab', { name: 'Алерты' }).getAttribute('aria-selected')).toBe('true');
+    await vi.waitFor(() => expect(scrolled[0]).toBe('Алерт a2'));
+    expect(document.querySelector('.alerts-card--focused .alerts-card__title')?.textContent).toBe('Алерт a2');
+    services.dispose();
+  });
 
   it('a page that fails to draw is logged and the tab bar still works', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
