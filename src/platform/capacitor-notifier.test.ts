@@ -91,7 +91,7 @@ describe('BrowserNotifier', () => {
       ['closed', 'Микрофон'],
       ['closed', 'Микрофон'],
     ]);
-    expect(await notifier.delivered()).toEqual([]);
+    expect(await notifier.delivered()).toBeNull();
   });
 
   it('rejects when the browser refuses to construct one', async () => {

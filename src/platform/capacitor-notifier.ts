@@ -265,9 +265,9 @@ export class BrowserNotifier implements Notifier {
     return Promise.resolve();
   }
 
-  /** A page cannot list the notifications it showed before it was loaded. */
-  delivered(): Promise<DeliveredNotification[]> {
-    return Promise.resolve([]);
+  /** A page cannot list the notifications it showed, nor tell which the user closed. */
+  delivered(): Promise<null> {
+    return Promise.resolve(null);
   }
 
   onResponse(listener: (response: NotificationResponse) => void): () => void {

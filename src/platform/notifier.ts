@@ -106,8 +106,8 @@ export interface Notifier {
   registerActionTypes(types: readonly NotificationActionType[]): Promise<void>;
   /** Removes these notifications from the shade; unknown ids are ignored. */
   cancel(ids: readonly number[]): Promise<void>;
-  /** What the shade shows of this app now; empty where that cannot be known. */
-  delivered(): Promise<DeliveredNotification[]>;
+  /** What the shade shows of this app now; null where that cannot be known. */
+  delivered(): Promise<DeliveredNotification[] | null>;
   /** Taps and actions, from now on (and one that started the app, where the system kept it). */
   onResponse(listener: (response: NotificationResponse) => void): () => void;
 }
@@ -198,6 +198,11 @@ export class RecordingNotifier implements Notifier {
   onResponse(listener: (response: NotificationResponse) => void): () => void {
     this._listeners.add(listener);
     return () => this._listeners.delete(listener);
+  }
+
+  /** The user swipes the notification away: it goes, and the app is not told. */
+  swipe(id: number): void {
+    this._remove(id);
   }
 
   /** The user taps the notification (`TAP_ACTION`) or presses one of its buttons. */

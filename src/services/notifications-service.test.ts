@@ -590,6 +590,26 @@ describe('taps, buttons and acknowledgements', () => {
     expect(shade()).toEqual([]);
   });
 
+  it('a bundle the user swiped away is forgotten before the next alert: its count starts anew', async () => {
+    await NotificationsService.I.show(alertOf('rec', 'critical', 'Rec'), true, true);
+    for (let i = 1; i <= 3; i++) {
+      await NotificationsService.I.show(alertOf(`a${i}`, 'medium'), true, true);
+    }
+    await vi.advanceTimersByTimeAsync(1000);
+    p.notifier.swipe(shade().find((n) => n.groupSummary)!.id);
+    expect(shownAlerts()).toEqual(['rec']);
+    // Not asked again within 10 s: the count still holds what was swiped.
+    await vi.advanceTimersByTimeAsync(8_999);
+    await NotificationsService.I.show(alertOf('a4', 'medium'), true, true);
+    expect(summaryTitles()).toEqual(['4 алертов · App']);
+    p.notifier.swipe(shade().find((n) => n.groupSummary)!.id);
+    await vi.advanceTimersByTimeAsync(10_000);
+    await NotificationsService.I.show(alertOf('a5', 'medium'), true, true);
+    await NotificationsService.I.show(alertOf('a6', 'medium'), true, true);
+    expect(summaryTitles()).toEqual(['2 алертов · App']);
+    expect(shownAlerts()).toEqual(['rec', 'a5', 'a6']);
+  });
+
   it('a critical alert acknowledged while it waits for the rate is never posted', async () => {
     for (let i = 1; i <= 5; i++) {
       void NotificationsService.I.show(alertOf(`c${i}`, 'critical', `Rec${i}`), true, true);

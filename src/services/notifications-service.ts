@@ -28,6 +28,8 @@ export const RATE_WINDOW_MS = 1000;
 export const MAX_SHOWN = 40;
 /** Folded alerts remembered by id per app, so acknowledging one can take it out of the count. */
 const MAX_FOLDED_IDS = 200;
+/** How often the shade is asked what the user swiped away (the system does not tell). */
+export const RECONCILE_EVERY_MS = 10_000;
 
 export const ALERT_ACTIONS = 'kalvoro.alert';
 export const GROUP_ACTIONS = 'kalvoro.group';
@@ -204,6 +206,8 @@ interface Shown {
   severity: Severity;
   /** Posted under the group key (criticals are posted on their own). */
   child: boolean;
+  /** Counts posts, so that a look at the shade ignores what was posted while it looked. */
+  seq: number;
 }
 
 interface Pending {
@@ -239,6 +243,9 @@ export class NotificationsService {
   /** The settings of the latest alert, which the summaries follow. */
   private _sound = true;
   private _vibration = true;
+  private _seq = 0;
+  private _lastReconcile = Number.NEGATIVE_INFINITY;
+  private _reconciling: Promise<void> | null = null;
 
   private constructor() {
     this._notifier = platform().notifier;
@@ -285,7 +292,8 @@ export class NotificationsService {
       AppLogger.I.w('notification actions unavailable: ' + errorText(e));
     }
     try {
-      this._adopt(await this._notifier.delivered());
+      this._adopt((await this._notifier.delivered()) ?? []);
+      this._lastReconcile = Date.now();
     } catch (e) {
       AppLogger.I.w('shown notifications unknown: ' + errorText(e));
     }
@@ -315,6 +323,11 @@ export class NotificationsService {
   async show(alert: Alert, sound: boolean, vibration: boolean): Promise<void> {
     if (!this._initialised) {
       return;
+    }
+    // NOTE: alerts that come while the shade is being looked at wait for it, in their order.
+    const looking = this._reconciling ?? this._reconcileIfDue();
+    if (looking) {
+      await looking;
     }
     this._sound = sound;
     this._vibration = vibration;
@@ -614,6 +627,7 @@ export class NotificationsService {
       alertId: alert.id,
       severity: alert.severity,
       child,
+      seq: 0,
     };
     if (child) {
       // Counted before the room is made, so that a group that now needs a summary holds its place.
@@ -656,6 +670,7 @@ export class NotificationsService {
         alertId: null,
         severity: 'low',
         child: group !== null && !summary,
+        seq: 0,
       };
       this._shown.set(d.id, entry);
       if (group && summary) {
@@ -722,6 +737,7 @@ export class NotificationsService {
         alertId: null,
         severity: 'info',
         child: false,
+        seq: 0,
       };
       g.summary = entry;
     } else {
@@ -751,6 +767,7 @@ export class NotificationsService {
 
   private async _post(entry: Shown, request: NotificationRequest): Promise<void> {
     this._postTimes.push(Date.now());
+    entry.seq = ++this._seq;
     try {
       await this._notifier.post(request);
     } catch (e) {
@@ -768,6 +785,46 @@ export class NotificationsService {
     this._notifier.cancel(ids).catch((e: unknown) => {
       AppLogger.I.e('notification cancel failed: ' + errorText(e), e);
     });
+  }
+
+  /** Asks the shade, now and then, which notifications the user swiped away, and forgets them. */
+  private _reconcileIfDue(): Promise<void> | null {
+    const now = Date.now();
+    if (now - this._lastReconcile < RECONCILE_EVERY_MS) {
+      return null;
+    }
+    this._lastReconcile = now;
+    const before = this._seq;
+    this._reconciling = this._notifier.delivered().then(
+      (list) => {
+        this._reconciling = null;
+        if (list !== null) {
+          this._forgetSwiped(new Set(list.map((d) => d.id)), before);
+        }
+      },
+      (e: unknown) => {
+        this._reconciling = null;
+        AppLogger.I.w('shown notifications unknown: ' + errorText(e));
+      },
+    );
+    return this._reconciling;
+  }
+
+  private _forgetSwiped(present: ReadonlySet<number>, before: number): void {
+    for (const entry of [...this._shown.values()]) {
+      if (entry.seq > before || present.has(entry.id) || this._shown.get(entry.id) !== entry) {
+        continue;
+      }
+      const group = this._groupOf(entry);
+      if (group && entry.kind === 'summary') {
+        // A bundle swiped away goes whole.
+        this._drop(group);
+      } else {
+        this._forget(entry);
+        this._afterLoss(entry);
+      }
+    }
+    this._pump();
   }
 
   // ---- taps and buttons
