@@ -82,6 +82,11 @@ test('the PIN: set twice on the pad, asked for after a reload, and stored only a
   await page.keyboard.press('Enter');
   await expect(lock.getByRole('status')).toHaveText('Неверный PIN');
   await page.screenshot({ path: shot('pin-lock.png') });
+  // Tab walks the pad and never leaves the lock.
+  for (let i = 0; i < 14; i++) {
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.closest('.k-pin-lock') !== null)).toBe(true);
+  }
   await page.keyboard.type(PIN);
   await page.keyboard.press('Enter');
   await expect(lock).toBeHidden();

@@ -7,7 +7,7 @@ import { AppLogger, errorText } from '../services/app-logger.ts';
 import { isValidPin, type PinCheck, type PinLock } from '../services/pin-lock.ts';
 import { Palette } from '../theme/app-theme.ts';
 import { Icon } from '../widgets/icons.tsx';
-import { BottomSheet } from '../widgets/layers.tsx';
+import { BottomSheet, trapTab } from '../widgets/layers.tsx';
 import { useListenable } from '../widgets/use-listenable.ts';
 import '../widgets/glyphs-pages.ts';
 import './pin-lock.css';
@@ -66,8 +66,8 @@ function useKeys(keys: EntryKeys, first: boolean): void {
       if (handled) {
         e.preventDefault();
       }
-      if (first) {
-        // Nothing behind the lock hears the keyboard.
+      if (first && e.key !== 'Tab') {
+        // Nothing behind the lock hears the keyboard; Tab goes on to the lock's own focus trap.
         e.stopImmediatePropagation();
       }
     };
@@ -210,6 +210,11 @@ export function PinLockScreen({ pin }: { pin: PinLock }) {
       aria-modal="true"
       aria-labelledby={titleId}
       tabIndex={-1}
+      onKeyDown={(e) => {
+        if (box.current) {
+          trapTab(e, box.current);
+        }
+      }}
     >
       <Icon name="lock_outline" size={28} color={Palette.white} />
       <h1 className="k-pin-lock__title" id={titleId}>

@@ -13,7 +13,7 @@ const FOCUSABLE =
   'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
 /** Keeps Tab inside `box`. */
-function trapTab(e: KeyboardEvent<HTMLElement>, box: HTMLElement): void {
+export function trapTab(e: KeyboardEvent<HTMLElement>, box: HTMLElement): void {
   if (e.key !== 'Tab') {
     return;
   }
