@@ -99,6 +99,36 @@ describe('the home shell', () => {
     services.dispose();
   });
 
+  it('with the PIN on, covers the app at start and after time away while monitoring goes on', async () => {
+    const setter = new ShellServices();
+    await setter.svc.load();
+    await setter.pin.load();
+    await setter.pin.enable('8642');
+    setter.dispose();
+    await act(() => new Promise((r) => setTimeout(r, 0)));
+
+    const services = await boot();
+    const lock = await screen.findByRole('dialog', { name: 'Введите PIN' });
+    expect(services.state.running).toBe(true);
+    expect(document.querySelector('.k-shell__page')!.hasAttribute('inert')).toBe(true);
+    const user = userEvent.setup();
+    await user.keyboard('8642{Enter}');
+    await act(async () => {
+      await vi.waitFor(() => expect(services.pin.locked).toBe(false));
+    });
+    expect(lock.isConnected).toBe(false);
+    expect(document.querySelector('.k-shell__page')!.hasAttribute('inert')).toBe(false);
+
+    const away = Date.now();
+    vi.spyOn(Date, 'now').mockReturnValue(away);
+    act(() => p().appHost.emitLifecycle('paused'));
+    vi.spyOn(Date, 'now').mockReturnValue(away + 30_001);
+    act(() => p().appHost.emitLifecycle('resumed'));
+    expect(await screen.findByRole('dialog', { name: 'Введите PIN' })).toBeTruthy();
+    vi.restoreAllMocks();
+    services.dispose();
+  });
+
   it('a page that fails to draw is logged and the tab bar still works', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const services = await boot();
