@@ -482,7 +482,7 @@ export function SettingsPage({ state, svc, pin }: { state: AppState; svc: Settin
             hint={row.hint}
             svc={svc}
             onBack={close}
-            inert={isInert(row.key)}
+            notYetActing={isInert(row.key)}
           />,
           document.body,
         );
@@ -917,7 +917,7 @@ export interface ListEditorProps {
   svc: SettingsService;
   onBack: () => void;
   /** Nothing acts on the list yet. */
-  inert?: boolean;
+  notYetActing?: boolean;
 }
 
 interface _ListEditorPageState {
@@ -968,11 +968,11 @@ export class _ListEditorPage extends Component<ListEditorProps, _ListEditorPageS
   };
 
   override render(): ReactNode {
-    const { title, note, items, hint, onRemove, onBack, inert = false } = this.props;
+    const { title, note, items, hint, onRemove, onBack, notYetActing = false } = this.props;
     return (
       <TopBarPage title={title} onBack={onBack}>
         <p style={noteStyle}>{note}</p>
-        {inert ? <p style={noteStyle}>{NOT_YET_ACTING}</p> : null}
+        {notYetActing ? <p style={noteStyle}>{NOT_YET_ACTING}</p> : null}
         <div style={inputRowStyle}>
           <div style={{ flex: '1 1 auto', minWidth: 0 }}>
             <TextField value={this.state.text} onChange={(text) => this.setState({ text })} hint={hint} />
