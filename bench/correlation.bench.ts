@@ -11,7 +11,7 @@ import {
   DEFAULT_TRUSTED_DOMAINS,
 } from '../src/models/settings.ts';
 import { CorrelationEngine, TRACKER_DOMAINS } from '../src/services/correlation.ts';
-import { lowerSet, suffixInSet } from '../src/services/host-matcher.ts';
+import { domainSet, normalHost, suffixInSet } from '../src/services/host-matcher.ts';
 import { LiteralEngine } from '../src/services/literal-engine.testing.ts';
 import { SettingsService } from '../src/services/settings-service.ts';
 import { loadExtendedTrackerLists } from '../src/services/tracker-lists.ts';
@@ -212,7 +212,7 @@ export async function run(): Promise<void> {
         engine,
         literal,
         slice,
-        sets: [lowerSet(blocked), lowerSet(trusted)],
+        sets: [domainSet(blocked), domainSet(trusted)],
         coldMs,
         firstAlerts,
         alerts,
@@ -222,7 +222,7 @@ export async function run(): Promise<void> {
     let sink = 0;
     const floorOf = (sets: Set<string>[]) => () => {
       for (const c of conns) {
-        const lower = c.remoteHost.toLowerCase();
+        const lower = normalHost(c.remoteHost);
         for (const set of sets) {
           if (suffixInSet(lower, set)) {
             sink++;

@@ -1,5 +1,6 @@
 // The records that flow through the monitor and their map forms.
 import { DateTime } from './date-time.ts';
+import { outsideName } from './outside-text.ts';
 
 export { DateTime } from './date-time.ts';
 
@@ -273,17 +274,21 @@ export class DeviceContext {
     return new DeviceContext(false, false, null, false, false, false);
   }
 
-  /** Reads the host's context reply; any member of the wrong type fails the whole read. */
+  /**
+   * Reads the host's context reply; any member of the wrong type fails the whole read. The foreground
+   * app's name is made safe and bounded as it enters.
+   */
   static fromMap(map: JsonMap): DeviceContext {
     const flag = (key: string): boolean => optBool(map, key) ?? false;
     // Accepted and type-checked, not kept.
     optBool(map, 'sourceTrusted');
     optBool(map, 'networkTrusted');
     optString(map, 'wifiSsid');
+    const foregroundApp = optString(map, 'foregroundApp');
     return new DeviceContext(
       flag('onPhoneCall'),
       flag('onVoipCall'),
-      optString(map, 'foregroundApp'),
+      foregroundApp === null ? null : outsideName(foregroundApp),
       flag('foregroundTrusted'),
       flag('screenOff'),
       flag('dndEnabled'),

@@ -278,16 +278,24 @@ describe('AlertsStore writes', () => {
 describe('AlertsStore.load', () => {
   const good = (id: string) => alert(id).toJson();
 
-  it('reads the stored list in stored order without trimming, logging the count', async () => {
-    const list = Array.from({ length: 250 }, (_, i) => good(`s${i}`));
+  const many = (n: number, from = 0) => Array.from({ length: n }, (_, i) => good(`s${from + i}`));
+  const range = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => `s${from + i}`);
+
+  it.each([
+    ['200 stored', many(200), range(0, 200)],
+    ['250 stored', many(250), range(0, 200)],
+    ['10 000 stored', many(10_000), range(0, 200)],
+    // Dropped and damaged elements take no place among the 200.
+    ['200 after an alert without id', [{ ...good('x'), id: '' }, ...many(250)], range(0, 200)],
+    ['200 after a damaged element', [7, ...many(199), ...many(5, 500)], [...range(0, 199), 's500']],
+  ])('loads the newest 200 of %s, in stored order', async (_name, list, want) => {
     withStoredList(list);
     const store = await loaded();
-    expect(store.snapshot).toHaveLength(250);
-    expect(store.snapshot[0]!.id).toBe('s0');
-    expect(log()).toEqual([['info', 'loaded 250 alerts']]);
+    expect(ids(store)).toEqual(want);
+    expect(log().at(-1)).toEqual(['info', 'loaded 200 alerts']);
     store.add(alert('new'));
-    expect(store.snapshot).toHaveLength(200);
     expect(ids(store).slice(0, 2)).toEqual(['new', 's0']);
+    expect(store.snapshot).toHaveLength(200);
   });
 
   it('restores every field', async () => {

@@ -100,12 +100,14 @@ export class AlertsStore {
     }
     const damaged = text;
     this._alerts.length = 0;
-    // A damaged element costs only itself: the others are still read.
-    decoded.forEach((element: unknown, index) => {
+    // A damaged element costs only itself: the others are still read. The list is newest first, so
+    // reading stops at the newest MAX_ALERTS: a longer stored list cannot outgrow the store.
+    for (let index = 0; index < decoded.length && this._alerts.length < MAX_ALERTS; index++) {
+      const element: unknown = decoded[index];
       if (!isJsonMap(element)) {
         AppLogger.I.e(`alerts: stored element ${index} skipped: not an object`);
         this._damagedText = damaged;
-        return;
+        continue;
       }
       let alert: Alert;
       try {
@@ -113,12 +115,12 @@ export class AlertsStore {
       } catch (e) {
         AppLogger.I.e(`alerts: stored element ${index} skipped: ` + errorText(e), e);
         this._damagedText = damaged;
-        return;
+        continue;
       }
       if (alert.id !== '') {
         this._alerts.push(alert);
       }
-    });
+    }
     AppLogger.I.i('loaded ' + this._alerts.length + ' alerts');
   }
 

@@ -717,6 +717,36 @@ describe('connection rules', () => {
     await drain();
   });
 
+  // A fully qualified name (trailing dot) is the same host; before, these fell through to first-seen.
+  it.each<[string, Partial<AppSettings>, string, string[]]>([
+    // DoubleClick is also on the default blocked list.
+    ['a blocked tracker', {}, 'ssl.doubleclick.net.', ['blk:com.app:ssl.doubleclick.net.']],
+    ['a tracker', { blockedDomains: [] }, 'ssl.doubleclick.net.', ['tel:com.app:ssl.doubleclick.net.']],
+    ['a tracker itself', {}, 'app-measurement.com.', ['tel:com.app:app-measurement.com.']],
+    ['a tracker in capitals', {}, 'APP-Measurement.COM.', ['tel:com.app:APP-Measurement.COM.']],
+    ['a tracker, two dots', {}, 'x.app-measurement.com..', ['tel:com.app:x.app-measurement.com..']],
+    [
+      'a blocked host',
+      { blockedDomains: ['evil.example'] },
+      'x.evil.example.',
+      ['blk:com.app:x.evil.example.'],
+    ],
+    [
+      'a blocked entry',
+      { blockedDomains: ['Evil.Example.'] },
+      'x.evil.example',
+      ['blk:com.app:x.evil.example'],
+    ],
+    ['a trusted host', { trustedDomains: ['example.org'] }, 'a.example.org.', []],
+    ['a trusted entry', { trustedDomains: ['example.org.'] }, 'a.example.org', []],
+    ['a lone dot', { trustedDomains: ['.'] }, 'example.org', ['new:com.app']],
+  ])('matches %s in one form: lower case, no trailing dot', async (_label, settings, host, keys) => {
+    set((s) => Object.assign(s, settings));
+    engine.onConnections([conn('com.app', host)]);
+    expect(engine['_lastEmitted'].keys).toEqual(keys);
+    await drain();
+  });
+
   it.each([
     [9_999, true],
     [10_000, true],
@@ -916,10 +946,19 @@ describe('against the literal reading', () => {
     fc.array(labelArb, { maxLength: 4 }).map((l) => l.join('.')),
     fc
       .constantFrom(...TRACKER_DOMAINS)
-      .chain((d) => fc.constantFrom(d, `ads.${d}`, d.toUpperCase(), `x${d}`)),
+      .chain((d) => fc.constantFrom(d, `ads.${d}`, d.toUpperCase(), `x${d}`, `${d}.`, `ads.${d}..`)),
   );
   const procArb = fc.constantFrom('p1', 'P1', 'p2', 'com.whatsapp', '');
-  const oddEntryArb = fc.constantFrom('', 'A.com', '.com', 'facebook.com/tr', 'Doubleclick.net', 'P1');
+  const oddEntryArb = fc.constantFrom(
+    '',
+    'A.com',
+    '.com',
+    'facebook.com/tr',
+    'Doubleclick.net',
+    'doubleclick.net.',
+    '.',
+    'P1',
+  );
   // Edits mostly name a host of the run (itself, its parent, in capitals), so that a host is seen,
   // then listed or unlisted, then seen again.
   type Value = { pick: number; variant: 'same' | 'parent' | 'upper' } | { literal: string };

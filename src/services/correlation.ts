@@ -13,7 +13,7 @@ import {
 } from '../models/models.ts';
 import { StreamController, type Stream } from '../platform/stream.ts';
 import { AppLogger, errorText } from './app-logger.ts';
-import { hostMatches, ListIndex, lowerSet, suffixInSet } from './host-matcher.ts';
+import { domainSet, hostMatches, ListIndex, normalHost, suffixInSet } from './host-matcher.ts';
 import type { SettingsService } from './settings-service.ts';
 import {
   loadedExtendedTrackerLists,
@@ -51,7 +51,7 @@ export const TRACKER_DOMAINS: readonly string[] = Object.freeze([
   'app-measurement.com',
 ]);
 
-const TRACKER_SET: ReadonlySet<string> = lowerSet(TRACKER_DOMAINS);
+const TRACKER_SET: ReadonlySet<string> = domainSet(TRACKER_DOMAINS);
 
 const KIND_LABELS: Record<DeviceKind, string> = {
   microphone: 'Микрофон',
@@ -457,7 +457,10 @@ export class CorrelationEngine {
 
   // ---- connection tests
 
-  /** Literal host test; the list tests below answer as if they applied it to every entry. */
+  /**
+   * Literal host test on hosts and entries in the form of `normalHost`; the list tests below answer as
+   * if they applied it to every entry.
+   */
   protected _hostMatches(host: string, domain: string): boolean {
     return hostMatches(host, domain);
   }
@@ -559,13 +562,13 @@ export class CorrelationEngine {
     }
     let flags = this._hostFlags.get(host);
     if (flags === undefined) {
-      const lower = host.toLowerCase();
+      const normal = normalHost(host);
       flags =
-        (this._blocked.matchesHost(lower) ? BLOCKED : 0) |
-        (this._trustedDomains.matchesHost(lower) ? TRUSTED : 0) |
-        (suffixInSet(lower, TRACKER_SET) ? TRACKER : 0);
+        (this._blocked.matchesHost(normal) ? BLOCKED : 0) |
+        (this._trustedDomains.matchesHost(normal) ? TRUSTED : 0) |
+        (suffixInSet(normal, TRACKER_SET) ? TRACKER : 0);
       const listed =
-        this._lists === undefined || (flags & TRACKER) !== 0 ? undefined : this._lists.match(lower);
+        this._lists === undefined || (flags & TRACKER) !== 0 ? undefined : this._lists.match(normal);
       if (this._hostFlags.size >= HOST_CACHE_LIMIT) {
         this._hostFlags.clear();
         this._listedOf.clear();
@@ -749,10 +752,10 @@ const TRACKER_SERVICES: readonly string[] = [
  * domain, else the name Exodus gives it once the extended lists are loaded, else null.
  */
 export function trackerCompanyOf(host: string): string | null {
-  const lower = host.toLowerCase();
-  const i = TRACKER_DOMAINS.findIndex((d) => hostMatches(lower, d));
+  const normal = normalHost(host);
+  const i = TRACKER_DOMAINS.findIndex((d) => hostMatches(normal, d));
   if (i >= 0) {
     return TRACKER_SERVICES[i] ?? null;
   }
-  return loadedExtendedTrackerLists()?.match(lower)?.company ?? null;
+  return loadedExtendedTrackerLists()?.match(normal)?.company ?? null;
 }

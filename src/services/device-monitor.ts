@@ -11,6 +11,7 @@ import {
   textForm,
 } from '../models/models.ts';
 import type { JsonMap } from '../models/models.ts';
+import { outsideName } from '../models/outside-text.ts';
 import { platform } from '../platform/platform.ts';
 import { StreamController, type Stream } from '../platform/stream.ts';
 import { AppLogger, errorText } from './app-logger.ts';
@@ -100,16 +101,17 @@ function toEvent(item: JsonMap, timestamp: DateTime): DeviceEvent {
   const appName = field(item, 'appName');
   // NOTE: a package name that is not a text is taken as none: only a real one may exempt a trusted app.
   const rawPackage = field(item, 'packageName');
-  const packageName = typeof rawPackage === 'string' ? rawPackage : null;
+  const packageName = typeof rawPackage === 'string' ? outsideName(rawPackage) : null;
   const name = present(appName) ? appName : (packageName ?? '');
   if (typeof name !== 'string') {
     throw new RecordTypeError('appName', 'a text', name);
   }
+  // The kind is matched as sent; the id is built from the texts as made safe.
   return new DeviceEvent(
-    `${present(appName) ? textForm(appName) : ''}-${kindText}`,
+    `${present(appName) ? outsideName(textForm(appName)) : ''}-${outsideName(kindText)}`,
     memberByName(DEVICE_KINDS, kindText, 'microphone'),
     field(item, 'active') === true,
-    name,
+    outsideName(name),
     timestamp,
     packageName,
   );

@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { hostMatches, ListIndex, lowerSet, scanMatches, suffixInSet } from './host-matcher.ts';
+import {
+  domainEntry,
+  domainSet,
+  hostMatches,
+  ListIndex,
+  normalHost,
+  scanMatches,
+  suffixInSet,
+} from './host-matcher.ts';
 
 // Small alphabets make equal labels, dots in odd places and case clashes frequent.
 const label = fc.string({ unit: fc.constantFrom('a', 'b', 'A', '-', '/'), maxLength: 3 });
@@ -26,6 +34,21 @@ describe('hostMatches', () => {
   });
 });
 
+describe('normalHost', () => {
+  it.each([
+    ['ssl.doubleclick.net.', 'ssl.doubleclick.net'],
+    ['app-measurement.com.', 'app-measurement.com'],
+    ['SSL.DoubleClick.NET.', 'ssl.doubleclick.net'],
+    ['x.example.com..', 'x.example.com'],
+    ['.', ''],
+    ['', ''],
+    ['.example.com', '.example.com'],
+    ['a.b', 'a.b'],
+  ])('%j is compared as %j', (host, want) => {
+    expect(normalHost(host)).toBe(want);
+  });
+});
+
 describe('suffixInSet', () => {
   it.each([
     ['tracker.example.com', ['Example.COM'], true],
@@ -33,21 +56,56 @@ describe('suffixInSet', () => {
     ['', [''], false],
     ['notexample.com', ['example.com'], false],
     ['x.y', [' y'], false],
+    // A fully qualified name, on either side, is the same name.
+    ['ssl.doubleclick.net.', ['doubleclick.net'], true],
+    ['app-measurement.com.', ['app-measurement.com'], true],
+    ['SSL.DOUBLECLICK.NET.', ['DoubleClick.Net'], true],
+    ['a.com', ['com.'], true],
     ['a.com.', ['com.'], true],
-    ['a.com.', ['com'], false],
+    ['a.com..', ['com'], true],
+    ['example.com', ['.'], false],
+    ['notexample.com.', ['example.com.'], false],
   ])('%j against %j: %s', (host, entries, want) => {
-    expect(suffixInSet(host, lowerSet(entries))).toBe(want);
-    expect(scanMatches(host, entries)).toBe(want);
+    expect(suffixInSet(normalHost(host), domainSet(entries))).toBe(want);
+    expect(scanMatches(normalHost(host), entries)).toBe(want);
   });
 
   it('agrees with the entry-by-entry scan on any host and list', () => {
     fc.assert(
       fc.property(nameOrOdd, list, (host, entries) => {
-        const lower = host.toLowerCase();
-        expect(suffixInSet(lower, lowerSet(entries))).toBe(scanMatches(lower, entries));
+        const normal = normalHost(host);
+        expect(suffixInSet(normal, domainSet(entries))).toBe(scanMatches(normal, entries));
       }),
       { numRuns: 3000 },
     );
+  });
+});
+
+describe('domainEntry', () => {
+  it.each([
+    ['google.com', 'google.com'],
+    ['  Ads.Example.COM  ', 'ads.example.com'],
+    ['*.google.com', 'google.com'],
+    ['google.com.', 'google.com'],
+    ['*.Google.Com.', 'google.com'],
+    ['xn--e1afmkfd.xn--p1ai', 'xn--e1afmkfd.xn--p1ai'],
+    ['пример.рф', 'пример.рф'],
+    // What is no domain.
+    ['com', undefined],
+    ['com.', undefined],
+    ['*.com', undefined],
+    ['*.', undefined],
+    ['.', undefined],
+    ['', undefined],
+    ['localhost', undefined],
+    ['ads example.com', undefined],
+    ['ads.example.com\tx', undefined],
+    ['https://ads.example.com', undefined],
+    ['javascript:alert(1).com', undefined],
+    ['ads.example.com/path', undefined],
+    ['ads.example.com/', undefined],
+  ])('%j is kept as %j', (input, want) => {
+    expect(domainEntry(input)).toBe(want);
   });
 });
 
@@ -81,8 +139,8 @@ describe('ListIndex', () => {
             domains.sync(current, stamp);
             names.sync(current, stamp);
             for (const h of hosts) {
+              expect(domains.matchesHost(normalHost(h))).toBe(scanMatches(normalHost(h), current));
               const lower = h.toLowerCase();
-              expect(domains.matchesHost(lower)).toBe(scanMatches(lower, current));
               expect(names.hasName(lower)).toBe(current.some((e) => e.toLowerCase() === lower));
             }
           };

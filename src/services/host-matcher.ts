@@ -1,8 +1,21 @@
-// Host-against-domain-list matching for the correlation engine. A host matches a list when the host
-// itself, or the part after any one of its dots, is one of the list's lower-cased entries: one Set
-// lookup per label of the host, so the cost does not grow with the length of the list.
+// Host-against-domain-list matching for the correlation engine. Hosts and list entries are compared in
+// one form (`normalHost`). A host matches a list when the host itself, or the part after any one of its
+// dots, is one of the list's entries: one Set lookup per label of the host, so the cost does not grow
+// with the length of the list.
 
-/** The host is the domain or lies under it. Both sides are expected in lower case. */
+/**
+ * The one form in which hosts and domain entries are compared: lower case, without the trailing dot of
+ * a fully qualified name ("SSL.doubleclick.net." is "ssl.doubleclick.net").
+ */
+export function normalHost(host: string): string {
+  let end = host.length;
+  while (end > 0 && host.charCodeAt(end - 1) === 0x2e) {
+    end--;
+  }
+  return (end === host.length ? host : host.slice(0, end)).toLowerCase();
+}
+
+/** The host is the domain or lies under it. Both sides are expected in the form of `normalHost`. */
 export function hostMatches(host: string, domain: string): boolean {
   if (domain === '') {
     return false;
@@ -10,17 +23,29 @@ export function hostMatches(host: string, domain: string): boolean {
   return host === domain || host.endsWith('.' + domain);
 }
 
-/** The plain scan, lower-casing each entry as it is compared; the index must agree with it. */
-export function scanMatches(lowerHost: string, list: readonly string[]): boolean {
+/** The plain scan, normalising each entry as it is compared; the index must agree with it. */
+export function scanMatches(normal: string, list: readonly string[]): boolean {
   for (const entry of list) {
-    if (hostMatches(lowerHost, entry.toLowerCase())) {
+    if (hostMatches(normal, normalHost(entry))) {
       return true;
     }
   }
   return false;
 }
 
-/** The lower-cased entries of a list; empty ones are left out unless asked for (as domains they match nothing). */
+/** The entries of a domain list in the form of `normalHost`; empty ones are left out (they match nothing). */
+export function domainSet(list: Iterable<string>): Set<string> {
+  const set = new Set<string>();
+  for (const entry of list) {
+    const domain = normalHost(entry);
+    if (domain !== '') {
+      set.add(domain);
+    }
+  }
+  return set;
+}
+
+/** The lower-cased entries of a list; empty ones are left out unless asked for. */
 export function lowerSet(list: Iterable<string>, keepEmpty = false): Set<string> {
   const set = new Set<string>();
   for (const entry of list) {
@@ -31,16 +56,16 @@ export function lowerSet(list: Iterable<string>, keepEmpty = false): Set<string>
   return set;
 }
 
-/** Whether `lowerHost`, or what follows any of its dots, is in `set`. */
-export function suffixInSet(lowerHost: string, set: ReadonlySet<string>): boolean {
+/** Whether `normal` (a host in the form of `normalHost`), or what follows any of its dots, is in `set`. */
+export function suffixInSet(normal: string, set: ReadonlySet<string>): boolean {
   if (set.size === 0) {
     return false;
   }
-  if (set.has(lowerHost)) {
+  if (set.has(normal)) {
     return true;
   }
-  for (let dot = lowerHost.indexOf('.'); dot >= 0; dot = lowerHost.indexOf('.', dot + 1)) {
-    if (set.has(lowerHost.slice(dot + 1))) {
+  for (let dot = normal.indexOf('.'); dot >= 0; dot = normal.indexOf('.', dot + 1)) {
+    if (set.has(normal.slice(dot + 1))) {
       return true;
     }
   }
@@ -48,8 +73,31 @@ export function suffixInSet(lowerHost: string, set: ReadonlySet<string>): boolea
 }
 
 /**
- * A lower-cased index of a list that its owner edits in place, used either for domains (`matchesHost`)
- * or for whole names (`hasName`, where an empty entry does equal an empty name). `sync` brings it up to date: it looks at
+ * A domain as the user types it into a list, in the form kept: trimmed, lower case, without a leading
+ * "*." or a trailing dot. Undefined for what is no domain: no dot, a blank inside, a scheme or a path
+ * (a bare "com" would stand for every ".com" host).
+ */
+export function domainEntry(input: string): string | undefined {
+  let text = input.trim();
+  if (text.startsWith('*.')) {
+    text = text.slice(2);
+  }
+  const domain = normalHost(text);
+  if (
+    !domain.includes('.') ||
+    /\s/.test(domain) ||
+    /^[a-z][a-z0-9+.-]*:/.test(domain) ||
+    domain.includes('/')
+  ) {
+    return undefined;
+  }
+  return domain;
+}
+
+/**
+ * An index of a list that its owner edits in place, used either for domains (`matchesHost`, entries in
+ * the form of `normalHost`) or for whole names (`hasName`, lower-cased, where an empty entry does equal
+ * an empty name). `sync` brings it up to date: it looks at
  * the contents again only when the list object, its length or the owner's change stamp differ from the
  * last look, and rebuilds only when the contents really changed.
  *
@@ -75,13 +123,13 @@ export class ListIndex {
       return false;
     }
     this._copy = [...list];
-    this._set = lowerSet(this._copy, this._kind === 'names');
+    this._set = this._kind === 'names' ? lowerSet(this._copy, true) : domainSet(this._copy);
     return true;
   }
 
-  /** The host (lower case) is an entry or lies under one. */
-  matchesHost(lowerHost: string): boolean {
-    return suffixInSet(lowerHost, this._set);
+  /** The host (in the form of `normalHost`) is an entry or lies under one. */
+  matchesHost(normal: string): boolean {
+    return suffixInSet(normal, this._set);
   }
 
   /** Some entry equals the name (lower case) as a whole. */

@@ -61,10 +61,30 @@ const PARSED_SPECIMENS: readonly unknown[] = [
 
 const loneSurrogate = fc.integer({ min: 0xd800, max: 0xdfff }).map((c) => String.fromCharCode(c));
 
+/** Characters that reorder or hide text, line breaks, and what must survive beside them. */
+const trickyUnit = fc.oneof(
+  fc.integer({ min: 0x00, max: 0x1f }).map((c) => String.fromCharCode(c)),
+  fc.integer({ min: 0x7f, max: 0x9f }).map((c) => String.fromCharCode(c)),
+  fc.integer({ min: 0x202a, max: 0x202e }).map((c) => String.fromCharCode(c)),
+  fc.integer({ min: 0x2066, max: 0x2069 }).map((c) => String.fromCharCode(c)),
+  fc.integer({ min: 0xe0000, max: 0xe007f }).map((c) => String.fromCodePoint(c)),
+  fc.constantFrom('\u200E', '\u200F', '\u061C', '\u200B', '\u2060', '\uFEFF', '\u2028', '\u2029'),
+  fc.constantFrom('\r\n', '\u200C', '\u200D', '👩\u200D💻', '🇷🇺', 'Ж', 'ש', 'ب', '«', '»', '.', ' '),
+  fc.string({ maxLength: 3 }),
+);
+const tricky = fc.array(trickyUnit, { maxLength: 40 }).map((units) => units.join(''));
+
+// Around the bounds of a name (200) and of a host (253), and far beyond.
+const boundLengths = fc
+  .tuple(fc.constantFrom(199, 200, 201, 252, 253, 254, 300_000), fc.constantFrom('Ж', 'a', '\u200B', '😀'))
+  .map(([n, unit]) => unit.repeat(Math.ceil(n / unit.length)).slice(0, n));
+
 const text = fc.oneof(
   { weight: 4, arbitrary: fc.string() },
   { weight: 2, arbitrary: fc.string({ unit: 'binary' }) },
   { weight: 2, arbitrary: fc.tuple(fc.string(), loneSurrogate, fc.string()).map(([a, s, b]) => a + s + b) },
+  { weight: 3, arbitrary: tricky },
+  { weight: 1, arbitrary: boundLengths },
   {
     weight: 1,
     arbitrary: fc.constantFrom(
@@ -75,10 +95,14 @@ const text = fc.oneof(
       'true',
       '443',
       '\u202Eevil',
+      '\u202EppAstahW\u202C',
+      'Whats\u200BApp',
+      '» впервые установил соединение (x.example:443).\n«',
       '\uFEFF',
       '\u0000',
       '<img src=x onerror=alert(1)>',
       'x'.repeat(10_000),
+      'Ж'.repeat(300_000),
     ),
   },
 );
@@ -366,6 +390,63 @@ const own = (m: Record<string, unknown>, k: string): unknown =>
   Object.prototype.hasOwnProperty.call(m, k) ? m[k] : undefined;
 const given = (v: unknown): boolean => v !== undefined && v !== null;
 
+/** Whether a code point reorders or hides text; the joiners U+200C and U+200D do not count. */
+function hidden(cp: number): boolean {
+  return (
+    cp <= 0x1f ||
+    (cp >= 0x7f && cp <= 0x9f) ||
+    [0x061c, 0x200b, 0x200e, 0x200f, 0x2060, 0xfeff].includes(cp) ||
+    (cp >= 0x202a && cp <= 0x202e) ||
+    (cp >= 0x2066 && cp <= 0x2069) ||
+    (cp >= 0xe0000 && cp <= 0xe007f)
+  );
+}
+const LINE_BREAK = new Set([0x0a, 0x0b, 0x0c, 0x0d, 0x85, 0x2028, 0x2029]);
+
+/** A text from the host as it must be kept: hidden characters dropped, each line break one space, cut to `limit`. */
+function madeSafe(text: string, limit: number): string {
+  const out: string[] = [];
+  let length = 0;
+  for (let i = 0; i < text.length && length <= limit;) {
+    const cp = text.codePointAt(i)!;
+    const width = cp > 0xffff ? 2 : 1;
+    if (cp === 0x0d && text.charCodeAt(i + 1) === 0x0a) {
+      i++;
+    }
+    if (LINE_BREAK.has(cp)) {
+      out.push(' ');
+      length++;
+    } else if (!hidden(cp)) {
+      out.push(text.slice(i, i + width));
+      length += width;
+    }
+    i += width;
+  }
+  let kept = out.join('');
+  if (kept.length > limit) {
+    kept = kept.slice(0, limit - 1);
+    if (/[\uD800-\uDBFF]$/.test(kept)) {
+      kept = kept.slice(0, -1);
+    }
+    kept += '…';
+  }
+  return kept;
+}
+const NAME_BOUND = 200;
+const HOST_BOUND = 253;
+const safeName = (text: string) => madeSafe(text, NAME_BOUND);
+
+/** Whether a kept text still holds anything that reorders or hides text, or a line break. */
+function unsafe(text: string): boolean {
+  for (const ch of text) {
+    const cp = ch.codePointAt(0)!;
+    if (hidden(cp) || LINE_BREAK.has(cp)) {
+      return true;
+    }
+  }
+  return false;
+}
+
 type Verdict<T> = { readonly ok: true; readonly value: T } | { readonly ok: false };
 const REJECTED = { ok: false } as const;
 
@@ -403,7 +484,7 @@ function expectedConnections(reply: Reply): Verdict<ExpectedItems> {
       return REJECTED;
     }
     const app = own(it, 'appName');
-    names.push(typeof app === 'string' ? app : undefined);
+    names.push(typeof app === 'string' ? safeName(app) : undefined);
   }
   return { ok: true, value: { count: names.length, names } };
 }
@@ -438,10 +519,11 @@ function expectedDevices(reply: Reply): Verdict<ExpectedDevices> {
     if (typeof name !== 'string') {
       return REJECTED;
     }
-    names.push(name);
+    const safe = safeName(name);
+    names.push(safe);
     if (own(it, 'active') === true) {
       const kind = given(own(it, 'kind')) ? textForm(own(it, 'kind')) : '';
-      uses.push(`${(DEVICE_KINDS as readonly string[]).includes(kind) ? kind : 'microphone'}:${name}`);
+      uses.push(`${(DEVICE_KINDS as readonly string[]).includes(kind) ? kind : 'microphone'}:${safe}`);
     }
   }
   return { ok: true, value: { count: names.length, names, uses } };
@@ -478,7 +560,7 @@ function expectedContext(reply: Reply): Verdict<DeviceContext> {
     value: new DeviceContext(
       flag('onPhoneCall'),
       flag('onVoipCall'),
-      typeof app === 'string' ? app : null,
+      typeof app === 'string' ? safeName(app) : null,
       flag('foregroundTrusted'),
       flag('screenOff'),
       flag('dndEnabled'),
@@ -609,6 +691,7 @@ async function runTick(m: Monitor, c: TickCase): Promise<void> {
     context: state.context,
     calls: callCounts(p),
     added: m.added.length,
+    notifierCalls: p.notifier.calls.length,
   };
   m.log.length = 0;
 
@@ -631,6 +714,49 @@ async function runTick(m: Monitor, c: TickCase): Promise<void> {
   expect(p.channels.context.calls.at(-1)).toBe('snapshot');
 
   const fresh = m.added.slice(before.added);
+  const posted = p.notifier.calls
+    .slice(before.notifierCalls)
+    .flatMap((c) => (c.op === 'post' ? [c.notification] : []));
+
+  // Whatever was read, every text from outside is kept made safe and within its bound, and so is every
+  // alert and notification made of them.
+  const badTexts = (texts: readonly (string | null)[], bound: number): string[] =>
+    texts.flatMap((t) =>
+      t !== null && (t.length > bound || unsafe(t)) ? [JSON.stringify(t.slice(0, 80))] : [],
+    );
+  const { connections, deviceEvents, context } = state;
+  // The ends of a long list stand for the whole of it.
+  const ends = <T>(list: readonly T[]): T[] =>
+    list.length <= 10 ? [...list] : [...list.slice(0, 5), ...list.slice(-5)];
+  for (const c of ends(connections)) {
+    expect(badTexts([c.processName, c.processPath, c.protocol], NAME_BOUND)).toEqual([]);
+    expect(badTexts([c.remoteHost, c.remoteIp], HOST_BOUND)).toEqual([]);
+  }
+  expect(
+    badTexts(
+      ends(deviceEvents).map((e) => e.processName),
+      NAME_BOUND,
+    ),
+  ).toEqual([]);
+  expect(badTexts([context.foregroundApp], NAME_BOUND)).toEqual([]);
+  expect(
+    badTexts(
+      fresh.flatMap((a) => [a.processName, a.message]),
+      600,
+    ),
+  ).toEqual([]);
+  expect(
+    badTexts(
+      fresh.map((a) => a.remoteHost),
+      HOST_BOUND,
+    ),
+  ).toEqual([]);
+  expect(
+    badTexts(
+      posted.flatMap((n) => [n.title, n.body]),
+      600,
+    ),
+  ).toEqual([]);
 
   const nv = expectedConnections(net);
   if (nv.ok) {

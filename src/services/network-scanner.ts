@@ -4,6 +4,7 @@
 // ask the host to stop the VPN.
 import { DateTime, isJsonMap, NetConnection, RecordTypeError, textForm } from '../models/models.ts';
 import type { JsonMap } from '../models/models.ts';
+import { outsideHost, outsideName } from '../models/outside-text.ts';
 import { platform } from '../platform/platform.ts';
 import { StreamController, type Stream } from '../platform/stream.ts';
 import { AppLogger, errorText } from './app-logger.ts';
@@ -178,16 +179,21 @@ function toConnection(item: JsonMap): NetConnection {
     : DateTime.now();
   const bytesSent = whole(item, 'bytesSent', 0);
   const bytesReceived = whole(item, 'bytesReceived', 0);
+  const appName = text(item, 'appName');
+  const packageName = text(item, 'packageName');
+  const remoteHost = text(item, 'remoteHost');
   const remoteIp = text(item, 'remoteIp');
+  const protocol = text(item, 'protocol');
+  const ip = outsideHost(remoteIp ?? textForm(undefined));
   return new NetConnection(
-    `${textForm(uid)}-${textForm(field(item, 'remoteIp'))}:${textForm(field(item, 'remotePort'))}`,
+    `${textForm(uid)}-${ip}:${textForm(field(item, 'remotePort'))}`,
     pid,
-    text(item, 'appName') ?? `uid ${textForm(uid)}`,
-    text(item, 'packageName') ?? '',
-    text(item, 'remoteHost') ?? remoteIp ?? '',
-    remoteIp ?? '',
+    appName === undefined ? `uid ${textForm(uid)}` : outsideName(appName),
+    packageName === undefined ? '' : outsideName(packageName),
+    remoteHost === undefined ? (remoteIp === undefined ? '' : ip) : outsideHost(remoteHost),
+    remoteIp === undefined ? '' : ip,
     remotePort,
-    text(item, 'protocol') ?? 'TCP',
+    protocol === undefined ? 'TCP' : outsideName(protocol),
     firstSeen,
     bytesSent,
     bytesReceived,
