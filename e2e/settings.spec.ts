@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { AppSettings, type SettingsInit } from '../src/models/settings.ts';
-import { test, expect, shot } from './fixtures.ts';
+import { box, colour, test, expect, shot } from './fixtures.ts';
 
 const SETTINGS_KEY = 'CapacitorStorage.kalvoro.settings.v2';
 const SNOOZE_KEY = 'CapacitorStorage.kalvoro.snooze_until.v2';
@@ -418,4 +418,36 @@ test('the blocked-apps editor starts empty; its top-bar back button closes it', 
   await page.goBack();
   await expect(page.getByRole('region', { name: 'Доверенные Wi-Fi' })).toHaveCount(0);
   await expect.poll(() => storedField(page, 'blockedApps')).toEqual(['com.instagram.android']);
+});
+
+test('a domain editor refuses what is no domain under the field and keeps a wildcard as its domain', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await openSettings(page);
+  await row(page, 'Доверенные домены').click();
+  const editor = page.getByRole('region', { name: 'Доверенные домены' });
+  const field = editor.getByRole('textbox');
+  const add = editor.getByRole('button', { name: 'Добавить' });
+
+  await field.fill('com');
+  await add.click();
+  const refusal = editor.getByRole('alert');
+  await expect(refusal).toHaveText('Это не похоже на домен');
+  await expect(field).toHaveValue('com');
+  await expect(editor.locator('.k-row')).toHaveCount(5);
+  // Under the field, in the error colour, on screen.
+  const [f, r] = [await box(field), await box(refusal)];
+  expect(r.y).toBeGreaterThanOrEqual(f.y + f.height);
+  expect(r.x + r.width).toBeLessThanOrEqual(page.viewportSize()!.width);
+  expect(await colour(refusal)).toBe('0xFFFF453A');
+
+  await field.fill('*.Maps.Example.COM.');
+  await expect(refusal).toHaveCount(0);
+  await add.click();
+  await expect(field).toHaveValue('');
+  await expect(editor.locator('.k-row__title').last()).toHaveText('maps.example.com');
+  await expect
+    .poll(async () => ((await storedField(page, 'trustedDomains')) as string[]).at(-1))
+    .toBe('maps.example.com');
 });

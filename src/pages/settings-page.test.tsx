@@ -588,6 +588,55 @@ describe('SettingsPage', () => {
       expect(entries(e)).toEqual(new AppSettings().trustedApps);
     });
 
+    it.each<[string, string, string | undefined]>([
+      ['Доверенные домены', 'com', undefined],
+      ['Доверенные домены', '*.maps.example.com', 'maps.example.com'],
+      ['Доверенные домены', '  Maps.Example.COM.  ', 'maps.example.com'],
+      ['Доверенные домены', '*.Ads.Example.org.', 'ads.example.org'],
+      ['Доверенные домены', 'localhost', undefined],
+      ['Доверенные домены', '*.com', undefined],
+      ['Блокировать домены', 'https://tracker.example', undefined],
+      ['Блокировать домены', 'tracker.example/pixel', undefined],
+      ['Блокировать домены', 'ads tracker.example', undefined],
+      ['Блокировать домены', 'javascript:alert(1)//x.com', undefined],
+      ['Блокировать домены', 'SSL.DoubleClick.NET.', 'ssl.doubleclick.net'],
+    ])('the editor "%s" takes %j as %j', async (title, typed, kept) => {
+      const { user, svc } = await setup();
+      await user.click(row(title));
+      const e = editor(title);
+      const before = entries(e);
+      const field = within(e).getByRole('textbox') as HTMLInputElement;
+      await user.type(field, typed);
+      await user.click(within(e).getByRole('button', { name: 'Добавить' }));
+      if (kept === undefined) {
+        expect(within(e).getByRole('alert').textContent).toBe('Это не похоже на домен');
+        expect([field.value, entries(e)]).toEqual([typed, before]);
+        // Mending the text takes the refusal away.
+        await user.type(field, 'x');
+        expect(within(e).queryByRole('alert')).toBeNull();
+      } else {
+        expect(within(e).queryByRole('alert')).toBeNull();
+        expect([field.value, entries(e)]).toEqual(['', [...before, kept]]);
+        const list = title === 'Доверенные домены' ? 'trustedDomains' : 'blockedDomains';
+        expect((await reloaded()).settings[list].at(-1)).toBe(kept);
+        expect(svc.settings[list]).toHaveLength(before.length + 1);
+      }
+    });
+
+    it.each([
+      ['Доверенные приложения', 'WhatsApp'],
+      ['Блокировать приложения', 'com'],
+      ['Доверенные сети Wi-Fi', 'Home Wi-Fi'],
+    ])('the editor "%s" keeps %j as typed, without a dot', async (rowTitle, typed) => {
+      const { user } = await setup();
+      await user.click(row(rowTitle));
+      const e = screen.getAllByRole('region').at(-1)!;
+      await user.type(within(e).getByRole('textbox'), typed);
+      await user.click(within(e).getByRole('button', { name: 'Добавить' }));
+      expect(within(e).queryByRole('alert')).toBeNull();
+      expect(entries(e).at(-1)).toBe(typed);
+    });
+
     it('deletes without asking; deleting the last entry shows "Список пуст"', async () => {
       const { user, svc } = await setup({ blockedApps: ['com.facebook.katana'] });
       await user.click(row('Блокировать приложения'));

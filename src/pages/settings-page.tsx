@@ -23,6 +23,7 @@ import {
 } from '../models/settings.ts';
 import { isInert } from '../models/inert.ts';
 import type { AppState } from '../services/app-state.ts';
+import { domainEntry } from '../services/host-matcher.ts';
 import type { PinLock } from '../services/pin-lock.ts';
 import type { SettingsService } from '../services/settings-service.ts';
 import { EXTENDED_TRACKER_DOMAIN_COUNT } from '../services/tracker-list-info.ts';
@@ -138,6 +139,8 @@ interface ListRow {
   title: string;
   note: string;
   hint: string;
+  /** The entry kept for the trimmed text, or undefined to refuse it; absent, any text is kept. */
+  accept?: (text: string) => string | undefined;
   add: (svc: SettingsService, value: string) => void;
   remove: (svc: SettingsService, value: string) => void;
 }
@@ -173,6 +176,7 @@ export const LIST_ROWS: readonly ListRow[] = [
     title: 'Доверенные домены',
     note: 'Подключения к этим доменам не вызывают алертов.',
     hint: 'apple.com',
+    accept: domainEntry,
     add: (svc, v) => svc.addTrustedDomain(v),
     remove: (svc, v) => svc.removeTrustedDomain(v),
   },
@@ -184,6 +188,7 @@ export const LIST_ROWS: readonly ListRow[] = [
     title: 'Блокировать домены',
     note: 'Трекеры и рекламные сети по умолчанию. Можно расширить.',
     hint: 'google-analytics.com',
+    accept: domainEntry,
     add: (svc, v) => svc.addBlockedDomain(v),
     remove: (svc, v) => svc.removeBlockedDomain(v),
   },
@@ -477,6 +482,7 @@ export function SettingsPage({ state, svc, pin }: { state: AppState; svc: Settin
             title={row.title}
             note={row.note}
             items={s[row.key]}
+            {...(row.accept ? { accept: row.accept } : {})}
             onAdd={(v) => row.add(svc, v)}
             onRemove={(v) => row.remove(svc, v)}
             hint={row.hint}
@@ -911,6 +917,8 @@ export interface ListEditorProps {
   note: string;
   /** The very list inside the current settings record; the service changes it in place. */
   items: readonly string[];
+  /** The entry kept for the trimmed text, or undefined to refuse it with NOT_A_DOMAIN. */
+  accept?: (text: string) => string | undefined;
   onAdd: (value: string) => void;
   onRemove: (value: string) => void;
   hint: string;
@@ -922,7 +930,10 @@ export interface ListEditorProps {
 
 interface _ListEditorPageState {
   text: string;
+  refused: boolean;
 }
+
+export const NOT_A_DOMAIN = 'Это не похоже на домен';
 
 const noteStyle: CSSProperties = {
   margin: '0 0 12px',
@@ -935,11 +946,17 @@ const inputRowStyle: CSSProperties = {
   display: 'flex',
   alignItems: 'center',
   gap: 10,
-  marginBottom: 20,
+};
+
+const refusedStyle: CSSProperties = {
+  margin: '8px 0 0',
+  fontSize: 13,
+  lineHeight: 1.35,
+  color: argbToCss(Palette.red),
 };
 
 export class _ListEditorPage extends Component<ListEditorProps, _ListEditorPageState> {
-  override state: _ListEditorPageState = { text: '' };
+  override state: _ListEditorPageState = { text: '', refused: false };
 
   private readonly _onChanged = (): void => this.forceUpdate();
 
@@ -963,8 +980,15 @@ export class _ListEditorPage extends Component<ListEditorProps, _ListEditorPageS
     if (value === '') {
       return;
     }
-    this.props.onAdd(value);
-    this.setState({ text: '' });
+    const { accept } = this.props;
+    const entry = accept ? accept(value) : value;
+    if (entry === undefined) {
+      // The text stays in the field, to be mended.
+      this.setState({ refused: true });
+      return;
+    }
+    this.props.onAdd(entry);
+    this.setState({ text: '', refused: false });
   };
 
   override render(): ReactNode {
@@ -973,11 +997,22 @@ export class _ListEditorPage extends Component<ListEditorProps, _ListEditorPageS
       <TopBarPage title={title} onBack={onBack}>
         <p style={noteStyle}>{note}</p>
         {notYetActing ? <p style={noteStyle}>{NOT_YET_ACTING}</p> : null}
-        <div style={inputRowStyle}>
-          <div style={{ flex: '1 1 auto', minWidth: 0 }}>
-            <TextField value={this.state.text} onChange={(text) => this.setState({ text })} hint={hint} />
+        <div style={{ marginBottom: 20 }}>
+          <div style={inputRowStyle}>
+            <div style={{ flex: '1 1 auto', minWidth: 0 }}>
+              <TextField
+                value={this.state.text}
+                onChange={(text) => this.setState({ text, refused: false })}
+                hint={hint}
+              />
+            </div>
+            <Button variant="filled" label="Добавить" onPress={this._add} />
           </div>
-          <Button variant="filled" label="Добавить" onPress={this._add} />
+          {this.state.refused ? (
+            <p role="alert" className="list-editor__refused" style={refusedStyle}>
+              {NOT_A_DOMAIN}
+            </p>
+          ) : null}
         </div>
         {items.length === 0 ? (
           <EmptyHint text="Список пуст" icon="inbox_outlined" />
