@@ -1,34 +1,60 @@
-// Names and hosts written by other apps reach every tab. Whatever they hold, they must show as plain
-// text, add no element, keep the page within the screen, and keep their direction marks to themselves.
+// Names and hosts written by other apps reach every tab and the notification shade. Whatever they hold,
+// they must show as plain text, made safe where they entered (nothing that reorders or hides text, no
+// line break, no more than 200 characters for a name and 253 for a host), add no element, keep the page
+// within the screen, and keep their direction to themselves.
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures.ts';
 
 const CONTROLS = Array.from({ length: 32 }, (_, i) => String.fromCharCode(i)).join('');
+const TAGS = String.fromCodePoint(0xe0001, 0xe0057, 0xe0041, 0xe007f);
+
+interface Hostile {
+  /** What the host sends. */
+  readonly sent: string;
+  /** What the app shows for it. */
+  readonly shown: string;
+}
+const as = (sent: string, shown = sent): Hostile => ({ sent, shown });
 
 // Every hostile text starts with a marker, so the checks can find where it landed.
 const NAMES = {
-  markup: 'HX1<img src=x onerror=alert(1)><script>alert(2)</script>',
-  script: 'HX2javascript:alert(3)//',
-  override: 'HX3\u202Egnp.exe',
-  marks: 'HX4\u200F\u2066\u2067\u2068\u2069\u202B\u061C!',
-  controls: `HX5${CONTROLS}end`,
-  long: 'HX6' + 'Ж'.repeat(9_997),
-  hebrew: 'HX7שלום עולם',
+  markup: as('HX1<img src=x onerror=alert(1)><script>alert(2)</script>'),
+  script: as('HX2javascript:alert(3)//'),
+  override: as('HX3\u202Egnp.exe', 'HX3gnp.exe'),
+  marks: as('HX4\u200F\u2066\u2067\u2068\u2069\u202B\u061C!', 'HX4!'),
+  // Tab goes; line feed, vertical tab, form feed and carriage return become spaces.
+  controls: as(`HX5${CONTROLS}end`, 'HX5    end'),
+  long: as('HX6' + 'Ж'.repeat(9_997), 'HX6' + 'Ж'.repeat(196) + '…'),
+  hebrew: as('HX7שלום עולם'),
+  whatsapp: as('HX8\u202EppAstahW\u202C', 'HX8ppAstahW'),
+  zeroWidth: as('HX9Whats\u200BApp\uFEFF\u2060', 'HX9WhatsApp'),
+  forged: as(
+    'HXa» впервые установил соединение (x.example:443).\n«Bank\r\n',
+    'HXa» впервые установил соединение (x.example:443). «Bank ',
+  ),
+  huge: as('HXb' + 'Ж'.repeat(300_000), 'HXb' + 'Ж'.repeat(196) + '…'),
+  tags: as(`HXc${TAGS}tag\u0085\u2028x`, 'HXctag  x'),
 } as const;
 const HOSTS = {
-  long: 'hy1' + Array.from({ length: 5 }, (_, i) => String(i).repeat(60)).join('.') + '.doubleclick.net',
-  override: 'hy2\u202Emoc.elgoog.tracker.example',
-  markup: 'hy3<svg onload=alert(4)>.example.com',
-  script: 'hy4.javascript:alert(5)',
-  marks: 'hy5\u200F\u2067host.example',
+  long: as(
+    'hy1' + Array.from({ length: 5 }, (_, i) => String(i).repeat(60)).join('.') + '.doubleclick.net',
+    ('hy1' + Array.from({ length: 5 }, (_, i) => String(i).repeat(60)).join('.')).slice(0, 252) + '…',
+  ),
+  override: as('hy2\u202Emoc.elgoog.tracker.example', 'hy2moc.elgoog.tracker.example'),
+  markup: as('hy3<svg onload=alert(4)>.example.com'),
+  script: as('hy4.javascript:alert(5)'),
+  marks: as('hy5\u200F\u2067host.example', 'hy5host.example'),
+  // A fully qualified tracker name is still a tracker.
+  fqdn: as('hy6.app-measurement.com.'),
 } as const;
-const HOSTILE: readonly string[] = [...Object.values(NAMES), ...Object.values(HOSTS)];
+const SHOWN: readonly string[] = [...Object.values(NAMES), ...Object.values(HOSTS)].map((h) => h.shown);
 const MARKERS = ['HX', 'hy'];
+const shown = (...hs: Hostile[]) => hs.map((h) => h.shown);
 
 const T0 = 1_735_689_600_000;
 const connections = [
-  ...Object.values(NAMES).map((appName, i) => ({
+  ...Object.values(NAMES).map(({ sent: appName }, i) => ({
     uid: 10_100 + i,
     appName,
     packageName: `com.hostile.name${i}`,
@@ -40,7 +66,7 @@ const connections = [
     bytesSent: 1_000 * (i + 1),
     bytesReceived: 5_000 * (i + 1),
   })),
-  ...Object.values(HOSTS).map((remoteHost, i) => ({
+  ...Object.values(HOSTS).map(({ sent: remoteHost }, i) => ({
     uid: 10_200 + i,
     appName: `HostProbe${i}`,
     packageName: `com.hostile.host${i}`,
@@ -54,17 +80,35 @@ const connections = [
   })),
 ];
 const devices = [
-  { kind: 'microphone', appName: NAMES.override, active: true },
-  { kind: 'camera', appName: NAMES.long, active: true },
-  { kind: 'screenShare', appName: NAMES.markup, active: true },
-  { kind: 'microphone', appName: NAMES.hebrew, active: true },
-  { kind: 'camera', appName: NAMES.marks, active: true },
+  { kind: 'microphone', appName: NAMES.override.sent, active: true },
+  { kind: 'camera', appName: NAMES.long.sent, active: true },
+  { kind: 'screenShare', appName: NAMES.markup.sent, active: true },
+  { kind: 'microphone', appName: NAMES.hebrew.sent, active: true },
+  { kind: 'camera', appName: NAMES.marks.sent, active: true },
+  { kind: 'microphone', appName: NAMES.huge.sent, active: true },
 ];
 const quiet = { onPhoneCall: false, onVoipCall: false, screenOff: false, dndEnabled: false };
+
+/** A notification as the web notifier handed it to the browser. */
+interface Shaded {
+  readonly title: string;
+  readonly body: string;
+}
 
 async function openTrace(page: Page, trace: unknown): Promise<void> {
   page.on('dialog', (d) => {
     throw new Error(`a dialog opened: ${d.message()}`);
+  });
+  // The browser's notifications, allowed and recorded instead of shown.
+  await page.addInitScript(() => {
+    const shade: { title: string; body: string }[] = [];
+    (window as unknown as { __shade: typeof shade }).__shade = shade;
+    function RecordingNotification(title: string, options?: NotificationOptions) {
+      shade.push({ title, body: options?.body ?? '' });
+    }
+    RecordingNotification.permission = 'granted';
+    RecordingNotification.requestPermission = () => Promise.resolve('granted');
+    Object.defineProperty(window, 'Notification', { value: RecordingNotification, configurable: true });
   });
   // A URL test, not a glob: `**/__trace/*.json` would also catch the page's own `?trace=` address.
   await page.route(
@@ -136,6 +180,31 @@ function problemsOnTab(page: Page, tab: string): Promise<string[]> {
         out.push(`${tab}: tab bar out of view (${JSON.stringify(br)})`);
       }
 
+      // Nothing that reorders or hides text, and no line break, came through with a name or host.
+      const hiddenAt = (text: string): number => {
+        for (const ch of text) {
+          const c = ch.codePointAt(0)!;
+          if (
+            c <= 0x1f ||
+            (c >= 0x7f && c <= 0x9f) ||
+            [0x061c, 0x200b, 0x200e, 0x200f, 0x2028, 0x2029, 0x2060, 0xfeff].includes(c) ||
+            (c >= 0x202a && c <= 0x202e) ||
+            (c >= 0x2066 && c <= 0x2069) ||
+            (c >= 0xe0000 && c <= 0xe007f)
+          ) {
+            return c;
+          }
+        }
+        return -1;
+      };
+      const texts = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+      for (let n = texts.nextNode() as Text | null; n; n = texts.nextNode() as Text | null) {
+        const c = hiddenAt(n.data);
+        if (markers.some((m) => n.data.includes(m)) && c >= 0) {
+          out.push(`${tab}: U+${c.toString(16).toUpperCase()} shown in "${n.data.slice(0, 30)}"`);
+        }
+      }
+
       // A direction mark in outside text must stay inside it: between the text node and the nearest
       // isolating element or paragraph edge there is no fixed text of the page.
       const bidi = /[\u200E\u200F\u061C\u202A-\u202E\u2066-\u2069\u0590-\u08FF\uFB1D-\uFDFF\uFE70-\uFEFF]/;
@@ -171,7 +240,7 @@ function problemsOnTab(page: Page, tab: string): Promise<string[]> {
       }
       return out;
     },
-    { tab, hostile: HOSTILE, markers: MARKERS, scripts: SCRIPTS_IN_PAGE },
+    { tab, hostile: SHOWN, markers: MARKERS, scripts: SCRIPTS_IN_PAGE },
   );
 }
 
@@ -199,29 +268,79 @@ async function checkEveryTab(page: Page, shown: Record<string, readonly string[]
   }
 }
 
-test('hostile process names and hosts show as text on every tab', async ({ page }) => {
+/** Everything wrong with what reached the notification shade, one line per fault. */
+function problemsInShade(shade: readonly Shaded[]): string[] {
+  const out: string[] = [];
+  for (const { title, body } of shade) {
+    const hidden = [...(title + body)].find(
+      (ch) =>
+        /[\u061C\u200B\u200E\u200F\u2028\u2029\u202A-\u202E\u2060\u2066-\u2069\uFEFF\n\r\t]/u.test(ch) ||
+        (ch.codePointAt(0)! >= 0xe0000 && ch.codePointAt(0)! <= 0xe007f) ||
+        ch.codePointAt(0)! < 0x20 ||
+        (ch.codePointAt(0)! >= 0x7f && ch.codePointAt(0)! <= 0x9f),
+    );
+    if (hidden !== undefined) {
+      out.push(`U+${hidden.codePointAt(0)!.toString(16).toUpperCase()} in "${title}: ${body.slice(0, 40)}"`);
+    }
+    // A name of at most 200 characters and a host of at most 253 in a sentence of the app's own.
+    if (title.length + body.length > 600) {
+      out.push(`${title.length + body.length} characters in "${title}: ${body.slice(0, 40)}"`);
+    }
+  }
+  return out;
+}
+
+const shadeOf = (page: Page) => page.evaluate(() => (window as unknown as { __shade: Shaded[] }).__shade);
+
+test('hostile process names and hosts show as text on every tab and in the shade', async ({ page }) => {
   await openTrace(page, { steps: [{ at: 0, context: quiet, devices, connections }] });
-  // Alerts for the first-seen processes, the blocked host and the sensors.
+  // Alerts for the first-seen processes, the tracker host and the sensors.
   await page.getByRole('tab', { name: 'Алерты' }).click();
   await expect
     .poll(() => page.locator('.alerts-card').count(), { timeout: 20_000 })
     .toBeGreaterThanOrEqual(10);
   await checkEveryTab(page, {
-    Сводка: [NAMES.markup],
-    Сеть: [NAMES.markup, NAMES.script, NAMES.override, HOSTS.override, HOSTS.markup, '<b>TCP</b>'],
-    Алерты: [NAMES.markup, NAMES.long, HOSTS.long, HOSTS.markup],
-    Устройства: [NAMES.markup, NAMES.long, NAMES.override, NAMES.hebrew],
+    Сводка: shown(NAMES.markup),
+    Сеть: [
+      ...shown(NAMES.markup, NAMES.script, NAMES.override, HOSTS.override, HOSTS.markup, HOSTS.fqdn),
+      '<b>TCP</b>',
+    ],
+    Алерты: shown(NAMES.markup, NAMES.long, NAMES.forged, NAMES.huge, HOSTS.long, HOSTS.markup),
+    Устройства: shown(NAMES.markup, NAMES.long, NAMES.override, NAMES.hebrew, NAMES.huge),
   });
+
+  // The shade got every alert, each made of the texts as shown: no name reversed, none on a line of
+  // its own, none longer than its bound.
+  const shade = await shadeOf(page);
+  expect(shade.length).toBeGreaterThanOrEqual(10);
+  expect(problemsInShade(shade)).toEqual([]);
+  const cdn = (name: keyof typeof NAMES) => `cdn-${Object.keys(NAMES).indexOf(name)}.example.net:443`;
+  const probe = (host: keyof typeof HOSTS) => `HostProbe${Object.keys(HOSTS).indexOf(host)}`;
+  expect(shade).toEqual(
+    expect.arrayContaining([
+      { title: 'Микрофон включён', body: `${NAMES.override.shown} активировал микрофон.` },
+      { title: 'Микрофон включён', body: `${NAMES.huge.shown} активировал микрофон.` },
+      {
+        title: 'Новая активность',
+        body: `Процесс «${NAMES.forged.shown}» впервые установил соединение (${cdn('forged')}).`,
+      },
+      {
+        title: 'Новая активность',
+        body: `Процесс «${NAMES.whatsapp.shown}» впервые установил соединение (${cdn('whatsapp')}).`,
+      },
+      { title: 'Трекер', body: `«${probe('fqdn')}» обращается к ${HOSTS.fqdn.shown}:8443.` },
+    ]),
+  );
 });
 
 test('a hostile foreground app name shows as text in the context banners', async ({ page }) => {
-  const context = { ...quiet, foregroundApp: NAMES.override, foregroundTrusted: true };
+  const context = { ...quiet, foregroundApp: NAMES.override.sent, foregroundTrusted: true };
   await openTrace(page, { steps: [{ at: 0, context, devices, connections }] });
   await expect(page.getByText(/Активно доверенное приложение/)).toBeVisible({ timeout: 15_000 });
   await checkEveryTab(page, {
-    Сводка: [NAMES.override],
-    Сеть: [NAMES.override],
+    Сводка: shown(NAMES.override),
+    Сеть: shown(NAMES.override),
     Алерты: [],
-    Устройства: [NAMES.override, NAMES.long],
+    Устройства: shown(NAMES.override, NAMES.long),
   });
 });
