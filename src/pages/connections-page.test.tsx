@@ -189,11 +189,11 @@ describe('the page', () => {
     expect(processes()).toHaveLength(6);
   });
 
-  it('shows names from other apps as text, markup and direction marks included', async () => {
+  it('shows names from other apps as text, markup included, as made safe where they entered', async () => {
     const names = ['<b>markup</b>', '\u202Egnp.exe', 'x'.repeat(500)];
     await mount(names.map((n, i) => item(n, { remoteHost: n, firstSeen: 10 - i })));
-    expect(processes()).toEqual(names);
-    expect(endpoints()).toEqual(names.map((n) => `${n}:443`));
+    expect(processes()).toEqual(['<b>markup</b>', 'gnp.exe', 'x'.repeat(199) + '…']);
+    expect(endpoints()).toEqual(['<b>markup</b>', 'gnp.exe', 'x'.repeat(252) + '…'].map((n) => `${n}:443`));
     expect(screen.getByRole('list').querySelector('b')).toBeNull();
   });
 });

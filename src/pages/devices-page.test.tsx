@@ -132,7 +132,7 @@ describe('DevicesPage', () => {
 
   it('shows app names from elsewhere as text', async () => {
     await mount([{ kind: 'microphone', appName: '<img src=x onerror=alert(1)>\u202Eevil', active: true }]);
-    expect(sections()[0]!.apps).toEqual(['<img src=x onerror=alert(1)>\u202Eevil']);
+    expect(sections()[0]!.apps).toEqual(['<img src=x onerror=alert(1)>evil']);
     expect(document.querySelector('img')).toBeNull();
   });
 });
