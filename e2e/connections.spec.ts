@@ -174,7 +174,12 @@ test('names of any length or content stay on one line as text, cut with an ellip
       },
     ],
   });
-  await expect(processes(page)).toHaveText([long, rtl, markup]);
+  // As the scanner made them safe: the long name cut, the override gone, the Hebrew kept.
+  await expect(processes(page)).toHaveText([
+    long.slice(0, 199) + '…',
+    rtl.slice(1).replace('\u200F', ''),
+    markup,
+  ]);
   await expect(page.locator('.connections-list b, .connections-list img')).toHaveCount(0);
   const lines = await page
     .locator('.connections-row__process, .connections-row__endpoint')
