@@ -309,28 +309,35 @@ test('hostile process names and hosts show as text on every tab and in the shade
     Устройства: shown(NAMES.markup, NAMES.long, NAMES.override, NAMES.hebrew, NAMES.huge),
   });
 
-  // The shade got every alert, each made of the texts as shown: no name reversed, none on a line of
-  // its own, none longer than its bound.
+  // The shade, whatever it bundled under an app's summary or held back for the rate, holds the names
+  // as the tabs show them: none reversed, none on a line of its own, none longer than its bound.
+  const mentions = (shade: readonly Shaded[], text: string) =>
+    shade.some((n) => n.title.endsWith(` · ${text}`) || n.body.includes(text));
+  const named = [NAMES.override, NAMES.whatsapp, NAMES.zeroWidth, NAMES.forged, NAMES.huge];
+  await expect
+    .poll(
+      async () => {
+        const shade = await shadeOf(page);
+        return named.filter((h) => !mentions(shade, h.shown)).map((h) => h.shown.slice(0, 12));
+      },
+      {
+        timeout: 20_000,
+      },
+    )
+    .toEqual([]);
   const shade = await shadeOf(page);
-  expect(shade.length).toBeGreaterThanOrEqual(10);
   expect(problemsInShade(shade)).toEqual([]);
-  const cdn = (name: keyof typeof NAMES) => `cdn-${Object.keys(NAMES).indexOf(name)}.example.net:443`;
-  const probe = (host: keyof typeof HOSTS) => `HostProbe${Object.keys(HOSTS).indexOf(host)}`;
-  expect(shade).toEqual(
-    expect.arrayContaining([
-      { title: 'Микрофон включён', body: `${NAMES.override.shown} активировал микрофон.` },
-      { title: 'Микрофон включён', body: `${NAMES.huge.shown} активировал микрофон.` },
-      {
-        title: 'Новая активность',
-        body: `Процесс «${NAMES.forged.shown}» впервые установил соединение (${cdn('forged')}).`,
-      },
-      {
-        title: 'Новая активность',
-        body: `Процесс «${NAMES.whatsapp.shown}» впервые установил соединение (${cdn('whatsapp')}).`,
-      },
-      { title: 'Трекер', body: `«${probe('fqdn')}» обращается к ${HOSTS.fqdn.shown}:8443.` },
-    ]),
-  );
+  // The fully qualified tracker name raised a tracker alert, not a first-seen one.
+  const probe = `HostProbe${Object.keys(HOSTS).indexOf('fqdn')}`;
+  await expect
+    .poll(async () =>
+      (await shadeOf(page)).some(
+        (n) =>
+          (n.title === 'Трекер' && n.body.includes(HOSTS.fqdn.shown)) ||
+          (n.title.endsWith(` · ${probe}`) && n.body === 'Трекер'),
+      ),
+    )
+    .toBe(true);
 });
 
 test('a hostile foreground app name shows as text in the context banners', async ({ page }) => {

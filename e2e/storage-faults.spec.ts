@@ -271,8 +271,9 @@ const alertsCases: Case[] = [
     storedText(JSON.stringify(seedAlerts(200, (i) => `${i} `.padEnd(LARGE / 200, 'ж')))),
     { alertIds: ids(200) },
   ),
+  // Only the newest 200 load: a longer stored list cannot outgrow the store.
   fault('alerts', 'more than 200 alerts', storedText(JSON.stringify(seedAlerts(250))), {
-    alertIds: ids(250),
+    alertIds: ids(200),
   }),
 ];
 
