@@ -17,6 +17,13 @@ export interface WebHost {
   vpn: VpnPlugin;
 }
 
+/** The native host's three plugins: the application id (capacitor.config.ts) followed by the channel. */
+export const HOST_CHANNEL_NAMES = {
+  context: 'app.kalvoro/context',
+  devices: 'app.kalvoro/devices',
+  vpn: 'app.kalvoro/vpn',
+} as const satisfies Record<keyof WebHost, ChannelName>;
+
 function channel<T extends object>(name: ChannelName, web: () => Promise<T>): HostChannel {
   return pluginChannel(name, registerPlugin<T>(name, { web }));
 }
@@ -112,9 +119,9 @@ export function createCapacitorPlatform(loadWebHost: () => Promise<WebHost>): Pl
   const web = () => (host ??= loadWebHost());
   return {
     channels: {
-      context: channel('app.kalvoro/context', () => web().then((h) => h.context)),
-      devices: channel('app.kalvoro/devices', () => web().then((h) => h.devices)),
-      vpn: channel('app.kalvoro/vpn', () => web().then((h) => h.vpn)),
+      context: channel(HOST_CHANNEL_NAMES.context, () => web().then((h) => h.context)),
+      devices: channel(HOST_CHANNEL_NAMES.devices, () => web().then((h) => h.devices)),
+      vpn: channel(HOST_CHANNEL_NAMES.vpn, () => web().then((h) => h.vpn)),
     },
     openKeyValueStore: () => EncodedKeyValueStore.open(preferencesStorage),
     notifier: createNotifier(),
