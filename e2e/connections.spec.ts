@@ -61,9 +61,8 @@ test('newest first, searched without case or outer spaces, the search kept acros
     ],
   });
   await expect(processes(page)).toHaveText(['Browser', 'Maps', 'Telegram']);
-  await expect(subtitle(page)).toHaveText(
-    '3 соединений · backend: VpnService + getConnectionOwnerUid (Android)',
-  );
+  // A trace answers, not a phone, and the title says so.
+  await expect(subtitle(page)).toHaveText('3 соединений · backend: Демо-телефон (симуляция)');
   await expect(page.locator('.connections-row__endpoint').nth(1)).toHaveText('142.250.74.46:0');
 
   // TeleMed arrives with a later snapshot, after the search was typed; the search stays as typed.

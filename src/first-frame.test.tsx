@@ -4,8 +4,8 @@ import { hydrateRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { rootElement, TABS } from './app.tsx';
 import { renderFirstFrame } from './first-frame.tsx';
-import type { MemoryPlatform } from './platform/memory-platform.ts';
-import { platform } from './platform/platform.ts';
+import { createMemoryPlatform, type MemoryPlatform } from './platform/memory-platform.ts';
+import { platform, setPlatform } from './platform/platform.ts';
 
 let root: Root | undefined;
 afterEach(() => {
@@ -57,6 +57,16 @@ describe('the first frame made at build time', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it('names no host, which is known only once the app runs, and then the simulated phone', async () => {
+    const markup = renderFirstFrame();
+    const line = (root: ParentNode) => root.querySelector('.dashboard-hero .k-wrap')?.textContent;
+    expect(line(new DOMParser().parseFromString(`<div>${markup}</div>`, 'text/html'))).toBe('\u00a0');
+    setPlatform(createMemoryPlatform({ simulated: true }));
+    const { container, recovered, errors } = await hydrate(markup, 390);
+    expect([recovered, errors]).toEqual([[], []]);
+    expect(line(container)).toBe('Backend · Демо-телефон (симуляция)');
   });
 
   it('is taken over by the app on a phone without a mismatch, the grid then set to two columns', async () => {

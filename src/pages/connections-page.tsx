@@ -6,7 +6,8 @@ import { useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from '
 import type { NetConnection } from '../models/models.ts';
 import type { AppState } from '../services/app-state.ts';
 import { argbToCss, Palette } from '../theme/app-theme.ts';
-import { BACKEND_LABEL, EmptyHint, LargeTitle } from '../widgets/common.tsx';
+import { EmptyHint, LargeTitle } from '../widgets/common.tsx';
+import { PHONE_LABELS, useHostLabels } from '../widgets/host-labels.ts';
 import { TextField } from '../widgets/controls.tsx';
 import { useListenable } from '../widgets/use-listenable.ts';
 import '../widgets/glyphs-pages.ts';
@@ -189,9 +190,10 @@ export function ConnectionsPage({ state }: { state: AppState }) {
   const index = useMemo(() => new _ConnectionIndex(), []);
   const shown = index.select(state.connections, query);
   const n = shown.length;
+  const host = useHostLabels() ?? PHONE_LABELS;
   return (
     <div className="k-page connections-page">
-      <LargeTitle title="Сеть" subtitle={`${n} соединений · backend: ${BACKEND_LABEL}`} />
+      <LargeTitle title="Сеть" subtitle={`${n} соединений · backend: ${host.backend}`} />
       <TextField value={query} onChange={setQuery} hint="Процесс, домен, IP" leadingIcon="search" dense />
       {n > 0 ? (
         <ConnectionList connections={shown} />

@@ -6,7 +6,6 @@ import type { Alert, NetConnection } from '../models/models.ts';
 import type { AppState } from '../services/app-state.ts';
 import { argbToCss, Palette, withAlpha } from '../theme/app-theme.ts';
 import {
-  BACKEND_LABEL,
   Button,
   Card,
   ContextBanner,
@@ -21,6 +20,7 @@ import {
 } from '../widgets/common.tsx';
 import { formatTime, uniqueKeys } from '../widgets/format.ts';
 import { Icon } from '../widgets/icons.tsx';
+import { useHostLabels } from '../widgets/host-labels.ts';
 import { useListenable } from '../widgets/use-listenable.ts';
 import './dashboard-page.css';
 
@@ -63,6 +63,7 @@ const css = (argb: number) => argbToCss(argb);
 export function DashboardPage({ state }: { state: AppState }) {
   useListenable(state);
   const width = useWindowWidth();
+  const host = useHostLabels();
   const running = state.running;
   const reason = state.contextReason;
   const hostProblem = state.hostProblem;
@@ -77,7 +78,7 @@ export function DashboardPage({ state }: { state: AppState }) {
   return (
     <div className="k-page dashboard-page">
       <LargeTitle title="Калворо" subtitle="Контроль трафика, микрофона и камеры" />
-      <_HeroStatus running={running} backendLabel={BACKEND_LABEL} onToggle={onToggle} />
+      <_HeroStatus running={running} backendLabel={host?.backend ?? null} onToggle={onToggle} />
       {hostProblem !== null ? (
         <WarningBanner className="dashboard-host-problem" text={'Запись не загружена: ' + hostProblem} />
       ) : null}
@@ -141,7 +142,8 @@ function _HeroStatus({
   onToggle,
 }: {
   running: boolean;
-  backendLabel: string;
+  /** None in the first frame, which is made before it is known which host answers. */
+  backendLabel: string | null;
   onToggle: () => void;
 }) {
   const colour = running ? Palette.green : Palette.orange;
@@ -177,7 +179,7 @@ function _HeroStatus({
             className="k-wrap"
             style={{ marginTop: 2, fontSize: 12, lineHeight: 1.3, color: css(Palette.secondaryText) }}
           >
-            {'Backend · ' + backendLabel}
+            {backendLabel === null ? '\u00a0' : 'Backend · ' + backendLabel}
           </div>
         </div>
         <Button

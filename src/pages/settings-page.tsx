@@ -31,6 +31,7 @@ import { argbToCss, Palette } from '../theme/app-theme.ts';
 import { Button, EmptyHint, Icon, LargeTitle, WarningBanner, type IconName } from '../widgets/common.tsx';
 import { IconButton, Switch, TextField } from '../widgets/controls.tsx';
 import { AppleRow, AppleSection, AppleValue, inertNote, NOT_YET_ACTING } from '../widgets/grouped-rows.tsx';
+import { PHONE_LABELS, useHostLabels } from '../widgets/host-labels.ts';
 import { BottomSheet, SheetOption, TopBarPage } from '../widgets/layers.tsx';
 import { useListenable } from '../widgets/use-listenable.ts';
 import { PinSheet } from './pin-lock.tsx';
@@ -448,6 +449,7 @@ export function SettingsPage({ state, svc, pin }: { state: AppState; svc: Settin
   useListenable(state);
   useListenable(pin);
   const [layer, push, close] = useLayer();
+  const host = useHostLabels() ?? PHONE_LABELS;
 
   const s = svc.settings;
   // isSnoozed first: it may end an expired snooze, and this same build then shows the idle rows.
@@ -885,7 +887,7 @@ export function SettingsPage({ state, svc, pin }: { state: AppState; svc: Settin
           icon="code"
           iconColor={grey}
           title="Платформа"
-          trailing={<AppleValue text="Android · VpnService" />}
+          trailing={<AppleValue text={host.platform} />}
         />
         <AppleRow
           icon="filter_alt_outlined"

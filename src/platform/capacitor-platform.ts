@@ -126,5 +126,7 @@ export function createCapacitorPlatform(loadWebHost: () => Promise<WebHost>): Pl
     openKeyValueStore: () => EncodedKeyValueStore.open(preferencesStorage),
     notifier: createNotifier(),
     appHost: new CapacitorAppHost(),
+    // NOTE: off a phone the plugins' web side answers, which is the simulator.
+    simulated: !Capacitor.isNativePlatform(),
   };
 }

@@ -44,7 +44,12 @@ export interface MemoryPlatform extends Platform {
 }
 
 export function createMemoryPlatform(
-  options: { storage?: MemoryRawStorage; channels?: Platform['channels']; webNotifier?: boolean } = {},
+  options: {
+    storage?: MemoryRawStorage;
+    channels?: Platform['channels'];
+    webNotifier?: boolean;
+    simulated?: boolean;
+  } = {},
 ): MemoryPlatform {
   const storage = options.storage ?? new MemoryRawStorage();
   const channels = {
@@ -60,6 +65,8 @@ export function createMemoryPlatform(
     openKeyValueStore: () => EncodedKeyValueStore.open(storage),
     notifier: new RecordingNotifier(!options.webNotifier),
     appHost: new MemoryAppHost(),
+    // Stands in for a phone unless told otherwise.
+    simulated: options.simulated ?? false,
     storage,
   };
 }

@@ -9,6 +9,8 @@ export interface Platform {
   openKeyValueStore(): Promise<KeyValueStore>;
   notifier: Notifier;
   appHost: AppHost;
+  /** The channels are answered by the simulated phone (the demo or a recorded trace), not a phone's host. */
+  simulated: boolean;
 }
 
 let current: Platform | undefined;
