@@ -1,3 +1,4 @@
+import { resolve } from 'node:path';
 import { createServer, defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 
@@ -59,8 +60,54 @@ function prerenderFirstFrame(): Plugin {
   };
 }
 
+// The app's entry is named by the page as a module to preload, fetched and compiled while the page is
+// parsed, and evaluated only once the first frame has been drawn: by a small script of its own that also
+// keeps a tab tapped meanwhile (platform/first-frame-loader.ts).
+function firstFrameLoader(): Plugin {
+  const name = 'first-frame-loader';
+  let loader = '';
+  return {
+    name: 'kalvoro-first-frame-loader',
+    apply: 'build',
+    configResolved(config) {
+      loader = resolve(config.root, 'src/platform/first-frame-loader.ts');
+    },
+    buildStart() {
+      this.emitFile({ type: 'chunk', id: loader, name });
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const chunks = Object.values(ctx.bundle ?? {}).filter((c) => c.type === 'chunk');
+        const own = chunks.find((c) => c.name === name);
+        const entry = chunks.find((c) => c.isEntry && c.name !== name);
+        if (!own || !entry) {
+          throw new Error(`the build made no ${own ? 'entry' : name} chunk`);
+        }
+        const script = `<script type="module" crossorigin src="/${entry.fileName}"></script>`;
+        if (!html.includes(script)) {
+          throw new Error(`index.html does not load the entry as ${script}`);
+        }
+        return {
+          html: html.replace(
+            script,
+            () => `<link rel="modulepreload" crossorigin href="/${entry.fileName}" data-kalvoro-app>`,
+          ),
+          tags: [
+            {
+              tag: 'script',
+              attrs: { type: 'module', async: true, src: `/${own.fileName}` },
+              injectTo: 'head',
+            },
+          ],
+        };
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), preloadFonts(), prerenderFirstFrame()],
+  plugins: [react(), preloadFonts(), prerenderFirstFrame(), firstFrameLoader()],
   // The app runs in Chromium (Android's WebView), which preloads modules itself.
   build: { target: 'es2022', sourcemap: false, modulePreload: { polyfill: false } },
   preview: { host: '127.0.0.1', port: 4173, strictPort: true },

@@ -1,5 +1,6 @@
 // Start-up cost of the built app against a bare React page built the same way: the JavaScript a start
-// loads (gzip) and the time to the first drawn frame in chromium with the CPU slowed four times.
+// loads (gzip), the time to the first drawn frame, and the time until a tap on a tab is handled, in
+// chromium with the CPU slowed four times.
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -15,7 +16,9 @@ import { SHELL_READY_MARK } from '../src/startup-marks.ts';
 
 const REPO = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const BARE = join(REPO, 'bench', 'bare');
-const RUNS = Number(process.env['KALVORO_STARTUP_RUNS'] ?? 11);
+// Cold starts per build; at 4x CPU single starts spread by a third, and 25 keep the median within a
+// few per cent from one run to the next.
+const RUNS = Number(process.env['KALVORO_STARTUP_RUNS'] ?? 25);
 const CPU_SLOWDOWN = 4;
 const GOAL = 1.5;
 // Loaded only by the component gallery (`?gallery`), never by a start of the app.
@@ -93,8 +96,14 @@ interface Start {
   dcl: number;
   /** When the root first held an element. */
   rootAt: number;
-  /** When the app answers taps: its shell is mounted (the bare page: its root rendered). */
+  /** When the app's shell has mounted (the bare page: its root rendered). */
   readyAt: number;
+  /** The app: when a tap on the second tab, tried from the first paint on, is shown chosen. */
+  tapAt: number;
+  /** The app: when the shell itself has that tab chosen. */
+  tapTakenAt: number;
+  /** The app: when that tab's page is shown. */
+  tabPageAt: number;
   /** Resources that had arrived by the first contentful paint, with their arrival times. */
   before: string[];
   scripts: string[];
@@ -122,6 +131,7 @@ window.__long = [];
 new PerformanceObserver((list) => {
   for (const e of list.getEntries()) window.__long.push(e.startTime.toFixed(0) + '+' + e.duration.toFixed(0));
 }).observe({ type: 'longtask', buffered: true });
+window.__filled = new Promise((done) => { window.__filledNow = done; });
 window.__frame = new Promise((done) => {
   const drawn = () => requestAnimationFrame(() => setTimeout(() => done(performance.now()), 0));
   // Watched from before the parser starts, so markup that arrives with the page counts when it is parsed.
@@ -130,14 +140,43 @@ window.__frame = new Promise((done) => {
     if (root && root.firstElementChild) { window.__root = performance.now(); return true; }
     return false;
   };
-  const mo = new MutationObserver(() => { if (filled()) { mo.disconnect(); drawn(); } });
+  const mo = new MutationObserver(() => { if (filled()) { mo.disconnect(); window.__filledNow(); drawn(); } });
   mo.observe(document, { childList: true, subtree: true });
 });
 `;
 
+// The user taps the second tab once it is drawn (from the frame in which the root first fills), every 10 ms,
+// until the page shows it chosen: first the first frame's own answer (`data-first-tab` on the root
+// element), then the shell's. A tap before anything can take it is lost, as on a phone. The taps are
+// tasks of the priority the browser gives input (user-blocking), so they wait for a running task but
+// not behind queued ones; mutation observers time the commits, not the next poll.
+const TAP_PROBE = `
+(() => {
+  const tab = () => document.querySelectorAll('[role="tab"]')[1];
+  const when = (test) => new Promise((done) => {
+    if (test()) { done(performance.now()); return; }
+    const mo = new MutationObserver(() => { if (test()) { mo.disconnect(); done(performance.now()); } });
+    mo.observe(document, { attributes: true, childList: true, subtree: true, characterData: true });
+  });
+  const taken = () => tab()?.getAttribute('aria-selected') === 'true';
+  window.__tapTaken = when(taken);
+  window.__tapAnswered = when(() => taken() || document.documentElement?.getAttribute('data-first-tab') === '1');
+  window.__tabPage = window.__tapTaken.then(() => when(() => document.querySelector('.k-shell__page h1')?.textContent === 'Сеть'));
+  let answered = false;
+  window.__tapAnswered.then(() => { answered = true; });
+  const tap = () => {
+    if (answered) return;
+    tab()?.click();
+    scheduler.postTask(tap, { priority: 'user-blocking', delay: 10 });
+  };
+  window.__filled.then(() => requestAnimationFrame(() => scheduler.postTask(tap, { priority: 'user-blocking' })));
+})();
+`;
+
 /**
  * One cold start in a fresh context: first contentful paint, the frame after the root first fills, and
- * when it answers taps (`own`: the app, once its shell has mounted; the bare page, when its root fills).
+ * when it is ready (`own`: the app, once its shell has mounted and a tap on a tab is handled; the bare
+ * page, when its root fills).
  */
 async function startOnce(browser: Browser, url: string, own: boolean): Promise<Start> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'ru-RU' });
@@ -152,12 +191,18 @@ async function startOnce(browser: Browser, url: string, own: boolean): Promise<S
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   // NOTE: plain text, not functions: tsx adds name helpers to functions that the page does not have.
   await page.addInitScript(PROBES);
+  if (own) {
+    await page.addInitScript(TAP_PROBE);
+  }
   await page.goto(url);
-  const [fcp, frame, dcl, rootAt, readyAt, before] =
-    (await page.evaluate(`Promise.all([window.__fcp, window.__frame, window.__dcl, ${own ? 'window.__shellReady' : 'window.__frame.then(() => window.__root)'}]).then(
-    ([fcp, frame, dcl, ready]) => [fcp, frame, dcl, window.__root, ready,
+  const [fcp, frame, dcl, rootAt, readyAt, tapAt, tapTakenAt, tabPageAt, before] =
+    (await page.evaluate(`Promise.all([window.__fcp, window.__frame, window.__dcl, ${own ? 'window.__shellReady, window.__tapAnswered, window.__tapTaken, window.__tabPage' : 'window.__frame.then(() => window.__root), 0, 0, 0'}]).then(
+    ([fcp, frame, dcl, ready, tap, taken, tabPage]) => [fcp, frame, dcl, window.__root, ready, tap, taken, tabPage,
       performance.getEntriesByType('resource')
       .filter((e) => e.responseEnd <= fcp).map((e) => new URL(e.name).pathname + ' ' + e.responseEnd.toFixed(0)).concat(['long tasks ' + window.__long.join(' ')])])`)) as [
+      number,
+      number,
+      number,
       number,
       number,
       number,
@@ -169,7 +214,7 @@ async function startOnce(browser: Browser, url: string, own: boolean): Promise<S
   await page.waitForLoadState('networkidle');
   await page.waitForTimeout(500);
   await context.close();
-  return { fcp, frame, dcl, rootAt, readyAt, before, scripts };
+  return { fcp, frame, dcl, rootAt, readyAt, tapAt, tapTakenAt, tabPageAt, before, scripts };
 }
 
 const median = (xs: number[]) => {
@@ -264,8 +309,30 @@ export async function run(): Promise<void> {
     console.log(`  goal <= ${GOAL}x  ${frameA <= GOAL * frameB && fcpA <= GOAL * fcpB ? 'met' : 'MISSED'}`);
     const readyA = median(appRuns.map((r) => r.readyAt));
     const readyB = median(bareRuns.map((r) => r.readyAt));
+    const tapA = median(appRuns.map((r) => r.tapAt));
+    const takenA = median(appRuns.map((r) => r.tapTakenAt));
+    const tabPageA = median(appRuns.map((r) => r.tabPageAt));
+    console.log(`A tap on a tab, against the bare page's first render (root rendered, bare ${ms(readyB)})`);
+    console.log(`  shell mounted over the first frame  app ${ms(readyA)}  ${ratio(readyA, readyB)}`);
     console.log(
-      `  answers taps (app: shell mounted over the first frame; bare: root rendered)  bare ${ms(readyB)}  app ${ms(readyA)}  ${ratio(readyA, readyB)}`,
+      `  tap on a tab handled (shown chosen) app ${ms(tapA)}  ${ratio(tapA, readyB)}  goal <= ${GOAL}x  ${tapA <= GOAL * readyB ? 'met' : 'MISSED'}`,
+    );
+    console.log(`  the shell has it chosen             app ${ms(takenA)}  ${ratio(takenA, readyB)}`);
+    console.log(`  its page shown                      app ${ms(tabPageA)}  ${ratio(tabPageA, readyB)}`);
+    const q = (xs: number[], f: number) => [...xs].sort((x, y) => x - y)[Math.floor((xs.length - 1) * f)]!;
+    const taps = appRuns.map((r) => r.tapAt);
+    console.log(
+      `  spread of single starts: tap ${ms(q(taps, 0.25))}–${ms(q(taps, 0.75))} (quartiles), bare ${ms(
+        q(
+          bareRuns.map((r) => r.readyAt),
+          0.25,
+        ),
+      )}–${ms(
+        q(
+          bareRuns.map((r) => r.readyAt),
+          0.75,
+        ),
+      )}`,
     );
     const phase = (runs: Start[]) =>
       `scripts run ${ms(median(runs.map((r) => r.dcl)))}, root filled ${ms(median(runs.map((r) => r.rootAt)))}`;
@@ -274,7 +341,9 @@ export async function run(): Promise<void> {
       `  app resources before its first paint, and long tasks: ${appRuns.at(-1)!.before.join(', ')}`,
     );
     console.log(`  app runs (frame): ${appRuns.map((r) => r.frame.toFixed(0)).join(' ')}`);
+    console.log(`  app runs (tap handled): ${appRuns.map((r) => r.tapAt.toFixed(0)).join(' ')}`);
     console.log(`  bare runs (frame): ${bareRuns.map((r) => r.frame.toFixed(0)).join(' ')}`);
+    console.log(`  bare runs (root rendered): ${bareRuns.map((r) => r.readyAt.toFixed(0)).join(' ')}`);
 
     const loadedFiles = new Set(appLoaded.map((p) => p.replace(/^\//, '')));
     console.log('What the app loads, rendered bytes before minifying and gzip, largest first');

@@ -44,6 +44,21 @@ describe('the home shell', () => {
   });
 
   it.each([
+    [null, 'Сводка'],
+    [2, 'Алерты'],
+    [0, 'Сводка'],
+  ])('with %s tapped on the first frame before it took over, opens on %s', async (tapped, shown) => {
+    p().appHost.tappedOnFirstFrame = tapped;
+    const user = userEvent.setup();
+    const services = await boot();
+    expect(screen.getByRole('tab', { selected: true }).textContent).toBe(shown);
+    // Later taps are the shell's own.
+    await user.click(screen.getByRole('tab', { name: 'Сеть' }));
+    expect(screen.getByRole('tab', { selected: true }).textContent).toBe('Сеть');
+    services.dispose();
+  });
+
+  it.each([
     [true, true],
     [false, false],
   ])(

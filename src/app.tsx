@@ -8,6 +8,7 @@ import {
   useEffect,
   useRef,
   useState,
+  useSyncExternalStore,
   type ErrorInfo,
   type ReactNode,
 } from 'react';
@@ -168,10 +169,20 @@ class PageBoundary extends Component<{ children: ReactNode }, { error: unknown }
   }
 }
 
+const noChanges = () => () => {};
+
 export function HomeShell({ services: given }: { services?: ShellServices } = {}) {
   const [services] = useState(() => given ?? new ShellServices());
-  const [tab, setTab] = useState(0);
+  const [chosen, setTab] = useState<number | null>(null);
   const [focus, setFocus] = useState<OpenAlertRequest | null>(null);
+  // A tab tapped on the first frame before the shell took it over. The markup was made with none, so
+  // hydration takes none and the shell opens it right after; until then the first frame shows it chosen.
+  const tapped = useSyncExternalStore(
+    noChanges,
+    () => platform().appHost.firstFrameTap(),
+    () => null,
+  );
+  const tab = chosen ?? (tapped !== null && tapped < TABS.length ? tapped : 0);
   const mounted = useRef(false);
   const { state, svc, pin } = services;
   useListenable(state);

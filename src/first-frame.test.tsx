@@ -69,6 +69,16 @@ describe('the first frame made at build time', () => {
     expect(line(container)).toBe('Backend · Демо-телефон (симуляция)');
   });
 
+  it('is taken over on the tab tapped before the app ran, without a mismatch', async () => {
+    const markup = renderFirstFrame();
+    const made = createMemoryPlatform();
+    made.appHost.tappedOnFirstFrame = 2;
+    setPlatform(made);
+    const { container, recovered, errors } = await hydrate(markup, 390);
+    expect([recovered, errors]).toEqual([[], []]);
+    expect(container.querySelector('[role="tab"][aria-selected="true"]')?.textContent).toBe('Алерты');
+  });
+
   it('is taken over by the app on a phone without a mismatch, the grid then set to two columns', async () => {
     const { container, recovered, errors } = await hydrate(renderFirstFrame(), 390);
     expect(recovered).toEqual([]);

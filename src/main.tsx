@@ -14,11 +14,11 @@ async function main(): Promise<void> {
     AppLogger.I._push('error', 'uncaught: ' + String(error), error, stackOf(error)),
   );
   await host.ensureInitialized();
-  try {
-    await host.setPortraitOnly();
-  } catch {
+  // NOTE: asked for before the app is shown but not waited for: the first frame is already on screen from
+  // the page itself, and waiting for the host's answer only kept taps unanswered for a round trip.
+  const portrait = host.setPortraitOnly().catch(() => {
     // A browser may refuse to lock the orientation; that is not a failure of the app.
-  }
+  });
   AppLogger.I.i('app starting');
   const container = document.getElementById('root')!;
   if (new URLSearchParams(location.search).has('gallery')) {
@@ -27,6 +27,7 @@ async function main(): Promise<void> {
     // The component gallery for browser checks; loaded apart so the app never pays for it.
     const { WidgetGallery } = await import('./widgets/gallery.tsx');
     root.render(<WidgetGallery />);
+    await portrait;
     return;
   }
   if (container.firstChild) {
@@ -34,6 +35,7 @@ async function main(): Promise<void> {
   } else {
     createRoot(container).render(rootElement());
   }
+  await portrait;
 }
 
 void main();

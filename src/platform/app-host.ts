@@ -10,6 +10,11 @@ export interface AppHost {
   onLifecycle(fn: (state: LifecycleState) => void): () => void;
   /** Runs `fn` once, right after the next frame has been drawn. */
   afterFirstFrame(fn: () => void): void;
+  /**
+   * The tab tapped on the first frame before the app took the page over, if any. The first call ends
+   * the first frame's own answering of taps; every call gives the same.
+   */
+  firstFrameTap(): number | null;
   /** Errors of the event loop outside any view (window error, unhandled rejection). */
   onUncaughtError(fn: (error: unknown) => void): () => void;
 }
@@ -21,6 +26,8 @@ export class MemoryAppHost implements AppHost {
   private readonly _frames: (() => void)[] = [];
   portraitRefusal: Error | null = null;
   portraitLocked = false;
+  /** What `firstFrameTap` answers. */
+  tappedOnFirstFrame: number | null = null;
 
   ensureInitialized(): Promise<void> {
     return Promise.resolve();
@@ -41,6 +48,10 @@ export class MemoryAppHost implements AppHost {
 
   afterFirstFrame(fn: () => void): void {
     this._frames.push(fn);
+  }
+
+  firstFrameTap(): number | null {
+    return this.tappedOnFirstFrame;
   }
 
   onUncaughtError(fn: (error: unknown) => void): () => void {

@@ -92,6 +92,20 @@ class CapacitorAppHost implements AppHost {
     setTimeout(once, 1000);
   }
 
+  private _firstFrameTap: { tab: number | null } | undefined;
+
+  firstFrameTap(): number | null {
+    if (!this._firstFrameTap) {
+      // Kept by first-frame-loader.ts, which stops at the second attribute.
+      const root = document.documentElement;
+      const kept = Number(root.getAttribute('data-first-tab') ?? NaN);
+      root.removeAttribute('data-first-tab');
+      root.setAttribute('data-first-frame-taken', '');
+      this._firstFrameTap = { tab: Number.isInteger(kept) && kept >= 0 ? kept : null };
+    }
+    return this._firstFrameTap.tab;
+  }
+
   onUncaughtError(fn: (error: unknown) => void): () => void {
     const onError = (ev: ErrorEvent) => {
       fn(ev.error ?? new Error(ev.message));
