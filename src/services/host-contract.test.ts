@@ -1,0 +1,167 @@
+// The host contract as written in docs/host-contract.md: its example replies go through the real sources,
+// so the document and the readers cannot drift apart.
+import { readFileSync } from 'node:fs';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type {
+  ConnectionItem,
+  ContextMethod,
+  ContextReply,
+  DeviceItem,
+  DevicesMethod,
+  VpnMethod,
+} from '../platform/host-definitions.ts';
+import { createMemoryPlatform } from '../platform/memory-platform.ts';
+import { setPlatform } from '../platform/platform.ts';
+import { ContextService } from './context-service.ts';
+import { DeviceMonitor } from './device-monitor.ts';
+import { NetworkScanner } from './network-scanner.ts';
+
+const DOC = readFileSync(new URL('../../docs/host-contract.md', import.meta.url), 'utf8');
+
+interface Example {
+  usable: boolean;
+  call: string;
+  reply: unknown;
+}
+
+const EXAMPLES: Example[] = [
+  ...DOC.matchAll(/<!-- (example|unusable): (\w+\.\w+) -->\s*```json\n([\s\S]*?)\n```/g),
+].map((m) => ({ usable: m[1] === 'example', call: m[2]!, reply: JSON.parse(m[3]!) as unknown }));
+
+const example = (call: string) => EXAMPLES.find((e) => e.usable && e.call === call)!.reply;
+
+// Each list is every name of its type, no more: the compiler holds these to host-definitions.ts.
+const names = <T>(all: Record<keyof T, true>) => Object.keys(all).sort();
+const METHODS = [
+  ...names<Record<ContextMethod, unknown>>({ snapshot: true }).map((m) => `context.${m}`),
+  ...names<Record<DevicesMethod, unknown>>({ snapshot: true }).map((m) => `devices.${m}`),
+  ...names<Record<VpnMethod, unknown>>({ startVpn: true, stopVpn: true, listConnections: true }).map(
+    (m) => `vpn.${m}`,
+  ),
+];
+const CONTEXT_KEYS = names<ContextReply>({
+  onPhoneCall: true,
+  onVoipCall: true,
+  foregroundApp: true,
+  foregroundTrusted: true,
+  sourceTrusted: true,
+  screenOff: true,
+  dndEnabled: true,
+  networkTrusted: true,
+  wifiSsid: true,
+  missingPermissions: true,
+});
+const DEVICE_KEYS = names<DeviceItem>({ kind: true, appName: true, packageName: true, active: true });
+const CONNECTION_KEYS = names<ConnectionItem>({
+  uid: true,
+  appName: true,
+  packageName: true,
+  remoteIp: true,
+  remoteHost: true,
+  remotePort: true,
+  protocol: true,
+  firstSeen: true,
+  bytesSent: true,
+  bytesReceived: true,
+});
+
+/** A host that answers each method with what the document shows for it. */
+function documentedHost(call: string, reply: unknown) {
+  const made = createMemoryPlatform();
+  const [channel, method] = call.split('.') as ['context' | 'devices' | 'vpn', string];
+  made.channels[channel].answer(method, reply);
+  setPlatform(made);
+  return made;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: 1_735_689_700_000 });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('the host contract document', () => {
+  it('shows one reply for every method, each with every key of the definitions', () => {
+    expect(
+      EXAMPLES.filter((e) => e.usable)
+        .map((e) => e.call)
+        .sort(),
+    ).toEqual(METHODS.sort());
+    expect(Object.keys(example('context.snapshot') as object).sort()).toEqual(CONTEXT_KEYS);
+    for (const item of example('devices.snapshot') as object[]) {
+      expect(Object.keys(item).sort()).toEqual(DEVICE_KEYS);
+    }
+    for (const item of example('vpn.listConnections') as object[]) {
+      expect(Object.keys(item).sort()).toEqual(CONNECTION_KEYS);
+    }
+  });
+
+  it('has a context the context service reads as shown', async () => {
+    const reply = example('context.snapshot') as Required<ContextReply>;
+    documentedHost('context.snapshot', reply);
+    const ctx = await ContextService.create().snapshot();
+    expect(ctx).toEqual({
+      onPhoneCall: reply.onPhoneCall,
+      onVoipCall: reply.onVoipCall,
+      foregroundApp: reply.foregroundApp,
+      foregroundTrusted: reply.foregroundTrusted,
+      screenOff: reply.screenOff,
+      dndEnabled: reply.dndEnabled,
+    });
+  });
+
+  it('has sensor uses the device monitor reads as shown', async () => {
+    const reply = example('devices.snapshot') as Required<DeviceItem>[];
+    documentedHost('devices.snapshot', reply);
+    const events = await DeviceMonitor.create().snapshot();
+    expect(events.map((e) => [e.kind, e.processName, e.active])).toEqual(
+      reply.map((d) => [d.kind, d.appName, d.active]),
+    );
+  });
+
+  it('has connections the network scanner reads as shown, between the VPN replies shown', async () => {
+    const reply = example('vpn.listConnections') as Required<ConnectionItem>[];
+    const made = documentedHost('vpn.listConnections', reply);
+    made.channels.vpn.answer('startVpn', example('vpn.startVpn')).answer('stopVpn', example('vpn.stopVpn'));
+    const scanner = NetworkScanner.create();
+    const lists: unknown[][] = [];
+    scanner.watch(3000).listen((l) => lists.push(l));
+    await vi.advanceTimersByTimeAsync(0);
+    await scanner.stop();
+    expect(made.channels.vpn.calls).toEqual(['startVpn', 'listConnections', 'stopVpn']);
+    expect(lists).toHaveLength(1);
+    expect(
+      (lists[0] as Awaited<ReturnType<NetworkScanner['snapshot']>>).map((c) => ({
+        uid: c.pid,
+        appName: c.processName,
+        packageName: c.processPath,
+        remoteIp: c.remoteIp,
+        remoteHost: c.remoteHost,
+        remotePort: c.remotePort,
+        protocol: c.protocol,
+        firstSeen: c.firstSeen.epochMs,
+        bytesSent: c.bytesSent,
+        bytesReceived: c.bytesReceived,
+      })),
+    ).toEqual(reply);
+  });
+
+  it('names replies the sources refuse as a whole', async () => {
+    const unusable = EXAMPLES.filter((e) => !e.usable);
+    expect(unusable.map((e) => e.call)).toEqual([
+      'context.snapshot',
+      'devices.snapshot',
+      'vpn.listConnections',
+    ]);
+    const read: Record<string, () => Promise<unknown>> = {
+      'context.snapshot': () => ContextService.create().snapshot(),
+      'devices.snapshot': () => DeviceMonitor.create().snapshot(),
+      'vpn.listConnections': () => NetworkScanner.create().snapshot(),
+    };
+    for (const e of unusable) {
+      documentedHost(e.call, e.reply);
+      await expect(read[e.call]!(), e.call).rejects.toThrow(TypeError);
+    }
+  });
+});
