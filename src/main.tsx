@@ -22,6 +22,8 @@ async function main(): Promise<void> {
   AppLogger.I.i('app starting');
   const container = document.getElementById('root')!;
   if (new URLSearchParams(location.search).has('gallery')) {
+    // The first frame is dropped, and with it whatever was tapped on it.
+    host.firstFrameTap();
     container.replaceChildren();
     const root = createRoot(container);
     // The component gallery for browser checks; loaded apart so the app never pays for it.
