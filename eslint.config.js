@@ -58,7 +58,8 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', { patterns: [noReact, noUi, noServices] }] },
   },
   {
-    // Tools, benchmarks, tests and their helpers talk to the terminal and may drive the simulator.
+    // Tools and benchmarks talk to the terminal; they, the tests and the tests' helpers may drive the
+    // simulator. A test run prints only what the test runners print.
     files: [
       'tools/**',
       'bench/**',
@@ -68,6 +69,11 @@ export default tseslint.config(
       '**/*.test.tsx',
       '**/*.testing.ts',
     ],
-    rules: { 'no-console': 'off', 'no-restricted-imports': 'off' },
+    rules: { 'no-restricted-imports': 'off' },
+  },
+  {
+    files: ['tools/**', 'bench/**', 'scripts/**'],
+    ignores: ['**/*.test.ts', '**/*.testing.ts'],
+    rules: { 'no-console': 'off' },
   },
 );

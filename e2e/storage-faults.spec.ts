@@ -278,12 +278,6 @@ const alertsCases: Case[] = [
 ];
 
 const cases = [...settingsCases, ...rulesCases, ...snoozeCases, ...alertsCases];
-if (process.env['TEST_WORKER_INDEX'] === undefined) {
-  console.log(
-    `storage faults: ${cases.length} cases (settings ${settingsCases.length}, rules ${rulesCases.length}, ` +
-      `snooze ${snoozeCases.length}, alerts ${alertsCases.length})`,
-  );
-}
 
 async function seedStorage(page: Page, seed: Raw): Promise<void> {
   await page.addInitScript(

@@ -841,7 +841,6 @@ describe('hostile host replies through the running monitor', () => {
       briefly(runs),
     );
     expect(ticks).toBe(runs);
-    console.log('outcomes of 10 000 ticks:', Object.fromEntries([...outcomes].sort()));
     // Every kind of outcome is well represented on every channel.
     for (const ch of ['connections', 'devices', 'context']) {
       for (const kind of ['read', 'refused', 'failed']) {
