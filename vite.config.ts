@@ -61,8 +61,9 @@ function prerenderFirstFrame(): Plugin {
 }
 
 // The app's entry is named by the page as a module to preload, fetched and compiled while the page is
-// parsed, and evaluated only once the first frame has been drawn: by a small script of its own that also
-// keeps a tab tapped meanwhile (platform/first-frame-loader.ts).
+// parsed, and evaluated only once the first frame has been drawn: by a small classic script, asked for
+// first and run without holding up the parser, that also keeps a tab tapped meanwhile
+// (platform/first-frame-loader.ts).
 function firstFrameLoader(): Plugin {
   const name = 'first-frame-loader';
   let loader = '';
@@ -84,23 +85,25 @@ function firstFrameLoader(): Plugin {
         if (!own || !entry) {
           throw new Error(`the build made no ${own ? 'entry' : name} chunk`);
         }
+        if (own.imports.length > 0 || /^\s*(import|export)\b/m.test(own.code)) {
+          throw new Error(`${name} must import and export nothing: it runs as a classic script`);
+        }
         const script = `<script type="module" crossorigin src="/${entry.fileName}"></script>`;
         if (!html.includes(script)) {
           throw new Error(`index.html does not load the entry as ${script}`);
         }
-        return {
-          html: html.replace(
-            script,
-            () => `<link rel="modulepreload" crossorigin href="/${entry.fileName}" data-kalvoro-app>`,
-          ),
-          tags: [
-            {
-              tag: 'script',
-              attrs: { type: 'module', async: true, src: `/${own.fileName}` },
-              injectTo: 'head',
-            },
-          ],
-        };
+        // First in the page after its content policy, so it is asked for before the stylesheet, the
+        // fonts and the entry, which take up the browser's connections.
+        const policy = /<meta\s+http-equiv="Content-Security-Policy"[^>]*>/.exec(html);
+        if (!policy) {
+          throw new Error('index.html has no content security policy to put the loader after');
+        }
+        const at = policy.index + policy[0].length;
+        const loaderTag = `\n    <script async src="/${own.fileName}"></script>`;
+        return (html.slice(0, at) + loaderTag + html.slice(at)).replace(
+          script,
+          () => `<link rel="modulepreload" crossorigin href="/${entry.fileName}" data-kalvoro-app>`,
+        );
       },
     },
   };

@@ -22,13 +22,19 @@ const tap = (label: string, inner = 'span') =>
     .dispatchEvent(new MouseEvent('click', { bubbles: true }));
 
 describe('taps on the first frame, before the app has taken the page over', () => {
-  it('keep the last tab tapped, wherever on the tab, until the app asks for it', () => {
+  it('keep the last tab tapped, wherever on the tab, from the app until it asks for it', () => {
     const root = document.documentElement;
+    // Where React listens: a tap kept for the shell must not make it hydrate the page at once.
+    const reached: string[] = [];
+    document
+      .getElementById('root')!
+      .addEventListener('click', (e) => reached.push((e.target as Element).tagName));
     tap('Алерты', 'svg');
     expect(root.getAttribute('data-first-tab')).toBe('2');
     document.querySelector('main p')!.dispatchEvent(new MouseEvent('click', { bubbles: true }));
     tap('Правила');
     expect(root.getAttribute('data-first-tab')).toBe('4');
+    expect(reached).toEqual(['P']);
 
     const host = createCapacitorPlatform(() => Promise.reject(new Error('no web host'))).appHost;
     expect(host.firstFrameTap()).toBe(4);
@@ -37,5 +43,6 @@ describe('taps on the first frame, before the app has taken the page over', () =
     tap('Сеть');
     expect(root.hasAttribute('data-first-tab')).toBe(false);
     expect(host.firstFrameTap()).toBe(4);
+    expect(reached).toEqual(['P', 'SPAN']);
   });
 });

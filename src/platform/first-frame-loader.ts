@@ -2,9 +2,9 @@
 // (made at build time) has been drawn, and until the app takes the page over it keeps a tap on a tab and
 // shows that tab chosen at once; the shell then opens it (`AppHost.takeFirstFrameTap`).
 // NOTE: evaluating the app's code holds the main thread for a while; started before the first paint it
-// would hold that paint back too. This file imports nothing, so the build ships it as one small file of
-// its own, and it marks only the root element, which React does not own, so hydration finds the markup
-// as it was made.
+// would hold that paint back too. This file imports and exports nothing, so the build ships it as one
+// small classic script, asked for before anything else on the page. It marks only the root element,
+// which React does not own, so hydration finds the markup as it was made.
 
 const TAB = 'data-first-tab';
 const TAKEN = 'data-first-frame-taken';
@@ -27,6 +27,9 @@ function onTap(event: MouseEvent): void {
   const index = Array.prototype.indexOf.call(document.querySelectorAll('[role="tab"]'), tab);
   if (index >= 0) {
     root.setAttribute(TAB, String(index));
+    // NOTE: kept from React, which would otherwise hydrate the whole page at once to answer it and hold
+    // the answer back from the screen as long; the shell takes the tab from the mark instead.
+    event.stopPropagation();
   }
 }
 
