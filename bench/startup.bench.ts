@@ -92,13 +92,13 @@ function initialScripts(dir: string): string[] {
 interface Start {
   fcp: number;
   frame: number;
-  /** When the document was parsed and its module scripts had run (to their first wait). */
+  /** DOMContentLoaded: the document parsed and its module scripts run (to their first wait); the app runs its own later. */
   dcl: number;
   /** When the root first held an element. */
   rootAt: number;
   /** When the app's shell has mounted (the bare page: its root rendered). */
   readyAt: number;
-  /** The app: when a tap on the second tab, tried from the first paint on, is shown chosen. */
+  /** The app: when a tap on the second tab, tried from the frame that first draws it, is shown chosen. */
   tapAt: number;
   /** The app: when the shell itself has that tab chosen. */
   tapTakenAt: number;
@@ -335,7 +335,7 @@ export async function run(): Promise<void> {
       )}`,
     );
     const phase = (runs: Start[]) =>
-      `scripts run ${ms(median(runs.map((r) => r.dcl)))}, root filled ${ms(median(runs.map((r) => r.rootAt)))}`;
+      `DOMContentLoaded ${ms(median(runs.map((r) => r.dcl)))}, root filled ${ms(median(runs.map((r) => r.rootAt)))}`;
     console.log(`  where the time goes: bare ${phase(bareRuns)}; app ${phase(appRuns)}`);
     console.log(
       `  app resources before its first paint, and long tasks: ${appRuns.at(-1)!.before.join(', ')}`,
