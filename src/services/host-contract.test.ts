@@ -115,8 +115,8 @@ describe('the host contract document', () => {
     const reply = example('devices.snapshot') as Required<DeviceItem>[];
     documentedHost('devices.snapshot', reply);
     const events = await DeviceMonitor.create().snapshot();
-    expect(events.map((e) => [e.kind, e.processName, e.active])).toEqual(
-      reply.map((d) => [d.kind, d.appName, d.active]),
+    expect(events.map((e) => [e.kind, e.processName, e.packageName, e.active])).toEqual(
+      reply.map((d) => [d.kind, d.appName, d.packageName, d.active]),
     );
   });
 
