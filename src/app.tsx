@@ -18,6 +18,7 @@ import type { OpenAlertRequest } from './services/alert-navigation.ts';
 import { AlertsStore } from './services/alerts-store.ts';
 import { AppLogger } from './services/app-logger.ts';
 import { AppState } from './services/app-state.ts';
+import { HistoryService } from './services/history-service.ts';
 import { NotificationsService } from './services/notifications-service.ts';
 import { PinLock } from './services/pin-lock.ts';
 import { SettingsService } from './services/settings-service.ts';
@@ -88,6 +89,7 @@ export class ShellServices {
   private readonly _alertsStore = new Late<AlertsStore>('alertsStore');
   private readonly _state = new Late<AppState>('state');
   private readonly _pin = new Late<PinLock>('pin');
+  private readonly _history = new Late<HistoryService>('history');
   private _booted = false;
   private _disposed = false;
 
@@ -96,6 +98,11 @@ export class ShellServices {
     this._alertsStore.value = new AlertsStore();
     this._state.value = new AppState(this.alertsStore, this.svc);
     this._pin.value = new PinLock(this.svc);
+    this._history.value = new HistoryService(this.state, this.svc);
+  }
+
+  get history(): HistoryService {
+    return this._history.value;
   }
 
   get svc(): SettingsService {
@@ -126,6 +133,7 @@ export class ShellServices {
       // Before the alerts are loaded: with the lock on, nothing of them shows before the PIN.
       await this.pin.load();
       await this.alertsStore.load();
+      await this.history.open();
       this.state.listenToNotifications();
       if (!this._disposed && this.svc.settings.monitoringEnabled) {
         this.state.start();
@@ -142,6 +150,7 @@ export class ShellServices {
     this._disposed = true;
     this.state.dispose();
     this.pin.dispose();
+    this.history.dispose();
   }
 }
 
@@ -230,7 +239,7 @@ export function HomeShell({ services: given }: { services?: ShellServices } = {}
     () => <AlertsPage state={state} focus={focus} />,
     () => <DevicesPage state={state} />,
     () => <RulesPage svc={svc} />,
-    () => <SettingsPage state={state} svc={svc} pin={pin} />,
+    () => <SettingsPage state={state} svc={svc} pin={pin} history={services.history} />,
   ];
   const page = pages[tab] ?? pages[0]!;
 

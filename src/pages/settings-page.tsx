@@ -25,8 +25,11 @@ import { isInert } from '../models/inert.ts';
 import type { AppState } from '../services/app-state.ts';
 import { domainEntry } from '../services/host-matcher.ts';
 import type { PinLock } from '../services/pin-lock.ts';
+import { exportHistory } from '../services/history-export.ts';
+import type { HistoryService } from '../services/history-service.ts';
 import type { SettingsService } from '../services/settings-service.ts';
 import { EXTENDED_TRACKER_DOMAIN_COUNT } from '../services/tracker-list-info.ts';
+import { AppLogger } from '../services/app-logger.ts';
 import { argbToCss, Palette } from '../theme/app-theme.ts';
 import { Button, EmptyHint, Icon, LargeTitle, WarningBanner, type IconName } from '../widgets/common.tsx';
 import { IconButton, Switch, TextField } from '../widgets/controls.tsx';
@@ -444,7 +447,56 @@ function enumSheet(field: EnumField, svc: SettingsService, close: () => void): R
 
 const SNOOZE_IDLE_FOOTER = 'Быстро заглушить все не-критические уведомления на заданное время.';
 
-export function SettingsPage({ state, svc, pin }: { state: AppState; svc: SettingsService; pin: PinLock }) {
+type ExportState = 'idle' | 'busy' | 'done' | 'failed';
+
+const EXPORT_SUBTITLES: Record<ExportState, string | undefined> = {
+  idle: 'JSON Lines и CSV',
+  busy: 'Готовлю файлы…',
+  done: 'Файлы готовы',
+  failed: 'Не удалось экспортировать',
+};
+
+/** "Экспорт данных": both export files of the history, handed to the share sheet or downloaded. */
+function ExportRow({ history }: { history: HistoryService }) {
+  useListenable(history);
+  const [phase, setPhase] = useState<ExportState>('idle');
+  const unavailable = history.status === 'unavailable';
+  const run = () => {
+    if (phase === 'busy' || history.status !== 'ready') {
+      return;
+    }
+    setPhase('busy');
+    exportHistory(history).then(
+      () => setPhase('done'),
+      (e: unknown) => {
+        AppLogger.I.e('export failed: ' + String(e), e);
+        setPhase('failed');
+      },
+    );
+  };
+  return (
+    <AppleRow
+      icon="file_download_outlined"
+      iconColor={grey}
+      title="Экспорт данных"
+      subtitle={unavailable ? 'История недоступна' : EXPORT_SUBTITLES[phase]}
+      chevron
+      onTap={run}
+    />
+  );
+}
+
+export function SettingsPage({
+  state,
+  svc,
+  pin,
+  history,
+}: {
+  state: AppState;
+  svc: SettingsService;
+  pin: PinLock;
+  history?: HistoryService;
+}) {
   useListenable(svc);
   useListenable(state);
   useListenable(pin);
@@ -874,6 +926,7 @@ export function SettingsPage({ state, svc, pin }: { state: AppState; svc: Settin
           chevron
           onTap={() => push({ kind: 'retention' })}
         />
+        {history && <ExportRow history={history} />}
       </AppleSection>
 
       <AppleSection header="О программе">

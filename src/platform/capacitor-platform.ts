@@ -138,6 +138,21 @@ export function createCapacitorPlatform(loadWebHost: () => Promise<WebHost>): Pl
       vpn: channel(HOST_CHANNEL_NAMES.vpn, () => web().then((h) => h.vpn)),
     },
     openKeyValueStore: () => EncodedKeyValueStore.open(preferencesStorage),
+    // Dexie and the export plugins load after the first frame, when they are first needed.
+    openHistoryDatabase: async () => {
+      const { HistoryDatabase } = await import('./history-database.ts');
+      return HistoryDatabase.open(
+        typeof indexedDB === 'undefined' ? undefined : { factory: indexedDB, keyRange: IDBKeyRange },
+      );
+    },
+    exportTarget: async () => {
+      if (Capacitor.isNativePlatform()) {
+        const { ShareExportTarget } = await import('./capacitor-export.ts');
+        return new ShareExportTarget();
+      }
+      const { DownloadExportTarget } = await import('./export-target.ts');
+      return new DownloadExportTarget();
+    },
     notifier: createNotifier(),
     appHost: new CapacitorAppHost(),
     // NOTE: off a phone the plugins' web side answers, which is the simulator.

@@ -1,6 +1,8 @@
 // The in-memory platform that tests and tools run on. Same classes everywhere, no ad-hoc stubs.
 import { MemoryAppHost } from './app-host.ts';
+import { MemoryExportTarget } from './export-target.ts';
 import type { HostChannel } from './host-channel.ts';
+import { HistoryDatabase, type IndexedDbEnvironment } from './history-database.ts';
 import { EncodedKeyValueStore, MemoryRawStorage } from './key-value-store.ts';
 import { RecordingNotifier } from './notifier.ts';
 import type { Platform } from './platform.ts';
@@ -41,6 +43,15 @@ export interface MemoryPlatform extends Platform {
   notifier: RecordingNotifier;
   appHost: MemoryAppHost;
   storage: MemoryRawStorage;
+  exports: MemoryExportTarget;
+  /** The IndexedDB the history opens; a fresh in-memory one unless one was handed in. */
+  indexedDb(): Promise<IndexedDbEnvironment | undefined>;
+}
+
+/** A new, empty in-memory IndexedDB; hand the same one to two platforms to survive a "reload". */
+export async function memoryIndexedDb(): Promise<IndexedDbEnvironment> {
+  const fake = await import('fake-indexeddb');
+  return { factory: new fake.IDBFactory(), keyRange: fake.IDBKeyRange };
 }
 
 export function createMemoryPlatform(
@@ -49,9 +60,15 @@ export function createMemoryPlatform(
     channels?: Platform['channels'];
     webNotifier?: boolean;
     simulated?: boolean;
+    /** null: a platform without IndexedDB. */
+    indexedDb?: IndexedDbEnvironment | null;
   } = {},
 ): MemoryPlatform {
   const storage = options.storage ?? new MemoryRawStorage();
+  let idb: Promise<IndexedDbEnvironment | undefined> | undefined =
+    options.indexedDb === undefined ? undefined : Promise.resolve(options.indexedDb ?? undefined);
+  const indexedDb = () => (idb ??= memoryIndexedDb());
+  const exports = new MemoryExportTarget();
   const channels = {
     context: new MemoryHostChannel('context').answer('snapshot', null),
     devices: new MemoryHostChannel('devices').answer('snapshot', null),
@@ -63,6 +80,10 @@ export function createMemoryPlatform(
   return {
     channels: (options.channels as MemoryPlatform['channels'] | undefined) ?? channels,
     openKeyValueStore: () => EncodedKeyValueStore.open(storage),
+    openHistoryDatabase: async () => HistoryDatabase.open(await indexedDb()),
+    exportTarget: () => Promise.resolve(exports),
+    exports,
+    indexedDb,
     notifier: new RecordingNotifier(!options.webNotifier),
     appHost: new MemoryAppHost(),
     // Stands in for a phone unless told otherwise.

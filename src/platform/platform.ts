@@ -1,5 +1,7 @@
 // The one platform in use. The composition root picks it; tests and tools set an in-memory one.
 import type { AppHost } from './app-host.ts';
+import type { ExportTarget } from './export-target.ts';
+import type { OpenedHistory } from './history-database.ts';
 import type { HostChannel } from './host-channel.ts';
 import type { KeyValueStore } from './key-value-store.ts';
 import type { Notifier } from './notifier.ts';
@@ -7,6 +9,10 @@ import type { Notifier } from './notifier.ts';
 export interface Platform {
   channels: { context: HostChannel; devices: HostChannel; vpn: HostChannel };
   openKeyValueStore(): Promise<KeyValueStore>;
+  /** The history database, checked and rebuilt when damaged; rejects where there is no usable IndexedDB. */
+  openHistoryDatabase(): Promise<OpenedHistory>;
+  /** Where exports go; loaded at the first export. */
+  exportTarget(): Promise<ExportTarget>;
   notifier: Notifier;
   appHost: AppHost;
   /** The channels are answered by the simulated phone (the demo or a recorded trace), not a phone's host. */

@@ -12,7 +12,12 @@ import { AlertNavigation } from './alert-navigation.ts';
 import type { AlertsStore } from './alerts-store.ts';
 import { AppLogger, errorText } from './app-logger.ts';
 import { ContextService } from './context-service.ts';
-import { CorrelationEngine } from './correlation.ts';
+import {
+  CorrelationEngine,
+  type AlertExplanation,
+  type DeviceDecision,
+  type HostClass,
+} from './correlation.ts';
 import { DeviceMonitor } from './device-monitor.ts';
 import { NetworkScanner } from './network-scanner.ts';
 import {
@@ -29,6 +34,20 @@ export function clampIntervalSeconds(seconds: number): number {
     return 1;
   }
   return Math.min(60, Math.floor(seconds));
+}
+
+/**
+ * A listener of the running monitor, called synchronously as each snapshot is handled and each alert
+ * arrives, after the engine has seen it. The monitor neither waits for it nor depends on it.
+ */
+export interface MonitorObserver {
+  connections?(list: readonly NetConnection[]): void;
+  /** The device snapshot with the engine's decision on each active use. */
+  deviceEvents?(list: readonly DeviceEvent[], decisions: readonly DeviceDecision[]): void;
+  alert?(alert: Alert, explanation: AlertExplanation | undefined): void;
+  acknowledged?(id: string): void;
+  /** Monitoring stopped: no snapshot comes until the next start. */
+  stopped?(): void;
 }
 
 export class AppState extends Listenable {
@@ -65,6 +84,7 @@ export class AppState extends Listenable {
   private _unlistenNotifications: (() => void) | undefined;
   /** Where a tap on a notification asks to go; the shell follows it. */
   readonly navigation = new AlertNavigation();
+  private _observers: readonly MonitorObserver[] = [];
 
   constructor(
     private readonly _store: AlertsStore,
@@ -80,6 +100,19 @@ export class AppState extends Listenable {
   /** Why the host cannot answer at all (a recorded trace that did not load), or null. */
   get hostProblem(): string | null {
     return HostProblem.I.reason;
+  }
+
+  /** Adds a listener of the running monitor; the returned function removes it. */
+  observeMonitor(observer: MonitorObserver): () => void {
+    this._observers = [...this._observers, observer];
+    return () => {
+      this._observers = this._observers.filter((o) => o !== observer);
+    };
+  }
+
+  /** How the engine's lists classify a host now. */
+  hostClass(host: string): HostClass {
+    return this._engine.hostClass(host);
   }
 
   /** The interval in use, in milliseconds. */
@@ -182,6 +215,8 @@ export class AppState extends Listenable {
     // stop must leave alone.
     const subs = [this._netSub, this._devSub, this._ctxSub, this._alertSub];
     this._netSub = this._devSub = this._ctxSub = this._alertSub = undefined;
+    // Nothing of this run comes after this instant, whatever the host does with "stopVpn".
+    this._tell((o) => o.stopped?.());
     // NOTE: all four are cancelled in this instant and only then awaited. The scanner's cancel waits
     // for the host's "stopVpn", however long that takes; meanwhile no source may poll and no alert of
     // this run may be stored.
@@ -279,6 +314,7 @@ export class AppState extends Listenable {
   private _acknowledge(alertId: string): void {
     this._store.acknowledge(alertId);
     NotificationsService.I.dismiss(alertId);
+    this._tell((o) => o.acknowledged?.(alertId));
   }
 
   private _onNotificationResponse(r: AlertResponse): void {
@@ -307,6 +343,7 @@ export class AppState extends Listenable {
     this._connections.length = 0;
     this._connections.push(...list);
     this._engine.onConnections(list);
+    this._tell((o) => o.connections?.(list));
     this._scheduleNotify();
   }
 
@@ -362,6 +399,8 @@ export class AppState extends Listenable {
     this._deviceEvents.length = 0;
     this._deviceEvents.push(...list);
     this._engine.onDeviceEvents(list);
+    const decisions = this._engine.lastDeviceDecisions;
+    this._tell((o) => o.deviceEvents?.(list, decisions));
     this._scheduleNotify();
   }
 
@@ -373,9 +412,21 @@ export class AppState extends Listenable {
 
   private _onAlert(alert: Alert): void {
     this._store.add(alert);
+    const why = this._engine.explain(alert);
+    this._tell((o) => o.alert?.(alert, why));
     const s = this._settings.settings;
     if (s.alertPush) {
       void NotificationsService.I.show(alert, s.alertSound, s.alertVibration);
+    }
+  }
+
+  private _tell(call: (o: MonitorObserver) => void): void {
+    for (const o of this._observers) {
+      try {
+        call(o);
+      } catch (e) {
+        AppLogger.I.e('monitor observer failed: ' + errorText(e), e);
+      }
     }
   }
 

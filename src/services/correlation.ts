@@ -11,9 +11,17 @@ import {
   type NetConnection,
   type Severity,
 } from '../models/models.ts';
+import type {
+  AlertWhy,
+  ListMatch,
+  SessionOutcome,
+  Suppression,
+  SuppressionCheck,
+  WhyFact,
+} from '../models/history.ts';
 import { StreamController, type Stream } from '../platform/stream.ts';
 import { AppLogger, errorText } from './app-logger.ts';
-import { domainSet, hostMatches, ListIndex, normalHost, suffixInSet } from './host-matcher.ts';
+import { domainSet, hostMatches, ListIndex, normalHost, suffixEntry, suffixInSet } from './host-matcher.ts';
 import type { SettingsService } from './settings-service.ts';
 import {
   loadedExtendedTrackerLists,
@@ -84,6 +92,37 @@ const TRACKER = 4;
 const LISTED = 8;
 const HOST_CACHE_LIMIT = 4096;
 const KEY_CACHE_LIMIT = 1024;
+
+/** What the engine did with one active sensor use of a snapshot, and the context it judged it in. */
+export interface DeviceDecision {
+  readonly event: DeviceEvent;
+  readonly outcome: SessionOutcome;
+  readonly context: DeviceContext;
+  readonly snoozed: boolean;
+}
+
+/** What the engine knows of an alert beyond its record: the app's package and why it was raised. */
+export interface AlertExplanation {
+  readonly packageName: string | null;
+  readonly why: AlertWhy;
+}
+
+/** How the engine's lists classify a host. */
+export interface HostClass {
+  readonly blocked: boolean;
+  /** The tracker domain the host is or lies under (built in, or of the extended lists while on); null when none. */
+  readonly tracker: string | null;
+  /** The company behind that tracker, where known. */
+  readonly company: string | null;
+}
+
+const NO_DECISIONS: readonly DeviceDecision[] = Object.freeze([]);
+const SNOOZE_ABSENT: SuppressionCheck = Object.freeze({ suppression: 'snooze', because: 'absent' });
+const SNOOZE_PASSED: SuppressionCheck = Object.freeze({ suppression: 'snooze', because: 'critical-bypass' });
+const TRUST_NOT_LISTED: readonly SuppressionCheck[] = Object.freeze([
+  Object.freeze({ suppression: 'user-trusted', because: 'not-listed' } as const),
+  Object.freeze({ suppression: 'trusted-domain', because: 'not-listed' } as const),
+]);
 
 /** A map that keeps its entries from least to most recently used and drops the least recent past `capacity`. */
 export class _LruMap<K, V> {
@@ -251,6 +290,9 @@ export class CorrelationEngine {
       this._loadedLists();
     }
   };
+  // The "why" of each alert, kept beside it so the alert record stays as it is.
+  private readonly _why = new WeakMap<Alert, AlertExplanation>();
+  private _deviceDecisions: readonly DeviceDecision[] = NO_DECISIONS;
 
   constructor(private readonly _settingsService: SettingsService) {
     _settingsService.addListener(this._onSettingsChanged);
@@ -260,6 +302,30 @@ export class CorrelationEngine {
   get alerts(): Stream<Alert> {
     const stream = this._controller.stream;
     return { listen: (onData, onError) => stream.listen(onData, onError) };
+  }
+
+  /** Why the engine raised `alert`; undefined for an alert it did not make. */
+  explain(alert: Alert): AlertExplanation | undefined {
+    return this._why.get(alert);
+  }
+
+  /** The decisions of the last `onDeviceEvents`, one per active use, in list order. */
+  get lastDeviceDecisions(): readonly DeviceDecision[] {
+    return this._deviceDecisions;
+  }
+
+  /** How the current lists classify `host` (as received). */
+  hostClass(host: string): HostClass {
+    const flags = this._flagsOf(host);
+    const blocked = (flags & BLOCKED) !== 0;
+    if ((flags & TRACKER) !== 0) {
+      const domain = suffixEntry(normalHost(host), TRACKER_SET) ?? null;
+      return { blocked, tracker: domain, company: trackerCompanyOf(host) };
+    }
+    const listed = this._listedTracker(host);
+    return listed === undefined
+      ? { blocked, tracker: null, company: null }
+      : { blocked, tracker: listed.domain, company: listed.company };
   }
 
   private get _s(): AppSettings {
@@ -297,6 +363,10 @@ export class CorrelationEngine {
   }
 
   private _deviceEvents(events: readonly DeviceEvent[], t: DateTime): void {
+    let decisions: DeviceDecision[] | undefined;
+    const decide = (event: DeviceEvent, outcome: SessionOutcome): void => {
+      (decisions ??= []).push({ event, outcome, context: this.context, snoozed: this._snoozed });
+    };
     for (const event of events) {
       if (event.active !== true) {
         continue;
@@ -304,26 +374,38 @@ export class CorrelationEngine {
       const useKey = `${event.processName}:${event.kind}`;
       this._recentDevices.set(useKey, t);
       if (event.kind === 'microphone' && !this._ruleOn(ENGINE_RULES.micAlert)) {
+        decide(event, { action: 'held', reason: 'rule-off' });
         continue;
       }
-      if (this._shouldSuppressDeviceAlert(event) !== undefined) {
+      const reason = this._shouldSuppressDeviceAlert(event);
+      if (reason !== undefined) {
+        decide(event, { action: 'held', reason });
         continue;
       }
-      this._emitDeduped(
+      const alert = this._emitDeduped(
         () =>
-          new Alert(
-            `dev-${useKey}-${t.epochMs}`,
-            this._deviceSeverity(event),
-            `${KIND_LABELS[event.kind]} включён`,
-            this._deviceMessage(event),
-            t,
-            event.processName,
-            null,
-            ['device', event.kind],
+          this._explained(
+            new Alert(
+              `dev-${useKey}-${t.epochMs}`,
+              this._deviceSeverity(event),
+              `${KIND_LABELS[event.kind]} включён`,
+              this._deviceMessage(event),
+              t,
+              event.processName,
+              null,
+              ['device', event.kind],
+            ),
+            this._deviceWhy(event),
+            event.packageName,
           ),
         `dev:${useKey}`,
       );
+      decide(
+        event,
+        alert ? { action: 'alerted', alertId: alert.id } : { action: 'held', reason: 'cooldown' },
+      );
     }
+    this._deviceDecisions = decisions ?? NO_DECISIONS;
   }
 
   private _connections(connections: readonly NetConnection[], t: DateTime): void {
@@ -355,7 +437,10 @@ export class CorrelationEngine {
         // With the microphone's correlation switched off, its use still holds the connection back.
         const micCounts = micActive && micCorrelation;
         if ((micCounts || camActive) && !this._suppressCorrelation(c, micCounts)) {
-          this._emitDeduped(() => this._correlationAlert(c, t, micCounts, camActive), `cor:${name}:${host}`);
+          this._emitDeduped(
+            () => this._correlationAlert(c, t, micCounts ? mic : undefined, camActive ? cam : undefined),
+            `cor:${name}:${host}`,
+          );
         }
         continue;
       }
@@ -403,7 +488,7 @@ export class CorrelationEngine {
 
   // ---- device rule
 
-  private _shouldSuppressDeviceAlert(event: DeviceEvent): string | undefined {
+  private _shouldSuppressDeviceAlert(event: DeviceEvent): Suppression | undefined {
     const s = this._s;
     const ctx = this.context;
     const mic = event.kind === 'microphone';
@@ -586,10 +671,14 @@ export class CorrelationEngine {
 
   // ---- emission
 
-  private _emitDeduped(build: () => Alert, key: string): void {
-    if (this._lastEmitted.tryEmit(key, DateTime.now())) {
-      this._emit(build());
+  /** The alert when it went out; undefined when the cooldown held it. */
+  private _emitDeduped(build: () => Alert, key: string): Alert | undefined {
+    if (!this._lastEmitted.tryEmit(key, DateTime.now())) {
+      return undefined;
     }
+    const alert = build();
+    this._emit(alert);
+    return alert;
   }
 
   /** As `_emitDeduped`, per process and listed domain, over the day-long window of the extended lists. */
@@ -646,7 +735,14 @@ export class CorrelationEngine {
   // ---- connection alerts
 
   private _blockedAlert(c: NetConnection, t: DateTime): Alert {
+    const why = this._why_(
+      'blocked-domain',
+      this._match('blockedDomains', c.remoteHost, this._blocked.entryForHost(normalHost(c.remoteHost))),
+      [],
+      [SNOOZE_ABSENT],
+    );
     return this._netAlert(
+      why,
       `blk-${c.id}-${t.epochMs}`,
       'high',
       'Блокированный домен',
@@ -657,7 +753,36 @@ export class CorrelationEngine {
     );
   }
 
-  private _correlationAlert(c: NetConnection, t: DateTime, mic: boolean, cam: boolean): Alert {
+  private _correlationAlert(
+    c: NetConnection,
+    t: DateTime,
+    micAt: DateTime | undefined,
+    camAt: DateTime | undefined,
+  ): Alert {
+    const mic = micAt !== undefined;
+    const cam = camAt !== undefined;
+    const facts: WhyFact[] = [];
+    const before = (at: DateTime): number => Math.round((t.epochMicros - at.epochMicros) / 1000);
+    if (micAt) {
+      facts.push({ fact: 'sensor-active-before', sensor: 'microphone', ms: before(micAt) });
+    }
+    if (camAt) {
+      facts.push({ fact: 'sensor-active-before', sensor: 'camera', ms: before(camAt) });
+    }
+    const s = this._s;
+    const ctx = this.context;
+    const callCheck = (suppression: Suppression, on: boolean, setting: boolean): SuppressionCheck => ({
+      suppression,
+      // Had the call and its switch both been there, the correlation would have been held back.
+      because: !mic ? 'not-microphone' : !on || setting ? 'absent' : 'switched-off',
+    });
+    const why = this._why_('correlation', null, facts, [
+      this._snoozeCheck(),
+      ...TRUST_NOT_LISTED,
+      callCheck('phone-call', ctx.onPhoneCall, s.suppressDuringPhoneCall),
+      callCheck('voip-call', ctx.onVoipCall, s.suppressDuringVoipCall),
+      { suppression: 'trusted-foreground', because: ctx.foregroundTrusted ? 'switched-off' : 'absent' },
+    ]);
     const tags = ['correlation'];
     if (mic) {
       tags.push('mic');
@@ -667,6 +792,7 @@ export class CorrelationEngine {
     }
     tags.push('network');
     return this._netAlert(
+      why,
       `cor-${c.id}-${t.epochMs}`,
       'critical',
       'Возможная утечка аудио/видео',
@@ -679,7 +805,17 @@ export class CorrelationEngine {
 
   /** `company` is named only for a contact of the extended lists, whose entry may carry one. */
   private _trackerAlert(c: NetConnection, t: DateTime, company: string | null = null): Alert {
+    const lower = normalHost(c.remoteHost);
+    const builtIn = suffixEntry(lower, TRACKER_SET);
+    const listed = builtIn === undefined ? this._listedTracker(c.remoteHost) : undefined;
+    const why = this._why_(
+      'telemetry',
+      this._match(listed?.list ?? 'trackers', c.remoteHost, builtIn ?? listed?.domain),
+      [{ fact: 'sensitivity', value: this._s.sensitivity }],
+      [SNOOZE_ABSENT, ...TRUST_NOT_LISTED],
+    );
     return this._netAlert(
+      why,
       `tel-${c.id}-${t.epochMs}`,
       'medium',
       'Трекер',
@@ -691,7 +827,14 @@ export class CorrelationEngine {
   }
 
   private _firstSeenAlert(c: NetConnection, t: DateTime): Alert {
+    const why = this._why_(
+      'first-seen',
+      null,
+      [{ fact: 'first-connection' }, { fact: 'sensitivity', value: this._s.sensitivity }],
+      [SNOOZE_ABSENT, ...TRUST_NOT_LISTED],
+    );
     return this._netAlert(
+      why,
       `new-${c.id}-${t.epochMs}`,
       'low',
       'Новая активность',
@@ -703,7 +846,14 @@ export class CorrelationEngine {
   }
 
   private _paranoidAlert(c: NetConnection, t: DateTime): Alert {
+    const why = this._why_(
+      'paranoid',
+      null,
+      [{ fact: 'sensitivity', value: this._s.sensitivity }],
+      [SNOOZE_ABSENT, ...TRUST_NOT_LISTED],
+    );
     return this._netAlert(
+      why,
       `par-${c.id}-${t.epochMs}`,
       'info',
       'Исходящее соединение',
@@ -715,6 +865,7 @@ export class CorrelationEngine {
   }
 
   private _netAlert(
+    why: AlertWhy,
     id: string,
     severity: Severity,
     title: string,
@@ -723,7 +874,79 @@ export class CorrelationEngine {
     t: DateTime,
     tags: string[],
   ): Alert {
-    return new Alert(id, severity, title, message, t, c.processName, c.remoteHost, tags);
+    return this._explained(
+      new Alert(id, severity, title, message, t, c.processName, c.remoteHost, tags),
+      why,
+      c.processPath === '' ? null : c.processPath,
+    );
+  }
+
+  // ---- the "why" of an alert, built with it
+
+  private _explained(alert: Alert, why: AlertWhy, packageName: string | null): Alert {
+    this._why.set(alert, { packageName, why });
+    return alert;
+  }
+
+  private _why_(
+    rule: AlertWhy['rule'],
+    match: ListMatch | null,
+    facts: readonly WhyFact[],
+    notApplied: readonly SuppressionCheck[],
+  ): AlertWhy {
+    return { rule, match, facts, notApplied };
+  }
+
+  /** For the alerts a snooze lets through: critical ones. */
+  private _snoozeCheck(): SuppressionCheck {
+    return this._snoozed ? SNOOZE_PASSED : SNOOZE_ABSENT;
+  }
+
+  private _match(list: ListMatch['list'], host: string, entry: string | undefined): ListMatch | null {
+    if (entry === undefined) {
+      return null;
+    }
+    return { list, entry, host, how: entry === normalHost(host) ? 'exact' : 'parent-domain' };
+  }
+
+  /** Every suppression of the device rule was considered; says why each let the use through. */
+  private _deviceWhy(event: DeviceEvent): AlertWhy {
+    const s = this._s;
+    const ctx = this.context;
+    const mic = event.kind === 'microphone';
+    const facts: WhyFact[] = [{ fact: 'sensor-in-use', sensor: event.kind }];
+    if (ctx.screenOff) {
+      facts.push({ fact: 'screen-off' });
+    }
+    if (mic && ctx.onPhoneCall) {
+      facts.push({ fact: 'on-call', call: 'phone' });
+    } else if (mic && ctx.onVoipCall) {
+      facts.push({ fact: 'on-call', call: 'voip' });
+    }
+    const notApplied: SuppressionCheck[] = [
+      this._snoozeCheck(),
+      {
+        suppression: 'phone-call',
+        because: !mic
+          ? 'not-microphone'
+          : !ctx.onPhoneCall
+            ? 'absent'
+            : !s.suppressDuringPhoneCall
+              ? 'switched-off'
+              : 'mic-during-call-reported',
+      },
+      {
+        suppression: 'voip-call',
+        because: !mic ? 'not-microphone' : !ctx.onVoipCall ? 'absent' : 'switched-off',
+      },
+      { suppression: 'trusted-foreground', because: ctx.foregroundTrusted ? 'switched-off' : 'absent' },
+      { suppression: 'user-trusted', because: 'not-listed' },
+      {
+        suppression: 'dnd',
+        because: !ctx.dndEnabled ? 'absent' : !s.suppressInDnd ? 'switched-off' : 'critical-bypass',
+      },
+    ];
+    return this._why_('device', null, facts, notApplied);
   }
 }
 

@@ -72,6 +72,20 @@ export function suffixInSet(normal: string, set: ReadonlySet<string>): boolean {
   return false;
 }
 
+/** The entry of `set` that `normal` (in the form of `normalHost`) is or lies under, the nearest first; undefined when none. */
+export function suffixEntry(normal: string, set: ReadonlySet<string>): string | undefined {
+  if (set.has(normal)) {
+    return normal;
+  }
+  for (let dot = normal.indexOf('.'); dot >= 0; dot = normal.indexOf('.', dot + 1)) {
+    const parent = normal.slice(dot + 1);
+    if (set.has(parent)) {
+      return parent;
+    }
+  }
+  return undefined;
+}
+
 /**
  * A domain as the user types it into a list, in the form kept: trimmed, lower case, without a leading
  * "*." or a trailing dot. Undefined for what is no domain: no dot, a blank inside, a scheme or a path
@@ -130,6 +144,11 @@ export class ListIndex {
   /** The host (in the form of `normalHost`) is an entry or lies under one. */
   matchesHost(normal: string): boolean {
     return suffixInSet(normal, this._set);
+  }
+
+  /** The entry that the host (in the form of `normalHost`) is or lies under. */
+  entryForHost(normal: string): string | undefined {
+    return suffixEntry(normal, this._set);
   }
 
   /** Some entry equals the name (lower case) as a whole. */

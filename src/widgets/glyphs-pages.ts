@@ -47,6 +47,7 @@ import svgOutlinedLock from '@material-design-icons/svg/outlined/lock.svg?raw';
 import svgOutlinedPin from '@material-design-icons/svg/outlined/pin.svg?raw';
 import svgOutlinedAnalytics from '@material-design-icons/svg/outlined/analytics.svg?raw';
 import svgOutlinedHistory from '@material-design-icons/svg/outlined/history.svg?raw';
+import svgOutlinedFileDownload from '@material-design-icons/svg/outlined/file_download.svg?raw';
 import svgFilledCode from '@material-design-icons/svg/filled/code.svg?raw';
 import svgFilledMailOutline from '@material-design-icons/svg/filled/mail_outline.svg?raw';
 import svgOutlinedInbox from '@material-design-icons/svg/outlined/inbox.svg?raw';
@@ -104,6 +105,7 @@ export const PAGE_GLYPHS = {
   pin_outlined: svgOutlinedPin,
   analytics_outlined: svgOutlinedAnalytics,
   history_outlined: svgOutlinedHistory,
+  file_download_outlined: svgOutlinedFileDownload,
   code: svgFilledCode,
   mail_outline: svgFilledMailOutline,
   inbox_outlined: svgOutlinedInbox,

@@ -1,0 +1,785 @@
+// The history: what the running monitor saw and did, kept in the history database beyond the newest 200
+// alerts. It listens to the monitor (nothing there knows it), folds each poll into sensor sessions and
+// contacts in memory, and writes what changed in one transaction shortly after the poll. It owns the
+// flush timer, the hourly retention sweep and the status the screens show.
+import type { Alert, DeviceEvent, NetConnection } from '../models/models.ts';
+import {
+  appKey,
+  contactKey,
+  sessionId,
+  type AlertEntry,
+  type AlertRule,
+  type AlertWhy,
+  type AppEntry,
+  type AppRef,
+  type ContactEntry,
+  type SessionEntry,
+} from '../models/history.ts';
+import type { HistoryDatabase, HistoryWrite } from '../platform/history-database.ts';
+import { Listenable } from '../platform/listenable.ts';
+import { platform } from '../platform/platform.ts';
+import { AppLogger, errorText } from './app-logger.ts';
+import type { AppState, MonitorObserver } from './app-state.ts';
+import type { AlertExplanation, DeviceDecision } from './correlation.ts';
+import type { SettingsService } from './settings-service.ts';
+
+/** Collects one poll (its three sources and the alerts they raise) into one transaction. */
+export const FLUSH_DELAY_MS = 250;
+/** A contact seen again is written at most this often, unless its bytes reach a new maximum. */
+export const CONTACT_REFRESH_MS = 60_000;
+/** An active sensor use records that it is still going at most this often. */
+export const SESSION_REFRESH_MS = 60_000;
+/** An app's last-seen time is refreshed at most this often. */
+export const APP_REFRESH_MS = 60 * 60_000;
+export const RETENTION_EVERY_MS = 60 * 60_000;
+/** Contacts not seen for this long leave memory; seen again, they are merged with what is stored. */
+export const CONTACT_IDLE_MS = 5 * 60_000;
+export const CONTACT_CACHE_LIMIT = 20_000;
+export const APP_CACHE_LIMIT = 5_000;
+/** Opening that takes longer is given up, so boot and the monitor never wait on a stuck database. */
+export const OPEN_TIMEOUT_MS = 10_000;
+const DAY_MS = 86_400_000;
+const WEEK_MS = 7 * DAY_MS;
+
+export type HistoryStatus = 'closed' | 'opening' | 'ready' | 'unavailable';
+
+export interface AppCounts {
+  readonly sessions: number;
+  readonly contacts: number;
+  readonly alerts: number;
+}
+
+export interface AppActivity {
+  readonly sessions: SessionEntry[];
+  readonly contacts: ContactEntry[];
+  readonly alerts: AlertEntry[];
+}
+
+export interface WeekSummary {
+  readonly from: number;
+  readonly to: number;
+  readonly sensorUses: { readonly microphone: number; readonly camera: number; readonly screenShare: number };
+  readonly trackerContacts: number;
+  /** Distinct companies, or the tracker domain where no list names a company; sorted. */
+  readonly trackerCompanies: readonly string[];
+  readonly appsFirstSeen: readonly AppEntry[];
+  /** At most five, most alerts first. */
+  readonly topAppsByAlerts: readonly { readonly app: AppEntry; readonly alerts: number }[];
+}
+
+export class HistoryUnavailableError extends Error {
+  constructor(reason: string) {
+    super('history unavailable: ' + reason);
+    this.name = 'HistoryUnavailableError';
+  }
+}
+
+interface CachedContact {
+  readonly entry: ContactEntry;
+  writtenAt: number;
+  /** The stored entry, if any, has not been folded in yet. */
+  merged: boolean;
+  /** The poll that last counted it. */
+  poll: number;
+}
+
+interface CachedApp {
+  readonly entry: AppEntry;
+  writtenLast: number;
+  merged: boolean;
+}
+
+interface OpenSession {
+  readonly entry: SessionEntry;
+  poll: number;
+}
+
+/** Days of retention from the stored setting; a damaged value keeps the default instead of deleting all. */
+export function retentionDays(stored: number): number {
+  if (!Number.isFinite(stored)) {
+    return 30;
+  }
+  return Math.min(3650, Math.max(1, Math.floor(stored)));
+}
+
+const RULES: readonly AlertRule[] = [
+  'device',
+  'blocked-domain',
+  'correlation',
+  'telemetry',
+  'first-seen',
+  'paranoid',
+];
+
+export class HistoryService extends Listenable {
+  private _status: HistoryStatus = 'closed';
+  private _reason: string | null = null;
+  private _db: HistoryDatabase | undefined;
+  private _unobserve: (() => void) | undefined;
+  private _retentionTimer: ReturnType<typeof setInterval> | undefined;
+  private _flushTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The write in flight; the next waits for it. */
+  private _writing: Promise<void> = Promise.resolve();
+  private _poll = 0;
+  private _devicePoll = 0;
+  private _lastSweep = 0;
+  private _days: number;
+
+  private readonly _contacts = new Map<string, CachedContact>();
+  private readonly _apps = new Map<string, CachedApp>();
+  private readonly _sessions = new Map<string, OpenSession>();
+  private _dirtyContacts = new Set<CachedContact>();
+  private _dirtyApps = new Set<CachedApp>();
+  private _dirtySessions = new Set<SessionEntry>();
+  private _pendingAlerts: AlertEntry[] = [];
+  private _pendingAcks: string[] = [];
+
+  private readonly _observer: MonitorObserver = {
+    connections: (list) => this._onConnections(list),
+    deviceEvents: (list, decisions) => this._onDeviceEvents(list, decisions),
+    alert: (alert, explanation) => this._onAlert(alert, explanation),
+    acknowledged: (id) => this._onAcknowledged(id),
+    stopped: () => this._endSessions(Date.now()),
+  };
+  private readonly _onSettings = (): void => {
+    const days = retentionDays(this._settings.settings.logRetentionDays);
+    const shorter = days < this._days;
+    this._days = days;
+    if (shorter && this._status === 'ready') {
+      void this.applyRetention();
+    }
+  };
+
+  constructor(
+    private readonly _state: AppState,
+    private readonly _settings: SettingsService,
+  ) {
+    super();
+    this._days = retentionDays(_settings.settings.logRetentionDays);
+  }
+
+  get status(): HistoryStatus {
+    return this._status;
+  }
+
+  /** Why the history is unavailable, for the log and the screens; null otherwise. */
+  get unavailableReason(): string | null {
+    return this._reason;
+  }
+
+  /**
+   * Opens the database, ends the sessions a previous run left open, applies retention and starts
+   * listening to the monitor. Never rejects: a failure makes the history unavailable and is logged once.
+   */
+  async open(): Promise<void> {
+    if (this._status !== 'closed') {
+      return;
+    }
+    this._setStatus('opening');
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error('opening took too long')), OPEN_TIMEOUT_MS);
+    });
+    const opening = platform().openHistoryDatabase();
+    try {
+      const { db, rebuilt } = await Promise.race([opening, timeout]);
+      if (rebuilt !== undefined) {
+        AppLogger.I.e('history: stored database unusable, rebuilt: ' + rebuilt);
+      }
+      // Disposed while it opened.
+      if ((this._status as HistoryStatus) !== 'opening') {
+        db.close();
+        return;
+      }
+      this._db = db;
+      await db.closeOpenSessions();
+    } catch (e) {
+      // A database that opens after the timeout is closed again.
+      opening.then(({ db }) => db.close()).catch(() => undefined);
+      this._fail('cannot open: ' + errorText(e), e);
+      return;
+    } finally {
+      clearTimeout(timer);
+    }
+    this._days = retentionDays(this._settings.settings.logRetentionDays);
+    this._settings.addListener(this._onSettings);
+    this._unobserve = this._state.observeMonitor(this._observer);
+    this._retentionTimer = setInterval(() => void this.applyRetention(), RETENTION_EVERY_MS);
+    this._setStatus('ready');
+    AppLogger.I.i('history opened');
+    await this.applyRetention();
+  }
+
+  /** Deletes what is older than the retention; resolves with how many entries went. */
+  applyRetention(): Promise<number> {
+    const db = this._db;
+    if (!db || this._status !== 'ready') {
+      return Promise.resolve(0);
+    }
+    const cutoff = Date.now() - this._days * DAY_MS;
+    let deleted = 0;
+    this._writing = this._writing.then(async () => {
+      if (this._status !== 'ready') {
+        return;
+      }
+      try {
+        deleted = await db.deleteBefore(cutoff);
+      } catch (e) {
+        this._fail('retention failed: ' + errorText(e), e);
+      }
+    });
+    return this._writing.then(() => deleted);
+  }
+
+  /** Writes what is pending now; resolves when it is stored (or dropped by a failure). */
+  flush(): Promise<void> {
+    if (this._flushTimer !== undefined) {
+      clearTimeout(this._flushTimer);
+      this._flushTimer = undefined;
+    }
+    const write = this._takeBatch();
+    if (write === undefined) {
+      return this._writing;
+    }
+    const db = this._db!;
+    this._writing = this._writing.then(async () => {
+      if (this._status !== 'ready') {
+        return;
+      }
+      try {
+        await db.write(write.batch);
+        write.done();
+      } catch (e) {
+        this._fail('write failed: ' + errorText(e), e);
+      }
+    });
+    return this._writing;
+  }
+
+  override dispose(): void {
+    this._detach();
+    this._status = 'closed';
+    this._db?.close();
+    this._db = undefined;
+    super.dispose();
+  }
+
+  // ---- reads for the screens
+
+  /** One app's sessions, contacts and alerts between from and to (ms), newest first. */
+  async appActivity(app: AppRef, from: number, to: number, limit?: number): Promise<AppActivity> {
+    const [sessions, contacts, alerts] = await Promise.all([
+      this.appSessions(app, from, to, limit),
+      this.appContacts(app, from, to, limit),
+      this.appAlerts(app, from, to, limit),
+    ]);
+    return { sessions, contacts, alerts };
+  }
+
+  appSessions(app: AppRef, from: number, to: number, limit?: number): Promise<SessionEntry[]> {
+    return this._perApp(
+      app,
+      limit,
+      (db, key) => db.appSessions(key, from, to, limit),
+      (s) => s.start,
+    );
+  }
+
+  appContacts(app: AppRef, from: number, to: number, limit?: number): Promise<ContactEntry[]> {
+    return this._perApp(
+      app,
+      limit,
+      (db, key) => db.appContacts(key, from, to, limit),
+      (c) => c.last,
+    );
+  }
+
+  appAlerts(app: AppRef, from: number, to: number, limit?: number): Promise<AlertEntry[]> {
+    return this._perApp(
+      app,
+      limit,
+      (db, key) => db.appAlerts(key, from, to, limit),
+      (a) => a.t,
+    );
+  }
+
+  /** How many sessions, contacts and alerts the app had in the seven days before `now`. */
+  async appCounts(app: AppRef, now = Date.now()): Promise<AppCounts> {
+    const db = await this._reader();
+    const counts = await Promise.all(appKeys(app).map((key) => db.appCounts(key, now - WEEK_MS, now)));
+    return counts.reduce((a, b) => ({
+      sessions: a.sessions + b.sessions,
+      contacts: a.contacts + b.contacts,
+      alerts: a.alerts + b.alerts,
+    }));
+  }
+
+  /** The "why" of one alert; null when the history does not hold it. */
+  async why(alertId: string): Promise<AlertWhy | null> {
+    const db = await this._reader();
+    return (await db.alertById(alertId))?.why ?? null;
+  }
+
+  async alertsBetween(from: number, to: number, limit?: number): Promise<AlertEntry[]> {
+    return (await this._reader()).alertsBetween(from, to, limit);
+  }
+
+  async sessionsBetween(from: number, to: number, limit?: number): Promise<SessionEntry[]> {
+    return (await this._reader()).sessionsBetween(from, to, limit);
+  }
+
+  async contactsBetween(from: number, to: number, limit?: number): Promise<ContactEntry[]> {
+    return (await this._reader()).contactsBetween(from, to, limit);
+  }
+
+  /** The seven days before `now`. */
+  async weekSummary(now = Date.now()): Promise<WeekSummary> {
+    const db = await this._reader();
+    const from = now - WEEK_MS;
+    const [sessions, trackers, firstSeen, alertApps] = await Promise.all([
+      db.sessionsBetween(from, now),
+      db.trackerContactsBetween(from, now),
+      db.appsFirstSeenBetween(from, now),
+      db.alertAppsBetween(from, now),
+    ]);
+    const sensorUses = { microphone: 0, camera: 0, screenShare: 0 };
+    for (const s of sessions) {
+      sensorUses[s.kind]++;
+    }
+    const companies = new Set<string>();
+    for (const c of trackers) {
+      companies.add(c.trackerCompany ?? c.trackerDomain ?? c.host);
+    }
+    const perApp = new Map<string, number>();
+    for (const key of alertApps) {
+      perApp.set(key, (perApp.get(key) ?? 0) + 1);
+    }
+    const top = [...perApp].sort((a, b) => b[1] - a[1] || (a[0] < b[0] ? -1 : 1)).slice(0, 5);
+    const entries = await db.appsByKey(top.map(([key]) => key));
+    return {
+      from,
+      to: now,
+      sensorUses,
+      trackerContacts: trackers.length,
+      trackerCompanies: [...companies].sort(),
+      appsFirstSeen: firstSeen,
+      topAppsByAlerts: top.map(([key, alerts], i) => ({ app: entries[i] ?? unknownApp(key), alerts })),
+    };
+  }
+
+  /** The open database for a read, after every write asked for so far. */
+  async _reader(): Promise<HistoryDatabase> {
+    await this.flush();
+    if (this._status !== 'ready' || !this._db) {
+      throw new HistoryUnavailableError(this._reason ?? this._status);
+    }
+    return this._db;
+  }
+
+  private async _perApp<T>(
+    app: AppRef,
+    limit: number | undefined,
+    read: (db: HistoryDatabase, key: string) => Promise<T[]>,
+    time: (t: T) => number,
+  ): Promise<T[]> {
+    const db = await this._reader();
+    const keys = appKeys(app);
+    if (keys.length === 1) {
+      return read(db, keys[0]!);
+    }
+    const lists = await Promise.all(keys.map((key) => read(db, key)));
+    const merged = lists.flat().sort((a, b) => time(b) - time(a));
+    return limit === undefined ? merged : merged.slice(0, limit);
+  }
+
+  // ---- what the monitor reports
+
+  private _onConnections(list: readonly NetConnection[]): void {
+    const poll = ++this._poll;
+    const now = Date.now();
+    for (const c of list) {
+      const app = appKey(c.processPath, c.processName);
+      const host = c.remoteHost;
+      const key = contactKey(app, host);
+      const cached = this._contacts.get(key);
+      if (cached === undefined) {
+        this._newContact(key, app, c, now, poll);
+        continue;
+      }
+      const e = cached.entry;
+      let grew = false;
+      if (c.bytesSent > e.maxSent) {
+        e.maxSent = c.bytesSent;
+        grew = true;
+      }
+      if (c.bytesReceived > e.maxReceived) {
+        e.maxReceived = c.bytesReceived;
+        grew = true;
+      }
+      if (cached.poll !== poll) {
+        cached.poll = poll;
+        e.polls++;
+        e.last = now;
+        e.port = c.remotePort;
+        e.protocol = c.protocol;
+        if (grew || now - cached.writtenAt >= CONTACT_REFRESH_MS) {
+          this._markContact(cached);
+        }
+      } else if (grew) {
+        this._markContact(cached);
+      }
+    }
+    if (now - this._lastSweep >= CONTACT_REFRESH_MS) {
+      this._sweep(now);
+    }
+  }
+
+  private _newContact(key: string, app: string, c: NetConnection, now: number, poll: number): void {
+    const packageName = c.processPath === '' ? null : c.processPath;
+    const entry: ContactEntry = {
+      key,
+      app,
+      packageName,
+      displayName: c.processName,
+      host: c.remoteHost,
+      first: now,
+      last: now,
+      polls: 1,
+      maxSent: Math.max(0, c.bytesSent),
+      maxReceived: Math.max(0, c.bytesReceived),
+      tracker: false,
+      blocked: false,
+      trackerDomain: null,
+      trackerCompany: null,
+      port: c.remotePort,
+      protocol: c.protocol,
+    };
+    const cached: CachedContact = { entry, writtenAt: -Infinity, merged: false, poll };
+    this._contacts.set(key, cached);
+    this._markContact(cached);
+    this._seeApp(app, packageName, c.processName, now);
+  }
+
+  private _markContact(cached: CachedContact): void {
+    this._dirtyContacts.add(cached);
+    this._scheduleFlush();
+  }
+
+  private _seeApp(app: string, packageName: string | null, displayName: string, now: number): void {
+    const cached = this._apps.get(app);
+    if (cached === undefined) {
+      const fresh: CachedApp = {
+        entry: { app, packageName, displayName, first: now, last: now },
+        writtenLast: -Infinity,
+        merged: false,
+      };
+      this._apps.set(app, fresh);
+      this._dirtyApps.add(fresh);
+      this._scheduleFlush();
+      return;
+    }
+    cached.entry.last = now;
+    if (now - cached.writtenLast >= APP_REFRESH_MS) {
+      this._dirtyApps.add(cached);
+      this._scheduleFlush();
+    }
+  }
+
+  private _onDeviceEvents(list: readonly DeviceEvent[], decisions: readonly DeviceDecision[]): void {
+    const poll = ++this._devicePoll;
+    const t = list[0]?.timestamp.epochMs ?? Date.now();
+    for (const d of decisions) {
+      const ev = d.event;
+      const name = ev.processName ?? '';
+      const app = appKey(ev.packageName, name);
+      const key = app + '\u0000' + ev.kind;
+      const open = this._sessions.get(key);
+      if (open === undefined) {
+        const ctx = d.context;
+        const entry: SessionEntry = {
+          id: sessionId(app, ev.kind, t),
+          app,
+          packageName: ev.packageName,
+          displayName: name,
+          kind: ev.kind,
+          start: t,
+          end: null,
+          seen: t,
+          screenOff: ctx.screenOff,
+          context: {
+            onPhoneCall: ctx.onPhoneCall,
+            onVoipCall: ctx.onVoipCall,
+            foregroundApp: ctx.foregroundApp,
+            foregroundTrusted: ctx.foregroundTrusted,
+            dndEnabled: ctx.dndEnabled,
+            snoozed: d.snoozed,
+          },
+          outcome: d.outcome,
+        };
+        this._sessions.set(key, { entry, poll });
+        this._markSession(entry);
+        this._seeApp(app, ev.packageName, name, t);
+        continue;
+      }
+      if (open.poll === poll) {
+        continue;
+      }
+      open.poll = poll;
+      const e = open.entry;
+      if (d.outcome.action === 'alerted' && e.outcome?.action !== 'alerted') {
+        // Held back at first (a call, say), raised later in the same use.
+        e.outcome = d.outcome;
+        e.seen = t;
+        this._markSession(e);
+      } else if (t - e.seen >= SESSION_REFRESH_MS) {
+        e.seen = t;
+        this._markSession(e);
+      }
+    }
+    for (const [key, open] of this._sessions) {
+      if (open.poll !== poll) {
+        open.entry.end = t;
+        this._markSession(open.entry);
+        this._sessions.delete(key);
+      }
+    }
+  }
+
+  private _markSession(entry: SessionEntry): void {
+    this._dirtySessions.add(entry);
+    this._scheduleFlush();
+  }
+
+  private _endSessions(t: number): void {
+    for (const open of this._sessions.values()) {
+      open.entry.end = t;
+      open.entry.seen = t;
+      this._markSession(open.entry);
+    }
+    this._sessions.clear();
+  }
+
+  private _onAlert(alert: Alert, explanation: AlertExplanation | undefined): void {
+    const packageName = explanation?.packageName ?? null;
+    const record = alert.toJson() as AlertEntry['record'];
+    const first = alert.tags[0];
+    const rule = explanation?.why.rule ?? RULES.find((r) => r === first) ?? 'device';
+    this._pendingAlerts.push({
+      id: alert.id,
+      t: alert.timestamp.epochMs,
+      app: appKey(packageName, alert.processName ?? ''),
+      packageName,
+      record,
+      rule,
+      why: explanation?.why ?? null,
+    });
+    this._scheduleFlush();
+  }
+
+  private _onAcknowledged(id: string): void {
+    const pending = this._pendingAlerts.find((a) => a.id === id);
+    if (pending) {
+      pending.record.acknowledged = true;
+      return;
+    }
+    this._pendingAcks.push(id);
+    this._scheduleFlush();
+  }
+
+  // ---- writing
+
+  private _scheduleFlush(): void {
+    if (this._flushTimer !== undefined || this._status !== 'ready') {
+      return;
+    }
+    this._flushTimer = setTimeout(() => {
+      this._flushTimer = undefined;
+      void this.flush();
+    }, FLUSH_DELAY_MS);
+  }
+
+  /** What is pending as one write, and what to note once it is stored; undefined when nothing is. */
+  private _takeBatch(): { batch: HistoryWrite; done: () => void } | undefined {
+    if (
+      this._status !== 'ready' ||
+      (this._dirtyContacts.size === 0 &&
+        this._dirtyApps.size === 0 &&
+        this._dirtySessions.size === 0 &&
+        this._pendingAlerts.length === 0 &&
+        this._pendingAcks.length === 0)
+    ) {
+      return undefined;
+    }
+    const now = Date.now();
+    const contacts: ContactEntry[] = [];
+    const unmergedContacts: ContactEntry[] = [];
+    const writtenContacts = [...this._dirtyContacts];
+    for (const cached of writtenContacts) {
+      const e = cached.entry;
+      const cls = this._state.hostClass(e.host);
+      e.tracker ||= cls.tracker !== null;
+      e.blocked ||= cls.blocked;
+      e.trackerDomain ??= cls.tracker;
+      e.trackerCompany ??= cls.company;
+      if (e.tracker) {
+        e.trackerLast = e.last;
+      }
+      cached.writtenAt = now;
+      (cached.merged ? contacts : unmergedContacts).push(e);
+    }
+    const apps: AppEntry[] = [];
+    const unmergedApps: AppEntry[] = [];
+    const writtenApps = [...this._dirtyApps];
+    for (const cached of writtenApps) {
+      cached.writtenLast = cached.entry.last;
+      (cached.merged ? apps : unmergedApps).push(cached.entry);
+    }
+    const batch: HistoryWrite = {
+      alerts: this._pendingAlerts,
+      sessions: [...this._dirtySessions],
+      contacts,
+      apps,
+      acknowledged: this._pendingAcks,
+      mergeContacts: { entries: unmergedContacts, merge: mergeContact },
+      mergeApps: { entries: unmergedApps, merge: mergeApp },
+    };
+    this._dirtyContacts = new Set();
+    this._dirtyApps = new Set();
+    this._dirtySessions = new Set();
+    this._pendingAlerts = [];
+    this._pendingAcks = [];
+    return {
+      batch,
+      done: () => {
+        for (const c of writtenContacts) {
+          c.merged = true;
+        }
+        for (const a of writtenApps) {
+          a.merged = true;
+        }
+      },
+    };
+  }
+
+  /** Lets idle contacts and apps leave memory, oldest first past the caps; pending ones stay. */
+  private _sweep(now: number): void {
+    this._lastSweep = now;
+    for (const [key, cached] of this._contacts) {
+      if (now - cached.entry.last >= CONTACT_IDLE_MS && !this._dirtyContacts.has(cached)) {
+        this._contacts.delete(key);
+      }
+    }
+    trimOldest(
+      this._contacts,
+      CONTACT_CACHE_LIMIT,
+      (c) => c.entry.last,
+      (c) => this._dirtyContacts.has(c),
+    );
+    for (const [key, cached] of this._apps) {
+      if (now - cached.entry.last >= APP_REFRESH_MS && !this._dirtyApps.has(cached)) {
+        this._apps.delete(key);
+      }
+    }
+    trimOldest(
+      this._apps,
+      APP_CACHE_LIMIT,
+      (a) => a.entry.last,
+      (a) => this._dirtyApps.has(a),
+    );
+  }
+
+  // ---- status
+
+  private _fail(reason: string, e?: unknown): void {
+    if (this._status === 'unavailable') {
+      return;
+    }
+    AppLogger.I.e('history: ' + reason, e);
+    this._reason = reason;
+    this._detach();
+    this._db?.close();
+    this._db = undefined;
+    this._setStatus('unavailable');
+  }
+
+  private _detach(): void {
+    this._unobserve?.();
+    this._unobserve = undefined;
+    this._settings.removeListener(this._onSettings);
+    if (this._retentionTimer !== undefined) {
+      clearInterval(this._retentionTimer);
+      this._retentionTimer = undefined;
+    }
+    if (this._flushTimer !== undefined) {
+      clearTimeout(this._flushTimer);
+      this._flushTimer = undefined;
+    }
+    this._contacts.clear();
+    this._apps.clear();
+    this._sessions.clear();
+    this._dirtyContacts = new Set();
+    this._dirtyApps = new Set();
+    this._dirtySessions = new Set();
+    this._pendingAlerts = [];
+    this._pendingAcks = [];
+  }
+
+  private _setStatus(status: HistoryStatus): void {
+    this._status = status;
+    this.notifyListeners();
+  }
+
+  /** Sizes of what the history holds in memory, for the soak. */
+  get memory(): { contacts: number; apps: number; sessions: number; timers: number } {
+    return {
+      contacts: this._contacts.size,
+      apps: this._apps.size,
+      sessions: this._sessions.size,
+      timers: (this._flushTimer === undefined ? 0 : 1) + (this._retentionTimer === undefined ? 0 : 1),
+    };
+  }
+}
+
+function appKeys(app: AppRef): string[] {
+  const byName = appKey(null, app.displayName);
+  return app.packageName ? [appKey(app.packageName, app.displayName), byName] : [byName];
+}
+
+function unknownApp(key: string): AppEntry {
+  const pkg = key.startsWith('p:');
+  return { app: key, packageName: pkg ? key.slice(2) : null, displayName: key.slice(2), first: 0, last: 0 };
+}
+
+function mergeContact(entry: ContactEntry, stored: ContactEntry): void {
+  entry.first = Math.min(entry.first, stored.first);
+  entry.polls += stored.polls;
+  entry.maxSent = Math.max(entry.maxSent, stored.maxSent);
+  entry.maxReceived = Math.max(entry.maxReceived, stored.maxReceived);
+  entry.tracker ||= stored.tracker;
+  entry.blocked ||= stored.blocked;
+  entry.trackerDomain ??= stored.trackerDomain;
+  entry.trackerCompany ??= stored.trackerCompany;
+  if (entry.tracker) {
+    entry.trackerLast = entry.last;
+  }
+}
+
+function mergeApp(entry: AppEntry, stored: AppEntry): void {
+  entry.first = Math.min(entry.first, stored.first);
+  entry.last = Math.max(entry.last, stored.last);
+}
+
+function trimOldest<T>(
+  map: Map<string, T>,
+  limit: number,
+  time: (v: T) => number,
+  pinned: (v: T) => boolean,
+): void {
+  if (map.size <= limit) {
+    return;
+  }
+  const victims = [...map].filter(([, v]) => !pinned(v)).sort((a, b) => time(a[1]) - time(b[1]));
+  for (let i = 0; i < victims.length && map.size > limit; i++) {
+    map.delete(victims[i]![0]);
+  }
+}

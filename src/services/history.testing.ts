@@ -1,0 +1,109 @@
+// A running monitor with its history on the in-memory platform: scripted host replies, fake timers that
+// leave setImmediate alone (the in-memory IndexedDB runs on it), and a way to "reload" onto the same
+// database.
+import { vi } from 'vitest';
+import type { IndexedDbEnvironment } from '../platform/history-database.ts';
+import { createMemoryPlatform, memoryIndexedDb, type MemoryPlatform } from '../platform/memory-platform.ts';
+import { setPlatform } from '../platform/platform.ts';
+import { AlertsStore } from './alerts-store.ts';
+import { AppState } from './app-state.ts';
+import { HistoryService } from './history-service.ts';
+import { NotificationsService } from './notifications-service.ts';
+import { SettingsService } from './settings-service.ts';
+
+export const T0 = Date.UTC(2025, 0, 1, 9, 0, 0);
+
+export function useHistoryTimers(now = T0): void {
+  vi.useFakeTimers({ now, toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+}
+
+export interface Host {
+  devices: object[];
+  connections: object[];
+  context: object;
+}
+
+export function conn(app: string, host: string, extra: Record<string, unknown> = {}): object {
+  return {
+    uid: 10_000 + [...app].reduce((h, ch) => (h * 31 + ch.charCodeAt(0)) % 50_000, 7),
+    appName: app,
+    packageName: `com.example.${app.toLowerCase()}`,
+    remoteIp: '203.0.113.7',
+    remoteHost: host,
+    remotePort: 443,
+    protocol: 'TCP',
+    firstSeen: T0,
+    bytesSent: 100,
+    bytesReceived: 1000,
+    ...extra,
+  };
+}
+
+export function mic(app: string, active = true): object {
+  return { kind: 'microphone', appName: app, packageName: `com.example.${app.toLowerCase()}`, active };
+}
+
+export interface Monitor {
+  readonly p: MemoryPlatform;
+  readonly host: Host;
+  readonly svc: SettingsService;
+  readonly store: AlertsStore;
+  readonly state: AppState;
+  readonly history: HistoryService;
+  readonly idb: IndexedDbEnvironment;
+  /** Advances the virtual clock and lets the history's writes land. */
+  tick(ms: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Boots settings, alerts and history as the shell does; `start` begins monitoring at 1 s polls. */
+export async function bootMonitor(
+  options: { idb?: IndexedDbEnvironment | null; start?: boolean; retentionDays?: number } = {},
+): Promise<Monitor> {
+  const idb = options.idb === null ? undefined : (options.idb ?? (await memoryIndexedDb()));
+  const p = createMemoryPlatform({ indexedDb: idb ?? null });
+  setPlatform(p);
+  const host: Host = { devices: [], connections: [], context: {} };
+  p.channels.devices.answer('snapshot', () => host.devices);
+  p.channels.vpn.answer('listConnections', () => host.connections);
+  p.channels.context.answer('snapshot', () => host.context);
+  NotificationsService.resetForTest();
+  const svc = new SettingsService();
+  await svc.load();
+  svc.update((s) => {
+    s.pollIntervalSeconds = 1;
+    s.alertPush = false;
+    if (options.retentionDays !== undefined) {
+      s.logRetentionDays = options.retentionDays;
+    }
+  });
+  const store = new AlertsStore();
+  await store.load();
+  const state = new AppState(store, svc);
+  const history = new HistoryService(state, svc);
+  await history.open();
+  const tick = async (ms: number) => {
+    await vi.advanceTimersByTimeAsync(ms);
+    await history.flush();
+  };
+  if (options.start !== false) {
+    state.start();
+    await tick(0);
+  }
+  return {
+    p,
+    host,
+    svc,
+    store,
+    state,
+    history,
+    idb: idb!,
+    tick,
+    close: async () => {
+      await history.flush();
+      state.dispose();
+      history.dispose();
+      await vi.advanceTimersByTimeAsync(1000);
+    },
+  };
+}
