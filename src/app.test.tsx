@@ -30,6 +30,7 @@ async function boot(stored: Record<string, string> = {}) {
   await act(async () => {
     p().appHost.drawFrame();
     await new Promise((r) => setTimeout(r, 0));
+    await services.boot();
   });
   return services;
 }

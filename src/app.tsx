@@ -90,7 +90,7 @@ export class ShellServices {
   private readonly _state = new Late<AppState>('state');
   private readonly _pin = new Late<PinLock>('pin');
   private readonly _history = new Late<HistoryService>('history');
-  private _booted = false;
+  private _booting: Promise<void> | undefined;
   private _disposed = false;
 
   constructor() {
@@ -121,12 +121,13 @@ export class ShellServices {
     return this._pin.value;
   }
 
-  /** Runs once, however often it is asked. */
-  async boot(): Promise<void> {
-    if (this._booted) {
-      return;
-    }
-    this._booted = true;
+  /** Runs once, however often it is asked; every call resolves when that one run is over. */
+  boot(): Promise<void> {
+    this._booting ??= this._boot();
+    return this._booting;
+  }
+
+  private async _boot(): Promise<void> {
     try {
       await NotificationsService.I.init();
       await this.svc.load();
