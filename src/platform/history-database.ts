@@ -3,6 +3,7 @@
 // write transaction per batch, the retention sweep and the indexed reads. It knows nothing of the monitor.
 import { Dexie, type IndexableType, type Table } from 'dexie';
 import type { AlertEntry, AppEntry, ContactEntry, SessionEntry } from '../models/history.ts';
+import type { DeviceKind } from '../models/models.ts';
 
 export type { IndexableType } from 'dexie';
 
@@ -15,7 +16,7 @@ const SCHEMA = {
   // NOTE: alert ids are not unique (two connections of one app to one address in the same millisecond
   // share one), so alerts are keyed by their order of arrival and found by id through an index.
   alerts: '++seq, id, [t+app], [app+t]',
-  sessions: 'id, start, [app+start]',
+  sessions: 'id, start, [app+start], [kind+start]',
   contacts: 'key, last, trackerLast, [app+last]',
   apps: 'app, first, last',
 } as const;
@@ -340,6 +341,19 @@ export class HistoryDatabase {
 
   appsFirstSeenBetween(from: number, to: number): Promise<AppEntry[]> {
     return this._db.apps.where('first').between(from, to, true, true).toArray();
+  }
+
+  /** The sensor uses of each kind that began between from and to, counted on the index. */
+  async sensorUsesBetween(from: number, to: number): Promise<Record<DeviceKind, number>> {
+    const db = this._db;
+    const count = (kind: DeviceKind) =>
+      db.sessions.where('[kind+start]').between([kind, from], [kind, to], true, true).count();
+    const [microphone, camera, screenShare] = await Promise.all([
+      count('microphone'),
+      count('camera'),
+      count('screenShare'),
+    ]);
+    return { microphone, camera, screenShare };
   }
 
   /** The apps under these keys, in the same order (undefined where none is stored). */

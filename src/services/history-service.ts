@@ -125,7 +125,7 @@ export class HistoryService extends Listenable {
   private _lastSweep = 0;
   private _days: number;
 
-  private readonly _contacts = new Map<string, CachedContact>();
+  private readonly _contacts = new ContactCache();
   private readonly _apps = new Map<string, CachedApp>();
   private readonly _sessions = new Map<string, OpenSession>();
   private _dirtyContacts = new Set<CachedContact>();
@@ -336,16 +336,12 @@ export class HistoryService extends Listenable {
   async weekSummary(now = Date.now()): Promise<WeekSummary> {
     const db = await this._reader();
     const from = now - WEEK_MS;
-    const [sessions, trackers, firstSeen, alertApps] = await Promise.all([
-      db.sessionsBetween(from, now),
+    const [sensorUses, trackers, firstSeen, alertApps] = await Promise.all([
+      db.sensorUsesBetween(from, now),
       db.trackerContactsBetween(from, now),
       db.appsFirstSeenBetween(from, now),
       db.alertAppsBetween(from, now),
     ]);
-    const sensorUses = { microphone: 0, camera: 0, screenShare: 0 };
-    for (const s of sessions) {
-      sensorUses[s.kind]++;
-    }
     const companies = new Set<string>();
     for (const c of trackers) {
       companies.add(c.trackerCompany ?? c.trackerDomain ?? c.host);
@@ -398,12 +394,9 @@ export class HistoryService extends Listenable {
     const poll = ++this._poll;
     const now = Date.now();
     for (const c of list) {
-      const app = appKey(c.processPath, c.processName);
-      const host = c.remoteHost;
-      const key = contactKey(app, host);
-      const cached = this._contacts.get(key);
+      const cached = this._contacts.get(c);
       if (cached === undefined) {
-        this._newContact(key, app, c, now, poll);
+        this._newContact(c, now, poll);
         continue;
       }
       const e = cached.entry;
@@ -434,10 +427,11 @@ export class HistoryService extends Listenable {
     }
   }
 
-  private _newContact(key: string, app: string, c: NetConnection, now: number, poll: number): void {
+  private _newContact(c: NetConnection, now: number, poll: number): void {
     const packageName = c.processPath === '' ? null : c.processPath;
+    const app = appKey(packageName, c.processName);
     const entry: ContactEntry = {
-      key,
+      key: contactKey(app, c.remoteHost),
       app,
       packageName,
       displayName: c.processName,
@@ -455,7 +449,7 @@ export class HistoryService extends Listenable {
       protocol: c.protocol,
     };
     const cached: CachedContact = { entry, writtenAt: -Infinity, merged: false, poll };
-    this._contacts.set(key, cached);
+    this._contacts.add(cached);
     this._markContact(cached);
     this._seeApp(app, packageName, c.processName, now);
   }
@@ -664,17 +658,18 @@ export class HistoryService extends Listenable {
   /** Lets idle contacts and apps leave memory, oldest first past the caps; pending ones stay. */
   private _sweep(now: number): void {
     this._lastSweep = now;
-    for (const [key, cached] of this._contacts) {
-      if (now - cached.entry.last >= CONTACT_IDLE_MS && !this._dirtyContacts.has(cached)) {
-        this._contacts.delete(key);
+    const idle = (c: CachedContact) => now - c.entry.last >= CONTACT_IDLE_MS && !this._dirtyContacts.has(c);
+    for (const cached of [...this._contacts.values()].filter(idle)) {
+      this._contacts.delete(cached);
+    }
+    if (this._contacts.size > CONTACT_CACHE_LIMIT) {
+      const oldest = [...this._contacts.values()]
+        .filter((c) => !this._dirtyContacts.has(c))
+        .sort((a, b) => a.entry.last - b.entry.last);
+      for (let i = 0; i < oldest.length && this._contacts.size > CONTACT_CACHE_LIMIT; i++) {
+        this._contacts.delete(oldest[i]!);
       }
     }
-    trimOldest(
-      this._contacts,
-      CONTACT_CACHE_LIMIT,
-      (c) => c.entry.last,
-      (c) => this._dirtyContacts.has(c),
-    );
     for (const [key, cached] of this._apps) {
       if (now - cached.entry.last >= APP_REFRESH_MS && !this._dirtyApps.has(cached)) {
         this._apps.delete(key);
@@ -737,6 +732,68 @@ export class HistoryService extends Listenable {
       sessions: this._sessions.size,
       timers: (this._flushTimer === undefined ? 0 : 1) + (this._retentionTimer === undefined ? 0 : 1),
     };
+  }
+}
+
+/**
+ * The contacts in memory, found by the package (or, without one, the display name) and the host of a
+ * connection as received: a poll's lookups build no key texts.
+ */
+class ContactCache {
+  private readonly _byPackage = new Map<string, Map<string, CachedContact>>();
+  private readonly _byName = new Map<string, Map<string, CachedContact>>();
+  private _size = 0;
+
+  get size(): number {
+    return this._size;
+  }
+
+  get(c: NetConnection): CachedContact | undefined {
+    const hosts = c.processPath !== '' ? this._byPackage.get(c.processPath) : this._byName.get(c.processName);
+    return hosts?.get(c.remoteHost);
+  }
+
+  add(cached: CachedContact): void {
+    const [outer, key] = this._where(cached.entry);
+    let hosts = outer.get(key);
+    if (hosts === undefined) {
+      hosts = new Map();
+      outer.set(key, hosts);
+    }
+    if (!hosts.has(cached.entry.host)) {
+      this._size++;
+    }
+    hosts.set(cached.entry.host, cached);
+  }
+
+  delete(cached: CachedContact): void {
+    const [outer, key] = this._where(cached.entry);
+    const hosts = outer.get(key);
+    if (hosts?.get(cached.entry.host) === cached) {
+      hosts.delete(cached.entry.host);
+      this._size--;
+      if (hosts.size === 0) {
+        outer.delete(key);
+      }
+    }
+  }
+
+  *values(): IterableIterator<CachedContact> {
+    for (const outer of [this._byPackage, this._byName]) {
+      for (const hosts of outer.values()) {
+        yield* hosts.values();
+      }
+    }
+  }
+
+  clear(): void {
+    this._byPackage.clear();
+    this._byName.clear();
+    this._size = 0;
+  }
+
+  private _where(e: ContactEntry): [Map<string, Map<string, CachedContact>>, string] {
+    return e.packageName !== null ? [this._byPackage, e.packageName] : [this._byName, e.displayName];
   }
 }
 

@@ -1,0 +1,129 @@
+// What the history costs in chromium on its real IndexedDB: the write of one poll at 100, 1 000 and
+// 5 000 new connections; a quiet poll (1 000 connections, nothing changed) against the same poll of a
+// monitor nobody records; and reading one app's last seven days with 1 000 and with 100 000 records
+// stored. Builds bench/history into a scratch folder and serves it on a free port.
+import { createServer, type Server } from 'node:http';
+import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { build } from 'vite';
+import { launchChromium } from './browser-harness.ts';
+
+const ROOT = fileURLToPath(new URL('history/', import.meta.url));
+const WRITE_SIZES = [100, 1_000, 5_000] as const;
+const QUIET_SIZE = 1_000;
+const READ_SIZES = [1_000, 100_000] as const;
+const ROUNDS = 15;
+
+type Bench = Record<string, (...args: never[]) => Promise<unknown>>;
+
+function serve(dir: string): Promise<{ server: Server; url: string }> {
+  const server = createServer((req, res) => {
+    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    let file = normalize(join(dir, path));
+    if (!file.startsWith(dir + sep) || !existsSync(file) || path === '/') {
+      file = join(dir, 'index.html');
+    }
+    const type = extname(file) === '.js' ? 'text/javascript' : 'text/html; charset=utf-8';
+    res.writeHead(200, { 'content-type': type });
+    res.end(readFileSync(file));
+  });
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () => {
+      const a = server.address();
+      resolve({ server, url: `http://127.0.0.1:${typeof a === 'object' && a ? a.port : 0}/` });
+    }),
+  );
+}
+
+const median = (xs: readonly number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const ms = (n: number) => `${n.toFixed(2)} ms`;
+const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}×`;
+
+async function call<T>(page: Page, name: string, ...args: unknown[]): Promise<T> {
+  return page.evaluate(
+    ([n, a]) => (window as unknown as { __bench: Bench })['__bench'][n as string]!(...(a as never[])),
+    [name, args] as const,
+  ) as Promise<T>;
+}
+
+async function rounds(page: Page, name: string, ...args: unknown[]): Promise<number> {
+  // Two to warm up, then the median of the rest.
+  const times: number[] = [];
+  for (let i = 0; i < ROUNDS + 2; i++) {
+    times.push(await call<number>(page, name, ...args));
+  }
+  return median(times.slice(2));
+}
+
+export async function run(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'kalvoro-history-bench-'));
+  let served: { server: Server; url: string } | undefined;
+  try {
+    await build({
+      root: ROOT,
+      configFile: false,
+      logLevel: 'silent',
+      build: { outDir: dir, emptyOutDir: true, target: 'es2022' },
+    });
+    served = await serve(dir);
+    const browser = await launchChromium();
+    try {
+      const page = await browser.newPage();
+      await page.goto(served.url);
+      await page.waitForFunction(() => document.title === 'ready');
+
+      console.log(
+        'history writes (chromium IndexedDB; poll handed to the monitor until its write is stored)',
+      );
+      await call(page, 'setup');
+      for (const n of WRITE_SIZES) {
+        console.log(
+          `  one poll of ${String(n).padStart(5)} new connections   ${ms(await rounds(page, 'newPoll', n))}`,
+        );
+      }
+      await call(page, 'prime', QUIET_SIZE);
+      const quiet = await rounds(page, 'quietPoll');
+      const empty = await rounds(page, 'emptyPoll');
+      await call(page, 'setup', false);
+      await call(page, 'prime', QUIET_SIZE);
+      const unrecorded = await rounds(page, 'quietPoll');
+      console.log(`  quiet poll, ${QUIET_SIZE} unchanged connections, no write   ${ms(quiet)}`);
+      console.log(
+        `  the same poll of a monitor with no history         ${ms(unrecorded)}  (quiet ${ratio(quiet, unrecorded)}; goal ≤ 1.5×)`,
+      );
+      console.log(`  poll of no connections                             ${ms(empty)}`);
+
+      console.log("history reads: one app's last 7 days (130 records of it at every size)");
+      const reads: number[] = [];
+      for (const total of READ_SIZES) {
+        await call(page, 'fill', total);
+        const counts = await call<Record<string, number>>(page, 'counts');
+        const stored = counts['alerts']! + counts['sessions']! + counts['contacts']!;
+        const times: number[] = [];
+        let records = 0;
+        for (let i = 0; i < ROUNDS + 2; i++) {
+          const r = await call<{ ms: number; records: number }>(page, 'readApp');
+          times.push(r.ms);
+          records = r.records;
+        }
+        const read = median(times.slice(2));
+        reads.push(read);
+        const week = await rounds(page, 'weekSummary');
+        const counted = await rounds(page, 'appCounts');
+        console.log(
+          `  ${String(stored).padStart(6)} stored: read ${ms(read)} (${records} records); ` +
+            `7-day counts ${ms(counted)}; week summary ${ms(week)}`,
+        );
+      }
+      console.log(`  100 000 against 1 000: ${ratio(reads[1]!, reads[0]!)} (goal ≤ 2×)`);
+    } finally {
+      await browser.close();
+    }
+  } finally {
+    served?.server.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
