@@ -152,6 +152,41 @@ describe('writes', () => {
     expect(write.mock.calls[2]![0].contacts?.map((c) => [c.host, c.maxSent])).toEqual([['a.example', 5000]]);
   });
 
+  it('keeps one write in flight and folds the polls that come meanwhile into the next one', async () => {
+    m = await bootMonitor();
+    const original = HistoryDatabase.prototype.write;
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const write = vi.spyOn(HistoryDatabase.prototype, 'write').mockImplementation(async function (
+      this: HistoryDatabase,
+      w,
+    ) {
+      await gate;
+      return original.call(this, w);
+    });
+    const hosts: string[] = [];
+    for (const host of ['a.example', 'b.example', 'c.example']) {
+      hosts.push(host);
+      m.host.connections = hosts.map((h) => conn('Maps', h));
+      await vi.advanceTimersByTimeAsync(1000);
+    }
+    expect(write).toHaveBeenCalledTimes(1);
+    release();
+    await m.history.flush();
+    expect(write).toHaveBeenCalledTimes(2);
+    const second = write.mock.calls[1]![0];
+    expect([...(second.contacts ?? []), ...(second.mergeContacts?.entries ?? [])].map((c) => c.host)).toEqual(
+      ['b.example', 'c.example'],
+    );
+    const { contacts } = await stored(m);
+    // Counted once per poll, never twice for the merge of a contact written while it was seen again.
+    expect(contacts.map((c) => [c.host, c.polls]).sort()).toEqual([
+      ['a.example', 3],
+      ['b.example', 2],
+      ['c.example', 1],
+    ]);
+  });
+
   it('goes on without history after a refused write, logging it once', async () => {
     m = await bootMonitor();
     vi.spyOn(HistoryDatabase.prototype, 'write').mockRejectedValue(new Error('QuotaExceededError'));

@@ -120,6 +120,8 @@ export class HistoryService extends Listenable {
   private _flushTimer: ReturnType<typeof setTimeout> | undefined;
   /** The write in flight; the next waits for it. */
   private _writing: Promise<void> = Promise.resolve();
+  /** The write that waits for the one in flight, if any. */
+  private _queuedFlush: Promise<void> | undefined;
   private _poll = 0;
   private _devicePoll = 0;
   private _lastSweep = 0;
@@ -231,29 +233,39 @@ export class HistoryService extends Listenable {
     return this._writing.then(() => deleted);
   }
 
-  /** Writes what is pending now; resolves when it is stored (or dropped by a failure). */
+  /**
+   * Writes what is pending; resolves when it is stored (or dropped by a failure). A write waits for the
+   * one in flight and then takes everything pending at that moment, so however slow the database, at most
+   * one write is in flight and one waits.
+   */
   flush(): Promise<void> {
     if (this._flushTimer !== undefined) {
       clearTimeout(this._flushTimer);
       this._flushTimer = undefined;
     }
-    const write = this._takeBatch();
-    if (write === undefined) {
-      return this._writing;
+    if (this._queuedFlush === undefined) {
+      const run = this._writing.then(() => {
+        this._queuedFlush = undefined;
+        return this._writeNow();
+      });
+      this._queuedFlush = run;
+      this._writing = run;
     }
-    const db = this._db!;
-    this._writing = this._writing.then(async () => {
-      if (this._status !== 'ready') {
-        return;
-      }
-      try {
-        await db.write(write.batch);
-        write.done();
-      } catch (e) {
-        this._fail('write failed: ' + errorText(e), e);
-      }
-    });
-    return this._writing;
+    return this._queuedFlush;
+  }
+
+  private async _writeNow(): Promise<void> {
+    const write = this._takeBatch();
+    const db = this._db;
+    if (write === undefined || db === undefined) {
+      return;
+    }
+    try {
+      await db.write(write.batch);
+      write.done();
+    } catch (e) {
+      this._fail('write failed: ' + errorText(e), e);
+    }
   }
 
   override dispose(): void {
