@@ -11,10 +11,16 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import FakeTimers from '@sinonjs/fake-timers';
 import type { Alert } from '../src/models/models.ts';
 import { createMemoryPlatform, type MemoryPlatform } from '../src/platform/memory-platform.ts';
-import { setPlatform } from '../src/platform/platform.ts';
+import { platform as platformOf, setPlatform } from '../src/platform/platform.ts';
 import { AlertsStore } from '../src/services/alerts-store.ts';
 import { AppLogger } from '../src/services/app-logger.ts';
 import { AppState } from '../src/services/app-state.ts';
+import {
+  APP_CACHE_LIMIT,
+  CONTACT_CACHE_LIMIT,
+  HistoryService,
+  RETENTION_EVERY_MS,
+} from '../src/services/history-service.ts';
 import { NotificationsService } from '../src/services/notifications-service.ts';
 import { SettingsService } from '../src/services/settings-service.ts';
 
@@ -39,6 +45,20 @@ export type Bounds = Record<keyof typeof LIMITS, number> & {
   timers: number;
 };
 
+/** What the history may hold in memory, whatever the phone does. */
+export const HISTORY_LIMITS = { contacts: CONTACT_CACHE_LIMIT, apps: APP_CACHE_LIMIT } as const;
+
+export interface HistorySample {
+  readonly contacts: number;
+  readonly apps: number;
+  readonly sessions: number;
+  /** Records in the database. */
+  readonly stored: number;
+  /** How far the oldest finished record lies before the clock, in ms; 0 when none. */
+  readonly oldestAgeMs: number;
+  readonly status: string;
+}
+
 export interface Sample {
   readonly poll: number;
   /** Heap in use after a full collection, when the collector is exposed. */
@@ -50,6 +70,7 @@ export interface Sample {
   readonly repeats: number;
   /** Wall-clock milliseconds since the start. */
   readonly elapsedMs: number;
+  readonly history?: HistorySample;
 }
 
 export interface SoakOptions {
@@ -63,6 +84,28 @@ export interface SoakOptions {
   readonly hostFailEvery: number;
   readonly sampleEvery: number;
   readonly onSample?: (s: Sample) => void;
+  /** Runs the history too, on an in-memory IndexedDB with this retention, seeded with older records. */
+  readonly history?: { readonly retentionDays: number };
+}
+
+const DAY_MS = 86_400_000;
+
+/** Records from before the start: some past the retention, some just inside it. */
+async function seedHistory(retentionDays: number, now: number): Promise<void> {
+  const { db } = await platformOf().openHistoryDatabase();
+  const ages = [retentionDays * DAY_MS + DAY_MS, retentionDays * DAY_MS - 10 * 60_000];
+  await db.write({
+    alerts: ages.map((age, i) => ({
+      id: `seed-${i}`,
+      t: now - age,
+      app: 'n:seed',
+      packageName: null,
+      record: { severity: 'low', acknowledged: false },
+      rule: 'first-seen',
+      why: null,
+    })),
+  });
+  db.close();
 }
 
 interface PhoneApp {
@@ -226,6 +269,7 @@ export async function soak(options: SoakOptions): Promise<Sample[]> {
   });
   const samples: Sample[] = [];
   let state: AppState | undefined;
+  let history: HistoryService | undefined;
   try {
     const p: MemoryPlatform = createMemoryPlatform();
     setPlatform(p);
@@ -248,6 +292,15 @@ export async function soak(options: SoakOptions): Promise<Sample[]> {
     const store = new AlertsStore();
     await store.load();
     state = new AppState(store, settings);
+    if (options.history) {
+      const days = options.history.retentionDays;
+      settings.update((s) => {
+        s.logRetentionDays = days;
+      });
+      await seedHistory(days, Date.now());
+      history = new HistoryService(state, settings);
+      await history.open();
+    }
     let added = 0;
     let repeats = 0;
     // Subject of each alert of the last 30 s, pruned every poll so that it holds one window only.
@@ -285,7 +338,25 @@ export async function soak(options: SoakOptions): Promise<Sample[]> {
       cooldownTimes.splice(0, expired);
     });
     const started = performance.now();
-    const sample = (poll: number): void => {
+    const historySample = async (): Promise<HistorySample | undefined> => {
+      if (!history) {
+        return undefined;
+      }
+      const m = history.memory;
+      const base = { contacts: m.contacts, apps: m.apps, sessions: m.sessions, status: history.status };
+      if (history.status !== 'ready') {
+        return { ...base, stored: 0, oldestAgeMs: 0 };
+      }
+      const db = await history._reader();
+      const counts = await db.counts();
+      const oldest = await db.oldest();
+      return {
+        ...base,
+        stored: counts.alerts + counts.sessions + counts.contacts + counts.apps,
+        oldestAgeMs: oldest === undefined ? 0 : Date.now() - oldest,
+      };
+    };
+    const sample = async (poll: number): Promise<void> => {
       // The test doubles record every call they answer; that record is theirs, not the app's.
       p.notifier.calls.length = 0;
       p.channels.vpn.calls.length = 0;
@@ -304,27 +375,97 @@ export async function soak(options: SoakOptions): Promise<Sample[]> {
         alerts: added,
         repeats,
         elapsedMs: performance.now() - started,
+        history: await historySample(),
       };
       samples.push(s);
       options.onSample?.(s);
     };
     state.start();
     await settle();
-    sample(0);
+    await sample(0);
     for (k = 1; k <= polls; k++) {
       clock.tick(1000);
       await settle();
       if (k % sampleEvery === 0) {
-        sample(k);
+        await sample(k);
       }
     }
     return samples;
   } finally {
+    await history?.flush();
+    history?.dispose();
     state?.dispose();
     clock.tick(1000);
     await settle();
     clock.uninstall();
   }
+}
+
+/** The history faults of a sample, as texts; empty when all hold. */
+export function historyFaults(s: Sample, retentionDays: number): string[] {
+  const h = s.history;
+  if (!h) {
+    return [];
+  }
+  const faults: string[] = [];
+  if (h.status !== 'ready') {
+    faults.push(`status ${h.status}`);
+  }
+  if (h.contacts > HISTORY_LIMITS.contacts) {
+    faults.push(`contacts in memory ${h.contacts} > ${HISTORY_LIMITS.contacts}`);
+  }
+  if (h.apps > HISTORY_LIMITS.apps) {
+    faults.push(`apps in memory ${h.apps} > ${HISTORY_LIMITS.apps}`);
+  }
+  // Retention runs at start and hourly, so nothing outlives it by more than an hour.
+  const limit = retentionDays * DAY_MS + RETENTION_EVERY_MS;
+  if (h.oldestAgeMs > limit) {
+    faults.push(`oldest record ${(h.oldestAgeMs / 3_600_000).toFixed(2)} h old > ${limit / 3_600_000} h`);
+  }
+  return faults;
+}
+
+async function runHistorySoak(): Promise<void> {
+  const polls = Number(process.env['KALVORO_SOAK_HISTORY_POLLS'] ?? 2 * POLLS_PER_HOUR);
+  const retentionDays = 1;
+  console.log(
+    `\nhistory soak: ${polls} one-second polls, 500 connections of 100 apps, 5 apps replaced a minute, ` +
+      `retention ${retentionDays} day, the in-memory database seeded with records from before it`,
+  );
+  console.log(' hour  heap MB  stored  oldest h  contacts apps sessions  wall s');
+  const samples = await soak({
+    polls,
+    connections: 500,
+    activeApps: 100,
+    rotatePerMinute: 5,
+    hostFailEvery: 10,
+    sampleEvery: Math.min(SAMPLE_EVERY, polls),
+    history: { retentionDays },
+    onSample: (s) => {
+      const h = s.history!;
+      console.log(
+        [
+          (s.poll / POLLS_PER_HOUR).toFixed(2).padStart(5),
+          mb(s.heapBytes ?? 0).padStart(8),
+          String(h.stored).padStart(7),
+          (h.oldestAgeMs / 3_600_000).toFixed(2).padStart(9),
+          String(h.contacts).padStart(9),
+          String(h.apps).padStart(4),
+          String(h.sessions).padStart(8),
+          (s.elapsedMs / 1000).toFixed(1).padStart(7),
+        ].join(' '),
+      );
+    },
+  });
+  const faults = samples.flatMap((s) => historyFaults(s, retentionDays).map((t) => `poll ${s.poll}: ${t}`));
+  if (faults.length > 0) {
+    throw new Error(`history soak:\n${faults.join('\n')}`);
+  }
+  console.log(
+    'history held at every sample: within retention (+ the hourly sweep), caches within ' +
+      `${HISTORY_LIMITS.contacts} contacts and ${HISTORY_LIMITS.apps} apps; the heap here includes the ` +
+      'in-memory database, which on the phone lives outside it',
+  );
 }
 
 /** Least-squares slope of y over x. */
@@ -434,6 +575,7 @@ export async function run(): Promise<void> {
     `bounds held at every sample: log ≤ ${LIMITS.log}, alerts ≤ ${LIMITS.alerts}, engine maps ≤ ` +
       `${LIMITS.recentDevices}/${LIMITS.seenProcesses}, cooldowns ≤ the alerts of one cooldown`,
   );
+  await runHistorySoak();
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {

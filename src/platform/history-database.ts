@@ -370,6 +370,24 @@ export class HistoryDatabase {
     return keys.map((k) => String((k as unknown as IndexableType[])[1]));
   }
 
+  /** The time of the oldest record that retention may delete (sessions still going on are not). */
+  async oldest(): Promise<number | undefined> {
+    const db = this._db;
+    const [alert, session, contact, app] = await Promise.all([
+      db.alerts.orderBy('[t+app]').first(),
+      db.sessions
+        .orderBy('start')
+        .filter((s) => s.end !== null)
+        .first(),
+      db.contacts.orderBy('last').first(),
+      db.apps.orderBy('last').first(),
+    ]);
+    const times = [alert?.t, session?.end ?? undefined, contact?.last, app?.last].filter(
+      (t): t is number => t !== undefined,
+    );
+    return times.length === 0 ? undefined : Math.min(...times);
+  }
+
   counts(): Promise<Record<StoreName, number>> {
     const db = this._db;
     return db.transaction('r', [db.alerts, db.sessions, db.contacts, db.apps], async () => {

@@ -1,7 +1,7 @@
 // Half a virtual hour of a phone whose apps come and go fast, with a host that fails now and then:
 // every bounded structure of the monitor fills up to its bound and never beyond it.
 import { describe, expect, it } from 'vitest';
-import { LIMITS, overBounds, soak } from '../../bench/soak.bench.ts';
+import { historyFaults, LIMITS, overBounds, soak } from '../../bench/soak.bench.ts';
 
 describe('a long run with rotating apps and hosts', () => {
   it('keeps the log, the alerts and the engine maps at their bounds', async () => {
@@ -43,5 +43,24 @@ describe('a long run with rotating apps and hosts', () => {
     // More than 500 subjects are under cooldown at the start.
     expect(samples[0]!.bounds.lastEmitted).toBeGreaterThan(500);
     expect(samples.at(-1)!.repeats).toBe(0);
+  }, 60_000);
+
+  it('keeps the history within its retention and its memory at its bounds', async () => {
+    const samples = await soak({
+      polls: 3700,
+      connections: 100,
+      activeApps: 50,
+      rotatePerMinute: 20,
+      hostFailEvery: 3,
+      sampleEvery: 300,
+      history: { retentionDays: 1 },
+    });
+    expect(samples.flatMap((s) => historyFaults(s, 1))).toEqual([]);
+    const ages = samples.map((s) => s.history!.oldestAgeMs / 60_000);
+    // The seeded record ten minutes inside the retention is deleted by the first hourly sweep, the one
+    // past it at the start.
+    expect(ages[0]).toBeCloseTo(24 * 60 - 10, 0);
+    expect(ages.at(-1)!).toBeLessThan(62);
+    expect(samples.at(-1)!.history!.stored).toBeGreaterThan(0);
   }, 60_000);
 });
