@@ -20,7 +20,6 @@ const INERT: ReadonlySet<string> = new Set<InertKey>([
   'dnsProvider',
   'encryptDatabase',
   'sendTelemetry',
-  'logRetentionDays',
   'blockedApps',
   'trustedWifi',
   'tpl.block.trackers',

@@ -124,7 +124,6 @@ describe('SettingsPage', () => {
         'Доверенные сети Wi-Fi',
         'Шифровать базу (SQLCipher)',
         'Отправлять аналитику разработчику',
-        'Хранить журнал',
       ].map((title) => [title, 'Пока не действует']),
     );
     // Right under the title, before the row's own subtitle.

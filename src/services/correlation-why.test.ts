@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type Alert, DateTime, DeviceContext, DeviceEvent, NetConnection } from '../models/models.ts';
 import type { AppSettings } from '../models/settings.ts';
-import { CorrelationEngine } from './correlation.ts';
+import { CorrelationEngine, ENGINE_RULES } from './correlation.ts';
 import { SettingsService } from './settings-service.ts';
 
 const START = Date.UTC(2025, 2, 14, 9, 0, 0);
@@ -165,6 +165,22 @@ describe('the why of each alert', () => {
     engine.onDeviceEvents([dev('microphone')]);
     expect(engine.lastDeviceDecisions.map((d) => d.outcome)).toEqual([
       { action: 'held', reason: 'cooldown' },
+    ]);
+  });
+
+  it('says a snooze let a critical alert through, and that a switched-off rule held a use back', async () => {
+    engine.context = ctx({ screenOff: true });
+    svc.setSnooze(15 * 60_000);
+    engine.onDeviceEvents([dev('camera')]);
+    const [alert] = await raised();
+    expect(engine.explain(alert!)?.why.notApplied[0]).toEqual({
+      suppression: 'snooze',
+      because: 'critical-bypass',
+    });
+    svc.toggleRule(ENGINE_RULES.micAlert, false);
+    engine.onDeviceEvents([dev('microphone')]);
+    expect(engine.lastDeviceDecisions.map((d) => d.outcome)).toEqual([
+      { action: 'held', reason: 'rule-off' },
     ]);
   });
 
