@@ -17,8 +17,8 @@ const rowTitled = (page: Page, title: string) =>
 test('the settings and rules tabs mark what nothing acts on, in the secondary colour', async ({ page }) => {
   await page.goto('/');
   await openTab(page, 'Настройки');
-  await expect(page.locator('.k-row__note')).toHaveCount(16);
-  await expect(page.locator('.k-row__note')).toHaveText(Array.from({ length: 16 }, () => NOTE));
+  await expect(page.locator('.k-row__note')).toHaveCount(15);
+  await expect(page.locator('.k-row__note')).toHaveText(Array.from({ length: 15 }, () => NOTE));
   const note = rowTitled(page, 'Запрет фоновой передачи').locator('.k-row__note');
   expect(await colour(note)).toBe('0x7AFFFFFF');
   // Under the title, above the row's own subtitle.
@@ -28,6 +28,8 @@ test('the settings and rules tabs mark what nothing acts on, in the secondary co
   expect(noteBox!.y).toBeGreaterThanOrEqual(title!.y + title!.height - 0.5);
   expect(subtitle!.y).toBeGreaterThanOrEqual(noteBox!.y + noteBox!.height - 0.5);
   await expect(rowTitled(page, 'PIN при запуске').locator('.k-row__note')).toHaveCount(0);
+  // The retention acts on the history now.
+  await expect(rowTitled(page, 'Хранить журнал').locator('.k-row__note')).toHaveCount(0);
   await expect(
     page.getByText('Данные никогда не уходят с устройства. Телеметрия всегда выключена по умолчанию.'),
   ).toBeVisible();

@@ -115,6 +115,8 @@ export interface SessionEntry {
   readonly screenOff: boolean;
   readonly context: SessionContext;
   outcome: SessionOutcome | null;
+  /** 1 while the use goes on, absent after: the sparse index of open sessions. */
+  open?: 1;
 }
 
 export interface ContactEntry {

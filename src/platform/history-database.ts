@@ -16,7 +16,7 @@ const SCHEMA = {
   // NOTE: alert ids are not unique (two connections of one app to one address in the same millisecond
   // share one), so alerts are keyed by their order of arrival and found by id through an index.
   alerts: '++seq, id, [t+app], [app+t]',
-  sessions: 'id, start, [app+start], [kind+start]',
+  sessions: 'id, start, open, [app+start], [kind+start]',
   contacts: 'key, last, trackerLast, [app+last]',
   apps: 'app, first, last',
 } as const;
@@ -248,9 +248,11 @@ export class HistoryDatabase {
   /** Sessions left open by a process that ended: they end at the last time they were seen. */
   async closeOpenSessions(): Promise<number> {
     return this._db.sessions
-      .filter((s) => s.end === null)
+      .where('open')
+      .equals(1)
       .modify((s) => {
         s.end = s.seen;
+        delete s.open;
       });
   }
 

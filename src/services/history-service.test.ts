@@ -288,7 +288,7 @@ describe('reloads and damaged databases', () => {
     const after = await stored(m);
     expect(after.alerts).toEqual(before.alerts);
     expect(after.contacts).toEqual(before.contacts);
-    expect(after.sessions).toEqual(before.sessions.map((s) => ({ ...s, end: s.seen })));
+    expect(after.sessions).toEqual(before.sessions.map((s) => ({ ...s, end: s.seen, open: undefined })));
   });
 
   async function foreignDatabase(make: (idb: IDBFactory) => IDBOpenDBRequest) {

@@ -521,6 +521,7 @@ export class HistoryService extends Listenable {
             snoozed: d.snoozed,
           },
           outcome: d.outcome,
+          open: 1,
         };
         this._sessions.set(key, { entry, poll });
         this._markSession(entry);
@@ -545,6 +546,7 @@ export class HistoryService extends Listenable {
     for (const [key, open] of this._sessions) {
       if (open.poll !== poll) {
         open.entry.end = t;
+        delete open.entry.open;
         this._markSession(open.entry);
         this._sessions.delete(key);
       }
@@ -559,6 +561,7 @@ export class HistoryService extends Listenable {
   private _endSessions(t: number): void {
     for (const open of this._sessions.values()) {
       open.entry.end = t;
+      delete open.entry.open;
       open.entry.seen = t;
       this._markSession(open.entry);
     }
