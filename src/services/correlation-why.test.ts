@@ -188,7 +188,8 @@ describe('the why of each alert', () => {
     expect(engine.hostClass('Stats.G.DoubleClick.net')).toEqual({
       blocked: true,
       tracker: 'doubleclick.net',
+      company: 'DoubleClick',
     });
-    expect(engine.hostClass('example.org')).toEqual({ blocked: false, tracker: null });
+    expect(engine.hostClass('example.org')).toEqual({ blocked: false, tracker: null, company: null });
   });
 });

@@ -120,12 +120,21 @@ describe('what the history keeps of a run', () => {
     await m.tick(1000);
     const { contacts } = await stored(m);
     expect(
-      contacts.map((c) => [c.host, c.polls, c.maxSent, c.maxReceived, c.tracker, c.blocked, c.trackerDomain]),
+      contacts.map((c) => [
+        c.host,
+        c.polls,
+        c.maxSent,
+        c.maxReceived,
+        c.tracker,
+        c.blocked,
+        c.trackerDomain,
+        c.trackerCompany,
+      ]),
     ).toEqual(
       expect.arrayContaining([
         // doubleclick.net is both a tracker and on the default blocked list.
-        ['ads.doubleclick.net', 2, 70, 1000, true, true, 'doubleclick.net'],
-        ['cdn.evil.example', 1, 100, 1000, false, true, null],
+        ['ads.doubleclick.net', 2, 70, 1000, true, true, 'doubleclick.net', 'DoubleClick'],
+        ['cdn.evil.example', 1, 100, 1000, false, true, null, null],
       ]),
     );
   });
@@ -363,7 +372,7 @@ describe('reads for the app page', () => {
     const week = await m.history.weekSummary();
     expect(week.sensorUses).toEqual({ microphone: 1, camera: 0, screenShare: 0 });
     expect(week.trackerContacts).toBe(4);
-    expect(week.trackerCompanies).toEqual(['app-measurement.com', 'doubleclick.net', 'facebook.com']);
+    expect(week.trackerCompanies).toEqual(['DoubleClick', 'Facebook', 'Firebase Analytics']);
     expect(week.appsFirstSeen.map((a) => a.displayName).sort()).toEqual(['Mail', 'Maps', 'Notes']);
     expect(week.topAppsByAlerts.map((t) => [t.app.displayName, t.alerts])).toEqual([
       ['Mail', 4],
