@@ -347,7 +347,7 @@ export async function soak(options: SoakOptions): Promise<Sample[]> {
       if (history.status !== 'ready') {
         return { ...base, stored: 0, oldestAgeMs: 0 };
       }
-      const db = await history._reader();
+      const db = await history.database();
       const counts = await db.counts();
       const oldest = await db.oldest();
       return {

@@ -111,7 +111,7 @@ const api = {
    */
   async fill(total: number): Promise<void> {
     await setup();
-    const db = await rig!.history._reader();
+    const db = await rig!.history.database();
     const now = Date.now();
     const target = appKey('org.example.target', 'Target');
     const alerts: AlertEntry[] = [];
@@ -208,7 +208,7 @@ const api = {
     await put(true);
   },
   async counts() {
-    return (await rig!.history._reader()).counts();
+    return (await rig!.history.database()).counts();
   },
   /** One read of the target app's last seven days: its sessions, contacts and alerts. */
   async readApp(): Promise<{ ms: number; records: number }> {

@@ -77,7 +77,7 @@ describe('the export', () => {
       .split('\n')
       .filter((l) => l !== '')
       .map((l) => JSON.parse(l) as Record<string, unknown>);
-    const db = await m.history._reader();
+    const db = await m.history.database();
     const counts = await db.counts();
     const byType = (t: string) => lines.filter((l) => l['type'] === t);
     expect(byType('alert')).toHaveLength(counts.alerts);

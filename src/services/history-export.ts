@@ -125,7 +125,7 @@ export interface ExportResult {
 
 /** Writes both files and hands them to the user; rejects when the history or the target fails. */
 export async function exportHistory(history: HistoryService, now = new Date()): Promise<ExportResult> {
-  const db = await history._reader();
+  const db = await history.database();
   const target = await platform().exportTarget();
   const base = exportBaseName(now);
   const jsonl = await target.create(base + '.jsonl', 'application/x-ndjson');

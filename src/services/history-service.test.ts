@@ -19,7 +19,7 @@ afterEach(async () => {
 });
 
 async function stored(mon: Monitor) {
-  const db = await mon.history._reader();
+  const db = await mon.history.database();
   return {
     counts: await db.counts(),
     sessions: await db.sessionsBetween(0, Infinity),
@@ -249,7 +249,7 @@ describe('retention', () => {
 
   it('keeps an entry exactly at the cutoff and deletes one a millisecond older', async () => {
     m = await bootMonitor({ retentionDays: 7, start: false });
-    const db = await m.history._reader();
+    const db = await m.history.database();
     const cutoff = Date.now() - 7 * DAY;
     const entry = (id: string, t: number) => ({
       id,

@@ -317,7 +317,7 @@ export class HistoryService extends Listenable {
 
   /** How many sessions, contacts and alerts the app had in the seven days before `now`. */
   async appCounts(app: AppRef, now = Date.now()): Promise<AppCounts> {
-    const db = await this._reader();
+    const db = await this.database();
     const counts = await Promise.all(appKeys(app).map((key) => db.appCounts(key, now - WEEK_MS, now)));
     return counts.reduce((a, b) => ({
       sessions: a.sessions + b.sessions,
@@ -328,25 +328,25 @@ export class HistoryService extends Listenable {
 
   /** The "why" of one alert; null when the history does not hold it. */
   async why(alertId: string): Promise<AlertWhy | null> {
-    const db = await this._reader();
+    const db = await this.database();
     return (await db.alertById(alertId))?.why ?? null;
   }
 
   async alertsBetween(from: number, to: number, limit?: number): Promise<AlertEntry[]> {
-    return (await this._reader()).alertsBetween(from, to, limit);
+    return (await this.database()).alertsBetween(from, to, limit);
   }
 
   async sessionsBetween(from: number, to: number, limit?: number): Promise<SessionEntry[]> {
-    return (await this._reader()).sessionsBetween(from, to, limit);
+    return (await this.database()).sessionsBetween(from, to, limit);
   }
 
   async contactsBetween(from: number, to: number, limit?: number): Promise<ContactEntry[]> {
-    return (await this._reader()).contactsBetween(from, to, limit);
+    return (await this.database()).contactsBetween(from, to, limit);
   }
 
   /** The seven days before `now`. */
   async weekSummary(now = Date.now()): Promise<WeekSummary> {
-    const db = await this._reader();
+    const db = await this.database();
     const from = now - WEEK_MS;
     const [sensorUses, trackers, firstSeen, alertApps] = await Promise.all([
       db.sensorUsesBetween(from, now),
@@ -376,7 +376,7 @@ export class HistoryService extends Listenable {
   }
 
   /** The open database for a read, after every write asked for so far. */
-  async _reader(): Promise<HistoryDatabase> {
+  async database(): Promise<HistoryDatabase> {
     await this.flush();
     if (this._status !== 'ready' || !this._db) {
       throw new HistoryUnavailableError(this._reason ?? this._status);
@@ -390,7 +390,7 @@ export class HistoryService extends Listenable {
     read: (db: HistoryDatabase, key: string) => Promise<T[]>,
     time: (t: T) => number,
   ): Promise<T[]> {
-    const db = await this._reader();
+    const db = await this.database();
     const keys = appKeys(app);
     if (keys.length === 1) {
       return read(db, keys[0]!);
