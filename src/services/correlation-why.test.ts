@@ -24,7 +24,14 @@ function ctx(
 }
 
 function dev(kind: 'microphone' | 'camera', name = 'Recorder', active = true): DeviceEvent {
-  return new DeviceEvent(`${name}-${kind}`, kind, active, name, DateTime.now(), 'org.example.recorder');
+  return new DeviceEvent(
+    `${name}-${kind}`,
+    kind,
+    active,
+    name,
+    DateTime.now(),
+    `org.example.${name.toLowerCase()}`,
+  );
 }
 
 function conn(host: string, name = 'Recorder'): NetConnection {
@@ -153,7 +160,7 @@ describe('the why of each alert', () => {
 
   it('reports each active use with what was done about it, in list order', () => {
     set((s) => {
-      s.trustedApps.push('Trusted');
+      s.trustedApps.push('org.example.trusted');
     });
     engine.onDeviceEvents([dev('microphone'), dev('camera', 'Trusted'), dev('camera', 'Off', false)]);
     const first = engine.lastDeviceDecisions;

@@ -62,7 +62,7 @@ describe('what the history keeps of a run', () => {
   it('keeps a session that only ever was held back with its reason', async () => {
     m = await bootMonitor();
     m.svc.update((s) => {
-      s.trustedApps.push('Recorder');
+      s.trustedApps.push('com.example.recorder');
     });
     m.host.devices = [mic('Recorder')];
     await m.tick(1000);
