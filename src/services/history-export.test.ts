@@ -122,7 +122,8 @@ describe('the export', () => {
     ]);
     expect(rows).toHaveLength(counts.alerts + 1);
     expect(new Set(rows.slice(1).map((r) => r[6]))).toEqual(
-      new Set(["'=cmd|calc", 'Мессенджер, "чат"', 'Line\nBreak', 'Notes']),
+      // The sources make names safe as they enter: the line break arrives as a space.
+      new Set(["'=cmd|calc", 'Мессенджер, "чат"', 'Line Break', 'Notes']),
     );
   });
 
