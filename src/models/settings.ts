@@ -75,7 +75,7 @@ export class SettingsFormatError extends Error {
 export type SettingsData = Omit<AppSettings, 'toJson' | 'applyProfile'>;
 export type SettingsInit = Partial<SettingsData>;
 
-type FieldSpec<T> = [T] extends [boolean]
+type FieldType<T> = [T] extends [boolean]
   ? 'bool'
   : [T] extends [number]
     ? 'int'
@@ -86,7 +86,7 @@ type FieldSpec<T> = [T] extends [boolean]
         : readonly T[];
 
 // In field order, which is also the order of the stored members. Enumerations carry their members.
-const FIELD_SPECS: { [K in keyof SettingsData]-?: FieldSpec<SettingsData[K]> } = {
+const FIELD_TYPES: { [K in keyof SettingsData]-?: FieldType<SettingsData[K]> } = {
   monitoringEnabled: 'bool',
   autoStartOnBoot: 'bool',
   persistentNotification: 'bool',
@@ -127,7 +127,7 @@ const FIELD_SPECS: { [K in keyof SettingsData]-?: FieldSpec<SettingsData[K]> } =
   trustedWifi: 'list',
 };
 
-export const SETTINGS_FIELDS = Object.freeze(Object.keys(FIELD_SPECS)) as readonly (keyof SettingsData)[];
+export const SETTINGS_FIELDS = Object.freeze(Object.keys(FIELD_TYPES)) as readonly (keyof SettingsData)[];
 
 type Preset = Partial<
   Pick<
@@ -279,17 +279,17 @@ export class AppSettings {
     const init: Record<string, unknown> = {};
     for (const key of SETTINGS_FIELDS) {
       const v = Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
-      const spec = FIELD_SPECS[key] as 'bool' | 'int' | 'list' | 'text' | readonly string[];
-      if (spec === 'list') {
+      const type = FIELD_TYPES[key] as 'bool' | 'int' | 'list' | 'text' | readonly string[];
+      if (type === 'list') {
         init[key] = readList(key, v);
       } else if (v === undefined || v === null) {
         continue;
-      } else if (spec === 'bool') {
+      } else if (type === 'bool') {
         if (typeof v !== 'boolean') {
           throw wrongType(key, 'a boolean', v);
         }
         init[key] = v;
-      } else if (spec === 'int') {
+      } else if (type === 'int') {
         const raw = rawMembers.get(key) ?? '';
         if (typeof v !== 'number' || !/^-?(?:0|[1-9]\d*)$/.test(raw) || !Number.isSafeInteger(v)) {
           throw wrongType(key, 'an integer', v);
@@ -297,10 +297,10 @@ export class AppSettings {
         init[key] = v === 0 ? 0 : v;
       } else if (typeof v !== 'string') {
         throw wrongType(key, 'a string', v);
-      } else if (spec === 'text') {
+      } else if (type === 'text') {
         init[key] = v;
       } else {
-        init[key] = memberByName(spec, v, DEFAULTS[key] as string);
+        init[key] = memberByName(type, v, DEFAULTS[key] as string);
       }
     }
     return new AppSettings(init as SettingsInit);

@@ -8,7 +8,7 @@ import {
   type BrowserNotificationApi,
   type LocalNotificationsApi,
 } from './capacitor-notifier.ts';
-import type { NotificationChannelSpec, NotificationRequest, NotificationResponse } from './notifier.ts';
+import type { NotificationChannelConfig, NotificationRequest, NotificationResponse } from './notifier.ts';
 
 function fakeApi(permission: NotificationPermission, withRequest = true) {
   const events: unknown[] = [];
@@ -159,7 +159,7 @@ describe('AndroidNotifier', () => {
     };
   }
 
-  const spec = (over: Partial<NotificationChannelSpec>): NotificationChannelSpec => ({
+  const channel = (over: Partial<NotificationChannelConfig>): NotificationChannelConfig => ({
     id: 'kalvoro_alert',
     name: 'Алерты',
     description: 'd',
@@ -240,8 +240,8 @@ describe('AndroidNotifier', () => {
 
   it('makes a channel without sound name the silent sound, and keeps its notifications silent', async () => {
     const { notifier, calls } = fakePlugin();
-    await notifier.createChannel(spec({ id: 'kalvoro_alert_nosound', playSound: false }));
-    await notifier.createChannel(spec({ id: 'kalvoro_info', importance: 2, playSound: false }));
+    await notifier.createChannel(channel({ id: 'kalvoro_alert_nosound', playSound: false }));
+    await notifier.createChannel(channel({ id: 'kalvoro_info', importance: 2, playSound: false }));
     await notifier.post(full({ channelId: 'kalvoro_alert_nosound', groupKey: null, actionTypeId: null }));
     expect(calls.map(([op, arg]) => [op, (arg as { sound?: string }).sound])).toEqual([
       ['createChannel', SILENT_SOUND],
@@ -257,7 +257,7 @@ describe('AndroidNotifier', () => {
   it('below Android 8 there are no channels: listing finds none and making one is skipped', async () => {
     const { notifier } = fakePlugin({ channels: 'unavailable' });
     expect(await notifier.channelIds()).toEqual([]);
-    await expect(notifier.createChannel(spec({}))).resolves.toBeUndefined();
+    await expect(notifier.createChannel(channel({}))).resolves.toBeUndefined();
   });
 
   it('maps buttons, cancellation, what is shown, and taps', async () => {

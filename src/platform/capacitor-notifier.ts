@@ -10,7 +10,7 @@ import {
   TAP_ACTION,
   type DeliveredNotification,
   type NotificationActionType,
-  type NotificationChannelSpec,
+  type NotificationChannelConfig,
   type NotificationRequest,
   type NotificationResponse,
   type Notifier,
@@ -74,7 +74,7 @@ export class AndroidNotifier implements Notifier {
   readonly supportsChannels = true;
   private _icon: string | undefined;
   /** Channels asked for, so that a notification of a silent one stays silent where channels do not exist. */
-  private readonly _specs = new Map<string, NotificationChannelSpec>();
+  private readonly _channels = new Map<string, NotificationChannelConfig>();
 
   constructor(private readonly _plugin: LocalNotificationsApi = LocalNotifications) {}
 
@@ -95,18 +95,20 @@ export class AndroidNotifier implements Notifier {
     }
   }
 
-  async createChannel(spec: NotificationChannelSpec): Promise<void> {
-    this._specs.set(spec.id, spec);
-    const sound = spec.customSound ?? (!spec.playSound && spec.importance >= 3 ? SILENT_SOUND : null);
+  async createChannel(config: NotificationChannelConfig): Promise<void> {
+    this._channels.set(config.id, config);
+    const sound = config.customSound ?? (!config.playSound && config.importance >= 3 ? SILENT_SOUND : null);
     const channel: Channel = {
-      id: spec.id,
-      name: spec.name,
-      description: spec.description,
-      importance: spec.importance,
+      id: config.id,
+      name: config.name,
+      description: config.description,
+      importance: config.importance,
       visibility: VISIBILITY_PRIVATE,
-      vibration: spec.enableVibration,
-      lights: spec.enableLights,
-      ...(spec.enableLights && spec.ledColor !== undefined ? { lightColor: rgbText(spec.ledColor) } : {}),
+      vibration: config.enableVibration,
+      lights: config.enableLights,
+      ...(config.enableLights && config.ledColor !== undefined
+        ? { lightColor: rgbText(config.ledColor) }
+        : {}),
       ...(sound === null ? {} : { sound }),
     };
     try {
@@ -124,7 +126,7 @@ export class AndroidNotifier implements Notifier {
 
   async post(n: NotificationRequest): Promise<void> {
     const icon = n.icon ?? this._icon;
-    const silent = !n.playSound || n.silent || this._specs.get(n.channelId)?.playSound === false;
+    const silent = !n.playSound || n.silent || this._channels.get(n.channelId)?.playSound === false;
     await this._plugin.schedule({
       notifications: [
         {

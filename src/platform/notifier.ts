@@ -4,7 +4,7 @@
 /** Android importance levels: low 2, default 3, high 4, max 5. */
 export type Importance = 2 | 3 | 4 | 5;
 
-export interface NotificationChannelSpec {
+export interface NotificationChannelConfig {
   id: string;
   name: string;
   description: string;
@@ -99,7 +99,7 @@ export interface Notifier {
   readonly supportsChannels: boolean;
   /** Ids of the channels that exist already. */
   channelIds(): Promise<string[]>;
-  createChannel(channel: NotificationChannelSpec): Promise<void>;
+  createChannel(channel: NotificationChannelConfig): Promise<void>;
   requestPermission(): Promise<void>;
   post(notification: NotificationRequest): Promise<void>;
   /** Sets the buttons that notifications name by `actionTypeId`. */
@@ -115,7 +115,7 @@ export interface Notifier {
 export type NotifierCall =
   | { op: 'initialize'; icon: string }
   | { op: 'channelIds' }
-  | { op: 'createChannel'; channel: NotificationChannelSpec }
+  | { op: 'createChannel'; channel: NotificationChannelConfig }
   | { op: 'requestPermission' }
   | { op: 'post'; notification: NotificationRequest }
   | { op: 'registerActionTypes'; types: readonly NotificationActionType[] }
@@ -129,7 +129,7 @@ export type NotifierCall =
  */
 export class RecordingNotifier implements Notifier {
   readonly calls: NotifierCall[] = [];
-  readonly channels = new Map<string, NotificationChannelSpec>();
+  readonly channels = new Map<string, NotificationChannelConfig>();
   /** The shade, oldest first. */
   readonly shown = new Map<number, NotificationRequest>();
   /** `Date.now()` of every post, in order. */
@@ -160,7 +160,7 @@ export class RecordingNotifier implements Notifier {
     return [...this.channels.keys()];
   }
 
-  async createChannel(channel: NotificationChannelSpec): Promise<void> {
+  async createChannel(channel: NotificationChannelConfig): Promise<void> {
     await this._run({ op: 'createChannel', channel });
     this.channels.set(channel.id, channel);
   }

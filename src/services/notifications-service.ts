@@ -11,7 +11,7 @@ import {
   type DeliveredNotification,
   type Importance,
   type NotificationActionType,
-  type NotificationChannelSpec,
+  type NotificationChannelConfig,
   type NotificationRequest,
   type NotificationResponse,
   type Notifier,
@@ -56,7 +56,7 @@ function channel(
   sound: boolean,
   vibration: boolean,
   ledColor?: number,
-): NotificationChannelSpec {
+): NotificationChannelConfig {
   return {
     id,
     name,
@@ -86,7 +86,7 @@ const TWINS = [
 ] as const;
 
 /** In the order they are created. */
-export const NOTIFICATION_CHANNELS: readonly NotificationChannelSpec[] = [
+export const NOTIFICATION_CHANNELS: readonly NotificationChannelConfig[] = [
   channel('kalvoro_info', 'Информация', 'Тихие сводки и подсказки', 2, false, false),
   channel('kalvoro_alert', 'Алерты', ALERT_DESCRIPTION, 4, true, true),
   channel('kalvoro_critical', 'Критические', CRITICAL_DESCRIPTION, 5, true, true, CRITICAL_LIGHT),
@@ -274,9 +274,9 @@ export class NotificationsService {
       if (this._notifier.supportsChannels) {
         // NOTE: an existing channel keeps whatever the user changed in it; only missing ones are made.
         const existing = new Set(await this._notifier.channelIds());
-        for (const spec of NOTIFICATION_CHANNELS) {
-          if (!existing.has(spec.id)) {
-            await this._notifier.createChannel(spec);
+        for (const channel of NOTIFICATION_CHANNELS) {
+          if (!existing.has(channel.id)) {
+            await this._notifier.createChannel(channel);
           }
         }
         await this._notifier.requestPermission();
