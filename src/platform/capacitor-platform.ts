@@ -6,25 +6,19 @@ import { Preferences } from '@capacitor/preferences';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
 import type { AppHost, LifecycleState } from './app-host.ts';
 import { createNotifier } from './capacitor-notifier.ts';
-import type { ChannelName, ContextPlugin, DevicesPlugin, VpnPlugin } from './host-definitions.ts';
+import type { ChannelName, HostPlugins } from './host-definitions.ts';
 import { pluginChannel, type HostChannel } from './host-channel.ts';
 import { EncodedKeyValueStore, type RawStorage } from './key-value-store.ts';
 import type { Platform } from './platform.ts';
-
-export interface WebHost {
-  context: ContextPlugin;
-  devices: DevicesPlugin;
-  vpn: VpnPlugin;
-}
 
 /** The native host's three plugins: the application id (capacitor.config.ts) followed by the channel. */
 export const HOST_CHANNEL_NAMES = {
   context: 'app.kalvoro/context',
   devices: 'app.kalvoro/devices',
   vpn: 'app.kalvoro/vpn',
-} as const satisfies Record<keyof WebHost, ChannelName>;
+} as const satisfies Record<keyof HostPlugins, ChannelName>;
 
-function channel<T extends object>(name: ChannelName, web: () => Promise<T>): HostChannel {
+function channel<T extends object>(name: ChannelName, web: () => Promise<T>): HostChannel<keyof T & string> {
   return pluginChannel(name, registerPlugin<T>(name, { web }));
 }
 
@@ -128,8 +122,8 @@ class CapacitorAppHost implements AppHost {
  * `loadWebHost` gives the plugins' web side; it is called at the first host call, so on the web the
  * simulator loads after the first frame and on a phone never.
  */
-export function createCapacitorPlatform(loadWebHost: () => Promise<WebHost>): Platform {
-  let host: Promise<WebHost> | undefined;
+export function createCapacitorPlatform(loadWebHost: () => Promise<HostPlugins>): Platform {
+  let host: Promise<HostPlugins> | undefined;
   const web = () => (host ??= loadWebHost());
   return {
     channels: {

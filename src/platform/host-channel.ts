@@ -1,11 +1,21 @@
 // One named channel of method calls to the native host. The reply is the host's value as is;
 // an error reply rejects.
-export interface HostChannel {
-  invoke(method: string): Promise<unknown>;
+import type { ContextMethod, DevicesMethod, HostPlugins, VpnMethod } from './host-definitions.ts';
+
+/** `M` is the channel's method names; a bare `HostChannel` takes any name. */
+export interface HostChannel<M extends string = string> {
+  invoke(method: M): Promise<unknown>;
+}
+
+/** The three channels, each taking only the methods of its plugin. */
+export interface HostChannels {
+  context: HostChannel<ContextMethod>;
+  devices: HostChannel<DevicesMethod>;
+  vpn: HostChannel<VpnMethod>;
 }
 
 /** Calls a plugin method by name and unwraps its `{ value }`. */
-export function pluginChannel(name: string, plugin: object): HostChannel {
+export function pluginChannel<P extends object>(name: string, plugin: P): HostChannel<keyof P & string> {
   return {
     async invoke(method: string): Promise<unknown> {
       const fn = (plugin as Record<string, unknown>)[method];
@@ -22,11 +32,7 @@ export function pluginChannel(name: string, plugin: object): HostChannel {
 }
 
 /** The three host channels over a set of plugins, as the simulator and the trace player provide them. */
-export function pluginChannels(plugins: { context: object; devices: object; vpn: object }): {
-  context: HostChannel;
-  devices: HostChannel;
-  vpn: HostChannel;
-} {
+export function pluginChannels(plugins: HostPlugins): HostChannels {
   return {
     context: pluginChannel('context', plugins.context),
     devices: pluginChannel('devices', plugins.devices),

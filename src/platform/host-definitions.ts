@@ -91,6 +91,13 @@ export interface VpnPlugin {
   listConnections(): Promise<ValueResult<ConnectionItem[] | null>>;
 }
 
+/** The plugins of the three channels, as the web side serves them. */
+export interface HostPlugins {
+  context: ContextPlugin;
+  devices: DevicesPlugin;
+  vpn: VpnPlugin;
+}
+
 export type ContextMethod = keyof ContextPlugin;
 export type DevicesMethod = keyof DevicesPlugin;
 export type VpnMethod = keyof VpnPlugin;

@@ -3,6 +3,7 @@ import { MemoryAppHost } from './app-host.ts';
 import { MemoryExportTarget } from './export-target.ts';
 import type { HostChannel } from './host-channel.ts';
 import { HistoryDatabase, type IndexedDbEnvironment } from './history-database.ts';
+import type { ContextMethod, DevicesMethod, VpnMethod } from './host-definitions.ts';
 import { EncodedKeyValueStore, MemoryRawStorage } from './key-value-store.ts';
 import { RecordingNotifier } from './notifier.ts';
 import type { Platform } from './platform.ts';
@@ -10,18 +11,18 @@ import type { Platform } from './platform.ts';
 export type ChannelAnswer = unknown | ((method: string) => unknown);
 
 /** Answers each method with a set value (or a function of the method); an Error rejects. */
-export class MemoryHostChannel implements HostChannel {
-  readonly calls: string[] = [];
+export class MemoryHostChannel<M extends string = string> implements HostChannel<M> {
+  readonly calls: M[] = [];
   private readonly _answers = new Map<string, ChannelAnswer>();
 
   constructor(readonly name: string) {}
 
-  answer(method: string, value: ChannelAnswer): this {
+  answer(method: M, value: ChannelAnswer): this {
     this._answers.set(method, value);
     return this;
   }
 
-  invoke(method: string): Promise<unknown> {
+  invoke(method: M): Promise<unknown> {
     this.calls.push(method);
     if (!this._answers.has(method)) {
       return Promise.reject(new Error(`no handler for ${this.name}.${method}`));
@@ -39,7 +40,11 @@ export class MemoryHostChannel implements HostChannel {
 }
 
 export interface MemoryPlatform extends Platform {
-  channels: { context: MemoryHostChannel; devices: MemoryHostChannel; vpn: MemoryHostChannel };
+  channels: {
+    context: MemoryHostChannel<ContextMethod>;
+    devices: MemoryHostChannel<DevicesMethod>;
+    vpn: MemoryHostChannel<VpnMethod>;
+  };
   notifier: RecordingNotifier;
   appHost: MemoryAppHost;
   storage: MemoryRawStorage;
@@ -70,9 +75,9 @@ export function createMemoryPlatform(
   const indexedDb = () => (idb ??= memoryIndexedDb());
   const exports = new MemoryExportTarget();
   const channels = {
-    context: new MemoryHostChannel('context').answer('snapshot', null),
-    devices: new MemoryHostChannel('devices').answer('snapshot', null),
-    vpn: new MemoryHostChannel('vpn')
+    context: new MemoryHostChannel<ContextMethod>('context').answer('snapshot', null),
+    devices: new MemoryHostChannel<DevicesMethod>('devices').answer('snapshot', null),
+    vpn: new MemoryHostChannel<VpnMethod>('vpn')
       .answer('startVpn', null)
       .answer('stopVpn', null)
       .answer('listConnections', null),

@@ -2,12 +2,12 @@
 import type { AppHost } from './app-host.ts';
 import type { ExportTarget } from './export-target.ts';
 import type { OpenedHistory } from './history-database.ts';
-import type { HostChannel } from './host-channel.ts';
+import type { HostChannels } from './host-channel.ts';
 import type { KeyValueStore } from './key-value-store.ts';
 import type { Notifier } from './notifier.ts';
 
 export interface Platform {
-  channels: { context: HostChannel; devices: HostChannel; vpn: HostChannel };
+  channels: HostChannels;
   openKeyValueStore(): Promise<KeyValueStore>;
   /** The history database, checked and rebuilt when damaged; rejects where there is no usable IndexedDB. */
   openHistoryDatabase(): Promise<OpenedHistory>;

@@ -10,7 +10,7 @@ import type {
   DevicesMethod,
   VpnMethod,
 } from '../platform/host-definitions.ts';
-import { createMemoryPlatform } from '../platform/memory-platform.ts';
+import { createMemoryPlatform, type MemoryHostChannel } from '../platform/memory-platform.ts';
 import { setPlatform } from '../platform/platform.ts';
 import { ContextService } from './context-service.ts';
 import { DeviceMonitor } from './device-monitor.ts';
@@ -69,7 +69,9 @@ const CONNECTION_KEYS = names<ConnectionItem>({
 function documentedHost(call: string, reply: unknown) {
   const made = createMemoryPlatform();
   const [channel, method] = call.split('.') as ['context' | 'devices' | 'vpn', string];
-  made.channels[channel].answer(method, reply);
+  // The method name comes from the document, so it is answered on a channel that takes any name.
+  const target: MemoryHostChannel = made.channels[channel];
+  target.answer(method, reply);
   setPlatform(made);
   return made;
 }

@@ -1,16 +1,13 @@
 // A simulated phone for the web build: a two-minute scenario that loops for as long as the page is open.
 // Every reply is computed from the time since the phone was made, so answers need no timers of their own
 // and the same moment always gives the same reply.
-import type { WebHost } from '../platform/capacitor-platform.ts';
 import type {
   ConnectionItem,
-  ContextPlugin,
   ContextReply,
   DeviceItem,
   DeviceKindName,
-  DevicesPlugin,
+  HostPlugins,
   ValueResult,
-  VpnPlugin,
 } from '../platform/host-definitions.ts';
 import { DEMO_APPS, type DemoApp, type DemoHost } from './demo-data.ts';
 
@@ -224,45 +221,11 @@ function phase(elapsed: number): number {
   return t < 0 ? t + LOOP_MS : t;
 }
 
-class DemoContextPlugin implements ContextPlugin {
-  constructor(private readonly _phone: DemoPhone) {}
-
-  snapshot(): Promise<ValueResult<ContextReply | null>> {
-    return Promise.resolve({ value: this._phone.scenario.context(this._phone.elapsed) });
-  }
-}
-
-class DemoDevicesPlugin implements DevicesPlugin {
-  constructor(private readonly _phone: DemoPhone) {}
-
-  snapshot(): Promise<ValueResult<DeviceItem[] | null>> {
-    return Promise.resolve({ value: this._phone.scenario.devices(this._phone.elapsed) });
-  }
-}
-
-class DemoVpnPlugin implements VpnPlugin {
-  constructor(private readonly _phone: DemoPhone) {}
-
-  startVpn(): Promise<ValueResult<null>> {
-    this._phone.vpnRunning = true;
-    return Promise.resolve({ value: null });
-  }
-
-  stopVpn(): Promise<ValueResult<null>> {
-    this._phone.vpnRunning = false;
-    return Promise.resolve({ value: null });
-  }
-
-  listConnections(): Promise<ValueResult<ConnectionItem[] | null>> {
-    // Without the VPN the phone sees no traffic, as a real host would.
-    const value = this._phone.vpnRunning ? this._phone.scenario.connections(this._phone.elapsed) : [];
-    return Promise.resolve({ value });
-  }
-}
+const reply = <T>(value: T): Promise<ValueResult<T>> => Promise.resolve({ value });
 
 export class DemoPhone {
   readonly scenario: DemoScenario;
-  readonly plugins: WebHost;
+  readonly plugins: HostPlugins;
   vpnRunning = false;
   private readonly _origin: number;
 
@@ -271,9 +234,20 @@ export class DemoPhone {
     this._origin = _now();
     this.scenario = new DemoScenario(this._origin);
     this.plugins = {
-      context: new DemoContextPlugin(this),
-      devices: new DemoDevicesPlugin(this),
-      vpn: new DemoVpnPlugin(this),
+      context: { snapshot: () => reply(this.scenario.context(this.elapsed)) },
+      devices: { snapshot: () => reply(this.scenario.devices(this.elapsed)) },
+      vpn: {
+        startVpn: () => {
+          this.vpnRunning = true;
+          return reply(null);
+        },
+        stopVpn: () => {
+          this.vpnRunning = false;
+          return reply(null);
+        },
+        // Without the VPN the phone sees no traffic, as a real host would.
+        listConnections: () => reply(this.vpnRunning ? this.scenario.connections(this.elapsed) : []),
+      },
     };
   }
 

@@ -1,16 +1,7 @@
 // Plays a recorded host trace: answers the three host plugins from the latest step at or before the
 // current time, each channel on its own, and records every call it answers. Time is read from the clock
 // handed in, so the same player runs in the browser and on Node under a virtual clock.
-import type { WebHost } from '../platform/capacitor-platform.ts';
-import type {
-  ConnectionItem,
-  ContextPlugin,
-  ContextReply,
-  DeviceItem,
-  DevicesPlugin,
-  ValueResult,
-  VpnPlugin,
-} from '../platform/host-definitions.ts';
+import type { HostPlugins, ValueResult } from '../platform/host-definitions.ts';
 
 export type JsonValue =
   null | boolean | number | string | readonly JsonValue[] | { readonly [key: string]: JsonValue };
@@ -167,48 +158,10 @@ function valueAt<T>(entries: readonly Timed<T>[], at: number, fallback: T): T {
   return lo === 0 ? fallback : entries[lo - 1]!.value;
 }
 
-class TraceContextPlugin implements ContextPlugin {
-  constructor(private readonly _player: TracePlayer) {}
-
-  snapshot(): Promise<ValueResult<ContextReply | null>> {
-    return this._player._answer('context', 'snapshot', 'context') as Promise<
-      ValueResult<ContextReply | null>
-    >;
-  }
-}
-
-class TraceDevicesPlugin implements DevicesPlugin {
-  constructor(private readonly _player: TracePlayer) {}
-
-  snapshot(): Promise<ValueResult<DeviceItem[] | null>> {
-    return this._player._answer('devices', 'snapshot', 'devices') as Promise<
-      ValueResult<DeviceItem[] | null>
-    >;
-  }
-}
-
-class TraceVpnPlugin implements VpnPlugin {
-  constructor(private readonly _player: TracePlayer) {}
-
-  startVpn(): Promise<ValueResult<null>> {
-    return this._player._answer('vpn', 'startVpn') as Promise<ValueResult<null>>;
-  }
-
-  stopVpn(): Promise<ValueResult<null>> {
-    return this._player._answer('vpn', 'stopVpn') as Promise<ValueResult<null>>;
-  }
-
-  listConnections(): Promise<ValueResult<ConnectionItem[] | null>> {
-    return this._player._answer('vpn', 'listConnections', 'connections') as Promise<
-      ValueResult<ConnectionItem[] | null>
-    >;
-  }
-}
-
 export class TracePlayer {
   /** Every call answered, in order. */
   readonly calls: TraceCall[] = [];
-  readonly plugins: WebHost;
+  readonly plugins: HostPlugins;
   private readonly _replies: Record<ReplyKey, Timed<JsonValue>[]> = {
     context: [],
     devices: [],
@@ -239,9 +192,13 @@ export class TracePlayer {
     }
     this._origin = _now();
     this.plugins = {
-      context: new TraceContextPlugin(this),
-      devices: new TraceDevicesPlugin(this),
-      vpn: new TraceVpnPlugin(this),
+      context: { snapshot: () => this._answer('context', 'snapshot', 'context') },
+      devices: { snapshot: () => this._answer('devices', 'snapshot', 'devices') },
+      vpn: {
+        startVpn: () => this._answer('vpn', 'startVpn'),
+        stopVpn: () => this._answer('vpn', 'stopVpn'),
+        listConnections: () => this._answer('vpn', 'listConnections', 'connections'),
+      },
     };
   }
 
@@ -250,8 +207,15 @@ export class TracePlayer {
     return this._now() - this._origin;
   }
 
-  /** @internal Answers one call of a plugin. */
-  _answer(channel: TraceChannel, method: string, reply?: ReplyKey): Promise<ValueResult<JsonValue>> {
+  /**
+   * Answers one call of a plugin with the reply the trace holds for it, typed as the contract's reply.
+   * NOTE: a trace may hold any JSON where the contract says what a sound host sends; the readers check it.
+   */
+  private _answer<C extends TraceChannel, T>(
+    channel: C,
+    method: keyof HostPlugins[C] & string,
+    reply?: ReplyKey,
+  ): Promise<ValueResult<T>> {
     const at = this.elapsed;
     this.calls.push({ at, channel, method });
     const failing = valueAt(this._fails, at, {});
@@ -260,6 +224,7 @@ export class TracePlayer {
       return Promise.reject(new Error(error));
     }
     // NOTE: replies are handed out as the trace holds them, not copied; the readers only read them.
-    return Promise.resolve({ value: reply === undefined ? null : valueAt(this._replies[reply], at, null) });
+    const value = reply === undefined ? null : valueAt(this._replies[reply], at, null);
+    return Promise.resolve({ value: value as T });
   }
 }
