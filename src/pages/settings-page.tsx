@@ -37,6 +37,7 @@ import { AppleRow, AppleSection, AppleValue, inertNote, NOT_YET_ACTING } from '.
 import { PHONE_LABELS, useHostLabels } from '../widgets/host-labels.ts';
 import { BottomSheet, SheetOption, TopBarPage } from '../widgets/layers.tsx';
 import { useListenable } from '../widgets/use-listenable.ts';
+import { LogPage } from './log-page.tsx';
 import { PinSheet } from './pin-lock.tsx';
 import { TrackerListsSheet } from './tracker-lists-sheet.tsx';
 import '../widgets/glyphs-pages.ts';
@@ -273,7 +274,8 @@ type Layer =
   | { kind: 'enum'; field: EnumField }
   | { kind: 'list'; list: ListKey }
   | { kind: 'pin'; mode: 'on' | 'off' }
-  | { kind: 'trackerLists' };
+  | { kind: 'trackerLists' }
+  | { kind: 'log' };
 
 /**
  * The one open layer, bound to a history entry. Closing from inside (a choice, the back button) goes
@@ -550,6 +552,9 @@ export function SettingsPage({
       }
       case 'pin':
         overlay = <PinSheet pin={pin} mode={layer.mode} onClose={close} />;
+        break;
+      case 'log':
+        overlay = createPortal(<LogPage onBack={close} />, document.body);
         break;
       default: {
         const never: never = layer;
@@ -949,6 +954,13 @@ export function SettingsPage({
           trailing={<AppleValue text="Exodus Privacy · AdAway" />}
           chevron
           onTap={() => push({ kind: 'trackerLists' })}
+        />
+        <AppleRow
+          icon="receipt_long_outlined"
+          iconColor={grey}
+          title="Журнал событий"
+          chevron
+          onTap={() => push({ kind: 'log' })}
         />
         <AppleRow
           icon="mail_outline"

@@ -48,6 +48,7 @@ import svgOutlinedPin from '@material-design-icons/svg/outlined/pin.svg?raw';
 import svgOutlinedAnalytics from '@material-design-icons/svg/outlined/analytics.svg?raw';
 import svgOutlinedHistory from '@material-design-icons/svg/outlined/history.svg?raw';
 import svgOutlinedFileDownload from '@material-design-icons/svg/outlined/file_download.svg?raw';
+import svgOutlinedReceiptLong from '@material-design-icons/svg/outlined/receipt_long.svg?raw';
 import svgFilledCode from '@material-design-icons/svg/filled/code.svg?raw';
 import svgFilledMailOutline from '@material-design-icons/svg/filled/mail_outline.svg?raw';
 import svgOutlinedInbox from '@material-design-icons/svg/outlined/inbox.svg?raw';
@@ -106,6 +107,7 @@ export const PAGE_GLYPHS = {
   analytics_outlined: svgOutlinedAnalytics,
   history_outlined: svgOutlinedHistory,
   file_download_outlined: svgOutlinedFileDownload,
+  receipt_long_outlined: svgOutlinedReceiptLong,
   code: svgFilledCode,
   mail_outline: svgFilledMailOutline,
   inbox_outlined: svgOutlinedInbox,
