@@ -193,6 +193,8 @@ export function HomeShell({ services: given }: { services?: ShellServices } = {}
     () => null,
   );
   const tab = chosen ?? (tapped !== null && tapped < TABS.length ? tapped : 0);
+  // Until boot has decided whether monitoring runs, the summary says neither "Остановлен" nor "Старт".
+  const [booting, setBooting] = useState(true);
   const mounted = useRef(false);
   const { state, svc, pin } = services;
   useListenable(state);
@@ -221,7 +223,11 @@ export function HomeShell({ services: given }: { services?: ShellServices } = {}
     performance.mark(SHELL_READY_MARK);
     platform().appHost.afterFirstFrame(() => {
       _prefetchPages();
-      void services.boot();
+      void services.boot().then(() => {
+        if (mounted.current) {
+          setBooting(false);
+        }
+      });
     });
     return () => {
       mounted.current = false;
@@ -235,7 +241,7 @@ export function HomeShell({ services: given }: { services?: ShellServices } = {}
   }, [services]);
 
   const pages = [
-    () => <DashboardPage state={state} />,
+    () => <DashboardPage state={state} starting={booting} />,
     () => <ConnectionsPage state={state} />,
     () => <AlertsPage state={state} focus={focus} />,
     () => <DevicesPage state={state} />,

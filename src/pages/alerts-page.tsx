@@ -1,17 +1,27 @@
 // The alerts tab: every stored alert, newest first, narrowed to a minimum severity, with acknowledgement
-// per alert and one button that clears the whole list. The filter is the page's only state and lives
-// only as long as the tab is shown.
+// per alert and one button that clears the whole list, which can be undone for a few seconds. The title
+// and the filter row stay in place; only the list scrolls. The filter and the undo offer are the page's
+// only state and live only as long as the tab is shown.
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { SEVERITIES, severityRank, type Alert, type Severity } from '../models/models.ts';
 import type { OpenAlertRequest } from '../services/alert-navigation.ts';
 import type { AppState } from '../services/app-state.ts';
 import { argbToCss, Palette, severityLabel, withAlpha } from '../theme/app-theme.ts';
-import { Button, Card, EmptyHint, LargeTitle, SeverityPill, IsolatedText } from '../widgets/common.tsx';
+import {
+  BreakAtDots,
+  Button,
+  Card,
+  EmptyHint,
+  IsolatedText,
+  LargeTitle,
+  SeverityPill,
+} from '../widgets/common.tsx';
 import { Chip, ChipRow, IconButton } from '../widgets/controls.tsx';
 import { formatDayTime, uniqueKeys } from '../widgets/format.ts';
 import { Icon } from '../widgets/icons.tsx';
 import { useListenable } from '../widgets/use-listenable.ts';
 import '../widgets/glyphs-pages.ts';
+import './alerts-page.css';
 
 /** The alerts at or above `min`, in their order; all of them when `min` is null. */
 export function filterAlerts(alerts: readonly Alert[], min: Severity | null): readonly Alert[] {
@@ -24,9 +34,33 @@ export function filterAlerts(alerts: readonly Alert[], min: Severity | null): re
 
 const css = (argb: number) => argbToCss(argb);
 
+/** How long "Вернуть" is offered after the list was cleared. */
+export const UNDO_MS = 5000;
+
+/** Tags as the engine stores them, in the words the screen shows; any other tag is shown as stored. */
+export const TAG_LABELS: Readonly<Record<string, string>> = {
+  correlation: 'корреляция',
+  'first-seen': 'впервые',
+  telemetry: 'трекер',
+  'blocked-domain': 'блокировка',
+  mic: 'микрофон',
+  microphone: 'микрофон',
+  camera: 'камера',
+  screenShare: 'захват экрана',
+  network: 'сеть',
+  device: 'устройство',
+  paranoid: 'параноик',
+};
+
+export function tagLabel(tag: string): string {
+  return Object.hasOwn(TAG_LABELS, tag) ? TAG_LABELS[tag]! : tag;
+}
+
 export function AlertsPage({ state, focus = null }: { state: AppState; focus?: OpenAlertRequest | null }) {
   useListenable(state);
   const [filter, setFilter] = useState<Severity | null>(null);
+  // What "Очистить" removed while "Вернуть" is on offer, earlier clearings still on offer included.
+  const [undo, setUndo] = useState<{ cleared: readonly Alert[] } | null>(null);
   const [focusedId, setFocusedId] = useState<string | null>(null);
   const [focusSeen, setFocusSeen] = useState<number | null>(null);
   const list = useRef<HTMLDivElement>(null);
@@ -56,40 +90,70 @@ export function AlertsPage({ state, focus = null }: { state: AppState; focus?: O
     }
   });
   useEffect(() => () => stopScrolling.current?.(), []);
+
+  useEffect(() => {
+    if (undo === null) {
+      return;
+    }
+    const timer = setTimeout(() => setUndo(null), UNDO_MS);
+    return () => clearTimeout(timer);
+  }, [undo]);
+
+  const onClear = () => {
+    const cleared = state.clearAlerts();
+    const earlier = undo?.cleared ?? [];
+    const all = [...cleared, ...earlier];
+    setUndo(all.length > 0 ? { cleared: all } : null);
+  };
+  const onUndo = () => {
+    if (undo !== null) {
+      state.restoreAlerts(undo.cleared);
+      setUndo(null);
+    }
+  };
+
   return (
     <div className="k-page alerts-page">
-      <LargeTitle
-        title="Алерты"
-        subtitle={`${shown.length} сообщений`}
-        trailing={
-          <IconButton icon="delete_sweep_outlined" tooltip="Очистить" onPress={() => state.clearAlerts()} />
-        }
-      />
-      <ChipRow>
-        <_FilterChip label="Все" selected={filter === null} onTap={() => setFilter(null)} />
-        {SEVERITIES.map((s) => (
-          <_FilterChip
-            key={s}
-            label={severityLabel(s) + '+'}
-            selected={filter === s}
-            onTap={() => setFilter(s)}
-          />
-        ))}
-      </ChipRow>
-      {shown.length === 0 ? (
-        <EmptyHint text="Ни одного алерта. Штиль." icon="shield_outlined" />
-      ) : (
-        <div ref={list} className="alerts-list" style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
-          {shown.map((a, i) => (
-            <_AlertCard
-              key={keys[i]}
-              alert={a}
-              focused={a.id === focusedId}
-              onAck={() => state.acknowledge(a)}
+      <div className="alerts-page__head">
+        <LargeTitle
+          title="Алерты"
+          subtitle={`${shown.length} сообщений`}
+          trailing={<IconButton icon="delete_sweep_outlined" tooltip="Очистить" onPress={onClear} />}
+        />
+        <ChipRow>
+          <_FilterChip label="Все" selected={filter === null} onTap={() => setFilter(null)} />
+          {SEVERITIES.map((s) => (
+            <_FilterChip
+              key={s}
+              label={severityLabel(s) + '+'}
+              selected={filter === s}
+              onTap={() => setFilter(s)}
             />
           ))}
+        </ChipRow>
+      </div>
+      <div className="alerts-page__scroller">
+        {shown.length === 0 ? (
+          <EmptyHint text="Ни одного алерта. Штиль." icon="shield_outlined" />
+        ) : (
+          <div ref={list} className="alerts-list">
+            {shown.map((a, i) => (
+              <_AlertCard
+                key={keys[i]}
+                alert={a}
+                focused={a.id === focusedId}
+                onAck={() => state.acknowledge(a)}
+              />
+            ))}
+          </div>
+        )}
+      </div>
+      {undo !== null ? (
+        <div className="alerts-undo k-outlined" role="status">
+          <span className="alerts-undo__text">Алерты удалены</span>
+          <Button variant="text" label="Вернуть" onPress={onUndo} className="alerts-undo__button" />
         </div>
-      )}
+      ) : null}
     </div>
   );
 }
@@ -135,7 +199,7 @@ function _Tag({ text }: { text: string }) {
         overflowWrap: 'anywhere',
       }}
     >
-      {text}
+      <BreakAtDots text={tagLabel(text)} />
     </span>
   );
 }
@@ -151,7 +215,7 @@ function _AlertCard({ alert, focused, onAck }: { alert: Alert; focused: boolean;
   // inset ring instead; the padding makes up for the missing border, keeping every card's content in line.
   const outline: CSSProperties = critical
     ? { border: 0, padding: '15px 13px', boxShadow: `inset 0 0 0 1.4px ${css(withAlpha(Palette.red, 0.6))}` }
-    : { border: `1px solid ${css(Palette.hairline)}`, padding: '14px 12px' };
+    : { border: `1px solid ${css(Palette.hairline)}`, padding: '14px 12px', boxShadow: 'none' };
   return (
     <Card
       radius={12}
@@ -162,11 +226,11 @@ function _AlertCard({ alert, focused, onAck }: { alert: Alert; focused: boolean;
         ...(focused ? { outline: `2px solid ${css(withAlpha(Palette.white, 0.5))}`, outlineOffset: 2 } : {}),
       }}
     >
-      <div data-severity={alert.severity} style={{ display: 'flex', alignItems: 'flex-start', gap: 10 }}>
-        <span style={{ flex: 'none', marginTop: 1 }}>
-          <SeverityPill severity={alert.severity} compact={false} />
-        </span>
-        <div style={{ flex: '1 1 auto', minWidth: 0 }}>
+      <div className="alerts-card__layout" data-severity={alert.severity}>
+        <div className="alerts-card__head">
+          <span className="alerts-card__pill">
+            <SeverityPill severity={alert.severity} compact={false} />
+          </span>
           <div
             className="alerts-card__title"
             style={{
@@ -175,37 +239,12 @@ function _AlertCard({ alert, focused, onAck }: { alert: Alert; focused: boolean;
               letterSpacing: '-0.2px',
               lineHeight: 1.25,
               color: css(Palette.primaryText),
-              overflowWrap: 'anywhere',
             }}
           >
             {alert.title}
           </div>
-          <div
-            className="alerts-card__message"
-            style={{
-              marginTop: 4,
-              fontSize: 14,
-              lineHeight: 1.35,
-              color: css(Palette.secondaryText),
-              overflowWrap: 'anywhere',
-            }}
-          >
-            <IsolatedText text={alert.message} names={[alert.processName, alert.remoteHost]} />
-          </div>
-          {alert.tags.length > 0 ? (
-            <div
-              className="alerts-card__tags"
-              style={{ display: 'flex', flexWrap: 'wrap', gap: 6, marginTop: 8 }}
-            >
-              {alert.tags.map((t, i) => (
-                <_Tag key={i} text={t} />
-              ))}
-            </div>
-          ) : null}
         </div>
-        <div
-          style={{ flex: 'none', display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 6 }}
-        >
+        <div className="alerts-card__side">
           <time
             className="alerts-card__time"
             style={{
@@ -239,6 +278,21 @@ function _AlertCard({ alert, focused, onAck }: { alert: Alert; focused: boolean;
               style={{ fontSize: 13, padding: '6px 10px', margin: '-4px -10px -6px', borderRadius: 8 }}
             />
           )}
+        </div>
+        <div className="alerts-card__body">
+          <div
+            className="alerts-card__message"
+            style={{ fontSize: 14, lineHeight: 1.35, color: css(Palette.secondaryText) }}
+          >
+            <IsolatedText text={alert.message} names={[alert.processName, alert.remoteHost]} />
+          </div>
+          {alert.tags.length > 0 ? (
+            <div className="alerts-card__tags">
+              {alert.tags.map((t, i) => (
+                <_Tag key={i} text={t} />
+              ))}
+            </div>
+          ) : null}
         </div>
       </div>
     </Card>

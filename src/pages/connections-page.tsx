@@ -6,7 +6,7 @@ import { useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from '
 import type { NetConnection } from '../models/models.ts';
 import type { AppState } from '../services/app-state.ts';
 import { argbToCss, Palette } from '../theme/app-theme.ts';
-import { EmptyHint, LargeTitle } from '../widgets/common.tsx';
+import { EmptyHint, LargeTitle, StoppedNotice } from '../widgets/common.tsx';
 import { PHONE_LABELS, useHostLabels } from '../widgets/host-labels.ts';
 import { TextField } from '../widgets/controls.tsx';
 import { useListenable } from '../widgets/use-listenable.ts';
@@ -194,9 +194,19 @@ export function ConnectionsPage({ state }: { state: AppState }) {
   return (
     <div className="k-page connections-page">
       <LargeTitle title="Сеть" subtitle={`${n} соединений · backend: ${host.backend}`} />
-      <TextField value={query} onChange={setQuery} hint="Процесс, домен, IP" leadingIcon="search" dense />
+      {state.running ? null : <StoppedNotice />}
+      <TextField
+        value={query}
+        onChange={setQuery}
+        hint="Процесс, домен, IP"
+        leadingIcon="search"
+        dense
+        clearLabel="Очистить поиск"
+      />
       {n > 0 ? (
         <ConnectionList connections={shown} />
+      ) : query.trim() !== '' && state.connections.length > 0 ? (
+        <EmptyHint text={`Ничего не найдено\n«${query.trim()}»`} icon="search_off" />
       ) : (
         <EmptyHint
           text={'Пока нет активных соединений.\nПроверьте разрешение VPN и запустите мониторинг.'}
@@ -393,7 +403,11 @@ export function _ConnRow({ process, host, port, protocol, sent, received }: Conn
           <bdi>{host}</bdi>:{String(port)}
         </div>
       </div>
-      <div style={{ flex: '0 1 auto', minWidth: 0, maxWidth: '45%', textAlign: 'right' }}>
+      {/* The traffic shows whole; the endpoint beside it gives way with its ellipsis. */}
+      <div
+        className="connections-row__counts"
+        style={{ flex: '0 0 auto', minWidth: 0, maxWidth: '60%', textAlign: 'right' }}
+      >
         <div
           className="connections-row__protocol"
           style={{

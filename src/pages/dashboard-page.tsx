@@ -60,7 +60,8 @@ export function topProcesses(
 
 const css = (argb: number) => argbToCss(argb);
 
-export function DashboardPage({ state }: { state: AppState }) {
+/** `starting`: boot has not yet decided whether monitoring runs (the first frame, the first moments). */
+export function DashboardPage({ state, starting = false }: { state: AppState; starting?: boolean }) {
   useListenable(state);
   const width = useWindowWidth();
   const host = useHostLabels();
@@ -78,7 +79,12 @@ export function DashboardPage({ state }: { state: AppState }) {
   return (
     <div className="k-page dashboard-page">
       <LargeTitle title="Калворо" subtitle="Контроль трафика, микрофона и камеры" />
-      <_HeroStatus running={running} backendLabel={host?.backend ?? null} onToggle={onToggle} />
+      <_HeroStatus
+        running={running}
+        starting={starting && !running}
+        backendLabel={host?.backend ?? null}
+        onToggle={onToggle}
+      />
       {hostProblem !== null ? (
         <WarningBanner className="dashboard-host-problem" text={'Запись не загружена: ' + hostProblem} />
       ) : null}
@@ -138,15 +144,17 @@ function _Cell({ children }: { children: ReactNode }) {
 
 function _HeroStatus({
   running,
+  starting,
   backendLabel,
   onToggle,
 }: {
   running: boolean;
+  starting: boolean;
   /** None in the first frame, which is made before it is known which host answers. */
   backendLabel: string | null;
   onToggle: () => void;
 }) {
-  const colour = running ? Palette.green : Palette.orange;
+  const colour = starting ? Palette.grey : running ? Palette.green : Palette.orange;
   return (
     <Card radius={16} className="dashboard-hero" style={{ padding: 16 }}>
       <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
@@ -173,7 +181,7 @@ function _HeroStatus({
               color: css(colour),
             }}
           >
-            {running ? 'Мониторинг активен' : 'Остановлен'}
+            {starting ? 'Запуск…' : running ? 'Мониторинг активен' : 'Остановлен'}
           </div>
           <div
             className="k-wrap"
@@ -182,39 +190,45 @@ function _HeroStatus({
             {backendLabel === null ? '\u00a0' : 'Backend · ' + backendLabel}
           </div>
         </div>
-        <Button
-          variant="text"
-          label={running ? 'Стоп' : 'Старт'}
-          onPress={onToggle}
-          style={{
-            background: css(Palette.controlFill),
-            borderRadius: 10,
-            fontSize: 14,
-            fontWeight: 500,
-            letterSpacing: 0,
-            padding: '9px 16px',
-          }}
-        />
+        {starting ? (
+          // Holds the button's place, so the card does not move when boot has decided.
+          <span className="dashboard-hero__pending" aria-hidden="true" style={heroButton} />
+        ) : (
+          <Button variant="text" label={running ? 'Стоп' : 'Старт'} onPress={onToggle} style={heroButton} />
+        )}
       </div>
     </Card>
   );
 }
+
+const heroButton: CSSProperties = {
+  minWidth: 72,
+  minHeight: 35,
+  background: css(Palette.controlFill),
+  borderRadius: 10,
+  fontSize: 14,
+  fontWeight: 500,
+  letterSpacing: 0,
+  padding: '9px 16px',
+};
 
 const bannerText: CSSProperties = { flex: '1 1 auto', minWidth: 0, overflowWrap: 'anywhere' };
 
 function _CriticalBanner({ count }: { count: number }) {
   return (
     <div
-      className="dashboard-critical"
-      style={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 12,
-        padding: '12px 14px',
-        borderRadius: 12,
-        background: css(withAlpha(Palette.red, 0.12)),
-        border: `0.5px solid ${css(withAlpha(Palette.red, 0.4))}`,
-      }}
+      className="dashboard-critical k-outlined"
+      style={
+        {
+          display: 'flex',
+          alignItems: 'center',
+          gap: 12,
+          padding: '12px 14px',
+          borderRadius: 12,
+          background: css(withAlpha(Palette.red, 0.12)),
+          '--k-outline-colour': css(withAlpha(Palette.red, 0.4)),
+        } as CSSProperties
+      }
     >
       <Icon name="warning_amber_rounded" size={22} color={Palette.red} />
       <div style={bannerText}>
@@ -242,11 +256,11 @@ function _AlertList({ alerts, onAck }: { alerts: readonly Alert[]; onAck: (alert
     <div className="dashboard-alerts" style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
       {alerts.map((a, i) => (
         <Card key={keys[i]} radius={12} className="dashboard-alert" style={{ padding: '12px 14px' }}>
-          <div style={{ display: 'flex', alignItems: 'flex-start', gap: 10 }}>
-            <span style={{ flex: 'none', marginTop: 1 }}>
-              <SeverityPill severity={a.severity} compact />
-            </span>
-            <div style={{ flex: '1 1 auto', minWidth: 0 }}>
+          <div className="dashboard-alert__layout">
+            <div className="dashboard-alert__head">
+              <span className="dashboard-alert__pill">
+                <SeverityPill severity={a.severity} compact />
+              </span>
               <div
                 className="dashboard-alert__title"
                 style={{
@@ -254,27 +268,18 @@ function _AlertList({ alerts, onAck }: { alerts: readonly Alert[]; onAck: (alert
                   fontWeight: 600,
                   lineHeight: 1.3,
                   color: css(Palette.primaryText),
-                  overflowWrap: 'anywhere',
                 }}
               >
                 {a.title}
               </div>
-              <div
-                className="dashboard-alert__message k-clamp-2"
-                style={{ marginTop: 2, fontSize: 12, lineHeight: 1.35, color: css(Palette.secondaryText) }}
-              >
-                <IsolatedText text={a.message} names={[a.processName, a.remoteHost]} />
-              </div>
             </div>
             <div
-              style={{
-                flex: 'none',
-                display: 'flex',
-                flexDirection: 'column',
-                alignItems: 'flex-end',
-                gap: 4,
-              }}
+              className="dashboard-alert__message k-clamp-2"
+              style={{ fontSize: 12, lineHeight: 1.35, color: css(Palette.secondaryText) }}
             >
+              <IsolatedText text={a.message} names={[a.processName, a.remoteHost]} />
+            </div>
+            <div className="dashboard-alert__side">
               <time
                 className="dashboard-alert__time"
                 style={{

@@ -5,7 +5,7 @@ import type { CSSProperties } from 'react';
 import { DEVICE_KINDS, type DeviceEvent, type DeviceKind } from '../models/models.ts';
 import type { AppState } from '../services/app-state.ts';
 import { argbToCss, Palette, withAlpha } from '../theme/app-theme.ts';
-import { Card, ContextBanner, Divider, LargeTitle } from '../widgets/common.tsx';
+import { Card, ContextBanner, Divider, LargeTitle, StoppedNotice } from '../widgets/common.tsx';
 import { Icon, type IconName } from '../widgets/icons.tsx';
 import { useListenable } from '../widgets/use-listenable.ts';
 import '../widgets/glyphs-pages.ts';
@@ -38,6 +38,7 @@ export function DevicesPage({ state }: { state: AppState }) {
   return (
     <div className="k-page devices-page">
       <LargeTitle title="Устройства" subtitle="Микрофон, камера, запись экрана" />
+      {state.running ? null : <StoppedNotice />}
       {reason !== null ? (
         <ContextBanner className="devices-context" reason={reason} names={[state.context.foregroundApp]} />
       ) : null}

@@ -596,6 +596,7 @@ export function SettingsPage({
             icon="notifications_off_outlined"
             iconColor={red}
             title="Отменить отложение"
+            subtitle={`Алерты отложены до ${_fmtTime(until)}`}
             trailing={<AppleValue text="Сейчас активно" />}
             onTap={() => svc.cancelSnooze()}
           />

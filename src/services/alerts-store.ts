@@ -67,8 +67,28 @@ export class AlertsStore {
     this._changed();
   }
 
-  clear(): void {
-    this._alerts.length = 0;
+  /** Empties the list and returns what it held, newest first, for `restore`. */
+  clear(): readonly Alert[] {
+    const cleared = this._alerts.splice(0);
+    this._changed();
+    return cleared;
+  }
+
+  /**
+   * Puts cleared alerts back where they stood: after the alerts added since, in their own order, each
+   * id at most once, and no more than 200 in all.
+   */
+  restore(cleared: readonly Alert[]): void {
+    const present = new Set(this._alerts.map((a) => a.id));
+    for (const alert of cleared) {
+      if (this._alerts.length >= MAX_ALERTS) {
+        break;
+      }
+      if (!present.has(alert.id)) {
+        present.add(alert.id);
+        this._alerts.push(alert);
+      }
+    }
     this._changed();
   }
 

@@ -3,6 +3,7 @@
 // source; and announces changes at most once per 100 ms burst. A device snapshot with a use that just
 // began is judged against a context read at that moment, not the one of the poll before.
 import { DeviceContext, type Alert, type DeviceEvent, type NetConnection } from '../models/models.ts';
+import type { DateTime } from '../models/date-time.ts';
 import type { LifecycleState } from '../platform/app-host.ts';
 import { HostProblem } from '../platform/host-problem.ts';
 import { Listenable } from '../platform/listenable.ts';
@@ -163,7 +164,8 @@ export class AppState extends Listenable {
       return 'Включён режим «Не беспокоить»';
     }
     if (this._settings.isSnoozed) {
-      return 'Алерты отложены';
+      const until = this._settings.snoozeUntil;
+      return until === null ? 'Алерты отложены' : `Алерты отложены до ${_hoursMinutes(until)}`;
     }
     return null;
   }
@@ -262,8 +264,13 @@ export class AppState extends Listenable {
     );
   }
 
-  clearAlerts(): void {
-    this._store.clear();
+  /** Empties the store; what it held can be put back with `restoreAlerts`. */
+  clearAlerts(): readonly Alert[] {
+    return this._store.clear();
+  }
+
+  restoreAlerts(cleared: readonly Alert[]): void {
+    this._store.restore(cleared);
   }
 
   onLifecycle(state: LifecycleState): void {
@@ -465,4 +472,10 @@ export class AppState extends Listenable {
       }
     }, NOTIFY_DELAY_MS);
   }
+}
+
+/** Local "HH:mm" on the 24-hour clock. */
+function _hoursMinutes(time: DateTime): string {
+  const d = time.toDate();
+  return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
 }

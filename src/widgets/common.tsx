@@ -1,6 +1,6 @@
 // The shared view components the pages are assembled from. They hold no app state and read no
 // service: each shows exactly its inputs. Their look lives in theme/theme.css.
-import type { CSSProperties, ReactNode } from 'react';
+import { Fragment, type CSSProperties, type ReactNode } from 'react';
 import type { Severity } from '../models/models.ts';
 import { argbToCss, Palette, severityLook, withAlpha } from '../theme/app-theme.ts';
 import { Icon, type IconName } from './icons.tsx';
@@ -160,6 +160,37 @@ export function Button({ variant, label, onPress, icon, disabled, className, sty
   );
 }
 
+/**
+ * `text` with a line-break chance after every dot inside it, so a host or package name that has to
+ * wrap breaks between its labels (a hyphen already allows a break) instead of inside one.
+ */
+export function BreakAtDots({ text }: { text: string }) {
+  const parts = text.split(/(?<=\.)(?=[^\s.])/);
+  if (parts.length === 1) {
+    return <>{text}</>;
+  }
+  return (
+    <>
+      {parts.map((p, i) => (
+        <Fragment key={i}>
+          {i > 0 ? <wbr /> : null}
+          {p}
+        </Fragment>
+      ))}
+    </>
+  );
+}
+
+/** Said above the live lists while monitoring is stopped: they hold the last snapshot, not the present. */
+export function StoppedNotice() {
+  return (
+    <p className="k-notice k-stopped-notice" role="status">
+      <Icon name="pause_circle_outline" size={16} color={Palette.orange} />
+      <span>Мониторинг остановлен — показан последний снимок</span>
+    </p>
+  );
+}
+
 /** The text under the network tab's title and on the summary's status card. */
 export const BACKEND_LABEL = 'VpnService + getConnectionOwnerUid (Android)';
 
@@ -193,7 +224,11 @@ export function IsolatedText({
     if (best > at) {
       parts.push(text.slice(at, best));
     }
-    parts.push(<bdi key={parts.length}>{bestName}</bdi>);
+    parts.push(
+      <bdi key={parts.length}>
+        <BreakAtDots text={bestName} />
+      </bdi>,
+    );
     at = best + bestName.length;
   }
   if (at < text.length) {
@@ -214,12 +249,14 @@ export function ContextBanner({
 }) {
   return (
     <div
-      className={className ? `k-context-banner ${className}` : 'k-context-banner'}
+      className={cx('k-context-banner k-outlined', className)}
       role="status"
-      style={{
-        background: argbToCss(withAlpha(Palette.green, 0.08)),
-        border: `0.5px solid ${argbToCss(withAlpha(Palette.green, 0.25))}`,
-      }}
+      style={
+        {
+          background: argbToCss(withAlpha(Palette.green, 0.08)),
+          '--k-outline-colour': argbToCss(withAlpha(Palette.green, 0.25)),
+        } as CSSProperties
+      }
     >
       <Icon name="info_outline" size={18} color={Palette.green} />
       <p className="k-context-banner__text" style={{ color: argbToCss(Palette.primaryText) }}>

@@ -1,6 +1,6 @@
 // Input controls: icon buttons, switches, chips and the text field. Like the other widgets they hold no
 // app state; each shows its inputs and reports what the user did.
-import { useId, type ReactNode } from 'react';
+import { useId, useRef, type ReactNode } from 'react';
 import { Palette } from '../theme/app-theme.ts';
 import { cx } from './common.tsx';
 import { Icon, type IconName } from './icons.tsx';
@@ -86,6 +86,8 @@ export interface TextFieldProps {
   /** Accessible name; the hint when absent. */
   label?: string;
   type?: 'text' | 'search';
+  /** Shows a clear button while the field holds text; also the button's accessible name. */
+  clearLabel?: string;
 }
 
 /** A single-line filled field. Enter submits nothing: only the page's own buttons act. */
@@ -97,12 +99,15 @@ export function TextField({
   dense = false,
   label,
   type = 'text',
+  clearLabel,
 }: TextFieldProps) {
   const id = useId();
+  const input = useRef<HTMLInputElement>(null);
   return (
     <label className={cx('k-text-field', dense && 'k-text-field--dense')} htmlFor={id}>
       {leadingIcon !== undefined ? <Icon name={leadingIcon} size={18} color={Palette.secondaryText} /> : null}
       <input
+        ref={input}
         id={id}
         className="k-text-field__input"
         type={type}
@@ -121,6 +126,22 @@ export function TextField({
           }
         }}
       />
+      {clearLabel !== undefined && value !== '' ? (
+        <button
+          type="button"
+          className="k-text-field__clear"
+          title={clearLabel}
+          aria-label={clearLabel}
+          onClick={(e) => {
+            // Inside the label a click would also land on the field; the field keeps the focus instead.
+            e.preventDefault();
+            onChange('');
+            input.current?.focus();
+          }}
+        >
+          <Icon name="close" size={14} />
+        </button>
+      ) : null}
     </label>
   );
 }

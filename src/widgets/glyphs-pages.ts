@@ -3,6 +3,9 @@
 import svgOutlinedNotifications from '@material-design-icons/svg/outlined/notifications.svg?raw';
 import svgOutlinedInfo from '@material-design-icons/svg/outlined/info.svg?raw';
 import svgFilledSearch from '@material-design-icons/svg/filled/search.svg?raw';
+import svgFilledSearchOff from '@material-design-icons/svg/filled/search_off.svg?raw';
+import svgFilledClose from '@material-design-icons/svg/filled/close.svg?raw';
+import svgFilledPauseCircleOutline from '@material-design-icons/svg/filled/pause_circle_outline.svg?raw';
 import svgFilledLinkOff from '@material-design-icons/svg/filled/link_off.svg?raw';
 import svgOutlinedDeleteSweep from '@material-design-icons/svg/outlined/delete_sweep.svg?raw';
 import svgOutlinedShield from '@material-design-icons/svg/outlined/shield.svg?raw';
@@ -62,6 +65,9 @@ export const PAGE_GLYPHS = {
   notifications_outlined: svgOutlinedNotifications,
   info_outlined: svgOutlinedInfo,
   search: svgFilledSearch,
+  search_off: svgFilledSearchOff,
+  close: svgFilledClose,
+  pause_circle_outline: svgFilledPauseCircleOutline,
   link_off: svgFilledLinkOff,
   delete_sweep_outlined: svgOutlinedDeleteSweep,
   shield_outlined: svgOutlinedShield,

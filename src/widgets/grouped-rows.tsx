@@ -10,7 +10,7 @@ import {
 } from 'react';
 import { isInert } from '../models/inert.ts';
 import { argbToCss, Palette, withAlpha } from '../theme/app-theme.ts';
-import { cx, upperCased } from './common.tsx';
+import { BreakAtDots, cx, upperCased } from './common.tsx';
 import { Icon, type IconName } from './icons.tsx';
 import './glyphs-pages.ts';
 
@@ -117,7 +117,9 @@ export function AppleRow({
         </span>
       ) : null}
       <div className="k-row__text">
-        <div className="k-row__title">{title}</div>
+        <div className="k-row__title">
+          <BreakAtDots text={title} />
+        </div>
         {note !== undefined ? <div className="k-row__note">{note}</div> : null}
         {subtitle !== undefined ? <div className="k-row__subtitle">{subtitle}</div> : null}
       </div>
