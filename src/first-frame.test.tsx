@@ -38,6 +38,9 @@ describe('the first frame made at build time', () => {
       TABS.map((t) => t.label),
     );
     expect(doc.querySelector('[role="tab"][aria-selected="true"]')?.textContent).toBe('Сводка');
+    // Boot has not decided yet whether monitoring runs: neither stopped nor a button to start.
+    expect(doc.querySelector('.dashboard-hero__status')?.textContent).toBe('Запуск…');
+    expect(doc.querySelector('.dashboard-hero button')).toBeNull();
     // No window yet: the grid's columns are left to the stylesheet's width rule.
     expect(doc.querySelector('.dashboard-grid')?.hasAttribute('data-columns')).toBe(false);
     expect(doc.querySelector('script')).toBeNull();

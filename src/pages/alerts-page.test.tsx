@@ -6,7 +6,7 @@ import { Alert, DateTime, SEVERITIES, type Severity } from '../models/models.ts'
 import { AlertsStore } from '../services/alerts-store.ts';
 import { AppState } from '../services/app-state.ts';
 import { SettingsService } from '../services/settings-service.ts';
-import { AlertsPage, filterAlerts } from './alerts-page.tsx';
+import { AlertsPage, filterAlerts, tagLabel, UNDO_MS } from './alerts-page.tsx';
 
 let store: AlertsStore;
 let state: AppState;
@@ -163,6 +163,40 @@ describe('AlertsPage', () => {
     expect(screen.getByText('Ни одного алерта. Штиль.')).toBeTruthy();
   });
 
+  it('offers "Вернуть" for exactly five seconds after "Очистить"', async () => {
+    addOneOfEach();
+    const u = user();
+    render(<AlertsPage state={state} />);
+    await u.click(screen.getByRole('button', { name: 'Очистить' }));
+    expect(screen.getByRole('status').textContent).toBe('Алерты удалены' + 'Вернуть');
+    await settle(UNDO_MS - 1);
+    expect(screen.queryByRole('button', { name: 'Вернуть' })).not.toBeNull();
+    await settle(1);
+    expect(screen.queryByRole('button', { name: 'Вернуть' })).toBeNull();
+    expect(store.snapshot).toEqual([]);
+  });
+
+  it('"Вернуть" puts every cleared alert back in its place, after those that came since', async () => {
+    store.add(alert('old', 'low', { acked: true }));
+    addOneOfEach();
+    const before = store.snapshot.map((a) => a.id);
+    const u = user();
+    render(<AlertsPage state={state} />);
+    await u.click(screen.getByRole('button', { name: 'Высокая+' }));
+    await u.click(screen.getByRole('button', { name: 'Очистить' }));
+    store.add(alert('new', 'critical'));
+    // A second clearing while the offer stands: both clearings come back.
+    await u.click(screen.getByRole('button', { name: 'Очистить' }));
+    store.add(alert('newer', 'info'));
+    await settle(UNDO_MS - 1);
+    await u.click(screen.getByRole('button', { name: 'Вернуть' }));
+    expect(store.snapshot.map((a) => a.id)).toEqual(['newer', 'new', ...before]);
+    expect(store.snapshot.find((a) => a.id === 'old')!.acknowledged).toBe(true);
+    expect(screen.queryByRole('button', { name: 'Вернуть' })).toBeNull();
+    await settle();
+    expect(titles()).toEqual(['T-new', 'T-critical', 'T-high']);
+  });
+
   it('turns "Подтвердить" into the green mark at the next notification, in place', async () => {
     store.add(alert('a', 'high'));
     store.add(alert('b', 'medium'));
@@ -215,17 +249,36 @@ describe('AlertsPage', () => {
     expect(c.querySelector('.alerts-card__tags')).toBeNull();
   });
 
-  it('shows all four tags of an alert', () => {
+  it('shows all four tags of an alert, the known ones in Russian, and keeps the stored tags', () => {
     store.add(alert('a', 'info', { tags: ['mic', 'net', 'new', 'tracker'] }));
     render(<AlertsPage state={state} />);
     const tags = Array.from(card('T-a').querySelectorAll('.alerts-tag')).map((t) => t.textContent);
-    expect(tags).toEqual(['mic', 'net', 'new', 'tracker']);
+    expect(tags).toEqual(['микрофон', 'net', 'new', 'tracker']);
+    expect(state.alerts[0]!.tags).toEqual(['mic', 'net', 'new', 'tracker']);
+  });
+
+  it.each([
+    ['correlation', 'корреляция'],
+    ['first-seen', 'впервые'],
+    ['telemetry', 'трекер'],
+    ['blocked-domain', 'блокировка'],
+    ['mic', 'микрофон'],
+    ['microphone', 'микрофон'],
+    ['camera', 'камера'],
+    ['screenShare', 'захват экрана'],
+    ['network', 'сеть'],
+    ['device', 'устройство'],
+    ['paranoid', 'параноик'],
+    ['toString', 'toString'],
+    ['', ''],
+  ])('shows the tag %j as %j', (tag, shown) => {
+    expect(tagLabel(tag)).toBe(shown);
   });
 
   it.each([
     ['critical', '', 'inset 0 0 0 1.4px #ff453a99'],
-    ['high', '1px solid rgba(255, 255, 255, 0.08)', ''],
-    ['info', '1px solid rgba(255, 255, 255, 0.08)', ''],
+    ['high', '1px solid rgba(255, 255, 255, 0.08)', 'none'],
+    ['info', '1px solid rgba(255, 255, 255, 0.08)', 'none'],
   ] as const)('outlines a %s card with border %j and ring %j', (severity, border, ring) => {
     store.add(alert('a', severity));
     render(<AlertsPage state={state} />);

@@ -74,6 +74,16 @@ async function type(el: Element, text: string) {
   await typed;
 }
 
+async function click(el: Element) {
+  const user = userEvent.setup({ advanceTimers: (ms) => vi.advanceTimersByTime(ms) });
+  let done = false;
+  const clicked = user.click(el).finally(() => (done = true));
+  while (!done) {
+    await act(() => vi.advanceTimersByTimeAsync(0));
+  }
+  await clicked;
+}
+
 const subtitle = () => document.querySelector('.k-large-title__subtitle')?.textContent;
 const field = () => screen.getByRole('textbox', { name: 'Процесс, домен, IP' });
 const rows = () => screen.queryAllByRole('listitem');
@@ -171,7 +181,24 @@ describe('the page', () => {
     await type(field(), query);
     expect(processes()).toEqual(expected);
     expect(subtitle()).toBe(`${expected.length} соединений · backend: ${LABEL}`);
-    expect(screen.queryByText(/Пока нет активных соединений/) !== null).toBe(expected.length === 0);
+    // With connections held, an empty result is a search without a match, not a missing VPN.
+    expect(screen.queryByText(/Пока нет активных соединений/)).toBeNull();
+    const noMatch = screen.queryByText(/Ничего не найдено/);
+    expect(noMatch?.textContent ?? null).toBe(
+      expected.length === 0 ? `Ничего не найдено\n«${query.trim()}»` : null,
+    );
+  });
+
+  it('clears the search with its clear button, shown only while there is text', async () => {
+    await mount(searchable);
+    expect(screen.queryByRole('button', { name: 'Очистить поиск' })).toBeNull();
+    await type(field(), 'ЖЖЖ');
+    expect(processes()).toEqual([]);
+    await click(screen.getByRole('button', { name: 'Очистить поиск' }));
+    expect(field()).toHaveProperty('value', '');
+    expect(document.activeElement).toBe(field());
+    expect(processes()).toEqual(['Telegram', 'Browser', 'Maps', 'Mail', 'Weather']);
+    expect(screen.queryByRole('button', { name: 'Очистить поиск' })).toBeNull();
   });
 
   it('keeps the search text through new snapshots and forgets it when built afresh', async () => {

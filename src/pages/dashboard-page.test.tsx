@@ -207,10 +207,11 @@ describe('DashboardPage', () => {
     state.start();
     await settle();
     expect(document.querySelector('.dashboard-context')).toBeNull();
-    svc.setSnooze(15 * 60_000);
+    vi.setSystemTime(new Date(2025, 0, 1, 22, 45, 30));
+    svc.setSnooze(60 * 60_000);
     await settle();
     const banner = document.querySelector('.dashboard-context') as HTMLElement;
-    expect(banner.textContent).toBe('Алерты отложены');
+    expect(banner.textContent).toBe('Алерты отложены до 23:45');
     expect(banner.style.background).toBe('rgba(48, 209, 88, 0.08)');
     svc.cancelSnooze();
     await settle();

@@ -225,6 +225,9 @@ describe('SettingsPage', () => {
       expect(svc.snoozeUntil?.epochMs).toBe(until.epochMs);
       expect(footer('Отложить алерты')).toBe(`Алерты отключены до ${shown}.`);
       expect(value('Отменить отложение')).toBe('Сейчас активно');
+      expect(row('Отменить отложение').querySelector('.k-row__subtitle')?.textContent).toBe(
+        `Алерты отложены до ${shown}`,
+      );
     });
 
     it.each([

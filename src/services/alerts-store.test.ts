@@ -90,6 +90,30 @@ describe('AlertsStore list', () => {
     expect(snap.map((a) => [a.id, a.acknowledged])).toEqual([['a', true]]);
   });
 
+  it.each([
+    ['nothing came since', [], 3, ['c', 'b', 'a']],
+    ['two came since', ['y', 'x'], 3, ['y', 'x', 'c', 'b', 'a']],
+    ['one came since with a cleared id', ['b'], 3, ['b', 'c', 'a']],
+    ['the list is full again', ['z'], 200, ['z', 'c', 'b']],
+  ])('restore after clear puts the cleared alerts back when %s', (_name, since, cap, want) => {
+    const store = new AlertsStore();
+    for (const id of ['a', 'b', 'c']) {
+      store.add(alert(id));
+    }
+    const cleared = store.clear();
+    expect(cleared.map((a) => a.id)).toEqual(['c', 'b', 'a']);
+    for (let i = 0; i < cap - 3; i++) {
+      store.add(alert(`f${i}`));
+    }
+    for (const id of [...since].reverse()) {
+      store.add(alert(id));
+    }
+    store.restore(cleared);
+    const ids = store.snapshot.map((a) => a.id);
+    expect(ids.length).toBe(Math.min(200, cap + since.length - (since.includes('b') ? 1 : 0)));
+    expect(ids.filter((id) => !id.startsWith('f'))).toEqual(want);
+  });
+
   it('counts unacknowledged criticals only', () => {
     const store = new AlertsStore();
     store.add(alert('c1', 'critical'));

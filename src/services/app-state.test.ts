@@ -385,12 +385,13 @@ describe('contextReason', () => {
     [{ foregroundTrusted: true }, false, 'Активно доверенное приложение (—)'],
     [{ foregroundTrusted: true, foregroundApp: 'Карты' }, false, 'Активно доверенное приложение (Карты)'],
     [{ dndEnabled: true }, false, 'Включён режим «Не беспокоить»'],
-    [{ screenOff: true }, true, 'Алерты отложены'],
+    [{ screenOff: true }, true, 'Алерты отложены до 07:05'],
     [{}, false, null],
   ])('%o snoozed=%s gives %s', async (context, snoozed, reason) => {
     p().channels.context.answer('snapshot', context);
     const { svc, state } = await setup();
     if (snoozed) {
+      vi.setSystemTime(new Date(2025, 0, 1, 6, 50, 0));
       svc.setSnooze(15 * 60_000);
     }
     state.start();
