@@ -81,7 +81,7 @@ test('newest first, searched without case or outer spaces, the search kept acros
   await search(page).fill('nothing like it');
   await expect(rows(page)).toHaveCount(0);
   await expect(subtitle(page)).toHaveText(/^0 соединений/);
-  await expect(page.getByText('Пока нет активных соединений.')).toBeVisible();
+  await expect(page.locator('.k-empty__text')).toHaveText('Ничего не найдено\n«nothing like it»');
 
   await page.getByRole('tab', { name: 'Сводка' }).click();
   await page.getByRole('tab', { name: 'Сеть' }).click();
@@ -134,15 +134,12 @@ test('10 000 connections: only the rows on screen are drawn, the count, order, d
     });
   });
   expect(dividers).toEqual([null, ...Array(3).fill({ left: 16, right: 0, top: 0 })]);
-  // One device pixel at this density: chromium rounds a 0.5 border up to it.
+  // One device pixel at this density, drawn as an inset shadow along the top.
   const hairline = await list
     .locator('.k-divider')
     .first()
-    .evaluate((d) => {
-      const s = getComputedStyle(d);
-      return [s.borderTopStyle, s.borderTopWidth, s.borderTopColor];
-    });
-  expect(hairline).toEqual(['solid', '1px', 'rgba(255, 255, 255, 0.08)']);
+    .evaluate((d) => getComputedStyle(d).boxShadow);
+  expect(hairline).toBe('rgba(255, 255, 255, 0.08) 0px 1px 0px 0px inset');
 
   // The oldest connection is the last row, drawn once it is scrolled into view.
   await page.locator('main').evaluate((el) => el.scrollTo(0, el.scrollHeight));

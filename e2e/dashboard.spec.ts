@@ -82,8 +82,12 @@ test.describe('the counter grid', () => {
       for (let i = 0; i < 4; i++) {
         const b = await box(tiles(page).nth(i));
         tops.add(Math.round(b.y));
-        // Width to height 2.1 in every layout.
-        expect(Math.abs(b.width / b.height - 2.1)).toBeLessThan(0.02);
+        // Width to height 2.1 where the counter fits in it; taller where it would be cut.
+        if (rows === 2) {
+          expect(Math.abs(b.width / b.height - 2.1)).toBeLessThan(0.02);
+        } else {
+          expect(b.width / b.height).toBeLessThan(2.1 + 0.02);
+        }
       }
       expect(tops.size).toBe(rows);
       expect(await tiles(page).first().locator('.k-stat-tile__value').isVisible()).toBe(true);
@@ -153,7 +157,7 @@ test('severity pills, the critical banner and the red alert counter in their col
   const banner = page.locator('.dashboard-critical');
   await expect(banner).toContainText('1 критических алертов требуют внимания');
   expect(await colour(banner, 'background-color')).toBe('0x1FFF453A');
-  expect(await colour(banner, 'border-top-color')).toBe('0x66FF453A');
+  expect(await colour(banner, 'box-shadow')).toBe('0x66FF453A');
   expect(await colour(banner.locator('.k-icon'))).toBe('0xFFFF453A');
   expect(await colour(tile(page, 'Алертов').locator('.k-icon'))).toBe('0xCCFF453A');
   await expect(tile(page, 'Алертов').locator('.k-stat-tile__value')).toHaveText('5');
@@ -175,7 +179,7 @@ test('the context banner in green, with the reason of the host context', async (
   const banner = page.locator('.dashboard-context');
   await expect(banner).toHaveText('Включён режим «Не беспокоить»', { timeout: 10_000 });
   expect(await colour(banner, 'background-color')).toBe('0x1430D158');
-  expect(await colour(banner, 'border-top-color')).toBe('0x4030D158');
+  expect(await colour(banner, 'box-shadow')).toBe('0x4030D158');
   expect(await colour(banner.locator('.k-icon'))).toBe('0xFF30D158');
 });
 

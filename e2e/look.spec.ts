@@ -96,7 +96,7 @@ test('a grouped section: rounded clipped group, dividers only between rows, star
     expect(d.x + d.width).toBeCloseTo(g.x + g.width, 1);
     expect(d.height).toBeGreaterThan(0);
     expect(d.height).toBeLessThanOrEqual(1);
-    expect(await colour(dividers.nth(i), 'border-top-color')).toBe('0x14FFFFFF');
+    expect(await colour(dividers.nth(i), 'box-shadow')).toBe('0x14FFFFFF');
     // A divider sits exactly between two rows.
     const above = await box(rows.nth(i));
     const below = await box(rows.nth(i + 1));
@@ -211,7 +211,7 @@ test('stat tiles: a long label is cut to one line with an ellipsis; the accent c
   const card = tiles.nth(0).locator('.k-stat-tile');
   expect(await colour(card, 'background-color')).toBe('0xFF111114');
   expect(await css(card, 'border-radius')).toBe('16px');
-  expect(await colour(card, 'border-top-color')).toBe('0x14FFFFFF');
+  expect(await colour(card, 'box-shadow')).toBe('0x14FFFFFF');
 });
 
 test('a long message is clamped to two lines', async ({ page }) => {
@@ -277,8 +277,9 @@ test('bottom tab bar: 64 high, hairline top, indicator, labels always shown', as
   const list = nav.getByRole('tablist');
   expect((await box(list)).height).toBe(64);
   expect(await colour(nav, 'background-color')).toBe('0xEB16161A');
-  expect(await colour(nav, 'border-top-color')).toBe('0x14FFFFFF');
-  expect(parseFloat(await css(nav, 'border-top-width'))).toBeGreaterThan(0);
+  // A hairline drawn as an inset shadow: a border under 1 would be drawn 1 CSS pixel thick.
+  expect(await colour(nav, 'box-shadow')).toBe('0x14FFFFFF');
+  expect(await css(nav, 'box-shadow')).toMatch(/ 0px 1px 0px 0px inset$/);
   const v = page.viewportSize()!;
   const n = await box(nav);
   expect(n.y + n.height).toBeCloseTo(v.height, 0);
@@ -332,7 +333,7 @@ async function expectLabelsWhole(page: Page) {
       const r = document.createRange();
       r.selectNodeContents(el);
       const b = r.getBoundingClientRect();
-      return { left: b.left, right: b.right, cut: getComputedStyle(el).textOverflow === 'ellipsis' };
+      return { left: b.left, right: b.right, cut: el.scrollWidth > el.clientWidth };
     }),
   );
   const width = page.viewportSize()!.width;

@@ -406,7 +406,7 @@ export function _ConnRow({ process, host, port, protocol, sent, received }: Conn
       {/* The traffic shows whole; the endpoint beside it gives way with its ellipsis. */}
       <div
         className="connections-row__counts"
-        style={{ flex: '0 0 auto', minWidth: 0, maxWidth: '60%', textAlign: 'right' }}
+        style={{ flex: '0 0 auto', minWidth: 0, maxWidth: '50%', textAlign: 'right' }}
       >
         <div
           className="connections-row__protocol"
