@@ -128,6 +128,7 @@ function layoutFaults(page: Page): Promise<string[]> {
       [
         '.k-row__title',
         '.k-row__subtitle',
+        '.k-row__note',
         '.k-value',
         '.k-bottom-nav__label',
         '.k-stat-tile__label',
