@@ -270,12 +270,14 @@ export function ContextBanner({
 export function WarningBanner({ text, className }: { text: string; className?: string }) {
   return (
     <div
-      className={cx('k-context-banner', 'k-warning-banner', className)}
+      className={cx('k-context-banner k-outlined', 'k-warning-banner', className)}
       role="alert"
-      style={{
-        background: argbToCss(withAlpha(Palette.orange, 0.1)),
-        border: `0.5px solid ${argbToCss(withAlpha(Palette.orange, 0.35))}`,
-      }}
+      style={
+        {
+          background: argbToCss(withAlpha(Palette.orange, 0.1)),
+          '--k-outline-colour': argbToCss(withAlpha(Palette.orange, 0.35)),
+        } as CSSProperties
+      }
     >
       <Icon name="warning_amber_rounded" size={18} color={Palette.orange} />
       <p className="k-context-banner__text" style={{ color: argbToCss(Palette.primaryText) }}>
