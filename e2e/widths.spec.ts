@@ -491,7 +491,8 @@ test.describe('hairlines', () => {
         Math.ceil(card.y) + 3,
       ),
     ).toBe(1);
-    // The tab bar's top line.
+    // The tab bar's top line, over a tab whose content ends well above it (the bar blurs what is under it).
+    await tab(page, 'Устройства');
     const bar = (await page.locator('.k-bottom-nav').boundingBox())!;
     expect(await linesDown(page, 30, Math.floor(bar.y) - 2, Math.ceil(bar.y) + 3)).toBe(1);
     // A divider in a settings group, right of its 54 inset.
