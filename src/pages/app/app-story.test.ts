@@ -1,0 +1,216 @@
+// The app page's view model, in a zone with daylight saving so the days around a clock change are real.
+import { afterAll, describe, expect, it } from 'vitest';
+import {
+  dayStrip,
+  formatBytes,
+  formatDuration,
+  hostRow,
+  outcomeView,
+  sessionRow,
+  severitiesById,
+  storyCounts,
+  storyDays,
+  storyRange,
+} from './app-story.ts';
+import type { AlertRecord, ContactRecord, SessionRecord } from './history-reader.ts';
+
+const previousTz = process.env.TZ;
+process.env.TZ = 'Europe/Berlin';
+afterAll(() => {
+  if (previousTz === undefined) {
+    delete process.env.TZ;
+  } else {
+    process.env.TZ = previousTz;
+  }
+});
+
+const local = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0) =>
+  new Date(y, mo - 1, d, h, mi, s).getTime();
+
+function session(over: Partial<SessionRecord> & Pick<SessionRecord, 'start'>): SessionRecord {
+  return { id: 's' + over.start, kind: 'microphone', end: null, screenOff: false, outcome: null, ...over };
+}
+
+function contact(over: Partial<ContactRecord> & Pick<ContactRecord, 'host'>): ContactRecord {
+  return {
+    key: 'k:' + over.host,
+    first: local(2025, 3, 7, 9, 0),
+    last: local(2025, 3, 7, 9, 0),
+    maxSent: 0,
+    maxReceived: 0,
+    tracker: false,
+    blocked: false,
+    trackerDomain: null,
+    trackerCompany: null,
+    ...over,
+  };
+}
+
+describe('durations and sizes', () => {
+  it.each<[number, string]>([
+    [0, '0 с'],
+    [499, '0 с'],
+    [3_000, '3 с'],
+    [59_499, '59 с'],
+    [60_000, '1 мин'],
+    [125_000, '2 мин 5 с'],
+    [3_600_000, '1 ч'],
+    [4_800_000, '1 ч 20 мин'],
+    [-5_000, '0 с'],
+  ])('%d ms is %s', (ms, text) => {
+    expect(formatDuration(ms)).toBe(text);
+  });
+
+  it.each<[number, string]>([
+    [0, '0 Б'],
+    [1023, '1023 Б'],
+    [1024, '1,0 КБ'],
+    [1_258_291, '1,2 МБ'],
+    [150 * 1024, '150 КБ'],
+  ])('%d bytes is %s', (n, text) => {
+    expect(formatBytes(n)).toBe(text);
+  });
+});
+
+describe('the seven days', () => {
+  it('are today and the six before, each from local midnight, across the spring clock change', () => {
+    const now = local(2025, 4, 2, 15, 30);
+    const days = storyDays(now);
+    expect(days.map((d) => d.label)).toEqual([
+      'Сегодня',
+      'Вчера',
+      'пн 31.03',
+      'вс 30.03',
+      'сб 29.03',
+      'пт 28.03',
+      'чт 27.03',
+    ]);
+    // 30 March 2025 has 23 hours in Berlin.
+    expect((days[3]!.end - days[3]!.start) / 3_600_000).toBe(23);
+    expect(storyRange(now)).toEqual({ from: local(2025, 3, 27), to: now });
+  });
+});
+
+describe('the day strip', () => {
+  const now = local(2025, 3, 7, 12, 0);
+
+  it('clips a use over midnight to each day and counts overlapping uses once', () => {
+    const strip = dayStrip(
+      [
+        session({ start: local(2025, 3, 6, 23, 0), end: local(2025, 3, 7, 1, 0) }),
+        session({ start: local(2025, 3, 7, 0, 30), end: local(2025, 3, 7, 1, 30) }),
+        session({ start: local(2025, 3, 7, 6, 0), end: local(2025, 3, 7, 6, 0, 3), kind: 'camera' }),
+      ],
+      now,
+    );
+    const [today, yesterday] = strip;
+    expect(today!.kinds.microphone.ms).toBe(90 * 60_000);
+    expect(today!.kinds.microphone.spans).toEqual([{ from: 0, to: 1.5 / 24 }]);
+    expect(yesterday!.kinds.microphone.spans).toEqual([{ from: 23 / 24, to: 1 }]);
+    expect(today!.kinds.camera.ms).toBe(3000);
+    expect(today!.kinds.screenShare).toEqual({ spans: [], ms: 0 });
+  });
+
+  it('runs a use still going on up to now, and keeps a use of no length on its day', () => {
+    const strip = dayStrip(
+      [
+        session({ start: local(2025, 3, 7, 11, 0) }),
+        session({ start: local(2025, 3, 5, 8, 0), end: local(2025, 3, 5, 8, 0), kind: 'camera' }),
+      ],
+      now,
+    );
+    expect(strip[0]!.kinds.microphone.ms).toBe(3_600_000);
+    expect(strip[2]!.kinds.camera.spans).toEqual([{ from: 8 / 24, to: 8 / 24 }]);
+  });
+});
+
+describe('session rows', () => {
+  const now = local(2025, 3, 7, 12, 0);
+  const alerts: AlertRecord[] = [
+    { id: 'dev-1', t: now, record: { severity: 'high' }, why: null },
+    { id: 'dev-1', t: now - 1, record: { severity: 'low' }, why: null },
+  ];
+
+  it.each<[string, SessionRecord['outcome'], ReturnType<typeof outcomeView>]>([
+    ['alerted, alert kept', { action: 'alerted', alertId: 'dev-1' }, { kind: 'alert', severity: 'high' }],
+    ['alerted, alert gone', { action: 'alerted', alertId: 'dev-9' }, { kind: 'alert', severity: null }],
+    [
+      'held by a call',
+      { action: 'held', reason: 'phone-call' },
+      { kind: 'held', text: 'Подавлено: идёт звонок' },
+    ],
+    [
+      'held by the cooldown',
+      { action: 'held', reason: 'cooldown' },
+      { kind: 'held', text: 'Подавлено: такой же алерт был меньше 30 с назад' },
+    ],
+    ['not decided', null, { kind: 'none' }],
+  ])('%s', (_, outcome, view) => {
+    expect(outcomeView(outcome, severitiesById(alerts))).toEqual(view);
+  });
+
+  it('give start, duration and screen state; a use going on says so', () => {
+    const done = session({
+      start: local(2025, 3, 7, 9, 5, 3),
+      end: local(2025, 3, 7, 9, 7, 8),
+      screenOff: true,
+    });
+    expect(sessionRow(done, now, () => undefined)).toMatchObject({
+      start: '07.03 09:05:03',
+      duration: '2 мин 5 с',
+      screen: 'экран выключен',
+    });
+    expect(sessionRow(session({ start: now - 42_000 }), now, () => undefined).duration).toBe('идёт, 42 с');
+  });
+});
+
+describe('host rows', () => {
+  it.each<[string, Partial<ContactRecord>, boolean, string | null]>([
+    ['a plain host', {}, false, null],
+    ['a tracker the list names', { tracker: true, trackerCompany: 'Google' }, false, 'Google'],
+    [
+      'a tracker named only by its domain',
+      { tracker: true, trackerDomain: 'flurry.com' },
+      false,
+      'flurry.com',
+    ],
+    ['a host blocked since it was seen', {}, true, null],
+  ])('%s', (_, over, blockedNow, tracker) => {
+    const row = hostRow(
+      contact({ host: 'data.flurry.com', ...over }),
+      () => blockedNow,
+      () => null,
+    );
+    expect(row.tracker).toBe(tracker);
+    expect(row.blocked).toBe(blockedNow);
+  });
+
+  it('show first and last seen and the largest traffic', () => {
+    const row = hostRow(
+      contact({
+        host: 'x.example',
+        first: local(2025, 3, 6, 8, 0),
+        last: local(2025, 3, 7, 9, 30),
+        maxSent: 2048,
+        maxReceived: 10,
+      }),
+      () => false,
+      () => null,
+    );
+    expect(row.seen).toBe('06.03 08:00 – 07.03 09:30');
+    expect(row.traffic).toBe('↑ 2,0 КБ ↓ 10 Б');
+  });
+
+  it('counts distinct tracker hosts for the header', () => {
+    const counts = storyCounts(
+      [session({ start: 1 }), session({ start: 2 })],
+      [
+        contact({ host: 'a.tracker', tracker: true, key: '1' }),
+        contact({ host: 'A.tracker', tracker: true, key: '2' }),
+        contact({ host: 'plain.example' }),
+      ],
+      [],
+    );
+    expect(counts).toEqual({ sensorUses: 2, trackers: 1, alerts: 0 });
+  });
+});
