@@ -6,12 +6,15 @@ import {
   lazy,
   Suspense,
   useEffect,
+  useMemo,
   useRef,
   useState,
   useSyncExternalStore,
   type ErrorInfo,
   type ReactNode,
 } from 'react';
+import { AppNavContext, WhyCache, type AppNav, type AppTarget } from './pages/app/app-nav.tsx';
+import type { HistoryReader } from './pages/app/history-reader.ts';
 import { DashboardPage } from './pages/dashboard-page.tsx';
 import { platform } from './platform/platform.ts';
 import type { OpenAlertRequest } from './services/alert-navigation.ts';
@@ -49,12 +52,14 @@ const pageModules = {
   rules: () => import('./pages/rules-page.tsx'),
   settings: () => import('./pages/settings-page.tsx'),
   pinLock: () => import('./pages/pin-lock.tsx'),
+  app: () => import('./pages/app/app-page.tsx'),
 };
 const ConnectionsPage = lazy(() => pageModules.connections().then((m) => ({ default: m.ConnectionsPage })));
 const AlertsPage = lazy(() => pageModules.alerts().then((m) => ({ default: m.AlertsPage })));
 const DevicesPage = lazy(() => pageModules.devices().then((m) => ({ default: m.DevicesPage })));
 const RulesPage = lazy(() => pageModules.rules().then((m) => ({ default: m.RulesPage })));
 const SettingsPage = lazy(() => pageModules.settings().then((m) => ({ default: m.SettingsPage })));
+const AppPage = lazy(() => pageModules.app().then((m) => ({ default: m.AppPage })));
 const PinLockScreen = lazy(() => pageModules.pinLock().then((m) => ({ default: m.PinLockScreen })));
 
 function _prefetchPages(): void {
@@ -121,6 +126,11 @@ export class ShellServices {
     return this._pin.value;
   }
 
+  /** What the screens read of the history. */
+  get historyReader(): HistoryReader | null {
+    return null;
+  }
+
   /** Runs once, however often it is asked; every call resolves when that one run is over. */
   boot(): Promise<void> {
     this._booting ??= this._boot();
@@ -181,6 +191,41 @@ class PageBoundary extends Component<{ children: ReactNode }, { error: unknown }
 
 const noChanges = () => () => {};
 
+/**
+ * The app page pushed over the tabs. It owns one history entry while open, so the browser's back and
+ * Android's back button close it; the tab below stays as it was.
+ */
+function usePushedApp(): [AppTarget | null, (app: AppTarget) => void, () => void] {
+  const [app, setApp] = useState<AppTarget | null>(null);
+  const open = useRef(false);
+  useEffect(() => {
+    const onPop = () => {
+      if (open.current) {
+        open.current = false;
+        setApp(null);
+      }
+    };
+    window.addEventListener('popstate', onPop);
+    return () => window.removeEventListener('popstate', onPop);
+  }, []);
+  const push = (next: AppTarget) => {
+    if (!open.current) {
+      open.current = true;
+      history.pushState({ kalvoroLayer: 'app' }, '');
+    }
+    setApp(next);
+  };
+  const close = () => {
+    if (!open.current) {
+      return;
+    }
+    open.current = false;
+    setApp(null);
+    history.back();
+  };
+  return [app, push, close];
+}
+
 export function HomeShell({ services: given }: { services?: ShellServices } = {}) {
   const [services] = useState(() => given ?? new ShellServices());
   const [chosen, setTab] = useState<number | null>(null);
@@ -201,6 +246,11 @@ export function HomeShell({ services: given }: { services?: ShellServices } = {}
   useListenable(svc);
   useListenable(pin);
   const locked = pin.locked;
+  const [app, openApp, closeApp] = usePushedApp();
+  const reader = services.historyReader;
+  const whys = useMemo(() => (reader === null ? null : new WhyCache(reader)), [reader]);
+  // NOTE: openApp changes identity on every render; the context is rebuilt with it, which is cheap.
+  const nav: AppNav = { history: reader, whys, openApp };
 
   // Where a tapped notification's alert is shown: the alerts tab, scrolled to it.
   useEffect(() => {
@@ -251,22 +301,35 @@ export function HomeShell({ services: given }: { services?: ShellServices } = {}
   const page = pages[tab] ?? pages[0]!;
 
   return (
-    <div className="k-shell">
-      <main className="k-shell__page" key={tab} inert={locked}>
-        <PageBoundary>
-          <Suspense fallback={null}>{page()}</Suspense>
-        </PageBoundary>
-      </main>
-      <div className="k-shell__nav" inert={locked}>
-        <BottomNav items={TABS} selected={tab} onSelect={setTab} />
+    <AppNavContext value={nav}>
+      <div className="k-shell">
+        <main className="k-shell__page" key={tab} inert={locked || app !== null}>
+          <PageBoundary>
+            <Suspense fallback={null}>{page()}</Suspense>
+          </PageBoundary>
+        </main>
+        <div className="k-shell__nav" inert={locked || app !== null}>
+          <BottomNav items={TABS} selected={tab} onSelect={setTab} />
+        </div>
+        {locked ? (
+          // Until the lock's own module arrives, a plain cover hides the app.
+          <Suspense fallback={<div className="k-shell__cover" />}>
+            <PinLockScreen pin={pin} />
+          </Suspense>
+        ) : null}
+        {app !== null && !locked ? (
+          <Suspense fallback={null}>
+            <AppPage
+              key={app.displayName + '\u0000' + (app.packageName ?? '')}
+              app={app}
+              history={reader}
+              svc={svc}
+              onBack={closeApp}
+            />
+          </Suspense>
+        ) : null}
       </div>
-      {locked ? (
-        // Until the lock's own module arrives, a plain cover hides the app.
-        <Suspense fallback={<div className="k-shell__cover" />}>
-          <PinLockScreen pin={pin} />
-        </Suspense>
-      ) : null}
-    </div>
+    </AppNavContext>
   );
 }
 

@@ -20,6 +20,8 @@ import { Chip, ChipRow, IconButton } from '../widgets/controls.tsx';
 import { formatDayTime, uniqueKeys } from '../widgets/format.ts';
 import { Icon } from '../widgets/icons.tsx';
 import { useListenable } from '../widgets/use-listenable.ts';
+import { AppLink } from './app/app-nav.tsx';
+import { WhyLine } from './app/why-line.tsx';
 import '../widgets/glyphs-pages.ts';
 import './alerts-page.css';
 
@@ -178,6 +180,16 @@ function bringIntoView(el: Element): () => void {
   return () => cancelAnimationFrame(handle);
 }
 
+/** An alert's app as a link to its page: the name and a chevron. */
+function _AppName({ name }: { name: string }) {
+  return (
+    <>
+      <bdi className="k-app-link__name">{name}</bdi>
+      <Icon name="chevron_right" size={16} color={Palette.secondaryText} />
+    </>
+  );
+}
+
 function _FilterChip({ label, selected, onTap }: { label: string; selected: boolean; onTap: () => void }) {
   return <Chip label={label} selected={selected} onTap={onTap} />;
 }
@@ -286,6 +298,15 @@ function _AlertCard({ alert, focused, onAck }: { alert: Alert; focused: boolean;
           >
             <IsolatedText text={alert.message} names={[alert.processName, alert.remoteHost]} />
           </div>
+          <WhyLine alert={alert} />
+          {alert.processName !== null && alert.processName !== '' ? (
+            <AppLink
+              app={{ packageName: null, displayName: alert.processName, alertId: alert.id }}
+              className="alerts-card__app"
+            >
+              <_AppName name={alert.processName} />
+            </AppLink>
+          ) : null}
           {alert.tags.length > 0 ? (
             <div className="alerts-card__tags">
               {alert.tags.map((t, i) => (

@@ -2,7 +2,7 @@
 // lives as long as the tab is on screen. A phone may hold thousands of connections, so the list draws only
 // the rows in view, and the order of a snapshot is kept between rebuilds while its first-seen times stay
 // the same: a poll or a keystroke then costs a pass over the records, not a sort and a full render.
-import { useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
+import { useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type KeyboardEvent } from 'react';
 import type { NetConnection } from '../models/models.ts';
 import type { AppState } from '../services/app-state.ts';
 import { argbToCss, Palette } from '../theme/app-theme.ts';
@@ -10,6 +10,7 @@ import { EmptyHint, LargeTitle, StoppedNotice } from '../widgets/common.tsx';
 import { PHONE_LABELS, useHostLabels } from '../widgets/host-labels.ts';
 import { TextField } from '../widgets/controls.tsx';
 import { useListenable } from '../widgets/use-listenable.ts';
+import { useAppNav } from './app/app-nav.tsx';
 import '../widgets/glyphs-pages.ts';
 
 /** Every row has this height, which is what lets the list place a row without measuring it. */
@@ -191,6 +192,9 @@ export function ConnectionsPage({ state }: { state: AppState }) {
   const shown = index.select(state.connections, query);
   const n = shown.length;
   const host = useHostLabels() ?? PHONE_LABELS;
+  const { openApp } = useAppNav();
+  const onOpen = (c: NetConnection) =>
+    openApp({ packageName: c.processPath === '' ? null : c.processPath, displayName: c.processName });
   return (
     <div className="k-page connections-page">
       <LargeTitle title="Сеть" subtitle={`${n} соединений · backend: ${host.backend}`} />
@@ -204,7 +208,7 @@ export function ConnectionsPage({ state }: { state: AppState }) {
         clearLabel="Очистить поиск"
       />
       {n > 0 ? (
-        <ConnectionList connections={shown} />
+        <ConnectionList connections={shown} onOpen={onOpen} />
       ) : query.trim() !== '' && state.connections.length > 0 ? (
         <EmptyHint text={`Ничего не найдено\n«${query.trim()}»`} icon="search_off" />
       ) : (
@@ -249,7 +253,13 @@ const groupStyle: CSSProperties = {
 };
 
 /** The group of rows; only the rows in view (and `OVERSCAN` either side) are in the document. */
-function ConnectionList({ connections }: { connections: Selection }) {
+function ConnectionList({
+  connections,
+  onOpen,
+}: {
+  connections: Selection;
+  onOpen: (c: NetConnection) => void;
+}) {
   const list = useRef<HTMLDivElement>(null);
   const [view, setView] = useState<RowWindow>({ start: 0, rows: 0 });
   const measure = useRef<() => void>(() => {});
@@ -316,6 +326,7 @@ function ConnectionList({ connections }: { connections: Selection }) {
           />
         ) : null}
         <_ConnRow
+          onTap={() => onOpen(c)}
           process={c.processName}
           host={c.remoteHost !== '' ? c.remoteHost : c.remoteIp}
           port={c.remotePort}
@@ -358,13 +369,29 @@ export interface ConnRowProps {
   protocol: string;
   sent: string;
   received: string;
+  /** Opens the app's page. */
+  onTap?: () => void;
 }
 
 /** One connection on one line. Names from other apps are isolated, so a direction mark stays inside them. */
-export function _ConnRow({ process, host, port, protocol, sent, received }: ConnRowProps) {
+export function _ConnRow({ process, host, port, protocol, sent, received, onTap }: ConnRowProps) {
   return (
     <div
       className="connections-row"
+      {...(onTap === undefined
+        ? {}
+        : {
+            role: 'button',
+            tabIndex: 0,
+            'aria-label': `${process}: ${host}:${port}`,
+            onClick: onTap,
+            onKeyDown: (e: KeyboardEvent<HTMLDivElement>) => {
+              if (e.key === 'Enter' || e.key === ' ') {
+                e.preventDefault();
+                onTap();
+              }
+            },
+          })}
       style={{
         display: 'flex',
         alignItems: 'center',

@@ -22,6 +22,9 @@ import { formatTime, uniqueKeys } from '../widgets/format.ts';
 import { Icon } from '../widgets/icons.tsx';
 import { useHostLabels } from '../widgets/host-labels.ts';
 import { useListenable } from '../widgets/use-listenable.ts';
+import { AppLink } from './app/app-nav.tsx';
+import { WeekSection } from './app/week-section.tsx';
+import { WhyLine } from './app/why-line.tsx';
 import './dashboard-page.css';
 
 const LATEST_ALERTS = 6;
@@ -133,6 +136,7 @@ export function DashboardPage({ state, starting = false }: { state: AppState; st
       <_AlertList alerts={alerts.slice(0, LATEST_ALERTS)} onAck={(a) => state.acknowledge(a)} />
       <SectionHeader eyebrow="Сеть" title="Топ-процессы" />
       <_TopProcesses connections={connections} />
+      <WeekSection />
     </div>
   );
 }
@@ -273,11 +277,20 @@ function _AlertList({ alerts, onAck }: { alerts: readonly Alert[]; onAck: (alert
                 {a.title}
               </div>
             </div>
-            <div
-              className="dashboard-alert__message k-clamp-2"
-              style={{ fontSize: 12, lineHeight: 1.35, color: css(Palette.secondaryText) }}
-            >
-              <IsolatedText text={a.message} names={[a.processName, a.remoteHost]} />
+            <div className="dashboard-alert__body">
+              <div
+                className="dashboard-alert__message k-clamp-2"
+                style={{ fontSize: 12, lineHeight: 1.35, color: css(Palette.secondaryText) }}
+              >
+                <IsolatedText text={a.message} names={[a.processName, a.remoteHost]} />
+              </div>
+              <WhyLine alert={a} />
+              {a.processName !== null && a.processName !== '' ? (
+                <AppLink
+                  app={{ packageName: null, displayName: a.processName, alertId: a.id }}
+                  className="dashboard-alert__app"
+                />
+              ) : null}
             </div>
             <div className="dashboard-alert__side">
               <time
@@ -317,6 +330,13 @@ function _AlertList({ alerts, onAck }: { alerts: readonly Alert[]; onAck: (alert
 
 function _TopProcesses({ connections }: { connections: readonly NetConnection[] }) {
   const top = topProcesses(connections);
+  // The package of the first connection under each name: what the app's history is kept by.
+  const packageOf = new Map<string, string>();
+  for (const c of connections) {
+    if (c.processPath !== '' && !packageOf.has(c.processName)) {
+      packageOf.set(c.processName, c.processPath);
+    }
+  }
   if (top.length === 0) {
     return (
       <Card radius={16}>
@@ -334,11 +354,13 @@ function _TopProcesses({ connections }: { connections: readonly NetConnection[] 
             style={{ display: 'flex', alignItems: 'center', gap: 14, minHeight: 48, padding: '8px 16px' }}
           >
             <Icon name="memory_outlined" size={20} color={Palette.secondaryText} />
-            <span
+            <AppLink
+              app={{ packageName: packageOf.get(name) ?? null, displayName: name }}
               className="dashboard-top__name"
               style={{
                 flex: '1 1 auto',
                 minWidth: 0,
+                marginTop: 0,
                 fontSize: 14,
                 fontWeight: 500,
                 lineHeight: 1.3,
@@ -347,7 +369,7 @@ function _TopProcesses({ connections }: { connections: readonly NetConnection[] 
               }}
             >
               {name}
-            </span>
+            </AppLink>
             <span
               className="dashboard-top__count"
               style={{

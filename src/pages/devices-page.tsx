@@ -9,6 +9,7 @@ import { Card, ContextBanner, Divider, LargeTitle, StoppedNotice } from '../widg
 import { Icon, type IconName } from '../widgets/icons.tsx';
 import { useListenable } from '../widgets/use-listenable.ts';
 import '../widgets/glyphs-pages.ts';
+import { AppLink } from './app/app-nav.tsx';
 
 export const KIND_LOOK: Readonly<Record<DeviceKind, { label: string; icon: IconName }>> = {
   microphone: { label: 'Микрофон', icon: 'mic_none_outlined' },
@@ -23,10 +24,11 @@ export function statusLook(active: boolean): { text: string; color: number } {
 /** Per kind, in the order of `DEVICE_KINDS`, the apps of the active events of that kind in snapshot order. */
 export function sections(
   events: readonly DeviceEvent[],
-): { kind: DeviceKind; active: boolean; apps: string[] }[] {
+): { kind: DeviceKind; active: boolean; apps: string[]; packages: (string | null)[] }[] {
   return DEVICE_KINDS.map((kind) => {
-    const apps = events.filter((e) => e.kind === kind && e.active).map((e) => e.processName ?? '');
-    return { kind, active: apps.length > 0, apps };
+    const used = events.filter((e) => e.kind === kind && e.active);
+    const apps = used.map((e) => e.processName ?? '');
+    return { kind, active: apps.length > 0, apps, packages: used.map(() => null) };
   });
 }
 
@@ -43,7 +45,7 @@ export function DevicesPage({ state }: { state: AppState }) {
         <ContextBanner className="devices-context" reason={reason} names={[state.context.foregroundApp]} />
       ) : null}
       {sections(state.deviceEvents).map((s) => (
-        <_DeviceSection key={s.kind} kind={s.kind} active={s.active} apps={s.apps} />
+        <_DeviceSection key={s.kind} kind={s.kind} active={s.active} apps={s.apps} packages={s.packages} />
       ))}
     </div>
   );
@@ -55,10 +57,13 @@ function _DeviceSection({
   kind,
   active,
   apps,
+  packages,
 }: {
   kind: DeviceKind;
   active: boolean;
   apps: readonly string[];
+  /** Each app's package name, where the host gave one. */
+  packages: readonly (string | null)[];
 }) {
   const { label, icon } = KIND_LOOK[kind];
   const status = statusLook(active);
@@ -136,18 +141,19 @@ function _DeviceSection({
                       marginTop: 6,
                     }}
                   />
-                  <bdi
+                  <AppLink
+                    app={{ packageName: packages[i] ?? null, displayName: app }}
+                    className="devices-section__name"
                     style={{
                       ...wrapping,
+                      marginTop: 0,
                       fontSize: 13,
                       fontWeight: 400,
                       letterSpacing: '-0.1px',
                       lineHeight: '18px',
                       color: css(Palette.primaryText),
                     }}
-                  >
-                    {app}
-                  </bdi>
+                  />
                 </li>
               ))}
             </ul>

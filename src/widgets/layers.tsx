@@ -1,6 +1,6 @@
 // Modal layers: the bottom sheet with its options, and the full-screen page with a top bar. Both keep
 // keyboard focus inside while open and give it back when closed.
-import { useEffect, useId, useRef, type KeyboardEvent, type ReactNode } from 'react';
+import { useEffect, useId, useRef, type KeyboardEvent, type ReactNode, type Ref } from 'react';
 import { createPortal } from 'react-dom';
 import { Palette } from '../theme/app-theme.ts';
 import { Divider } from './common.tsx';
@@ -147,15 +147,23 @@ export interface TopBarPageProps {
   title: string;
   onBack: () => void;
   children?: ReactNode;
+  /** The scrolling body, for lists that draw only the rows in view. */
+  bodyRef?: Ref<HTMLDivElement>;
+  className?: string;
 }
 
 /** A pushed full-screen page: top bar with the back button and a centred title, a scrolling body. */
-export function TopBarPage({ title, onBack, children }: TopBarPageProps) {
+export function TopBarPage({ title, onBack, children, bodyRef, className }: TopBarPageProps) {
   const page = useRef<HTMLElement>(null);
   const titleId = useId();
   useFocusOnMount(page);
   return (
-    <section ref={page} className="k-pushed" aria-labelledby={titleId} tabIndex={-1}>
+    <section
+      ref={page}
+      className={className === undefined ? 'k-pushed' : 'k-pushed ' + className}
+      aria-labelledby={titleId}
+      tabIndex={-1}
+    >
       <header className="k-top-bar">
         {/* The toolkit's own texts are English. */}
         <IconButton icon="arrow_back_ios_new" tooltip="Back" size={20} onPress={onBack} />
@@ -164,7 +172,9 @@ export function TopBarPage({ title, onBack, children }: TopBarPageProps) {
         </h1>
         <span />
       </header>
-      <div className="k-pushed__body">{children}</div>
+      <div className="k-pushed__body" ref={bodyRef}>
+        {children}
+      </div>
     </section>
   );
 }

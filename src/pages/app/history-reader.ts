@@ -90,6 +90,8 @@ export interface HistoryReader extends Pick<Listenable, 'addListener' | 'removeL
   appSessions(app: AppRef, from: number, to: number, limit?: number): Promise<readonly SessionRecord[]>;
   appContacts(app: AppRef, from: number, to: number, limit?: number): Promise<readonly ContactRecord[]>;
   appAlerts(app: AppRef, from: number, to: number, limit?: number): Promise<readonly AlertRecord[]>;
+  /** The app an alert was raised for, with its package name; null when the history does not hold it. */
+  appOfAlert(alertId: string): Promise<AppRef | null>;
   /** The "why" of one alert; null when the history does not hold it. */
   why(alertId: string): Promise<AlertWhy | null>;
   weekSummary(now?: number): Promise<WeekSummaryRecord>;

@@ -1,0 +1,88 @@
+// A list inside the pushed page's scrolling body that draws only the rows near the view. Several such
+// lists share one scroll element, each offset by where it starts in it.
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+
+export interface VirtualListProps<T> {
+  items: readonly T[];
+  scrollRef: RefObject<HTMLDivElement | null>;
+  /** First guess of a row's height; drawn rows are measured. */
+  estimate: number;
+  keyOf: (item: T) => string;
+  render: (item: T) => ReactNode;
+  className?: string;
+  label?: string;
+}
+
+// Before the body has a size (a test's DOM), lay out as a phone screen would.
+const INITIAL_RECT = { width: 360, height: 800 };
+
+export function VirtualList<T>({
+  items,
+  scrollRef,
+  estimate,
+  keyOf,
+  render,
+  className,
+  label,
+}: VirtualListProps<T>) {
+  const list = useRef<HTMLDivElement>(null);
+  const [offset, setOffset] = useState(0);
+  // NOTE: the sections above grow as the week's records arrive, moving where this list starts; the
+  // scrolling content's size changes with them.
+  useLayoutEffect(() => {
+    const el = list.current;
+    const scroller = scrollRef.current;
+    if (!el || !scroller) {
+      return;
+    }
+    const measure = () => {
+      const top = el.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
+      setOffset((old) => (Math.abs(top - old) >= 1 ? top : old));
+    };
+    measure();
+    const content = scroller.firstElementChild;
+    if (typeof ResizeObserver === 'undefined' || content === null) {
+      return;
+    }
+    const observer = new ResizeObserver(measure);
+    observer.observe(content);
+    return () => observer.disconnect();
+  }, [scrollRef]);
+  const virtualizer = useVirtualizer({
+    count: items.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => estimate,
+    overscan: 6,
+    scrollMargin: offset,
+    initialRect: INITIAL_RECT,
+    getItemKey: (i) => keyOf(items[i]!),
+  });
+  return (
+    <div
+      ref={list}
+      className={className}
+      role="list"
+      aria-label={label}
+      style={{ position: 'relative', height: virtualizer.getTotalSize() }}
+    >
+      {virtualizer.getVirtualItems().map((row) => (
+        <div
+          key={row.key}
+          role="listitem"
+          data-index={row.index}
+          ref={virtualizer.measureElement}
+          style={{
+            position: 'absolute',
+            top: 0,
+            left: 0,
+            width: '100%',
+            transform: `translateY(${row.start - offset}px)`,
+          }}
+        >
+          {render(items[row.index]!)}
+        </div>
+      ))}
+    </div>
+  );
+}

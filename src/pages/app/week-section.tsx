@@ -1,0 +1,113 @@
+// "За 7 дней" at the end of the summary: the week's sensor uses, tracker contacts and companies, the
+// apps first seen, and the five apps with the most alerts, each opening its page.
+import { useEffect, useState } from 'react';
+import { Palette } from '../../theme/app-theme.ts';
+import { Card, Divider, EmptyHint, SectionHeader } from '../../widgets/common.tsx';
+import { Icon } from '../../widgets/icons.tsx';
+import { AppLink, useAppNav, useHistoryStatus } from './app-nav.tsx';
+import type { HistoryReader, WeekSummaryRecord } from './history-reader.ts';
+import './app-page.css';
+
+type Week =
+  | { readonly phase: 'loading' }
+  | { readonly phase: 'failed' }
+  | { readonly phase: 'ready'; readonly week: WeekSummaryRecord };
+
+function useWeek(history: HistoryReader | null): Week {
+  const [week, setWeek] = useState<Week>({ phase: 'loading' });
+  const status = useHistoryStatus(history);
+  useEffect(() => {
+    if (history === null || status !== 'ready') {
+      return;
+    }
+    let live = true;
+    history.weekSummary().then(
+      (w) => live && setWeek({ phase: 'ready', week: w }),
+      () => live && setWeek({ phase: 'failed' }),
+    );
+    return () => {
+      live = false;
+    };
+  }, [history, status]);
+  return week;
+}
+
+export function WeekSection() {
+  const { history } = useAppNav();
+  const week = useWeek(history);
+  const status = useHistoryStatus(history);
+  const unavailable = status === 'unavailable' || week.phase === 'failed';
+  return (
+    <section className="week" aria-label="За 7 дней">
+      <SectionHeader eyebrow="История" title="За 7 дней" />
+      {unavailable ? (
+        <Card radius={16}>
+          <EmptyHint text="История недоступна" icon="warning_amber_rounded" />
+        </Card>
+      ) : week.phase !== 'ready' ? (
+        <Card radius={16} className="week__loading">
+          <p className="app-page__note" style={{ padding: 16 }}>
+            Загрузка…
+          </p>
+        </Card>
+      ) : (
+        <_Week week={week.week} />
+      )}
+    </section>
+  );
+}
+
+function _Week({ week }: { week: WeekSummaryRecord }) {
+  const uses = week.sensorUses.microphone + week.sensorUses.camera + week.sensorUses.screenShare;
+  if (
+    uses === 0 &&
+    week.trackerContacts === 0 &&
+    week.appsFirstSeen.length === 0 &&
+    week.topAppsByAlerts.length === 0
+  ) {
+    return (
+      <Card radius={16}>
+        <EmptyHint text="Нет данных за 7 дней" icon="info_outline" />
+      </Card>
+    );
+  }
+  return (
+    <>
+      <Card radius={16} className="week__figures">
+        <dl className="app-page__counts week__counts">
+          <div className="app-page__count">
+            <dt>Датчики</dt>
+            <dd>{uses}</dd>
+          </div>
+          <div className="app-page__count">
+            <dt>Трекеры</dt>
+            <dd>{week.trackerContacts}</dd>
+          </div>
+          <div className="app-page__count">
+            <dt>Компании</dt>
+            <dd>{week.trackerCompanies.length}</dd>
+          </div>
+          <div className="app-page__count">
+            <dt>Новые приложения</dt>
+            <dd>{week.appsFirstSeen.length}</dd>
+          </div>
+        </dl>
+      </Card>
+      {week.topAppsByAlerts.length > 0 ? (
+        <Card radius={16} clip className="week__top">
+          <h3 className="week__top-title">Больше всего алертов</h3>
+          {week.topAppsByAlerts.map(({ app, alerts }, i) => (
+            <div key={i}>
+              {i > 0 ? <Divider /> : null}
+              <div className="week__row">
+                <Icon name="memory_outlined" size={20} color={Palette.secondaryText} />
+                <AppLink app={app} className="week__app" />
+                <span className="week__alerts">{alerts}</span>
+              </div>
+            </div>
+          ))}
+        </Card>
+      ) : null}
+    </>
+  );
+}
