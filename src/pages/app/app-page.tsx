@@ -135,19 +135,23 @@ export function AppPage({ app, history, svc, onBack }: AppPageProps) {
     content = <EmptyHint text={'История недоступна'} icon="cloud_off_outlined" />;
   } else if (load.phase === 'loading') {
     content = <p className="app-page__note">Загрузка…</p>;
-  } else if (load.sessions.length === 0 && load.contacts.length === 0 && load.alerts.length === 0) {
+  } else if (isEmpty(load)) {
     content = <EmptyHint text="Нет данных за 7 дней" icon="history_outlined" />;
   } else {
     content = <_Story story={load} now={now} svc={svc} scrollRef={body} />;
   }
   return (
-    <TopBarPage title={shown.displayName} onBack={onBack} bodyRef={body} className="app-page">
+    <TopBarPage title="Приложение" onBack={onBack} bodyRef={body} className="app-page">
       <div className="app-page__content" data-state={load.phase === 'ready' ? 'ready' : load.phase}>
-        <_Header app={shown} story={load.phase === 'ready' ? load : null} svc={svc} />
+        <_Header app={shown} story={load.phase === 'ready' && !isEmpty(load) ? load : null} svc={svc} />
         {content}
       </div>
     </TopBarPage>
   );
+}
+
+function isEmpty(story: Story): boolean {
+  return story.sessions.length === 0 && story.contacts.length === 0 && story.alerts.length === 0;
 }
 
 /** The entries of the trusted apps that name this app: its package name or its name. */

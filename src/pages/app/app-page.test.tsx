@@ -1,0 +1,258 @@
+// @vitest-environment jsdom
+import { act, cleanup, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Listenable } from '../../platform/listenable.ts';
+import { SettingsService } from '../../services/settings-service.ts';
+import { AppPage, FIRST_ROWS } from './app-page.tsx';
+import type {
+  AlertRecord,
+  AppRef,
+  ContactRecord,
+  HistoryReader,
+  HistoryStatus,
+  SessionRecord,
+  WeekSummaryRecord,
+} from './history-reader.ts';
+
+const NOW = Date.now();
+const RECORDER: AppRef = { packageName: 'com.fragileheart.recorder', displayName: 'Voice Recorder' };
+
+/** A history holding one app's records; it records every read with its limit. */
+class FakeHistory extends Listenable implements HistoryReader {
+  status: HistoryStatus = 'ready';
+  readonly reads: string[] = [];
+  sessions: SessionRecord[] = [];
+  contacts: ContactRecord[] = [];
+  alerts: AlertRecord[] = [];
+  alertApps = new Map<string, AppRef>();
+
+  private _of<T>(what: string, app: AppRef, list: T[], limit?: number): Promise<T[]> {
+    this.reads.push(`${what}:${app.packageName ?? app.displayName}:${limit ?? 'all'}`);
+    const mine = app.packageName === RECORDER.packageName ? list : [];
+    return Promise.resolve(limit === undefined ? mine : mine.slice(0, limit));
+  }
+  appSessions(app: AppRef, _from: number, _to: number, limit?: number) {
+    return this._of('sessions', app, this.sessions, limit);
+  }
+  appContacts(app: AppRef, _from: number, _to: number, limit?: number) {
+    return this._of('contacts', app, this.contacts, limit);
+  }
+  appAlerts(app: AppRef, _from: number, _to: number, limit?: number) {
+    return this._of('alerts', app, this.alerts, limit);
+  }
+  appOfAlert(id: string) {
+    return Promise.resolve(this.alertApps.get(id) ?? null);
+  }
+  why() {
+    return Promise.resolve(null);
+  }
+  weekSummary(): Promise<WeekSummaryRecord> {
+    throw new Error('not read by the app page');
+  }
+  setStatus(s: HistoryStatus) {
+    this.status = s;
+    this.notifyListeners();
+  }
+}
+
+function session(i: number, over: Partial<SessionRecord> = {}): SessionRecord {
+  return {
+    id: 's' + i,
+    kind: 'microphone',
+    start: NOW - 60_000 * (i + 1),
+    end: NOW - 60_000 * (i + 1) + 3000,
+    screenOff: false,
+    outcome: { action: 'held', reason: 'phone-call' },
+    ...over,
+  };
+}
+
+function contact(host: string, over: Partial<ContactRecord> = {}): ContactRecord {
+  return {
+    key: 'c:' + host,
+    host,
+    first: NOW - 120_000,
+    last: NOW - 60_000,
+    maxSent: 2048,
+    maxReceived: 4096,
+    tracker: false,
+    blocked: false,
+    trackerDomain: null,
+    trackerCompany: null,
+    ...over,
+  };
+}
+
+async function mount(history: HistoryReader | null, app: Parameters<typeof AppPage>[0]['app'] = RECORDER) {
+  const svc = new SettingsService();
+  await svc.load();
+  let backs = 0;
+  await act(async () => {
+    render(<AppPage app={app} history={history} svc={svc} onBack={() => backs++} />);
+  });
+  return { svc, backs: () => backs };
+}
+
+const counts = () =>
+  [...document.querySelectorAll('.app-page__count')].map((c) => [
+    c.querySelector('dt')!.textContent,
+    c.querySelector('dd')!.textContent,
+  ]);
+
+// jsdom lays nothing out: give the page's scrolling body a phone's size, so the lists draw their rows.
+const clientHeight = Object.getOwnPropertyDescriptor(Element.prototype, 'clientHeight')!;
+beforeEach(() => {
+  Object.defineProperty(Element.prototype, 'clientHeight', {
+    configurable: true,
+    get(this: Element) {
+      return this.classList.contains('k-pushed__body') ? 800 : 0;
+    },
+  });
+});
+afterEach(() => {
+  cleanup();
+  Object.defineProperty(Element.prototype, 'clientHeight', clientHeight);
+});
+
+describe('AppPage', () => {
+  it('says the history is unavailable instead of showing zeros, also when it fails while opening', async () => {
+    await mount(null);
+    expect(screen.getByText('История недоступна')).toBeTruthy();
+    cleanup();
+    const h = new FakeHistory();
+    h.status = 'opening';
+    await mount(h);
+    expect(screen.getByText('Загрузка…')).toBeTruthy();
+    await act(async () => h.setStatus('unavailable'));
+    expect(screen.getByText('История недоступна')).toBeTruthy();
+    expect(counts()).toEqual([]);
+  });
+
+  it('says there is nothing for an app without a week of history', async () => {
+    await mount(new FakeHistory());
+    expect(screen.getByText('Нет данных за 7 дней')).toBeTruthy();
+    expect(screen.getByText('Voice Recorder')).toBeTruthy();
+    expect(counts()).toEqual([]);
+  });
+
+  it('shows sessions, hosts with their marks and alerts with their why, and counts them', async () => {
+    const h = new FakeHistory();
+    h.sessions = [
+      session(0, { outcome: { action: 'alerted', alertId: 'dev-1' }, screenOff: true }),
+      session(1),
+    ];
+    h.contacts = [
+      contact('app-measurement.com', { tracker: true, trackerCompany: 'Google' }),
+      contact('googleads.g.doubleclick.net', { tracker: true, blocked: true }),
+      contact('cdn.example'),
+    ];
+    h.alerts = [
+      {
+        id: 'cor-1',
+        t: NOW - 30_000,
+        record: {
+          severity: 'critical',
+          title: 'Возможная утечка',
+          message: 'Voice Recorder передаёт данные',
+        },
+        why: {
+          rule: 'correlation',
+          match: null,
+          facts: [{ fact: 'sensor-active-before', sensor: 'microphone', ms: 3000 }],
+          notApplied: [],
+        },
+      },
+      {
+        id: 'dev-1',
+        t: NOW - 60_000,
+        record: { severity: 'high', title: 'Микрофон включён', message: '' },
+        why: null,
+      },
+    ];
+    await mount(h);
+    expect(counts()).toEqual([
+      ['Датчики', '2'],
+      ['Трекеры', '2'],
+      ['Алерты', '2'],
+    ]);
+    const sessions = [...document.querySelectorAll('[aria-label="Сеансы"] .app-row')];
+    expect(sessions.map((r) => r.querySelector('.app-row__trailing')!.textContent)).toEqual([
+      'Алерт Высокая',
+      'Подавлено: идёт звонок',
+    ]);
+    expect(sessions[0]!.textContent).toContain('экран выключен');
+    const hosts = [...document.querySelectorAll('[aria-label="Серверы"] .app-row')];
+    expect(hosts.map((r) => r.querySelector('.app-row__marks')?.textContent ?? '')).toEqual([
+      'Трекер: Google',
+      'Трекер: DoubleClickЗаблокирован',
+      '',
+    ]);
+    expect(screen.getByText('Микрофон был активен за 3 с до соединения')).toBeTruthy();
+    // Only the alert with a why has a line.
+    expect(document.querySelectorAll('.k-why')).toHaveLength(1);
+    expect(document.querySelectorAll('.app-strip__day')).toHaveLength(7);
+  });
+
+  it('trusts and distrusts the app by its package name, and blocks a host from its row', async () => {
+    const h = new FakeHistory();
+    h.contacts = [contact('cdn.example'), contact('app-measurement.com')];
+    const { svc } = await mount(h);
+    const user = userEvent.setup();
+    await user.click(screen.getByRole('button', { name: 'Доверять приложению' }));
+    expect(svc.settings.trustedApps).toContain('com.fragileheart.recorder');
+    await user.click(screen.getByRole('button', { name: 'Не доверять' }));
+    expect(svc.settings.trustedApps).not.toContain('com.fragileheart.recorder');
+    // An entry under the app's name counts as trust too, and "Не доверять" takes it away.
+    await act(async () => svc.addTrustedApp('voice recorder'));
+    await user.click(screen.getByRole('button', { name: 'Не доверять' }));
+    expect(svc.settings.trustedApps).not.toContain('voice recorder');
+
+    const rows = [...document.querySelectorAll('[aria-label="Серверы"] .app-row')];
+    await user.click(rows[0]!.querySelector('button')!);
+    expect(svc.settings.blockedDomains.at(-1)).toBe('cdn.example');
+    expect(rows[0]!.querySelector('button')).toBeNull();
+    expect(rows[0]!.textContent).toContain('Заблокирован');
+  });
+
+  it('reads the first rows before the rest of the week, and counts only once it has all', async () => {
+    const h = new FakeHistory();
+    h.sessions = Array.from({ length: FIRST_ROWS + 5 }, (_, i) => session(i));
+    const slow = h.appSessions.bind(h);
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((r) => (release = r));
+    h.appSessions = async (app, from, to, limit) => {
+      if (limit === undefined) {
+        await gate;
+      }
+      return slow(app, from, to, limit);
+    };
+    await mount(h);
+    expect(h.reads.filter((r) => r.startsWith('sessions'))).toEqual([
+      `sessions:com.fragileheart.recorder:${FIRST_ROWS}`,
+    ]);
+    expect(document.querySelectorAll('[aria-label="Сеансы"] .app-row').length).toBeGreaterThan(0);
+    expect(counts().map((c) => c[1])).toEqual(['…', '…', '…']);
+    expect(screen.getByText('Загрузка недели…')).toBeTruthy();
+    await act(async () => release());
+    expect(h.reads.filter((r) => r.startsWith('sessions')).at(-1)).toBe(
+      'sessions:com.fragileheart.recorder:all',
+    );
+    expect(counts().map((c) => c[1])).toEqual([String(FIRST_ROWS + 5), '0', '0']);
+  });
+
+  it('finds the package of an app named in an alert through the alert', async () => {
+    const h = new FakeHistory();
+    h.sessions = [session(0)];
+    h.alertApps.set('dev-1', RECORDER);
+    await mount(h, { packageName: null, displayName: 'Voice Recorder', alertId: 'dev-1' });
+    expect(screen.getByText('com.fragileheart.recorder')).toBeTruthy();
+    expect(document.querySelectorAll('[aria-label="Сеансы"] .app-row')).toHaveLength(1);
+  });
+
+  it('goes back through its back button', async () => {
+    const { backs } = await mount(new FakeHistory());
+    await userEvent.setup().click(screen.getByRole('button', { name: 'Back' }));
+    expect(backs()).toBe(1);
+  });
+});
