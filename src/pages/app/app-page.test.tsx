@@ -203,10 +203,12 @@ describe('AppPage', () => {
     expect(svc.settings.trustedApps).toContain('com.fragileheart.recorder');
     await user.click(screen.getByRole('button', { name: 'Не доверять' }));
     expect(svc.settings.trustedApps).not.toContain('com.fragileheart.recorder');
-    // An entry under the app's name counts as trust too, and "Не доверять" takes it away.
-    await act(async () => svc.addTrustedApp('voice recorder'));
+    // An app's own label does not make it trusted once its package is known, as in the engine.
+    await act(async () => svc.addTrustedApp('Voice Recorder'));
+    expect(screen.getByRole('button', { name: 'Доверять приложению' })).toBeTruthy();
+    await act(async () => svc.addTrustedApp('COM.fragileheart.recorder'));
     await user.click(screen.getByRole('button', { name: 'Не доверять' }));
-    expect(svc.settings.trustedApps).not.toContain('voice recorder');
+    expect(svc.settings.trustedApps).not.toContain('COM.fragileheart.recorder');
 
     const rows = [...document.querySelectorAll('[aria-label="Серверы"] .app-row')];
     await user.click(rows[0]!.querySelector('button')!);

@@ -154,12 +154,15 @@ function isEmpty(story: Story): boolean {
   return story.sessions.length === 0 && story.contacts.length === 0 && story.alerts.length === 0;
 }
 
-/** The entries of the trusted apps that name this app: its package name or its name. */
+/**
+ * The trusted-app entries that trust this app, as the engine compares them: its package name when it
+ * has one (an app picks its own label), else its name.
+ */
 function trustEntries(svc: SettingsService, app: AppRef): string[] {
-  const names = [app.packageName, app.displayName]
-    .filter((n): n is string => n !== null && n !== '')
-    .map((n) => n.toLowerCase());
-  return svc.settings.trustedApps.filter((e) => names.includes(e.trim().toLowerCase()));
+  const identity = (
+    app.packageName !== null && app.packageName !== '' ? app.packageName : app.displayName
+  ).toLowerCase();
+  return svc.settings.trustedApps.filter((e) => e.toLowerCase() === identity);
 }
 
 function _Header({ app, story, svc }: { app: AppRef; story: Story | null; svc: SettingsService }) {
