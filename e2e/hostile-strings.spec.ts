@@ -162,7 +162,7 @@ function problemsOnTab(page: Page, tab: string): Promise<string[]> {
           out.push(`${tab}: ${describe(e)} scrolls sideways (${e.scrollWidth} > ${e.clientWidth})`);
         }
       }
-      for (const e of document.querySelectorAll('.k-page > *, .k-shell, main')) {
+      for (const e of document.querySelectorAll('.k-page > *, .k-shell, main, .app-page__content > *')) {
         const r = e.getBoundingClientRect();
         if (r.left < -0.5 || r.right > innerWidth + 0.5) {
           out.push(`${tab}: ${describe(e)} spans ${r.left}..${r.right} on a ${innerWidth}px screen`);
@@ -350,4 +350,56 @@ test('a hostile foreground app name shows as text in the context banners', async
     Алерты: [],
     Устройства: shown(NAMES.override, NAMES.long),
   });
+});
+
+test('hostile names and hosts show as text on their app pages', async ({ page }) => {
+  await openTrace(page, { steps: [{ at: 0, context: quiet, devices, connections }] });
+  await page.getByRole('tab', { name: 'Алерты' }).click();
+  await expect
+    .poll(() => page.locator('.alerts-card').count(), { timeout: 20_000 })
+    .toBeGreaterThanOrEqual(10);
+  // Opened from an alert card (the name only) and from a connection row (with the package).
+  const cases: { open: () => Promise<void>; texts: readonly string[] }[] = [
+    ...shown(NAMES.markup, NAMES.override, NAMES.long, NAMES.hebrew, NAMES.forged).map((name) => ({
+      open: async () => {
+        await page.getByRole('tab', { name: 'Алерты' }).click();
+        await page
+          .locator('.alerts-card .k-app-link')
+          .filter({ hasText: name.slice(0, 40) })
+          .first()
+          .click();
+      },
+      texts: [name],
+    })),
+    ...shown(HOSTS.long, HOSTS.override, HOSTS.markup).map((host) => ({
+      open: async () => {
+        await page.getByRole('tab', { name: 'Сеть' }).click();
+        await page.getByRole('textbox').fill(host.slice(0, 12));
+        await page.locator('.connections-row').first().click();
+      },
+      texts: [host],
+    })),
+  ];
+  for (const { open, texts } of cases) {
+    await open();
+    await expect(page.locator('.app-page__content')).toHaveAttribute('data-state', 'ready');
+    for (const t of texts) {
+      await expect
+        .poll(() => page.evaluate((t) => document.querySelector('.app-page')!.textContent!.includes(t), t), {
+          message: `app page: ${t.slice(0, 30)}`,
+        })
+        .toBe(true);
+    }
+    await page.waitForFunction(() => document.getAnimations().length === 0);
+    await page.locator('.k-pushed__body').evaluate((b) => b.scrollTo(0, b.scrollHeight));
+    expect.soft(await problemsOnTab(page, `app page of ${texts[0]!.slice(0, 12)}`)).toEqual([]);
+    await page.screenshot({ path: `test-results/hostile-app-${texts[0]!.slice(0, 3)}.png` });
+    await page.goBack();
+    await expect(page.locator('.app-page')).toHaveCount(0);
+  }
+  // The week's apps with the most alerts, on the summary.
+  await page.getByRole('tab', { name: 'Сводка' }).click();
+  await expect(page.locator('.week .week__app').first()).toBeVisible({ timeout: 15_000 });
+  await page.mouse.wheel(0, 20_000);
+  expect.soft(await problemsOnTab(page, 'Сводка, за 7 дней')).toEqual([]);
 });

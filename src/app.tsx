@@ -128,7 +128,7 @@ export class ShellServices {
 
   /** What the screens read of the history. */
   get historyReader(): HistoryReader | null {
-    return null;
+    return this.history;
   }
 
   /** Runs once, however often it is asked; every call resolves when that one run is over. */

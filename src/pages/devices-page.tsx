@@ -28,7 +28,7 @@ export function sections(
   return DEVICE_KINDS.map((kind) => {
     const used = events.filter((e) => e.kind === kind && e.active);
     const apps = used.map((e) => e.processName ?? '');
-    return { kind, active: apps.length > 0, apps, packages: used.map(() => null) };
+    return { kind, active: apps.length > 0, apps, packages: used.map((e) => e.packageName) };
   });
 }
 

@@ -326,6 +326,16 @@ export class HistoryService extends Listenable {
     }));
   }
 
+  /** The app an alert was raised for, with its package name; null when the history does not hold it. */
+  async appOfAlert(alertId: string): Promise<AppRef | null> {
+    const entry = await (await this.database()).alertById(alertId);
+    if (entry === undefined) {
+      return null;
+    }
+    const name = entry.record['processName'];
+    return { packageName: entry.packageName, displayName: typeof name === 'string' ? name : '' };
+  }
+
   /** The "why" of one alert; null when the history does not hold it. */
   async why(alertId: string): Promise<AlertWhy | null> {
     const db = await this.database();

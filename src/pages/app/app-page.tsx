@@ -361,7 +361,7 @@ function _SessionRow({ row }: { row: SessionRow }) {
       />
       <div className="app-row__text">
         <div className="app-row__title">
-          {row.start} · {row.duration}
+          {row.start} · <span className="app-row__nowrap">{row.duration}</span>
         </div>
         <div className="app-row__subtitle">{row.screen}</div>
       </div>
@@ -400,10 +400,10 @@ function _HostRow({ row, onBlock }: { row: HostRow; onBlock: () => void }) {
             {row.blocked ? <span className="app-mark app-mark--blocked">Заблокирован</span> : null}
           </div>
         ) : null}
+        {!row.blocked ? (
+          <Button variant="text" label="Блокировать домен" onPress={onBlock} className="app-row__block" />
+        ) : null}
       </div>
-      {!row.blocked ? (
-        <Button variant="text" label="Блокировать домен" onPress={onBlock} className="app-row__block" />
-      ) : null}
     </div>
   );
 }

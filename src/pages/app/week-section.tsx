@@ -8,6 +8,9 @@ import { AppLink, useAppNav, useHistoryStatus } from './app-nav.tsx';
 import type { HistoryReader, WeekSummaryRecord } from './history-reader.ts';
 import './app-page.css';
 
+/** The week is read when the summary is shown and again this often while it stays shown. */
+export const WEEK_REFRESH_MS = 30_000;
+
 type Week =
   | { readonly phase: 'loading' }
   | { readonly phase: 'failed' }
@@ -21,12 +24,16 @@ function useWeek(history: HistoryReader | null): Week {
       return;
     }
     let live = true;
-    history.weekSummary().then(
-      (w) => live && setWeek({ phase: 'ready', week: w }),
-      () => live && setWeek({ phase: 'failed' }),
-    );
+    const read = () =>
+      history.weekSummary().then(
+        (w) => live && setWeek({ phase: 'ready', week: w }),
+        () => live && setWeek({ phase: 'failed' }),
+      );
+    void read();
+    const timer = setInterval(() => void read(), WEEK_REFRESH_MS);
     return () => {
       live = false;
+      clearInterval(timer);
     };
   }, [history, status]);
   return week;
@@ -76,15 +83,15 @@ function _Week({ week }: { week: WeekSummaryRecord }) {
       <Card radius={16} className="week__figures">
         <dl className="app-page__counts week__counts">
           <div className="app-page__count">
-            <dt>Датчики</dt>
+            <dt>Использования датчиков</dt>
             <dd>{uses}</dd>
           </div>
           <div className="app-page__count">
-            <dt>Трекеры</dt>
+            <dt>Контакты с трекерами</dt>
             <dd>{week.trackerContacts}</dd>
           </div>
           <div className="app-page__count">
-            <dt>Компании</dt>
+            <dt>Компании-трекеры</dt>
             <dd>{week.trackerCompanies.length}</dd>
           </div>
           <div className="app-page__count">

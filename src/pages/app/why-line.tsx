@@ -1,6 +1,7 @@
 // The why line under an alert card: one short sentence from the history's record of why it was
 // raised. An alert older than the history has none, and then nothing is shown.
 import type { Alert } from '../../models/models.ts';
+import { IsolatedText } from '../../widgets/common.tsx';
 import { useWhy } from './app-nav.tsx';
 import type { AlertWhy } from './history-reader.ts';
 import { whySentence } from './why.ts';
@@ -10,7 +11,12 @@ export function WhyText({ why, host }: { why: AlertWhy | null; host: string | nu
   if (sentence === null) {
     return null;
   }
-  return <p className="k-why">{sentence}</p>;
+  // The host and the list entry come from outside: each is isolated inside the sentence.
+  return (
+    <p className="k-why">
+      <IsolatedText text={sentence} names={[why?.match?.host, why?.match?.entry, host]} />
+    </p>
+  );
 }
 
 /** The why line of a stored alert, read from the history by its id. */
