@@ -82,6 +82,10 @@ async function resolve(history: HistoryReader, target: AppTarget): Promise<AppRe
   return (await history.appOfAlert(target.alertId)) ?? ref;
 }
 
+function afterNextFrame(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
+
 function useStory(history: HistoryReader | null, target: AppTarget, now: number): Load {
   const [load, setLoad] = useState<Load>({ phase: 'loading' });
   const status = useHistoryStatus(history);
@@ -98,6 +102,8 @@ function useStory(history: HistoryReader | null, target: AppTarget, now: number)
       }
       setLoad({ phase: 'ready', ...first });
       if (!first.complete) {
+        // The rest once the first rows are on screen, so reading it does not hold up their frame.
+        await afterNextFrame();
         const all = await readStory(history, app, now);
         if (live) {
           setLoad({ phase: 'ready', ...all });
@@ -142,7 +148,11 @@ export function AppPage({ app, history, svc, onBack }: AppPageProps) {
   }
   return (
     <TopBarPage title="Приложение" onBack={onBack} bodyRef={body} className="app-page">
-      <div className="app-page__content" data-state={load.phase === 'ready' ? 'ready' : load.phase}>
+      <div
+        className="app-page__content"
+        data-state={load.phase}
+        data-complete={load.phase === 'ready' && load.complete ? '' : undefined}
+      >
         <_Header app={shown} story={load.phase === 'ready' && !isEmpty(load) ? load : null} svc={svc} />
         {content}
       </div>

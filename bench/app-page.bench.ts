@@ -1,0 +1,107 @@
+// How fast an app's page opens with 100 and with 100 000 records of that app stored, from the tap to the
+// frame after its first rows are drawn, in chromium at 4× CPU slowdown on its real IndexedDB. Builds
+// bench/app-page into a scratch folder and serves it on a free port.
+import { createServer, type Server } from 'node:http';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { build } from 'vite';
+import react from '@vitejs/plugin-react';
+import { launchChromium } from './browser-harness.ts';
+
+const ROOT = fileURLToPath(new URL('app-page/', import.meta.url));
+const SIZES = [100, 100_000] as const;
+const ROUNDS = 15;
+const CPU_SLOWDOWN = 4;
+
+const TYPES: Record<string, string> = {
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+};
+
+function serve(dir: string): Promise<{ server: Server; url: string }> {
+  const server = createServer((req, res) => {
+    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    let file = normalize(join(dir, path));
+    if (!file.startsWith(dir + sep) || !existsSync(file) || path === '/') {
+      file = join(dir, 'index.html');
+    }
+    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'text/html; charset=utf-8' });
+    res.end(readFileSync(file));
+  });
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () => {
+      const a = server.address();
+      resolve({ server, url: `http://127.0.0.1:${typeof a === 'object' && a ? a.port : 0}/` });
+    }),
+  );
+}
+
+const median = (xs: readonly number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+function call<T>(page: Page, name: string, ...args: unknown[]): Promise<T> {
+  return page.evaluate(
+    ([n, a]) =>
+      (window as unknown as { __bench: Record<string, (...x: unknown[]) => Promise<unknown>> }).__bench[
+        n as string
+      ]!(...(a as unknown[])),
+    [name, args] as const,
+  ) as Promise<T>;
+}
+
+export async function run(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'kalvoro-app-page-bench-'));
+  let served: { server: Server; url: string } | undefined;
+  try {
+    await build({
+      root: ROOT,
+      configFile: false,
+      logLevel: 'silent',
+      plugins: [react()],
+      build: { outDir: dir, emptyOutDir: true, target: 'es2022' },
+    });
+    served = await serve(dir);
+    const browser = await launchChromium();
+    try {
+      const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+      await page.goto(served.url);
+      await page.waitForFunction(() => document.title === 'ready');
+      const cdp = await page.context().newCDPSession(page);
+      console.log(
+        `app page: tap to drawn with its first rows (chromium, ${CPU_SLOWDOWN}× CPU slowdown, median of ${ROUNDS})`,
+      );
+      const times: number[] = [];
+      for (const n of SIZES) {
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+        await call(page, 'fill', n);
+        const counts = await call<Record<string, number>>(page, 'counts');
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+        const rounds: { drawn: number; complete: number }[] = [];
+        // Two to warm up, then the median of the rest.
+        for (let i = 0; i < ROUNDS + 2; i++) {
+          rounds.push(await call<{ drawn: number; complete: number }>(page, 'open'));
+        }
+        const drawn = median(rounds.slice(2).map((r) => r.drawn));
+        const complete = median(rounds.slice(2).map((r) => r.complete));
+        times.push(drawn);
+        const stored = counts['alerts']! + counts['sessions']! + counts['contacts']!;
+        console.log(
+          `  ${String(stored).padStart(7)} records of the app: drawn ${drawn.toFixed(1)} ms; ` +
+            `whole week in ${complete.toFixed(1)} ms`,
+        );
+      }
+      console.log(
+        `  100 000 against 100: ${(times[1]! / times[0]!).toFixed(2)}× (goal ≤ 1.5×; a shared machine, noisy)`,
+      );
+    } finally {
+      await browser.close();
+    }
+  } finally {
+    served?.server.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}

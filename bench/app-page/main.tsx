@@ -1,0 +1,192 @@
+// The app page's benchmark page: the real history service on chromium's own IndexedDB, filled with one
+// app's week, and the real app page opened over a stand-in tab, driven from the benchmark through
+// `window.__bench`.
+import { createRoot } from 'react-dom/client';
+import { flushSync } from 'react-dom';
+import {
+  appKey,
+  contactKey,
+  sessionId,
+  type AlertEntry,
+  type ContactEntry,
+  type SessionEntry,
+} from '../../src/models/history.ts';
+import { DateTime } from '../../src/models/models.ts';
+import { AppPage } from '../../src/pages/app/app-page.tsx';
+import { createMemoryPlatform } from '../../src/platform/memory-platform.ts';
+import { setPlatform } from '../../src/platform/platform.ts';
+import { AlertsStore } from '../../src/services/alerts-store.ts';
+import { AppState } from '../../src/services/app-state.ts';
+import { HistoryService } from '../../src/services/history-service.ts';
+import { SettingsService } from '../../src/services/settings-service.ts';
+import '../../src/theme/theme.css';
+
+const APP = { packageName: 'org.example.target', displayName: 'Target' };
+const root = createRoot(document.getElementById('root')!);
+let rig: { svc: SettingsService; state: AppState; history: HistoryService } | undefined;
+
+async function deleteAll(): Promise<void> {
+  rig?.history.dispose();
+  rig?.state.dispose();
+  rig = undefined;
+  await new Promise<void>((resolve, reject) => {
+    const req = indexedDB.deleteDatabase('kalvoro-history');
+    req.onsuccess = () => resolve();
+    req.onerror = () => reject(req.error);
+  });
+}
+
+/** A new database holding `total` records of one app, all in its last seven days. */
+async function fill(total: number): Promise<void> {
+  await deleteAll();
+  setPlatform(createMemoryPlatform({ indexedDb: { factory: indexedDB, keyRange: IDBKeyRange } }));
+  const svc = new SettingsService();
+  await svc.load();
+  const state = new AppState(new AlertsStore(), svc);
+  const history = new HistoryService(state, svc);
+  await history.open();
+  rig = { svc, state, history };
+  const db = await history.database();
+  const app = appKey(APP.packageName, APP.displayName);
+  const now = Date.now();
+  const span = 6.5 * 86_400_000;
+  const at = (i: number) => now - 60_000 - Math.floor(((i * 7919) % total) * (span / total));
+  let alerts: AlertEntry[] = [];
+  let sessions: SessionEntry[] = [];
+  let contacts: ContactEntry[] = [];
+  const put = async () => {
+    await db.write({ alerts, sessions, contacts });
+    alerts = [];
+    sessions = [];
+    contacts = [];
+  };
+  for (let i = 0; i < total; i++) {
+    const t = at(i);
+    const host = `h${i}.example.net`;
+    if (i % 10 < 4) {
+      sessions.push({
+        id: sessionId(app, 'microphone', t),
+        app,
+        packageName: APP.packageName,
+        displayName: APP.displayName,
+        kind: i % 20 < 15 ? 'microphone' : 'camera',
+        start: t,
+        end: t + 30_000,
+        seen: t + 30_000,
+        screenOff: false,
+        context: {
+          onPhoneCall: false,
+          onVoipCall: false,
+          foregroundApp: null,
+          foregroundTrusted: false,
+          dndEnabled: false,
+          snoozed: false,
+        },
+        outcome: { action: 'held', reason: 'phone-call' },
+      });
+    } else if (i % 10 < 7) {
+      contacts.push({
+        key: contactKey(app, host),
+        app,
+        packageName: APP.packageName,
+        displayName: APP.displayName,
+        host,
+        first: t - 3_600_000,
+        last: t,
+        polls: 60,
+        maxSent: 1000,
+        maxReceived: 10_000,
+        tracker: i % 3 === 0,
+        blocked: false,
+        trackerDomain: i % 3 === 0 ? 'example.net' : null,
+        trackerCompany: null,
+        port: 443,
+        protocol: 'TCP',
+      });
+    } else {
+      alerts.push({
+        id: `tel-${i}-${t}`,
+        t,
+        app,
+        packageName: APP.packageName,
+        record: {
+          id: `tel-${i}-${t}`,
+          severity: 'medium',
+          title: 'Трекер',
+          message: `«Target» обращается к ${host}:443.`,
+          timestamp: DateTime.fromEpochMs(t).toIso(),
+          processName: APP.displayName,
+          remoteHost: host,
+          tags: ['telemetry'],
+          acknowledged: false,
+        },
+        rule: 'telemetry',
+        why: {
+          rule: 'telemetry',
+          match: { list: 'trackers', entry: 'example.net', host, how: 'parent-domain' },
+          facts: [{ fact: 'sensitivity', value: 'medium' }],
+          notApplied: [],
+        },
+      });
+    }
+    if (alerts.length + sessions.length + contacts.length >= 5000) {
+      await put();
+    }
+  }
+  await put();
+}
+
+function nextPaint(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
+
+const api = {
+  fill,
+  async counts() {
+    return (await rig!.history.database()).counts();
+  },
+  /**
+   * Milliseconds from the tap on the app to the frame after its page is drawn with its first rows, and to
+   * the frame after the whole week is in (the strip, the counts, every row to scroll to).
+   */
+  async open(): Promise<{ drawn: number; complete: number }> {
+    const r = rig!;
+    flushSync(() => root.render(<p>tab</p>));
+    await nextPaint();
+    const t0 = performance.now();
+    const drawn = new Promise<void>((resolve) => {
+      const check = () => {
+        if (document.querySelector('.app-page__content[data-state="ready"] [role="listitem"]')) {
+          observer.disconnect();
+          resolve();
+        }
+      };
+      const observer = new MutationObserver(check);
+      observer.observe(document.body, { subtree: true, childList: true, attributes: true });
+    });
+    root.render(<AppPage app={APP} history={r.history} svc={r.svc} onBack={() => undefined} />);
+    await drawn;
+    await nextPaint();
+    const drawnMs = performance.now() - t0;
+    // The rest of the week reads on after the first rows; the next round starts once it is in.
+    await new Promise<void>((resolve) => {
+      const done = () => document.querySelector('.app-page__content[data-complete]') !== null;
+      if (done()) {
+        resolve();
+        return;
+      }
+      const observer = new MutationObserver(() => {
+        if (done()) {
+          observer.disconnect();
+          resolve();
+        }
+      });
+      observer.observe(document.body, { subtree: true, attributes: true, childList: true });
+    });
+    await nextPaint();
+    return { drawn: drawnMs, complete: performance.now() - t0 };
+  },
+};
+
+(window as unknown as { __bench: typeof api }).__bench = api;
+document.title = 'ready';
