@@ -84,5 +84,10 @@ test('a tap on a notification opens the alerts tab with its alert in view', asyn
   // It is the oldest, last in the list: the tab had to scroll to it.
   await expect(cards.last()).toHaveClass(/alerts-card--focused/);
   await expect(cards.first()).not.toBeInViewport();
+  // Its app's page is pushed over the tab; back shows the alert where it was.
+  await expect(page.locator('.app-page__name')).toHaveText('Диктофон');
   await page.screenshot({ path: 'test-results/screenshots/notification-tap.png' });
+  await page.goBack();
+  await expect(page.locator('.app-page')).toHaveCount(0);
+  await expect(target).toBeInViewport();
 });

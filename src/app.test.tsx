@@ -75,7 +75,7 @@ describe('the home shell', () => {
     },
   );
 
-  it('a tap on a notification opens the alerts tab on its alert', async () => {
+  it("a tap on a notification opens the alerts tab on its alert, with its app's page over it", async () => {
     const stored = ['a1', 'a2'].map((id) => ({
       id,
       severity: 'high',
@@ -111,6 +111,15 @@ describe('the home shell', () => {
     });
     expect(screen.getByRole('tab', { name: 'Алерты' }).getAttribute('aria-selected')).toBe('true');
     await vi.waitFor(() => expect(scrolled[0]).toBe('Алерт a2'));
+    expect(document.querySelector('.alerts-card--focused .alerts-card__title')?.textContent).toBe('Алерт a2');
+    // The alert's app has its page over the tab; back shows the alert again.
+    await vi.waitFor(() => expect(document.querySelector('.app-page__name')?.textContent).toBe('App'));
+    expect(document.querySelector('.k-shell__page')!.hasAttribute('inert')).toBe(true);
+    await act(async () => {
+      screen.getByRole('button', { name: 'Back' }).click();
+      await vi.waitFor(() => expect(document.querySelector('.app-page')).toBeNull());
+    });
+    expect(document.querySelector('.k-shell__page')!.hasAttribute('inert')).toBe(false);
     expect(document.querySelector('.alerts-card--focused .alerts-card__title')?.textContent).toBe('Алерт a2');
     services.dispose();
   });

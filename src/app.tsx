@@ -5,6 +5,7 @@ import {
   StrictMode,
   lazy,
   Suspense,
+  useCallback,
   useEffect,
   useMemo,
   useRef,
@@ -208,21 +209,21 @@ function usePushedApp(): [AppTarget | null, (app: AppTarget) => void, () => void
     window.addEventListener('popstate', onPop);
     return () => window.removeEventListener('popstate', onPop);
   }, []);
-  const push = (next: AppTarget) => {
+  const push = useCallback((next: AppTarget) => {
     if (!open.current) {
       open.current = true;
       history.pushState({ kalvoroLayer: 'app' }, '');
     }
     setApp(next);
-  };
-  const close = () => {
+  }, []);
+  const close = useCallback(() => {
     if (!open.current) {
       return;
     }
     open.current = false;
     setApp(null);
     history.back();
-  };
+  }, []);
   return [app, push, close];
 }
 
@@ -249,10 +250,10 @@ export function HomeShell({ services: given }: { services?: ShellServices } = {}
   const [app, openApp, closeApp] = usePushedApp();
   const reader = services.historyReader;
   const whys = useMemo(() => (reader === null ? null : new WhyCache(reader)), [reader]);
-  // NOTE: openApp changes identity on every render; the context is rebuilt with it, which is cheap.
-  const nav: AppNav = { history: reader, whys, openApp };
+  const nav: AppNav = useMemo(() => ({ history: reader, whys, openApp }), [reader, whys, openApp]);
 
-  // Where a tapped notification's alert is shown: the alerts tab, scrolled to it.
+  // Where a tapped notification's alert is shown: the alerts tab, scrolled to it, with its app's page
+  // over it; back shows the alert.
   useEffect(() => {
     const navigation = state.navigation;
     const follow = () => {
@@ -261,12 +262,16 @@ export function HomeShell({ services: given }: { services?: ShellServices } = {}
         navigation.take(request);
         setTab(ALERTS_TAB);
         setFocus(request);
+        const alert = state.alerts.find((a) => a.id === request.alertId);
+        if (alert?.processName) {
+          openApp({ packageName: null, displayName: alert.processName, alertId: alert.id });
+        }
       }
     };
     navigation.addListener(follow);
     follow();
     return () => navigation.removeListener(follow);
-  }, [state]);
+  }, [state, openApp]);
 
   useEffect(() => {
     mounted.current = true;
