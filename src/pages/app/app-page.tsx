@@ -2,7 +2,7 @@
 // contacted and its alerts with their why, with the trust and block actions. Pushed over the tab it was
 // opened from. It reads the first rows at once and the rest of the week after they are drawn, so an app
 // with a long history opens as fast as one with a short one; the lists draw only the rows in view.
-import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { DateTime } from '../../models/date-time.ts';
 import { DEVICE_KINDS, type DeviceKind } from '../../models/models.ts';
 import { trackerCompanyOf } from '../../services/correlation.ts';
@@ -144,7 +144,7 @@ export function AppPage({ app, history, svc, onBack }: AppPageProps) {
   } else if (isEmpty(load)) {
     content = <EmptyHint text="Нет данных за 7 дней" icon="history_outlined" />;
   } else {
-    content = <_Story story={load} now={now} svc={svc} scrollRef={body} />;
+    content = <StorySections story={load} now={now} svc={svc} scrollRef={body} />;
   }
   return (
     <TopBarPage title="Приложение" onBack={onBack} bodyRef={body} className="app-page">
@@ -225,7 +225,7 @@ function _Count({ label, value }: { label: string; value: string }) {
   );
 }
 
-function _Story({
+function StorySections({
   story,
   now,
   svc,
@@ -236,23 +236,20 @@ function _Story({
   svc: SettingsService;
   scrollRef: RefObject<HTMLDivElement | null>;
 }) {
-  const severityOf = severitiesById(story.alerts);
-  const sessions = story.sessions.map((s) => sessionRow(s, now, severityOf));
+  // A long week holds tens of thousands of rows: only those drawn are turned into texts.
+  const severityOf = useMemo(() => severitiesById(story.alerts), [story]);
+  const strip = useMemo(() => (story.complete ? dayStrip(story.sessions, now) : null), [story, now]);
   const blocked = svc.settings.blockedDomains;
-  const hosts = story.contacts.map((c) =>
-    hostRow(c, (host) => scanMatches(host.toLowerCase(), blocked), trackerCompanyOf),
-  );
+  const isBlocked = (host: string) => scanMatches(host.toLowerCase(), blocked);
+  const sessions = story.sessions;
+  const hosts = story.contacts;
   return (
     <>
       <section className="app-page__section" aria-labelledby="app-sensors">
         <h3 className="app-page__section-title" id="app-sensors">
           Датчики
         </h3>
-        {story.complete ? (
-          <_DayStrip days={dayStrip(story.sessions, now)} />
-        ) : (
-          <p className="app-page__note">Загрузка недели…</p>
-        )}
+        {strip !== null ? <_DayStrip days={strip} /> : <p className="app-page__note">Загрузка недели…</p>}
         {sessions.length === 0 ? (
           <p className="app-page__note">Датчики не использовались.</p>
         ) : (
@@ -260,9 +257,9 @@ function _Story({
             items={sessions}
             scrollRef={scrollRef}
             estimate={60}
-            keyOf={(r) => r.id}
+            keyOf={(s) => s.id}
             label="Сеансы"
-            render={(r) => <_SessionRow row={r} />}
+            render={(s) => <_SessionRow row={sessionRow(s, now, severityOf)} />}
           />
         )}
       </section>
@@ -277,9 +274,14 @@ function _Story({
             items={hosts}
             scrollRef={scrollRef}
             estimate={76}
-            keyOf={(r) => r.key}
+            keyOf={(c) => c.key}
             label="Серверы"
-            render={(r) => <_HostRow row={r} onBlock={() => svc.addBlockedDomain(r.host)} />}
+            render={(c) => (
+              <_HostRow
+                row={hostRow(c, isBlocked, trackerCompanyOf)}
+                onBlock={() => svc.addBlockedDomain(c.host)}
+              />
+            )}
           />
         )}
       </section>
