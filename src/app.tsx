@@ -22,8 +22,8 @@ import type { OpenAlertRequest } from './services/alert-navigation.ts';
 import { AlertsStore } from './services/alerts-store.ts';
 import { AppLogger } from './services/app-logger.ts';
 import { AppState } from './services/app-state.ts';
-import { HistoryService } from './services/history-service.ts';
-import { NotificationsService } from './services/notifications-service.ts';
+import type { HistoryService } from './services/history-service.ts';
+import { createMonitorSystem, type MonitorSystem } from './services/monitor-system.ts';
 import { PinLock } from './services/pin-lock.ts';
 import { SettingsService } from './services/settings-service.ts';
 import { SHELL_READY_MARK } from './startup-marks.ts';
@@ -99,12 +99,12 @@ export class ShellServices {
   private _booting: Promise<void> | undefined;
   private _disposed = false;
 
-  constructor() {
-    this._svc.value = new SettingsService();
-    this._alertsStore.value = new AlertsStore();
-    this._state.value = new AppState(this.alertsStore, this.svc);
-    this._pin.value = new PinLock(this.svc);
-    this._history.value = new HistoryService(this.state, this.svc);
+  constructor(private readonly _system: MonitorSystem = createMonitorSystem()) {
+    this._svc.value = _system.settings;
+    this._alertsStore.value = _system.alertsStore;
+    this._state.value = _system.state;
+    this._pin.value = _system.pin;
+    this._history.value = _system.history;
   }
 
   get history(): HistoryService {
@@ -140,7 +140,7 @@ export class ShellServices {
 
   private async _boot(): Promise<void> {
     try {
-      await NotificationsService.I.init();
+      await this._system.notifications.init();
       await this.svc.load();
       // Before the alerts are loaded: with the lock on, nothing of them shows before the PIN.
       await this.pin.load();
@@ -160,9 +160,7 @@ export class ShellServices {
       return;
     }
     this._disposed = true;
-    this.state.dispose();
-    this.pin.dispose();
-    this.history.dispose();
+    this._system.dispose();
   }
 }
 

@@ -10,13 +10,12 @@ import { pluginChannels } from '../src/platform/host-channel.ts';
 import { MemoryRawStorage } from '../src/platform/key-value-store.ts';
 import { createMemoryPlatform } from '../src/platform/memory-platform.ts';
 import { setPlatform } from '../src/platform/platform.ts';
-import { AlertsStore } from '../src/services/alerts-store.ts';
 import { errorText } from '../src/services/app-logger.ts';
-import { AppState } from '../src/services/app-state.ts';
 import { ContextService } from '../src/services/context-service.ts';
+import { createMonitorSystem, type MonitorSystem } from '../src/services/monitor-system.ts';
 import { DeviceMonitor } from '../src/services/device-monitor.ts';
 import { NetworkScanner } from '../src/services/network-scanner.ts';
-import { RULES_KEY, SETTINGS_KEY, SettingsService } from '../src/services/settings-service.ts';
+import { RULES_KEY, SETTINGS_KEY } from '../src/services/settings-service.ts';
 import { loadExtendedTrackerLists } from '../src/services/tracker-lists.ts';
 import { parseTrace, TracePlayer, type Trace } from '../src/simulator/trace-player.ts';
 
@@ -69,7 +68,7 @@ export interface ReplayOptions {
   snoozeUntilMs?: number;
   untilMs?: number;
   /** Called once everything is loaded, right before monitoring starts. */
-  onReady?: (services: { settings: SettingsService; state: AppState }) => void;
+  onReady?: (services: Pick<MonitorSystem, 'settings' | 'state'>) => void;
 }
 
 export interface ReplayArgs {
@@ -199,15 +198,13 @@ export async function replay(options: ReplayOptions): Promise<Alert[]> {
       stored[RULES_KEY] = JSON.stringify(options.enabledRules.filter((id) => known.has(id)));
     }
     const storage = new MemoryRawStorage(stored);
-    setPlatform(
-      createMemoryPlatform({
-        storage,
-        channels: pluginChannels(player.plugins),
-      }),
-    );
-    const svc = new SettingsService();
-    const store = new AlertsStore();
-    const state = new AppState(store, svc);
+    const host = createMemoryPlatform({
+      storage,
+      channels: pluginChannels(player.plugins),
+    });
+    setPlatform(host);
+    const system = createMonitorSystem(host);
+    const { settings: svc, alertsStore: store, state } = system;
     const added: Alert[] = [];
     const seen = new Set<Alert>();
     store.on((list) => {
@@ -233,7 +230,7 @@ export async function replay(options: ReplayOptions): Promise<Alert[]> {
       state.start();
     }
     await clock.tickAsync(until);
-    state.dispose();
+    system.dispose();
     await clock.tickAsync(1000);
     return added;
   } finally {

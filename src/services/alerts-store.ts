@@ -4,7 +4,7 @@
 // its own key, before the first write replaces it.
 import { Alert, isJsonMap } from '../models/models.ts';
 import type { KeyValueStore } from '../platform/key-value-store.ts';
-import { platform } from '../platform/platform.ts';
+import { platform, type Platform } from '../platform/platform.ts';
 import { AppLogger, errorText } from './app-logger.ts';
 
 export const ALERTS_KEY = 'kalvoro.alerts.v1';
@@ -23,6 +23,8 @@ export class AlertsStore {
   private _writing: Promise<void> = Promise.resolve();
   /** The stored text as read when it could not be read whole, until a copy of it is kept. */
   private _damagedText: string | null = null;
+
+  constructor(private readonly _host: Pick<Platform, 'openKeyValueStore'> = platform()) {}
 
   /** A fixed copy, newest first; its elements are the store's own records. */
   get snapshot(): readonly Alert[] {
@@ -95,7 +97,7 @@ export class AlertsStore {
   /** Never rejects: every fault is logged and the store goes on in memory. */
   async load(): Promise<void> {
     try {
-      this._storage = await platform().openKeyValueStore();
+      this._storage = await this._host.openKeyValueStore();
     } catch (e) {
       AppLogger.I.e('alerts: cannot open storage: ' + errorText(e), e);
       return;

@@ -4,7 +4,7 @@
 // began is judged against a context read at that moment, not the one of the poll before.
 import { DeviceContext, type Alert, type DeviceEvent, type NetConnection } from '../models/models.ts';
 import type { DateTime } from '../models/date-time.ts';
-import type { LifecycleState } from '../platform/app-host.ts';
+import type { AppHost, LifecycleState } from '../platform/app-host.ts';
 import { HostProblem } from '../platform/host-problem.ts';
 import { Listenable } from '../platform/listenable.ts';
 import { platform } from '../platform/platform.ts';
@@ -51,11 +51,22 @@ export interface MonitorObserver {
   stopped?(): void;
 }
 
+/** What the monitor runs on besides its stores; each part left out is made on `platform()`. */
+export interface MonitorParts {
+  scanner?: NetworkScanner;
+  devices?: DeviceMonitor;
+  context?: ContextService;
+  engine?: CorrelationEngine;
+  notifications?: NotificationsService;
+  appHost?: AppHost;
+}
+
 export class AppState extends Listenable {
-  private readonly _scanner = NetworkScanner.create();
-  private readonly _devices = DeviceMonitor.create();
-  private readonly _contextService = ContextService.create();
+  private readonly _scanner: NetworkScanner;
+  private readonly _devices: DeviceMonitor;
+  private readonly _contextService: ContextService;
   private readonly _engine: CorrelationEngine;
+  private readonly _notifications: NotificationsService;
   private readonly _connections: NetConnection[] = [];
   private readonly _deviceEvents: DeviceEvent[] = [];
   private _context = DeviceContext.empty();
@@ -90,10 +101,16 @@ export class AppState extends Listenable {
   constructor(
     private readonly _store: AlertsStore,
     private readonly _settings: SettingsService,
+    parts: MonitorParts = {},
   ) {
     super();
-    this._engine = new CorrelationEngine(_settings);
-    this._unobserveLifecycle = platform().appHost.onLifecycle((s) => this.onLifecycle(s));
+    this._scanner = parts.scanner ?? NetworkScanner.create();
+    this._devices = parts.devices ?? DeviceMonitor.create();
+    this._contextService = parts.context ?? ContextService.create();
+    this._engine = parts.engine ?? new CorrelationEngine(_settings);
+    this._notifications = parts.notifications ?? NotificationsService.I;
+    const appHost = parts.appHost ?? platform().appHost;
+    this._unobserveLifecycle = appHost.onLifecycle((s) => this.onLifecycle(s));
     _store.on(this._onAlertsChanged);
     HostProblem.I.addListener(this._onHostProblem);
   }
@@ -259,7 +276,7 @@ export class AppState extends Listenable {
 
   /** Answers taps and buttons on notifications from now on; once the alerts are loaded. */
   listenToNotifications(): void {
-    this._unlistenNotifications ??= NotificationsService.I.onAlertResponse((r) =>
+    this._unlistenNotifications ??= this._notifications.onAlertResponse((r) =>
       this._onNotificationResponse(r),
     );
   }
@@ -320,7 +337,7 @@ export class AppState extends Listenable {
 
   private _acknowledge(alertId: string): void {
     this._store.acknowledge(alertId);
-    NotificationsService.I.dismiss(alertId);
+    this._notifications.dismiss(alertId);
     this._tell((o) => o.acknowledged?.(alertId));
   }
 
@@ -423,7 +440,7 @@ export class AppState extends Listenable {
     this._tell((o) => o.alert?.(alert, why));
     const s = this._settings.settings;
     if (s.alertPush) {
-      void NotificationsService.I.show(alert, s.alertSound, s.alertVibration);
+      void this._notifications.show(alert, s.alertSound, s.alertVibration);
     }
   }
 

@@ -17,7 +17,7 @@ import {
 } from '../models/history.ts';
 import type { HistoryDatabase, HistoryWrite } from '../platform/history-database.ts';
 import { Listenable } from '../platform/listenable.ts';
-import { platform } from '../platform/platform.ts';
+import { platform, type Platform } from '../platform/platform.ts';
 import { AppLogger, errorText } from './app-logger.ts';
 import type { AppState, MonitorObserver } from './app-state.ts';
 import type { AlertExplanation, DeviceDecision } from './correlation.ts';
@@ -155,6 +155,7 @@ export class HistoryService extends Listenable {
   constructor(
     private readonly _state: AppState,
     private readonly _settings: SettingsService,
+    private readonly _host: Pick<Platform, 'openHistoryDatabase'> = platform(),
   ) {
     super();
     this._days = retentionDays(_settings.settings.logRetentionDays);
@@ -182,7 +183,7 @@ export class HistoryService extends Listenable {
     const timeout = new Promise<never>((_, reject) => {
       timer = setTimeout(() => reject(new Error('opening took too long')), OPEN_TIMEOUT_MS);
     });
-    const opening = platform().openHistoryDatabase();
+    const opening = this._host.openHistoryDatabase();
     try {
       const { db, rebuilt } = await Promise.race([opening, timeout]);
       if (rebuilt !== undefined) {

@@ -247,8 +247,8 @@ export class NotificationsService {
   private _lastReconcile = Number.NEGATIVE_INFINITY;
   private _reconciling: Promise<void> | null = null;
 
-  private constructor() {
-    this._notifier = platform().notifier;
+  constructor(notifier: Notifier = platform().notifier) {
+    this._notifier = notifier;
   }
 
   static get I(): NotificationsService {
@@ -257,12 +257,16 @@ export class NotificationsService {
 
   /** Forgets the instance so the next `I` starts uninitialised on the platform then in use; for tests. */
   static resetForTest(): void {
-    const old = NotificationsService._instance;
-    if (old) {
-      clearTimeout(old._timer);
-      old._unlisten?.();
-    }
+    NotificationsService._instance?.dispose();
     NotificationsService._instance = undefined;
+  }
+
+  /** Drops the waiting posts and stops hearing the notifier. */
+  dispose(): void {
+    clearTimeout(this._timer);
+    this._timer = undefined;
+    this._unlisten?.();
+    this._unlisten = undefined;
   }
 
   async init(): Promise<void> {

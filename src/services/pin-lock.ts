@@ -7,7 +7,7 @@
 import type { LifecycleState } from '../platform/app-host.ts';
 import type { KeyValueStore } from '../platform/key-value-store.ts';
 import { Listenable } from '../platform/listenable.ts';
-import { platform } from '../platform/platform.ts';
+import { platform, type Platform } from '../platform/platform.ts';
 import { pbkdf2Sha256, randomBytes } from '../platform/web-crypto.ts';
 import { AppLogger, errorText } from './app-logger.ts';
 import type { SettingsService } from './settings-service.ts';
@@ -122,9 +122,12 @@ export class PinLock extends Listenable {
   private _queue: Promise<unknown> = Promise.resolve();
   private readonly _unobserve: () => void;
 
-  constructor(private readonly _settings: SettingsService) {
+  constructor(
+    private readonly _settings: SettingsService,
+    private readonly _host: Pick<Platform, 'openKeyValueStore' | 'appHost'> = platform(),
+  ) {
     super();
-    this._unobserve = platform().appHost.onLifecycle((s) => this._onLifecycle(s));
+    this._unobserve = _host.appHost.onLifecycle((s) => this._onLifecycle(s));
   }
 
   /** The screens are covered until the PIN is entered. */
@@ -149,7 +152,7 @@ export class PinLock extends Listenable {
    */
   async load(): Promise<void> {
     try {
-      this._store = await platform().openKeyValueStore();
+      this._store = await this._host.openKeyValueStore();
       const text = this._store.getString(PIN_KEY);
       this._record = text === undefined ? null : parsePinRecord(text);
     } catch (e) {
@@ -183,7 +186,7 @@ export class PinLock extends Listenable {
       failures: 0,
       waitUntil: 0,
     };
-    const store = this._store ?? (this._store = await platform().openKeyValueStore());
+    const store = this._store ?? (this._store = await this._host.openKeyValueStore());
     await store.setString(PIN_KEY, recordText(record));
     this._record = record;
     this._settings.update((s) => {

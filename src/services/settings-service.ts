@@ -14,7 +14,7 @@ import {
 } from '../models/settings.ts';
 import type { KeyValueStore } from '../platform/key-value-store.ts';
 import { Listenable } from '../platform/listenable.ts';
-import { platform } from '../platform/platform.ts';
+import { platform, type Platform } from '../platform/platform.ts';
 import { AppLogger, errorText } from './app-logger.ts';
 
 export const SETTINGS_KEY = 'kalvoro.settings.v2';
@@ -80,6 +80,10 @@ export class SettingsService extends Listenable {
   private _damagedText: string | null = null;
   private _damaged = false;
 
+  constructor(private readonly _host: Pick<Platform, 'openKeyValueStore'> = platform()) {
+    super();
+  }
+
   /** The current record; changed in place, replaced only by `load`. */
   get settings(): AppSettings {
     return this._settings;
@@ -102,7 +106,7 @@ export class SettingsService extends Listenable {
   async load(): Promise<void> {
     let store: KeyValueStore;
     try {
-      store = await platform().openKeyValueStore();
+      store = await this._host.openKeyValueStore();
     } catch (e) {
       AppLogger.I.e(`settings store unavailable: ${errorText(e)}`, e);
       this._settings = new AppSettings();

@@ -1,0 +1,64 @@
+// Builds the running monitor on one platform: the stores on its key-value store, the sources on its
+// channels, the notifications on its notifier, the app state and lock on its app host and the history on
+// its database. The home shell, the replay tool and tests make theirs here; the services it makes are
+// handed what they use and do not look up `platform()` again.
+import { platform, type Platform } from '../platform/platform.ts';
+import { AlertsStore } from './alerts-store.ts';
+import { AppState } from './app-state.ts';
+import { ContextService } from './context-service.ts';
+import { CorrelationEngine } from './correlation.ts';
+import { DeviceMonitor } from './device-monitor.ts';
+import { HistoryService } from './history-service.ts';
+import { NetworkScanner } from './network-scanner.ts';
+import { NotificationsService } from './notifications-service.ts';
+import { PinLock } from './pin-lock.ts';
+import { SettingsService } from './settings-service.ts';
+
+export interface MonitorSystem {
+  readonly settings: SettingsService;
+  readonly alertsStore: AlertsStore;
+  readonly notifications: NotificationsService;
+  readonly engine: CorrelationEngine;
+  readonly state: AppState;
+  readonly pin: PinLock;
+  readonly history: HistoryService;
+  /** Stops the monitor and lets go of the host; once. */
+  dispose(): void;
+}
+
+export function createMonitorSystem(host: Platform = platform()): MonitorSystem {
+  const settings = new SettingsService(host);
+  const alertsStore = new AlertsStore(host);
+  const notifications = new NotificationsService(host.notifier);
+  const engine = new CorrelationEngine(settings);
+  const state = new AppState(alertsStore, settings, {
+    scanner: NetworkScanner.create(),
+    devices: DeviceMonitor.create(),
+    context: ContextService.create(),
+    engine,
+    notifications,
+    appHost: host.appHost,
+  });
+  const pin = new PinLock(settings, host);
+  const history = new HistoryService(state, settings, host);
+  let disposed = false;
+  return {
+    settings,
+    alertsStore,
+    notifications,
+    engine,
+    state,
+    pin,
+    history,
+    dispose() {
+      if (disposed) {
+        return;
+      }
+      disposed = true;
+      state.dispose();
+      pin.dispose();
+      history.dispose();
+      notifications.dispose();
+    },
+  };
+}
