@@ -5,7 +5,6 @@ import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { MemoryPlatform } from './platform/memory-platform.ts';
 import { platform } from './platform/platform.ts';
 import { AppLogger } from './services/app-logger.ts';
-import { NotificationsService } from './services/notifications-service.ts';
 import { KalvoroApp, ShellServices, TABS } from './app.tsx';
 
 vi.mock('./pages/devices-page.tsx', () => ({
@@ -18,7 +17,6 @@ const p = (): MemoryPlatform => platform() as MemoryPlatform;
 
 afterEach(() => {
   cleanup();
-  NotificationsService.resetForTest();
 });
 
 async function boot(stored: Record<string, string> = {}) {
@@ -104,9 +102,9 @@ describe('the home shell', () => {
       delete (Element.prototype as Partial<Element>).scrollIntoView;
     });
     const a2 = services.alertsStore.snapshot[1]!;
-    await NotificationsService.I.show(a2, true, true);
+    await services.notifications.show(a2, true, true);
     await act(async () => {
-      p().notifier.respond(NotificationsService.I.notificationIdOf('a2')!);
+      p().notifier.respond(services.notifications.notificationIdOf('a2')!);
       await new Promise((r) => setTimeout(r, 0));
     });
     expect(screen.getByRole('tab', { name: 'Алерты' }).getAttribute('aria-selected')).toBe('true');

@@ -19,13 +19,14 @@ import type { HistoryReader } from './pages/app/history-reader.ts';
 import { DashboardPage } from './pages/dashboard-page.tsx';
 import { platform } from './platform/platform.ts';
 import type { OpenAlertRequest } from './services/alert-navigation.ts';
-import { AlertsStore } from './services/alerts-store.ts';
+import type { AlertsStore } from './services/alerts-store.ts';
 import { AppLogger } from './services/app-logger.ts';
-import { AppState } from './services/app-state.ts';
+import type { AppState } from './services/app-state.ts';
 import type { HistoryService } from './services/history-service.ts';
 import { createMonitorSystem, type MonitorSystem } from './services/monitor-system.ts';
-import { PinLock } from './services/pin-lock.ts';
-import { SettingsService } from './services/settings-service.ts';
+import type { NotificationsService } from './services/notifications-service.ts';
+import type { PinLock } from './services/pin-lock.ts';
+import type { SettingsService } from './services/settings-service.ts';
 import { SHELL_READY_MARK } from './startup-marks.ts';
 import { BottomNav } from './widgets/bottom-nav.tsx';
 import type { IconName } from './widgets/icons.tsx';
@@ -130,6 +131,10 @@ export class ShellServices {
   /** What the screens read of the history. */
   get historyReader(): HistoryReader | null {
     return this.history;
+  }
+
+  get notifications(): NotificationsService {
+    return this._system.notifications;
   }
 
   /** Runs once, however often it is asked; every call resolves when that one run is over. */

@@ -120,12 +120,40 @@ function boundedJson(value: object): string {
   return walk(value) ? out : out.slice(0, TEXT_FORM_LIMIT) + '…';
 }
 
-function own(map: JsonMap, key: string): unknown {
+// The readers of outside maps (the host's replies, stored records). Only own members count: a reply's
+// "__proto__" is data, and nothing inherited is read.
+
+/** The member as sent, or undefined when the map has no own member of that name. */
+export function field(map: JsonMap, key: string): unknown {
   return Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
 }
 
+/** Neither missing nor null. */
+export function present(v: unknown): boolean {
+  return v !== undefined && v !== null;
+}
+
+/** A whole number from a numeric member; NaN and infinities are as unusable as a text would be. */
+export function wholeField(map: JsonMap, key: string, fallback: number): number {
+  const v = field(map, key);
+  if (!present(v)) {
+    return fallback;
+  }
+  if (typeof v !== 'number' || !Number.isFinite(v)) {
+    throw new RecordTypeError(key, 'a finite number', v);
+  }
+  // + 0 turns the -0 of small negative fractions into 0.
+  return Math.trunc(v) + 0;
+}
+
+/** The member's text form, or undefined when it is missing or null. */
+export function textField(map: JsonMap, key: string): string | undefined {
+  const v = field(map, key);
+  return present(v) ? textForm(v) : undefined;
+}
+
 export function optString(map: JsonMap, key: string): string | null {
-  const v = own(map, key);
+  const v = field(map, key);
   if (v === undefined || v === null) {
     return null;
   }
@@ -136,7 +164,7 @@ export function optString(map: JsonMap, key: string): string | null {
 }
 
 export function optBool(map: JsonMap, key: string): boolean | null {
-  const v = own(map, key);
+  const v = field(map, key);
   if (v === undefined || v === null) {
     return null;
   }
@@ -180,12 +208,12 @@ export class Alert {
   /** Tolerates missing keys; throws RecordTypeError on a wrong-typed severity, names, host or tags. */
   static fromJson(map: JsonMap): Alert {
     const text = (key: string): string => {
-      const v = own(map, key);
+      const v = field(map, key);
       return v === undefined || v === null ? '' : textForm(v);
     };
     const sev = optString(map, 'severity');
-    const ts = own(map, 'timestamp');
-    const tagsRaw = own(map, 'tags');
+    const ts = field(map, 'timestamp');
+    const tagsRaw = field(map, 'tags');
     if (tagsRaw !== undefined && tagsRaw !== null && !Array.isArray(tagsRaw)) {
       throw new RecordTypeError('tags', 'a list', tagsRaw);
     }
@@ -200,7 +228,7 @@ export class Alert {
       optString(map, 'processName'),
       optString(map, 'remoteHost'),
       ((tagsRaw as unknown[] | null | undefined) ?? []).map(textForm),
-      own(map, 'acknowledged') === true,
+      field(map, 'acknowledged') === true,
     );
   }
 }

@@ -1,13 +1,15 @@
 // What the phone is doing now (calls, foreground app, screen, Do Not Disturb), polled from the host's
 // context channel. Owns one poll timer and the stream it feeds; polling runs from `watch` until the last
 // listener leaves or `dispose`. The first context comes one interval after `watch`.
-import { DeviceContext, isJsonMap, RecordTypeError } from '../models/models.ts';
+import { DeviceContext, field, isJsonMap, present, RecordTypeError } from '../models/models.ts';
+import type { HostChannel } from '../platform/host-channel.ts';
 import { platform } from '../platform/platform.ts';
 import { StreamController, type Stream } from '../platform/stream.ts';
+import { PeriodicPoll } from './periodic-poll.ts';
 
 export abstract class ContextService {
-  static create(): ContextService {
-    return new _AndroidContextService();
+  static create(channel: HostChannel = platform().channels.context): ContextService {
+    return new _AndroidContextService(channel);
   }
 
   /** Polls every `intervalMs` and publishes each context; the stream never carries errors. */
@@ -20,41 +22,41 @@ export abstract class ContextService {
   abstract dispose(): void;
 }
 
+/** Reads the host's context reply; throws when it is unusable. Nothing is no context at all. */
+export function contextFromReply(reply: unknown): DeviceContext {
+  if (reply === null || reply === undefined) {
+    return DeviceContext.empty();
+  }
+  if (!isJsonMap(reply)) {
+    throw new TypeError('context reply must be a map');
+  }
+  const missing = field(reply, 'missingPermissions');
+  if (present(missing) && !Array.isArray(missing)) {
+    throw new RecordTypeError('missingPermissions', 'a list', missing);
+  }
+  return DeviceContext.fromMap(reply);
+}
+
 export class _AndroidContextService extends ContextService {
   private _controller: StreamController<DeviceContext> | undefined;
-  private _timer: ReturnType<typeof setInterval> | undefined;
+  private readonly _poll = new PeriodicPoll('after-one-interval', () => this._publish());
+
+  constructor(private readonly _channel: HostChannel) {
+    super();
+  }
 
   override watch(intervalMs: number): Stream<DeviceContext> {
     this._controller ??= new StreamController<DeviceContext>({ onCancel: () => this.dispose() });
-    if (this._timer !== undefined) {
-      clearInterval(this._timer);
-    }
-    this._timer = setInterval(() => this._poll(), intervalMs);
+    this._poll.start(intervalMs);
     return this._controller.stream;
   }
 
   override async snapshot(): Promise<DeviceContext> {
-    const reply = await platform().channels.context.invoke('snapshot');
-    if (reply === null || reply === undefined) {
-      return DeviceContext.empty();
-    }
-    if (!isJsonMap(reply)) {
-      throw new TypeError('context reply must be a map');
-    }
-    const missing = Object.prototype.hasOwnProperty.call(reply, 'missingPermissions')
-      ? reply['missingPermissions']
-      : undefined;
-    if (missing !== undefined && missing !== null && !Array.isArray(missing)) {
-      throw new RecordTypeError('missingPermissions', 'a list', missing);
-    }
-    return DeviceContext.fromMap(reply);
+    return contextFromReply(await this._channel.invoke('snapshot'));
   }
 
   override dispose(): void {
-    if (this._timer !== undefined) {
-      clearInterval(this._timer);
-      this._timer = undefined;
-    }
+    this._poll.stop();
     const c = this._controller;
     this._controller = undefined;
     if (c) {
@@ -62,7 +64,7 @@ export class _AndroidContextService extends ContextService {
     }
   }
 
-  private _poll(): void {
+  private _publish(): void {
     // NOTE: failures are dropped without a log entry; the last context stays in force.
     this.snapshot().then(
       (ctx) => {

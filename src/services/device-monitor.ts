@@ -5,20 +5,24 @@ import {
   DEVICE_KINDS,
   DateTime,
   DeviceEvent,
+  field,
   isJsonMap,
   memberByName,
+  present,
   RecordTypeError,
   textForm,
 } from '../models/models.ts';
 import type { JsonMap } from '../models/models.ts';
 import { outsideName } from '../models/outside-text.ts';
+import type { HostChannel } from '../platform/host-channel.ts';
 import { platform } from '../platform/platform.ts';
 import { StreamController, type Stream } from '../platform/stream.ts';
 import { AppLogger, errorText } from './app-logger.ts';
+import { PeriodicPoll } from './periodic-poll.ts';
 
 export abstract class DeviceMonitor {
-  static create(): DeviceMonitor {
-    return new _AndroidDevices();
+  static create(channel: HostChannel = platform().channels.devices): DeviceMonitor {
+    return new _AndroidDevices(channel);
   }
 
   /** Polls at once and every `intervalMs`; each poll publishes the complete list. Never carries errors. */
@@ -28,44 +32,46 @@ export abstract class DeviceMonitor {
   abstract snapshot(): Promise<DeviceEvent[]>;
 }
 
+/**
+ * Reads the host's devices reply, every event stamped `now`; items that are not maps are skipped, and one
+ * unusable item fails the whole list.
+ */
+export function deviceEventsFromReply(reply: unknown, now: DateTime): DeviceEvent[] {
+  if (reply === null || reply === undefined) {
+    return [];
+  }
+  if (!Array.isArray(reply)) {
+    throw new TypeError('devices reply must be a list');
+  }
+  const events: DeviceEvent[] = [];
+  for (const item of reply as unknown[]) {
+    if (isJsonMap(item)) {
+      events.push(toEvent(item, now));
+    }
+  }
+  return events;
+}
+
 export class _AndroidDevices extends DeviceMonitor {
   private _controller: StreamController<DeviceEvent[]> | undefined;
-  private _timer: ReturnType<typeof setInterval> | undefined;
+  private readonly _poll = new PeriodicPoll('at-once', () => this._tick());
+
+  constructor(private readonly _channel: HostChannel) {
+    super();
+  }
 
   override watch(intervalMs: number): Stream<DeviceEvent[]> {
     if (this._controller) {
       void this._controller.close();
     }
-    this._cancelTimer();
-    this._controller = new StreamController<DeviceEvent[]>({ onCancel: () => this._cancelTimer() });
-    this._tick();
-    this._timer = setInterval(() => this._tick(), intervalMs);
+    this._controller = new StreamController<DeviceEvent[]>({ onCancel: () => this._poll.stop() });
+    this._poll.start(intervalMs);
     return this._controller.stream;
   }
 
   override async snapshot(): Promise<DeviceEvent[]> {
-    const reply = await platform().channels.devices.invoke('snapshot');
-    if (reply === null || reply === undefined) {
-      return [];
-    }
-    if (!Array.isArray(reply)) {
-      throw new TypeError('devices reply must be a list');
-    }
-    const now = DateTime.now();
-    const events: DeviceEvent[] = [];
-    for (const item of reply as unknown[]) {
-      if (isJsonMap(item)) {
-        events.push(toEvent(item, now));
-      }
-    }
-    return events;
-  }
-
-  private _cancelTimer(): void {
-    if (this._timer !== undefined) {
-      clearInterval(this._timer);
-      this._timer = undefined;
-    }
+    const reply = await this._channel.invoke('snapshot');
+    return deviceEventsFromReply(reply, DateTime.now());
   }
 
   private _tick(): void {
@@ -85,14 +91,6 @@ export class _AndroidDevices extends DeviceMonitor {
       (e: unknown) => AppLogger.I.w('tick failed: ' + errorText(e)),
     );
   }
-}
-
-function field(map: JsonMap, key: string): unknown {
-  return Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
-}
-
-function present(v: unknown): boolean {
-  return v !== undefined && v !== null;
 }
 
 function toEvent(item: JsonMap, timestamp: DateTime): DeviceEvent {

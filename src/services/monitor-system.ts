@@ -32,9 +32,9 @@ export function createMonitorSystem(host: Platform = platform()): MonitorSystem 
   const notifications = new NotificationsService(host.notifier);
   const engine = new CorrelationEngine(settings);
   const state = new AppState(alertsStore, settings, {
-    scanner: NetworkScanner.create(),
-    devices: DeviceMonitor.create(),
-    context: ContextService.create(),
+    scanner: NetworkScanner.create(host.channels.vpn),
+    devices: DeviceMonitor.create(host.channels.devices),
+    context: ContextService.create(host.channels.context),
     engine,
     notifications,
     appHost: host.appHost,

@@ -2,16 +2,27 @@
 // channel. Owns the poll timer, the stream of the latest `watch` and whether the host has confirmed the
 // VPN as started. Polling runs from `watch` until the stream's last listener leaves or `stop()`; both
 // ask the host to stop the VPN.
-import { DateTime, isJsonMap, NetConnection, RecordTypeError, textForm } from '../models/models.ts';
+import {
+  DateTime,
+  field,
+  isJsonMap,
+  NetConnection,
+  present,
+  textField,
+  textForm,
+  wholeField,
+} from '../models/models.ts';
 import type { JsonMap } from '../models/models.ts';
 import { outsideHost, outsideName } from '../models/outside-text.ts';
+import type { HostChannel } from '../platform/host-channel.ts';
 import { platform } from '../platform/platform.ts';
 import { StreamController, type Stream } from '../platform/stream.ts';
 import { AppLogger, errorText } from './app-logger.ts';
+import { PeriodicPoll } from './periodic-poll.ts';
 
 export abstract class NetworkScanner {
-  static create(): NetworkScanner {
-    return new _AndroidScanner();
+  static create(channel: HostChannel = platform().channels.vpn): NetworkScanner {
+    return new _AndroidScanner(channel);
   }
 
   /** Starts the VPN when needed and polls at once and every `intervalMs`. Never carries errors. */
@@ -27,45 +38,57 @@ export abstract class NetworkScanner {
 // Dates beyond this many milliseconds from the epoch do not exist.
 const MAX_EPOCH_MS = 8.64e15;
 
+/**
+ * Reads the host's connections reply; a connection without a first-seen time is first seen `now`. Items
+ * that are not maps are skipped, and one unusable item fails the whole list.
+ */
+export function connectionsFromReply(reply: unknown, now: DateTime): NetConnection[] {
+  if (reply === null || reply === undefined) {
+    return [];
+  }
+  if (!Array.isArray(reply)) {
+    throw new TypeError('connections reply must be a list');
+  }
+  const connections: NetConnection[] = [];
+  for (const item of reply as unknown[]) {
+    if (isJsonMap(item)) {
+      connections.push(toConnection(item, now));
+    }
+  }
+  return connections;
+}
+
 export class _AndroidScanner extends NetworkScanner {
   private _controller: StreamController<NetConnection[]> | undefined;
-  private _timer: ReturnType<typeof setInterval> | undefined;
+  // Each poll starts the VPN first until the host has confirmed it as started.
+  private readonly _poll = new PeriodicPoll('at-once', () => this._tick());
   private _vpnStarted = false;
   // Counts the times polling stopped, so a poll that outlives its session makes no further host call
   // and a late "startVpn" reply does not mark the VPN as running after it was stopped.
   private _session = 0;
 
+  constructor(private readonly _channel: HostChannel) {
+    super();
+  }
+
   override watch(intervalMs: number): Stream<NetConnection[]> {
     if (this._controller) {
       void this._controller.close();
     }
-    this._cancelTimer();
+    this._poll.stop();
     this._session++;
     this._controller = new StreamController<NetConnection[]>({ onCancel: () => this._onCancel() });
-    this._tick();
-    this._timer = setInterval(() => this._tick(), intervalMs);
+    this._poll.start(intervalMs);
     return this._controller.stream;
   }
 
   override async snapshot(): Promise<NetConnection[]> {
-    const reply = await platform().channels.vpn.invoke('listConnections');
-    if (reply === null || reply === undefined) {
-      return [];
-    }
-    if (!Array.isArray(reply)) {
-      throw new TypeError('connections reply must be a list');
-    }
-    const connections: NetConnection[] = [];
-    for (const item of reply as unknown[]) {
-      if (isJsonMap(item)) {
-        connections.push(toConnection(item));
-      }
-    }
-    return connections;
+    const reply = await this._channel.invoke('listConnections');
+    return connectionsFromReply(reply, DateTime.now());
   }
 
   override async stop(): Promise<void> {
-    this._cancelTimer();
+    this._poll.stop();
     this._session++;
     const c = this._controller;
     if (c) {
@@ -80,25 +103,18 @@ export class _AndroidScanner extends NetworkScanner {
   }
 
   private async _onCancel(): Promise<void> {
-    this._cancelTimer();
+    this._poll.stop();
     this._session++;
     await this._stopVpn();
   }
 
   private async _stopVpn(): Promise<void> {
     try {
-      await platform().channels.vpn.invoke('stopVpn');
+      await this._channel.invoke('stopVpn');
     } catch {
       // The host may have no VPN running; the flag goes down either way.
     }
     this._vpnStarted = false;
-  }
-
-  private _cancelTimer(): void {
-    if (this._timer !== undefined) {
-      clearInterval(this._timer);
-      this._timer = undefined;
-    }
   }
 
   private _tick(): void {
@@ -127,7 +143,7 @@ export class _AndroidScanner extends NetworkScanner {
       return;
     }
     try {
-      await platform().channels.vpn.invoke('startVpn');
+      await this._channel.invoke('startVpn');
       if (session === this._session) {
         this._vpnStarted = true;
       }
@@ -137,32 +153,6 @@ export class _AndroidScanner extends NetworkScanner {
   }
 }
 
-function field(map: JsonMap, key: string): unknown {
-  return Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
-}
-
-function present(v: unknown): boolean {
-  return v !== undefined && v !== null;
-}
-
-/** A whole number from a numeric member; NaN and infinities are as unusable as a text would be. */
-function whole(map: JsonMap, key: string, fallback: number): number {
-  const v = field(map, key);
-  if (!present(v)) {
-    return fallback;
-  }
-  if (typeof v !== 'number' || !Number.isFinite(v)) {
-    throw new RecordTypeError(key, 'a finite number', v);
-  }
-  // + 0 turns the -0 of small negative fractions into 0.
-  return Math.trunc(v) + 0;
-}
-
-function text(map: JsonMap, key: string): string | undefined {
-  const v = field(map, key);
-  return present(v) ? textForm(v) : undefined;
-}
-
 function epochTime(ms: number): DateTime {
   if (Math.abs(ms) > MAX_EPOCH_MS) {
     throw new RangeError(`"firstSeen" is out of range: ${ms}`);
@@ -170,20 +160,18 @@ function epochTime(ms: number): DateTime {
   return DateTime.fromEpochMs(ms);
 }
 
-function toConnection(item: JsonMap): NetConnection {
+function toConnection(item: JsonMap, now: DateTime): NetConnection {
   const uid = field(item, 'uid');
-  const pid = whole(item, 'uid', -1);
-  const remotePort = whole(item, 'remotePort', 0);
-  const firstSeen = present(field(item, 'firstSeen'))
-    ? epochTime(whole(item, 'firstSeen', 0))
-    : DateTime.now();
-  const bytesSent = whole(item, 'bytesSent', 0);
-  const bytesReceived = whole(item, 'bytesReceived', 0);
-  const appName = text(item, 'appName');
-  const packageName = text(item, 'packageName');
-  const remoteHost = text(item, 'remoteHost');
-  const remoteIp = text(item, 'remoteIp');
-  const protocol = text(item, 'protocol');
+  const pid = wholeField(item, 'uid', -1);
+  const remotePort = wholeField(item, 'remotePort', 0);
+  const firstSeen = present(field(item, 'firstSeen')) ? epochTime(wholeField(item, 'firstSeen', 0)) : now;
+  const bytesSent = wholeField(item, 'bytesSent', 0);
+  const bytesReceived = wholeField(item, 'bytesReceived', 0);
+  const appName = textField(item, 'appName');
+  const packageName = textField(item, 'packageName');
+  const remoteHost = textField(item, 'remoteHost');
+  const remoteIp = textField(item, 'remoteIp');
+  const protocol = textField(item, 'protocol');
   const ip = outsideHost(remoteIp ?? textForm(undefined));
   return new NetConnection(
     `${textForm(uid)}-${ip}:${textForm(field(item, 'remotePort'))}`,
