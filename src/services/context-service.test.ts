@@ -1,10 +1,10 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DeviceContext } from '../models/models.ts';
-import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory-platform.ts';
+import { createMemoryPlatform, MemoryHostChannel, type MemoryPlatform } from '../platform/memory-platform.ts';
 import { platform, setPlatform } from '../platform/platform.ts';
 import { AppLogger } from './app-logger.ts';
-import { ContextService } from './context-service.ts';
+import { ContextService, contextFromReply } from './context-service.ts';
 import { deferred, hostileReply } from './hostile-host.testing.ts';
 import { callList, playTrace } from './trace-host.testing.ts';
 
@@ -110,7 +110,7 @@ describe('polling', () => {
   });
 });
 
-describe('snapshot', () => {
+describe('the reply parser', () => {
   it.each([
     ['null', null, DeviceContext.empty()],
     ['an empty map', {}, DeviceContext.empty()],
@@ -131,9 +131,8 @@ describe('snapshot', () => {
       new DeviceContext(true, true, 'App', true, true, true),
     ],
     ['"missingPermissions" null', { missingPermissions: null }, DeviceContext.empty()],
-  ])('reads %s', async (_name, reply, expected) => {
-    context().answer('snapshot', reply);
-    expect(await ContextService.create().snapshot()).toEqual(expected);
+  ])('reads %s', (_name, reply, expected) => {
+    expect(contextFromReply(reply)).toEqual(expected);
   });
 
   it.each([
@@ -142,9 +141,21 @@ describe('snapshot', () => {
     ['"screenOff" as the text true', { screenOff: 'true' }],
     ['"missingPermissions" as a text', { missingPermissions: 'CAMERA' }],
     ['"wifiSsid" as a number', { wifiSsid: 3 }],
-  ])('fails on %s', async (_name, reply) => {
-    context().answer('snapshot', reply);
-    await expect(ContextService.create().snapshot()).rejects.toThrow();
+  ])('fails on %s', (_name, reply) => {
+    expect(() => contextFromReply(reply)).toThrow();
+  });
+});
+
+describe('snapshot', () => {
+  it('asks the channel it was made with', async () => {
+    const channel = new MemoryHostChannel('context').answer('snapshot', { onPhoneCall: true });
+    const ctx = await ContextService.create(channel).snapshot();
+    expect([channel.calls, ctx.onPhoneCall, context().calls]).toEqual([['snapshot'], true, []]);
+  });
+
+  it('rejects an unusable reply', async () => {
+    const channel = new MemoryHostChannel('context').answer('snapshot', []);
+    await expect(ContextService.create(channel).snapshot()).rejects.toThrow('context reply must be a map');
   });
 });
 

@@ -1,14 +1,15 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DateTime, DEVICE_KINDS, type DeviceEvent } from '../models/models.ts';
-import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory-platform.ts';
+import { createMemoryPlatform, MemoryHostChannel, type MemoryPlatform } from '../platform/memory-platform.ts';
 import { platform, setPlatform } from '../platform/platform.ts';
 import { AppLogger } from './app-logger.ts';
-import { DeviceMonitor } from './device-monitor.ts';
+import { DeviceMonitor, deviceEventsFromReply } from './device-monitor.ts';
 import { deferred, hostileReply } from './hostile-host.testing.ts';
 import { callList, logLines, playTrace } from './trace-host.testing.ts';
 
 const T0 = 1_735_689_600_000;
+const NOW = DateTime.fromEpochMs(T0);
 
 const devices = () => (platform() as MemoryPlatform).channels.devices;
 const ids = (lists: DeviceEvent[][]) => lists.map((l) => l.map((e) => e.id));
@@ -113,11 +114,12 @@ describe('polling', () => {
   });
 });
 
-describe('snapshot', () => {
-  it('gives two events of one app the ids App-microphone and App-camera and one timestamp', async () => {
-    vi.setSystemTime(T0 + 1234);
-    devices().answer('snapshot', [mic, { kind: 'camera', appName: 'App', active: false }]);
-    const events = await DeviceMonitor.create().snapshot();
+describe('the reply parser', () => {
+  it('gives two events of one app the ids App-microphone and App-camera and one timestamp', () => {
+    const events = deviceEventsFromReply(
+      [mic, { kind: 'camera', appName: 'App', active: false }],
+      DateTime.fromEpochMs(T0 + 1234),
+    );
     expect(events.map((e) => e.toJson())).toEqual([
       {
         id: 'App-microphone',
@@ -156,9 +158,8 @@ describe('snapshot', () => {
     ['a kind in another case', { appName: 'A', kind: 'Camera' }, 'A-Camera', 'microphone', 'A'],
     ['a numeric kind', { appName: 'A', kind: 3 }, 'A-3', 'microphone', 'A'],
     ['no kind', { appName: 'A' }, 'A-', 'microphone', 'A'],
-  ])('reads an item with %s', async (_name, item, id, kind, processName) => {
-    devices().answer('snapshot', [item]);
-    const [e] = await DeviceMonitor.create().snapshot();
+  ])('reads an item with %s', (_name, item, id, kind, processName) => {
+    const [e] = deviceEventsFromReply([item], NOW);
     expect([e!.id, e!.kind, e!.processName]).toEqual([id, kind, processName]);
   });
 
@@ -167,22 +168,20 @@ describe('snapshot', () => {
     ['true', false],
     [1, false],
     [null, false],
-  ])('reads "active" %j as %s', async (value, active) => {
-    devices().answer('snapshot', [{ appName: 'A', active: value }]);
-    const [e] = await DeviceMonitor.create().snapshot();
+  ])('reads "active" %j as %s', (value, active) => {
+    const [e] = deviceEventsFromReply([{ appName: 'A', active: value }], NOW);
     expect(e!.active).toBe(active);
   });
 
-  it('skips items that are not maps and gives an empty list for null', async () => {
-    devices().answer('snapshot', [null, 1, 'mic', [mic], mic]);
-    expect((await DeviceMonitor.create().snapshot()).map((e) => e.id)).toEqual(['App-microphone']);
-    devices().answer('snapshot', null);
-    expect(await DeviceMonitor.create().snapshot()).toEqual([]);
+  it('skips items that are not maps and gives an empty list for null', () => {
+    expect(deviceEventsFromReply([null, 1, 'mic', [mic], mic], NOW).map((e) => e.id)).toEqual([
+      'App-microphone',
+    ]);
+    expect(deviceEventsFromReply(null, NOW)).toEqual([]);
   });
 
-  it('fails the whole list on a numeric app name', async () => {
-    devices().answer('snapshot', [mic, { appName: 7 }]);
-    await expect(DeviceMonitor.create().snapshot()).rejects.toThrow('must be a text');
+  it('fails the whole list on a numeric app name', () => {
+    expect(() => deviceEventsFromReply([mic, { appName: 7 }], NOW)).toThrow('must be a text');
   });
 
   it.each([
@@ -191,13 +190,31 @@ describe('snapshot', () => {
     ['a list', { packageName: ['x'] }, '', null],
     ['a number beside an app name', { appName: 'A', packageName: 7 }, 'A', null],
     ['a map', { packageName: { a: 1 } }, '', null],
-  ])('keeps the package name when it is %s, and a non-text counts as none', async (_n, item, name, pkg) => {
-    devices().answer('snapshot', [mic, item]);
-    const events = await DeviceMonitor.create().snapshot();
+  ])('keeps the package name when it is %s, and a non-text counts as none', (_n, item, name, pkg) => {
+    const events = deviceEventsFromReply([mic, item], NOW);
     expect(events.map((e) => [e.processName, e.packageName])).toEqual([
       ['App', 'com.example.app'],
       [name, pkg],
     ]);
+  });
+});
+
+describe('snapshot', () => {
+  it('asks the channel it was made with and stamps the events with the time of the reply', async () => {
+    const channel = new MemoryHostChannel('devices').answer('snapshot', [mic]);
+    vi.setSystemTime(T0 + 1234);
+    const [e] = await DeviceMonitor.create(channel).snapshot();
+    expect([channel.calls, e!.id, e!.timestamp.toIso()]).toEqual([
+      ['snapshot'],
+      'App-microphone',
+      iso(T0 + 1234),
+    ]);
+    expect(devices().calls).toEqual([]);
+  });
+
+  it('rejects an unusable reply', async () => {
+    const channel = new MemoryHostChannel('devices').answer('snapshot', { appName: 'A' });
+    await expect(DeviceMonitor.create(channel).snapshot()).rejects.toThrow('devices reply must be a list');
   });
 });
 

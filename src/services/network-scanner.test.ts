@@ -1,14 +1,15 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DateTime, NetConnection } from '../models/models.ts';
-import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory-platform.ts';
+import { createMemoryPlatform, MemoryHostChannel, type MemoryPlatform } from '../platform/memory-platform.ts';
 import { platform, setPlatform } from '../platform/platform.ts';
 import { AppLogger } from './app-logger.ts';
 import { deferred, hostileReply } from './hostile-host.testing.ts';
 import { callList, logLines, playTrace } from './trace-host.testing.ts';
-import { NetworkScanner } from './network-scanner.ts';
+import { connectionsFromReply, NetworkScanner } from './network-scanner.ts';
 
 const T0 = 1_735_689_600_000;
+const NOW = DateTime.fromEpochMs(T0);
 
 const vpn = () => (platform() as MemoryPlatform).channels.vpn;
 
@@ -212,10 +213,9 @@ describe('stopping', () => {
   });
 });
 
-describe('snapshot', () => {
-  it('fills defaults for an item with only an address and a port', async () => {
-    vpn().answer('listConnections', [{ remoteIp: '192.0.2.10', remotePort: 443 }]);
-    const [c] = await NetworkScanner.create().snapshot();
+describe('the reply parser', () => {
+  it('fills defaults for an item with only an address and a port', () => {
+    const [c] = connectionsFromReply([{ remoteIp: '192.0.2.10', remotePort: 443 }], NOW);
     expect(c!.toJson()).toEqual(
       new NetConnection(
         'null-192.0.2.10:443',
@@ -233,22 +233,24 @@ describe('snapshot', () => {
     );
   });
 
-  it('reads every member of a full item', async () => {
-    vpn().answer('listConnections', [
-      {
-        uid: 10123.7,
-        appName: 'App',
-        packageName: 'com.example.app',
-        remoteIp: '192.0.2.10',
-        remoteHost: 'api.example.com',
-        remotePort: 443.9,
-        protocol: 'UDP',
-        firstSeen: T0 - 1234.9,
-        bytesSent: 10.5,
-        bytesReceived: 2 ** 40,
-      },
-    ]);
-    const [c] = await NetworkScanner.create().snapshot();
+  it('reads every member of a full item', () => {
+    const [c] = connectionsFromReply(
+      [
+        {
+          uid: 10123.7,
+          appName: 'App',
+          packageName: 'com.example.app',
+          remoteIp: '192.0.2.10',
+          remoteHost: 'api.example.com',
+          remotePort: 443.9,
+          protocol: 'UDP',
+          firstSeen: T0 - 1234.9,
+          bytesSent: 10.5,
+          bytesReceived: 2 ** 40,
+        },
+      ],
+      NOW,
+    );
     expect(c!.toJson()).toEqual({
       id: '10123.7-192.0.2.10:443.9',
       pid: 10123,
@@ -268,9 +270,8 @@ describe('snapshot', () => {
     ['null reply', null, []],
     ['non-map items skipped', [1, 'x', null, [], { uid: 5 }], [5]],
     ['-0.5 uid is 0', [{ uid: -0.5 }], [0]],
-  ])('%s', async (_name, reply, pids) => {
-    vpn().answer('listConnections', reply);
-    const list = await NetworkScanner.create().snapshot();
+  ])('%s', (_name, reply, pids) => {
+    const list = connectionsFromReply(reply, NOW);
     expect(list.map((c) => c.pid)).toEqual(pids);
     expect(list.every((c) => !Object.is(c.pid, -0))).toBe(true);
   });
@@ -282,23 +283,23 @@ describe('snapshot', () => {
     ['an infinite byte count', { bytesReceived: Number.POSITIVE_INFINITY }],
     ['a first-seen time past the end of time', { firstSeen: 1e300 }],
     ['a map for firstSeen', { firstSeen: {} }],
-  ])('fails the whole list on %s', async (_name, item) => {
-    vpn().answer('listConnections', [{ uid: 1 }, item]);
-    await expect(NetworkScanner.create().snapshot()).rejects.toThrow();
+  ])('fails the whole list on %s', (_name, item) => {
+    expect(() => connectionsFromReply([{ uid: 1 }, item], NOW)).toThrow();
   });
 
   it.each([
     ['a map', { uid: 1 }],
     ['a text', 'x'],
     ['a number', 3],
-  ])('fails on a reply that is %s', async (_n, reply) => {
-    vpn().answer('listConnections', reply);
-    await expect(NetworkScanner.create().snapshot()).rejects.toThrow('connections reply must be a list');
+  ])('fails on a reply that is %s', (_n, reply) => {
+    expect(() => connectionsFromReply(reply, NOW)).toThrow('connections reply must be a list');
   });
 
-  it('takes other members through their text form', async () => {
-    vpn().answer('listConnections', [{ appName: 42, remoteHost: null, remoteIp: ['a'], protocol: { p: 1 } }]);
-    const [c] = await NetworkScanner.create().snapshot();
+  it('takes other members through their text form', () => {
+    const [c] = connectionsFromReply(
+      [{ appName: 42, remoteHost: null, remoteIp: ['a'], protocol: { p: 1 } }],
+      NOW,
+    );
     expect([c!.processName, c!.remoteHost, c!.remoteIp, c!.protocol]).toEqual([
       '42',
       '["a"]',
@@ -307,12 +308,32 @@ describe('snapshot', () => {
     ]);
   });
 
-  it('reads an own "__proto__" member as data and ignores inherited ones', async () => {
+  it('reads an own "__proto__" member as data and ignores inherited ones', () => {
     const item = JSON.parse('{"__proto__": {"uid": 7}, "remoteIp": "192.0.2.1"}') as object;
     const inherited = Object.create({ uid: 'not mine' }) as Record<string, unknown>;
-    vpn().answer('listConnections', [item, inherited]);
-    const list = await NetworkScanner.create().snapshot();
+    const list = connectionsFromReply([item, inherited], NOW);
     expect(list.map((c) => c.id)).toEqual(['null-192.0.2.1:null', 'null-null:null']);
+  });
+});
+
+describe('snapshot', () => {
+  it('asks the channel it was made with; a connection without a first-seen time is first seen at the reply', async () => {
+    const channel = new MemoryHostChannel('vpn').answer('listConnections', [{ uid: 1 }]);
+    vi.setSystemTime(T0 + 1234);
+    const [c] = await NetworkScanner.create(channel).snapshot();
+    expect([channel.calls, c!.pid, c!.firstSeen.toIso(), vpn().calls]).toEqual([
+      ['listConnections'],
+      1,
+      DateTime.fromEpochMs(T0 + 1234).toIso(),
+      [],
+    ]);
+  });
+
+  it('rejects an unusable reply', async () => {
+    const channel = new MemoryHostChannel('vpn').answer('listConnections', 'x');
+    await expect(NetworkScanner.create(channel).snapshot()).rejects.toThrow(
+      'connections reply must be a list',
+    );
   });
 });
 
