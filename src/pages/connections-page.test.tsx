@@ -7,10 +7,8 @@ import { DateTime, NetConnection } from '../models/models.ts';
 import type { ConnectionItem } from '../platform/host-definitions.ts';
 import type { MemoryPlatform } from '../platform/memory-platform.ts';
 import { platform } from '../platform/platform.ts';
-import { AlertsStore } from '../services/alerts-store.ts';
-import { AppState } from '../services/app-state.ts';
-import { NotificationsService } from '../services/notifications-service.ts';
-import { SettingsService } from '../services/settings-service.ts';
+import type { AppState } from '../services/app-state.ts';
+import { createMonitorSystem } from '../services/monitor-system.ts';
 import { _ConnectionIndex, _formatBytes, ConnectionsPage, ROW_HEIGHT } from './connections-page.tsx';
 
 const LABEL = 'VpnService + getConnectionOwnerUid (Android)';
@@ -36,11 +34,9 @@ function item(appName: string, extra: Partial<ConnectionItem> = {}): ConnectionI
 }
 
 async function newState(): Promise<AppState> {
-  const svc = new SettingsService();
+  const { settings: svc, alertsStore: store, state } = createMonitorSystem();
   await svc.load();
-  const store = new AlertsStore();
   await store.load();
-  const state = new AppState(store, svc);
   states.push(state);
   state.start();
   return state;
@@ -93,7 +89,6 @@ const traffic = () => rows().map((r) => r.querySelector('.connections-row__traff
 
 beforeEach(() => {
   vi.useFakeTimers();
-  NotificationsService.resetForTest();
   (platform() as MemoryPlatform).channels.vpn.answer('listConnections', () => reply);
 });
 

@@ -4,10 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ContextReply, DeviceItem } from '../platform/host-definitions.ts';
 import type { MemoryPlatform } from '../platform/memory-platform.ts';
 import { platform } from '../platform/platform.ts';
-import { AlertsStore } from '../services/alerts-store.ts';
-import { AppState } from '../services/app-state.ts';
-import { NotificationsService } from '../services/notifications-service.ts';
-import { SettingsService } from '../services/settings-service.ts';
+import type { AppState } from '../services/app-state.ts';
+import { createMonitorSystem } from '../services/monitor-system.ts';
 import { DevicesPage } from './devices-page.tsx';
 
 const ORANGE = 'rgb(255, 159, 10)';
@@ -20,11 +18,9 @@ let context: ContextReply | null = null;
 async function mount(items: DeviceItem[] | null, ctx: ContextReply | null = null) {
   devices = items;
   context = ctx;
-  const svc = new SettingsService();
+  const { settings: svc, alertsStore: store, state } = createMonitorSystem();
   await svc.load();
-  const store = new AlertsStore();
   await store.load();
-  const state = new AppState(store, svc);
   states.push(state);
   state.start();
   render(<DevicesPage state={state} />);
@@ -54,7 +50,6 @@ const busy = (label: string, apps: string[]): Shown => ({ label, status: 'Акт
 
 beforeEach(() => {
   vi.useFakeTimers();
-  NotificationsService.resetForTest();
   const channels = (platform() as MemoryPlatform).channels;
   channels.devices.answer('snapshot', () => devices);
   channels.context.answer('snapshot', () => context);

@@ -20,11 +20,9 @@ import {
   type JsonValue,
   type Trace,
 } from '../simulator/trace-player.ts';
-import { AlertsStore } from './alerts-store.ts';
 import { AppLogger, type LogEntry } from './app-logger.ts';
-import { AppState } from './app-state.ts';
-import { NotificationsService } from './notifications-service.ts';
-import { SettingsService } from './settings-service.ts';
+import type { AppState } from './app-state.ts';
+import { createMonitorSystem } from './monitor-system.ts';
 import { callList } from './trace-host.testing.ts';
 
 const STARTED_AT = 1735689600000;
@@ -614,15 +612,14 @@ interface Monitor {
 
 async function startMonitor(p: MemoryPlatform): Promise<Monitor> {
   setPlatform(p);
-  await NotificationsService.I.init();
-  const settings = new SettingsService();
+  const system = createMonitorSystem(p);
+  const { settings, alertsStore: store, state } = system;
+  await system.notifications.init();
   await settings.load();
   settings.update((s) => {
     s.pollIntervalSeconds = INTERVAL_MS / 1000;
   });
-  const store = new AlertsStore();
   await store.load();
-  const state = new AppState(store, settings);
   const added: Alert[] = [];
   const known = new Set<Alert>();
   store.on((list) => {
@@ -643,7 +640,7 @@ async function startMonitor(p: MemoryPlatform): Promise<Monitor> {
     added,
     log,
     dispose: async () => {
-      state.dispose();
+      system.dispose();
       vi.advanceTimersByTime(INTERVAL_MS);
       await settle();
       await logSub.cancel();
@@ -815,7 +812,6 @@ beforeEach(() => {
     now: STARTED_AT,
     toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
   });
-  NotificationsService.resetForTest();
   escaped.length = 0;
   process.on('uncaughtException', onEscape);
   process.on('unhandledRejection', onEscape);

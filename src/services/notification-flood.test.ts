@@ -6,16 +6,9 @@ import type { Alert } from '../models/models.ts';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory-platform.ts';
 import type { NotificationRequest } from '../platform/notifier.ts';
 import { setPlatform } from '../platform/platform.ts';
-import { AlertsStore } from './alerts-store.ts';
 import { AppLogger } from './app-logger.ts';
-import { AppState } from './app-state.ts';
-import {
-  MAX_POSTS_PER_WINDOW,
-  MAX_SHOWN,
-  NotificationsService,
-  RATE_WINDOW_MS,
-} from './notifications-service.ts';
-import { SettingsService } from './settings-service.ts';
+import { createMonitorSystem } from './monitor-system.ts';
+import { MAX_POSTS_PER_WINDOW, MAX_SHOWN, RATE_WINDOW_MS } from './notifications-service.ts';
 
 const APPS = Array.from({ length: 20 }, (_, i) => `App${String(i).padStart(2, '0')}`);
 /** These two record while they talk, so each of their connections is a critical alert. */
@@ -41,7 +34,6 @@ let p: MemoryPlatform;
 
 beforeEach(() => {
   vi.useFakeTimers({ now: 1735689600000 });
-  NotificationsService.resetForTest();
   p = createMemoryPlatform();
   setPlatform(p);
   const t0 = Date.now();
@@ -64,14 +56,13 @@ const payloadAlert = (n: NotificationRequest) =>
   n.payload === null ? null : (JSON.parse(n.payload) as { alertId: string }).alertId;
 
 it('200 alerts from 20 apps in 10 s: at most 5 posts a second, 40 shown, and every alert accounted for', async () => {
-  await NotificationsService.I.init();
-  const settings = new SettingsService();
+  const { settings, alertsStore: store, state, notifications } = createMonitorSystem(p);
+  await notifications.init();
   await settings.load();
   settings.update((s) => {
     s.pollIntervalSeconds = 1;
     s.sensitivity = 'paranoid';
   });
-  const store = new AlertsStore();
   await store.load();
   const added: Alert[] = [];
   store.on((list) => {
@@ -79,7 +70,6 @@ it('200 alerts from 20 apps in 10 s: at most 5 posts a second, 40 shown, and eve
       added.push(list[0]);
     }
   });
-  const state = new AppState(store, settings);
   const t0 = Date.now();
   state.start();
   await vi.advanceTimersByTimeAsync(10_000);

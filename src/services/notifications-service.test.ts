@@ -19,12 +19,14 @@ function alert(severity: Severity, id = 'mic-app'): Alert {
 }
 
 let p: MemoryPlatform;
+let service: NotificationsService;
 
 function usePlatform(options: { webNotifier?: boolean } = {}): NotificationsService {
   p = createMemoryPlatform(options);
   setPlatform(p);
-  NotificationsService.resetForTest();
-  return NotificationsService.I;
+  service?.dispose();
+  service = new NotificationsService(p.notifier);
+  return service;
 }
 
 const levels = () => AppLogger.I.entries.map((e) => e.level);
@@ -35,7 +37,7 @@ describe('NotificationsService.init', () => {
   });
 
   it('sets the launcher icon, creates the channels in order, asks for permission, then sets the buttons', async () => {
-    await NotificationsService.I.init();
+    await service.init();
     expect(p.notifier.calls.map((c) => (c.op === 'createChannel' ? `create ${c.channel.id}` : c.op))).toEqual(
       [
         'initialize',
@@ -72,7 +74,7 @@ describe('NotificationsService.init', () => {
   });
 
   it('hands over the channel table exactly', async () => {
-    await NotificationsService.I.init();
+    await service.init();
     const common = {
       showBadge: true,
       audioUsage: 5,
@@ -116,7 +118,7 @@ describe('NotificationsService.init', () => {
   });
 
   it('makes a twin of each loud channel for every other choice of sound and vibration', async () => {
-    await NotificationsService.I.init();
+    await service.init();
     const base = [...p.notifier.channels.values()].slice(0, 3);
     expect(
       [...p.notifier.channels.values()].slice(3).map((c) => [c.id, c.name, c.playSound, c.enableVibration]),
@@ -138,15 +140,15 @@ describe('NotificationsService.init', () => {
   it('creates only the channels that are missing and leaves existing ones untouched', async () => {
     const userEdited = { ...NOTIFICATION_CHANNELS[1]!, importance: 2 as const };
     p.notifier.channels.set('kalvoro_alert', userEdited);
-    await NotificationsService.I.init();
+    await service.init();
     const created = p.notifier.calls.flatMap((c) => (c.op === 'createChannel' ? [c.channel.id] : []));
     expect(created).toEqual(NOTIFICATION_CHANNELS.map((c) => c.id).filter((id) => id !== 'kalvoro_alert'));
     expect(p.notifier.channels.get('kalvoro_alert')).toBe(userEdited);
   });
 
   it('creates the channels once when called twice', async () => {
-    await NotificationsService.I.init();
-    await NotificationsService.I.init();
+    await service.init();
+    await service.init();
     expect(p.notifier.calls.filter((c) => c.op === 'createChannel')).toHaveLength(9);
     expect(p.notifier.calls.filter((c) => c.op === 'initialize')).toHaveLength(1);
   });
@@ -163,12 +165,12 @@ describe('NotificationsService.init', () => {
     'a failing %s is logged at error and leaves notifications off',
     async (op) => {
       p.notifier.fail[op] = new Error('no service');
-      await NotificationsService.I.init();
+      await service.init();
       expect(AppLogger.I.entries.map((e) => [e.level, e.message])).toEqual([
         ['error', 'notifications init failed: no service'],
       ]);
       AppLogger.I.clearForTest();
-      await NotificationsService.I.show(alert('critical'), true, true);
+      await service.show(alert('critical'), true, true);
       expect(p.notifier.posted).toEqual([]);
       expect(AppLogger.I.entries).toEqual([]);
     },
@@ -181,7 +183,7 @@ describe('NotificationsService.show', () => {
   });
 
   it('posts and logs nothing before init', async () => {
-    await NotificationsService.I.show(alert('critical'), true, true);
+    await service.show(alert('critical'), true, true);
     expect(p.notifier.calls).toEqual([]);
     expect(AppLogger.I.entries).toEqual([]);
   });
@@ -195,8 +197,8 @@ describe('NotificationsService.show', () => {
   ] as const)(
     '%s goes to %s (%s) with importance %d, with the buttons and its alert to hand back',
     async (severity, channelId, channelName, importance) => {
-      await NotificationsService.I.init();
-      await NotificationsService.I.show(alert(severity), true, true);
+      await service.init();
+      await service.show(alert(severity), true, true);
       expect(p.notifier.posted).toEqual([
         {
           id: notificationId('mic-app'),
@@ -240,8 +242,8 @@ describe('NotificationsService.show', () => {
     [true, false],
     [false, false],
   ])('hands over sound %s and vibration %s as given, even for a critical alert', async (sound, vibration) => {
-    await NotificationsService.I.init();
-    await NotificationsService.I.show(alert('critical'), sound, vibration);
+    await service.init();
+    await service.show(alert('critical'), sound, vibration);
     expect(p.notifier.posted.map((n) => [n.playSound, n.enableVibration])).toEqual([[sound, vibration]]);
   });
 
@@ -262,10 +264,10 @@ describe('NotificationsService.show', () => {
   });
 
   it('logs a failed post at error and does not retry', async () => {
-    await NotificationsService.I.init();
+    await service.init();
     AppLogger.I.clearForTest();
     p.notifier.fail.post = new Error('blocked');
-    await NotificationsService.I.show(alert('high'), true, true);
+    await service.show(alert('high'), true, true);
     expect(p.notifier.calls.filter((c) => c.op === 'post')).toHaveLength(1);
     expect(AppLogger.I.entries.map((e) => [e.level, e.message])).toEqual([
       ['error', 'notification failed: blocked'],
@@ -314,7 +316,7 @@ describe('the shade within Android limits', () => {
   beforeEach(async () => {
     vi.useFakeTimers({ now: 1_735_689_600_000 });
     usePlatform();
-    await NotificationsService.I.init();
+    await service.init();
   });
 
   afterEach(() => {
@@ -323,7 +325,7 @@ describe('the shade within Android limits', () => {
 
   it('posts at most 5 in a second and folds the rest into the summary, posted when the second is over', async () => {
     for (let i = 1; i <= 8; i++) {
-      void NotificationsService.I.show(alertOf(`a${i}`, 'medium'), true, true);
+      void service.show(alertOf(`a${i}`, 'medium'), true, true);
     }
     await vi.advanceTimersByTimeAsync(0);
     expect(p.notifier.posted.map((n) => n.title)).toEqual([
@@ -344,8 +346,8 @@ describe('the shade within Android limits', () => {
   });
 
   it('a summary hands over the bundle, the channel of its highest severity, no repeat sound, and the snooze button', async () => {
-    await NotificationsService.I.show(alertOf('a1', 'low'), false, true);
-    await NotificationsService.I.show(alertOf('a2', 'high', 'App', 'Камера включён'), false, true);
+    await service.show(alertOf('a1', 'low'), false, true);
+    await service.show(alertOf('a2', 'high', 'App', 'Камера включён'), false, true);
     const summary = shade().find((n) => n.groupSummary)!;
     expect(summary).toMatchObject({
       title: '2 алертов · App',
@@ -365,7 +367,7 @@ describe('the shade within Android limits', () => {
     const stale = new Map<string, number>();
     for (let t = 0; t < 5000; t += 100) {
       for (const app of ['A', 'B', 'C']) {
-        void NotificationsService.I.show(alertOf(`${app}-${t}`, 'medium', app), true, true);
+        void service.show(alertOf(`${app}-${t}`, 'medium', app), true, true);
         stale.set(app, Date.now());
       }
       await vi.advanceTimersByTimeAsync(100);
@@ -385,9 +387,9 @@ describe('the shade within Android limits', () => {
   });
 
   it('keeps at most 40 shown: the oldest below critical go and are counted, the critical one stays', async () => {
-    await NotificationsService.I.show(alertOf('rec', 'critical', 'Rec'), true, true);
+    await service.show(alertOf('rec', 'critical', 'Rec'), true, true);
     for (let i = 1; i <= 45; i++) {
-      await NotificationsService.I.show(alertOf(`a${i}`, 'medium'), true, true);
+      await service.show(alertOf(`a${i}`, 'medium'), true, true);
       await vi.advanceTimersByTimeAsync(1000);
       expect(p.notifier.shown.size).toBeLessThanOrEqual(40);
       if (i >= 2) {
@@ -407,7 +409,7 @@ describe('the shade within Android limits', () => {
 
   it('beyond the room for every app, the oldest apps are counted together under the others', async () => {
     for (let i = 0; i < 45; i++) {
-      await NotificationsService.I.show(alertOf(`x${i}`, 'medium', `App${i}`), true, true);
+      await service.show(alertOf(`x${i}`, 'medium', `App${i}`), true, true);
       await vi.advanceTimersByTimeAsync(1000);
       expect(p.notifier.shown.size).toBeLessThanOrEqual(40);
     }
@@ -498,34 +500,32 @@ describe('a notification cannot replace another one', () => {
         groupKey: null,
       });
     }
-    await NotificationsService.I.init();
+    await service.init();
     for (const id of alerts) {
       const severity = id === leak ? 'critical' : 'medium';
-      await NotificationsService.I.show(alertOf(id, severity, id === leak ? 'Rec' : 'Evil'), true, true);
+      await service.show(alertOf(id, severity, id === leak ? 'Rec' : 'Evil'), true, true);
     }
     const want = alerts.map((a, i) => [a, ids[i]]);
-    expect(alerts.map((a) => [a, NotificationsService.I.notificationIdOf(a)])).toEqual(want);
+    expect(alerts.map((a) => [a, service.notificationIdOf(a)])).toEqual(want);
     for (const [alertId, id] of want) {
       expect(alertOfPayload(p.notifier.shown.get(id as number)!)).toBe(alertId);
     }
     expect(p.notifier.shown.get(h)).toBeDefined();
-    expect(p.notifier.shown.get(NotificationsService.I.notificationIdOf(leak)!)?.channelId).toBe(
-      'kalvoro_critical',
-    );
+    expect(p.notifier.shown.get(service.notificationIdOf(leak)!)?.channelId).toBe('kalvoro_critical');
     // Acknowledging another one cancels its own notification, never the critical one.
     for (const other of alerts.filter((a) => a !== leak)) {
-      NotificationsService.I.dismiss(other);
+      service.dismiss(other);
       await vi.waitFor(() => expect(shownAlerts()).not.toContain(other));
     }
     expect(shownAlerts()).toContain(leak);
   });
 
   it('an id is free again once its notification is gone', async () => {
-    await NotificationsService.I.init();
-    await NotificationsService.I.show(alertOf(crafted, 'medium', 'Evil'), true, true);
-    NotificationsService.I.dismiss(crafted);
-    await NotificationsService.I.show(alertOf(leak, 'critical', 'Rec'), true, true);
-    expect(NotificationsService.I.notificationIdOf(leak)).toBe(h);
+    await service.init();
+    await service.show(alertOf(crafted, 'medium', 'Evil'), true, true);
+    service.dismiss(crafted);
+    await service.show(alertOf(leak, 'critical', 'Rec'), true, true);
+    expect(service.notificationIdOf(leak)).toBe(h);
   });
 });
 
@@ -533,7 +533,7 @@ describe('taps, buttons and acknowledgements', () => {
   beforeEach(async () => {
     vi.useFakeTimers({ now: 1_735_689_600_000 });
     usePlatform();
-    await NotificationsService.I.init();
+    await service.init();
   });
 
   afterEach(() => {
@@ -543,7 +543,7 @@ describe('taps, buttons and acknowledgements', () => {
   const responses: AlertResponse[] = [];
   beforeEach(() => {
     responses.length = 0;
-    NotificationsService.I.onAlertResponse((r) => responses.push(r));
+    service.onAlertResponse((r) => responses.push(r));
   });
 
   it.each([
@@ -551,78 +551,78 @@ describe('taps, buttons and acknowledgements', () => {
     ['acknowledge', 'acknowledge'],
     ['snooze', 'snooze'],
   ] as const)('%s on an alert answers %s for that alert', async (actionId, action) => {
-    await NotificationsService.I.show(alertOf('a1', 'high'), true, true);
-    p.notifier.respond(NotificationsService.I.notificationIdOf('a1')!, actionId);
+    await service.show(alertOf('a1', 'high'), true, true);
+    p.notifier.respond(service.notificationIdOf('a1')!, actionId);
     expect(responses).toEqual([{ action, alertId: 'a1' }]);
-    expect(NotificationsService.I.notificationIdOf('a1')).toBeUndefined();
+    expect(service.notificationIdOf('a1')).toBeUndefined();
   });
 
   it('a tap on a summary opens its newest alert; the bundle is gone and the next alert starts anew', async () => {
     for (let i = 1; i <= 3; i++) {
-      await NotificationsService.I.show(alertOf(`a${i}`, 'medium'), true, true);
+      await service.show(alertOf(`a${i}`, 'medium'), true, true);
     }
     const summary = shade().find((n) => n.groupSummary)!;
     p.notifier.respond(summary.id);
     expect(responses).toEqual([{ action: 'open', alertId: 'a3' }]);
     expect(shade()).toEqual([]);
     await vi.advanceTimersByTimeAsync(1000);
-    await NotificationsService.I.show(alertOf('a4', 'medium'), true, true);
-    await NotificationsService.I.show(alertOf('a5', 'medium'), true, true);
+    await service.show(alertOf('a4', 'medium'), true, true);
+    await service.show(alertOf('a5', 'medium'), true, true);
     expect(summaryTitles()).toEqual(['2 алертов · App']);
   });
 
   it('acknowledging takes an alert out of its count, and the last one takes the summary away', async () => {
     for (let i = 1; i <= 8; i++) {
-      void NotificationsService.I.show(alertOf(`a${i}`, 'medium'), true, true);
+      void service.show(alertOf(`a${i}`, 'medium'), true, true);
     }
     await vi.advanceTimersByTimeAsync(1000);
     expect(summaryTitles()).toEqual(['8 алертов · App']);
     // a8 was only counted; a1 is shown.
-    NotificationsService.I.dismiss('a8');
-    NotificationsService.I.dismiss('a1');
+    service.dismiss('a8');
+    service.dismiss('a1');
     await vi.advanceTimersByTimeAsync(1000);
     expect(summaryTitles()).toEqual(['6 алертов · App']);
     expect(shownAlerts()).toEqual(['a2', 'a3']);
     for (let i = 2; i <= 7; i++) {
-      NotificationsService.I.dismiss(`a${i}`);
+      service.dismiss(`a${i}`);
     }
     await vi.advanceTimersByTimeAsync(1000);
     expect(shade()).toEqual([]);
   });
 
   it('a bundle the user swiped away is forgotten before the next alert: its count starts anew', async () => {
-    await NotificationsService.I.show(alertOf('rec', 'critical', 'Rec'), true, true);
+    await service.show(alertOf('rec', 'critical', 'Rec'), true, true);
     for (let i = 1; i <= 3; i++) {
-      await NotificationsService.I.show(alertOf(`a${i}`, 'medium'), true, true);
+      await service.show(alertOf(`a${i}`, 'medium'), true, true);
     }
     await vi.advanceTimersByTimeAsync(1000);
     p.notifier.swipe(shade().find((n) => n.groupSummary)!.id);
     expect(shownAlerts()).toEqual(['rec']);
     // Not asked again within 10 s: the count still holds what was swiped.
     await vi.advanceTimersByTimeAsync(8_999);
-    await NotificationsService.I.show(alertOf('a4', 'medium'), true, true);
+    await service.show(alertOf('a4', 'medium'), true, true);
     expect(summaryTitles()).toEqual(['4 алертов · App']);
     p.notifier.swipe(shade().find((n) => n.groupSummary)!.id);
     await vi.advanceTimersByTimeAsync(10_000);
-    await NotificationsService.I.show(alertOf('a5', 'medium'), true, true);
-    await NotificationsService.I.show(alertOf('a6', 'medium'), true, true);
+    await service.show(alertOf('a5', 'medium'), true, true);
+    await service.show(alertOf('a6', 'medium'), true, true);
     expect(summaryTitles()).toEqual(['2 алертов · App']);
     expect(shownAlerts()).toEqual(['rec', 'a5', 'a6']);
   });
 
   it('a critical alert acknowledged while it waits for the rate is never posted', async () => {
     for (let i = 1; i <= 5; i++) {
-      void NotificationsService.I.show(alertOf(`c${i}`, 'critical', `Rec${i}`), true, true);
+      void service.show(alertOf(`c${i}`, 'critical', `Rec${i}`), true, true);
     }
-    void NotificationsService.I.show(alertOf('late', 'critical', 'Late'), true, true);
-    NotificationsService.I.dismiss('late');
+    void service.show(alertOf('late', 'critical', 'Late'), true, true);
+    service.dismiss('late');
     await vi.advanceTimersByTimeAsync(2000);
     expect(p.notifier.posted.map(alertOfPayload)).toEqual(['c1', 'c2', 'c3', 'c4', 'c5']);
   });
 
   it('a critical alert beyond the rate waits and is posted on its own, never folded', async () => {
     for (let i = 1; i <= 7; i++) {
-      void NotificationsService.I.show(alertOf(`c${i}`, 'critical'), true, true);
+      void service.show(alertOf(`c${i}`, 'critical'), true, true);
     }
     await vi.advanceTimersByTimeAsync(999);
     expect(p.notifier.posted).toHaveLength(5);

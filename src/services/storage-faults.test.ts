@@ -5,12 +5,10 @@ import { Alert, DateTime } from '../models/models.ts';
 import { AppSettings, defaultEnabledRuleIds } from '../models/settings.ts';
 import { MemoryRawStorage } from '../platform/key-value-store.ts';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory-platform.ts';
-import { setPlatform } from '../platform/platform.ts';
-import { ALERTS_KEY, AlertsStore } from './alerts-store.ts';
+import { ALERTS_KEY } from './alerts-store.ts';
 import { AppLogger } from './app-logger.ts';
-import { AppState } from './app-state.ts';
-import { NotificationsService } from './notifications-service.ts';
-import { RULES_KEY, SETTINGS_KEY, SNOOZE_KEY, SettingsService } from './settings-service.ts';
+import { createMonitorSystem } from './monitor-system.ts';
+import { RULES_KEY, SETTINGS_KEY, SNOOZE_KEY } from './settings-service.ts';
 
 const NOW = 1735689600000;
 
@@ -46,7 +44,6 @@ const onEscape = (e: unknown): void => {
 
 beforeEach(() => {
   vi.useFakeTimers({ now: NOW });
-  NotificationsService.resetForTest();
   escaped.length = 0;
   process.on('unhandledRejection', onEscape);
   process.on('uncaughtException', onEscape);
@@ -60,7 +57,6 @@ afterEach(() => {
 
 async function boot(storage: MemoryRawStorage) {
   const p: MemoryPlatform = createMemoryPlatform({ storage });
-  setPlatform(p);
   p.channels.devices.answer('snapshot', [{ kind: 'microphone', appName: 'Recorder', active: true }]);
   p.channels.vpn.answer('listConnections', [
     {
@@ -71,12 +67,10 @@ async function boot(storage: MemoryRawStorage) {
       remotePort: 443,
     },
   ]);
-  await NotificationsService.I.init();
-  const settings = new SettingsService();
-  const store = new AlertsStore();
+  const { settings, alertsStore: store, state, notifications } = createMonitorSystem(p);
+  await notifications.init();
   await settings.load();
   await store.load();
-  const state = new AppState(store, settings);
   return { p, settings, store, state };
 }
 

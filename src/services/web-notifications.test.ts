@@ -3,12 +3,8 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { BrowserNotifier, type BrowserNotificationApi } from '../platform/capacitor-notifier.ts';
 import { createMemoryPlatform } from '../platform/memory-platform.ts';
-import { setPlatform } from '../platform/platform.ts';
-import { AlertsStore } from './alerts-store.ts';
 import { AppLogger } from './app-logger.ts';
-import { AppState } from './app-state.ts';
-import { NotificationsService } from './notifications-service.ts';
-import { SettingsService } from './settings-service.ts';
+import { createMonitorSystem } from './monitor-system.ts';
 
 interface FakeBrowser {
   get: () => BrowserNotificationApi;
@@ -33,7 +29,6 @@ function browserWith(permission: NotificationPermission, construct: () => void =
 
 beforeEach(() => {
   vi.useFakeTimers({ now: 1735689600000 });
-  NotificationsService.resetForTest();
 });
 
 afterEach(() => {
@@ -58,13 +53,10 @@ const cases: [string, () => BrowserNotificationApi | undefined, string[]][] = [
 it.each(cases)('with the Notification API %s the monitor runs as before', async (_name, getApi, logged) => {
   const p = { ...createMemoryPlatform(), notifier: new BrowserNotifier(getApi) };
   p.channels.devices.answer('snapshot', [{ kind: 'microphone', appName: 'Rec', active: true }]);
-  setPlatform(p);
-  await NotificationsService.I.init();
-  const settings = new SettingsService();
+  const { settings, alertsStore: store, state, notifications } = createMonitorSystem(p);
+  await notifications.init();
   await settings.load();
-  const store = new AlertsStore();
   await store.load();
-  const state = new AppState(store, settings);
   state.listenToNotifications();
   state.start();
   await vi.advanceTimersByTimeAsync(10_000);
@@ -83,11 +75,8 @@ it('with permission, each alert is shown through the Notification API', async ()
   const browser = browserWith('granted');
   const p = { ...createMemoryPlatform(), notifier: new BrowserNotifier(browser.get) };
   p.channels.devices.answer('snapshot', [{ kind: 'microphone', appName: 'Rec', active: true }]);
-  setPlatform(p);
-  await NotificationsService.I.init();
-  const settings = new SettingsService();
-  const store = new AlertsStore();
-  const state = new AppState(store, settings);
+  const { state, notifications } = createMonitorSystem(p);
+  await notifications.init();
   state.start();
   await vi.advanceTimersByTimeAsync(1000);
   expect(browser.shown).toEqual(['Микрофон включён']);

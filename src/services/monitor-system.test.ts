@@ -1,0 +1,52 @@
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory-platform.ts';
+import { platform } from '../platform/platform.ts';
+import { createMonitorSystem } from './monitor-system.ts';
+import { SETTINGS_KEY } from './settings-service.ts';
+
+const recorder = [{ kind: 'microphone', appName: 'Recorder', active: true }];
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: 1_735_689_600_000 });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const callsOf = (p: MemoryPlatform) => ({
+  vpn: p.channels.vpn.calls,
+  devices: p.channels.devices.calls,
+  context: p.channels.context.calls,
+});
+
+it('runs wholly on the platform it was handed, whatever platform is in use', async () => {
+  const host = createMemoryPlatform();
+  host.channels.devices.answer('snapshot', recorder);
+  const inUse = platform() as MemoryPlatform;
+  const system = createMonitorSystem(host);
+  await system.notifications.init();
+  await system.settings.load();
+  await system.pin.load();
+  await system.alertsStore.load();
+  system.state.setMonitoring(true);
+  await vi.advanceTimersByTimeAsync(3000);
+  // The context is read once for the recording that began, then by its own poll.
+  expect(callsOf(host)).toEqual({
+    vpn: ['startVpn', 'listConnections', 'listConnections'],
+    devices: ['snapshot', 'snapshot'],
+    context: ['snapshot', 'snapshot'],
+  });
+  expect(system.alertsStore.snapshot.map((a) => a.title)).toEqual(['Микрофон включён']);
+  expect(host.notifier.posted).toHaveLength(1);
+  expect(host.storage.data.has(SETTINGS_KEY)).toBe(true);
+  expect(host.appHost.lifecycleListeners).toBe(2);
+  expect(callsOf(inUse)).toEqual({ vpn: [], devices: [], context: [] });
+  expect([inUse.notifier.calls, [...inUse.storage.data.keys()]]).toEqual([[], []]);
+
+  system.dispose();
+  system.dispose();
+  await vi.advanceTimersByTimeAsync(30_000);
+  expect(callsOf(host).vpn.at(-1)).toBe('stopVpn');
+  expect(callsOf(host).devices).toHaveLength(2);
+  expect(host.appHost.lifecycleListeners).toBe(0);
+});
