@@ -5,11 +5,11 @@ import { vi } from 'vitest';
 import type { IndexedDbEnvironment } from '../platform/history-database.ts';
 import { createMemoryPlatform, memoryIndexedDb, type MemoryPlatform } from '../platform/memory-platform.ts';
 import { setPlatform } from '../platform/platform.ts';
-import { AlertsStore } from './alerts-store.ts';
-import { AppState } from './app-state.ts';
-import { HistoryService } from './history-service.ts';
-import { NotificationsService } from './notifications-service.ts';
-import { SettingsService } from './settings-service.ts';
+import type { AlertsStore } from './alerts-store.ts';
+import type { AppState } from './app-state.ts';
+import type { HistoryService } from './history-service.ts';
+import { createMonitorSystem } from './monitor-system.ts';
+import type { SettingsService } from './settings-service.ts';
 
 export const T0 = Date.UTC(2025, 0, 1, 9, 0, 0);
 
@@ -67,8 +67,8 @@ export async function bootMonitor(
   p.channels.devices.answer('snapshot', () => host.devices);
   p.channels.vpn.answer('listConnections', () => host.connections);
   p.channels.context.answer('snapshot', () => host.context);
-  NotificationsService.resetForTest();
-  const svc = new SettingsService();
+  const system = createMonitorSystem(p);
+  const { settings: svc, alertsStore: store, state, history } = system;
   await svc.load();
   svc.update((s) => {
     s.pollIntervalSeconds = 1;
@@ -77,10 +77,7 @@ export async function bootMonitor(
       s.logRetentionDays = options.retentionDays;
     }
   });
-  const store = new AlertsStore();
   await store.load();
-  const state = new AppState(store, svc);
-  const history = new HistoryService(state, svc);
   await history.open();
   const tick = async (ms: number) => {
     await vi.advanceTimersByTimeAsync(ms);
