@@ -5,13 +5,8 @@
 import type { Page } from '@playwright/test';
 import { DateTime } from '../src/models/date-time.ts';
 import { Alert, type JsonMap } from '../src/models/models.ts';
-import {
-  AppSettings,
-  DEFAULT_TRUSTED_APPS,
-  defaultEnabledRuleIds,
-  ruleCatalogue,
-  type SettingsInit,
-} from '../src/models/settings.ts';
+import { defaultEnabledRuleIds, ruleCatalogue } from '../src/models/rule-catalogue.ts';
+import { AppSettings, DEFAULT_TRUSTED_APPS, type SettingsInit } from '../src/models/settings.ts';
 import { test, expect } from './fixtures.ts';
 
 type Entry = 'settings' | 'rules' | 'snooze' | 'alerts';

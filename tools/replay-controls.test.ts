@@ -1,6 +1,6 @@
 // The replay tool runs the engine with the rule switches and the snooze it is given.
 import { describe, expect, it } from 'vitest';
-import { ruleCatalogue } from '../src/models/settings.ts';
+import { ruleCatalogue } from '../src/models/rule-catalogue.ts';
 import { ENGINE_RULES } from '../src/services/correlation.ts';
 import { parseTrace } from '../src/simulator/trace-player.ts';
 import { replay } from './replay.ts';

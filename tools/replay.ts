@@ -4,7 +4,8 @@
 //   npm run replay -- TRACE.json [--settings SETTINGS.json] [--rules RULES.json] [--snooze-until MS] [--until MS]
 import { readFileSync } from 'node:fs';
 import FakeTimers from '@sinonjs/fake-timers';
-import { AppSettings, ruleCatalogue } from '../src/models/settings.ts';
+import { ruleCatalogue } from '../src/models/rule-catalogue.ts';
+import { AppSettings } from '../src/models/settings.ts';
 import type { Alert } from '../src/models/models.ts';
 import { pluginChannels } from '../src/platform/host-channel.ts';
 import { MemoryRawStorage } from '../src/platform/key-value-store.ts';

@@ -2,7 +2,7 @@
 import { act, cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ruleCatalogue, RuleTemplate, type RuleAction, type RuleCategory } from '../models/settings.ts';
+import { ruleCatalogue, RuleTemplate, type RuleAction, type RuleCategory } from '../models/rule-catalogue.ts';
 import type { MemoryPlatform } from '../platform/memory-platform.ts';
 import { platform } from '../platform/platform.ts';
 import { SettingsService } from '../services/settings-service.ts';

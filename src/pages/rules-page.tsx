@@ -1,6 +1,11 @@
 // The rules tab: the built-in templates by category, each with its switch in the settings service.
 import type { CSSProperties } from 'react';
-import { ruleCatalogue, type RuleAction, type RuleCategory, type RuleTemplate } from '../models/settings.ts';
+import {
+  ruleCatalogue,
+  type RuleAction,
+  type RuleCategory,
+  type RuleTemplate,
+} from '../models/rule-catalogue.ts';
 import type { SettingsService } from '../services/settings-service.ts';
 import { argbToCss, Palette } from '../theme/app-theme.ts';
 import { LargeTitle, type IconName } from '../widgets/common.tsx';

@@ -2,7 +2,7 @@
 // exactly the critical alerts through.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DateTime, DeviceContext, DeviceEvent, NetConnection, type DeviceKind } from '../models/models.ts';
-import { ruleCatalogue } from '../models/settings.ts';
+import { ruleCatalogue } from '../models/rule-catalogue.ts';
 import { CorrelationEngine, ENGINE_RULES } from './correlation.ts';
 import { SettingsService } from './settings-service.ts';
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DateTime } from '../models/date-time.ts';
-import { AppSettings, defaultEnabledRuleIds } from '../models/settings.ts';
+import { defaultEnabledRuleIds } from '../models/rule-catalogue.ts';
+import { AppSettings } from '../models/settings.ts';
 import { MemoryRawStorage } from '../platform/key-value-store.ts';
 import { createMemoryPlatform } from '../platform/memory-platform.ts';
 import { setPlatform } from '../platform/platform.ts';

@@ -4,9 +4,9 @@
 // NOTE: each stored entry is read on its own, so one damaged entry never costs the others, and a
 // damaged settings text costs only its damaged members; the text itself is kept before it is replaced.
 import { DateTime } from '../models/date-time.ts';
+import { defaultEnabledRuleIds } from '../models/rule-catalogue.ts';
 import {
   AppSettings,
-  defaultEnabledRuleIds,
   SETTINGS_FIELDS,
   topLevelMemberTexts,
   type SecurityProfile,

@@ -2,7 +2,8 @@
 // settings changes go on in memory, each failure is in the log, and what was stored last stays as it was.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Alert, DateTime } from '../models/models.ts';
-import { AppSettings, defaultEnabledRuleIds } from '../models/settings.ts';
+import { defaultEnabledRuleIds } from '../models/rule-catalogue.ts';
+import { AppSettings } from '../models/settings.ts';
 import { MemoryRawStorage } from '../platform/key-value-store.ts';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory-platform.ts';
 import { ALERTS_KEY } from './alerts-store.ts';
