@@ -52,7 +52,7 @@ const pageModules = {
   alerts: () => import('./pages/alerts-page.tsx'),
   devices: () => import('./pages/devices-page.tsx'),
   rules: () => import('./pages/rules-page.tsx'),
-  settings: () => import('./pages/settings-page.tsx'),
+  settings: () => import('./pages/settings/settings-page.tsx'),
   pinLock: () => import('./pages/pin-lock.tsx'),
   app: () => import('./pages/app/app-page.tsx'),
 };

@@ -8,7 +8,7 @@ import { AppState } from '../services/app-state.ts';
 import { PinLock } from '../services/pin-lock.ts';
 import { SettingsService } from '../services/settings-service.ts';
 import { LogPage, logReport } from './log-page.tsx';
-import { SettingsPage } from './settings-page.tsx';
+import { SettingsPage } from './settings/settings-page.tsx';
 
 const MARKUP = '<img src=x onerror="window.__logPwned=1"><b>host</b>';
 

@@ -9,7 +9,7 @@ import { SettingsService } from '../services/settings-service.ts';
 import type { MemoryPlatform } from '../platform/memory-platform.ts';
 import { platform } from '../platform/platform.ts';
 import { PinLockScreen } from './pin-lock.tsx';
-import { SettingsPage } from './settings-page.tsx';
+import { SettingsPage } from './settings/settings-page.tsx';
 
 const disposers: (() => void)[] = [];
 afterEach(() => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DateTime } from '../models/date-time.ts';
-import { formatDateTime, formatDayTime, formatTime, uniqueKeys } from './format.ts';
+import { formatDateTime, formatDayTime, formatHoursMinutes, formatTime, uniqueKeys } from './format.ts';
 
 describe('date-time texts', () => {
   it.each([
@@ -11,6 +11,14 @@ describe('date-time texts', () => {
   ])('%s gives %s and %s', (dt, time, dayTime) => {
     expect(formatTime(dt)).toBe(time);
     expect(formatDayTime(dt)).toBe(dayTime);
+  });
+
+  it.each([
+    [DateTime.local(2025, 1, 1, 7, 5), '07:05'],
+    [DateTime.local(2025, 1, 1, 0, 0, 59), '00:00'],
+    [DateTime.local(2025, 1, 1, 23, 59), '23:59'],
+  ])('%s is %s to the minute', (dt, text) => {
+    expect(formatHoursMinutes(dt)).toBe(text);
   });
 
   it('copies every character that is no field', () => {

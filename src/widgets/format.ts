@@ -22,6 +22,11 @@ export function formatDateTime(dt: DateTime, pattern: string): string {
   return pattern.replace(/yyyy|MM|dd|HH|mm|ss/g, (token) => fields[token]!());
 }
 
+/** "HH:mm". */
+export function formatHoursMinutes(dt: DateTime): string {
+  return formatDateTime(dt, 'HH:mm');
+}
+
 /** "HH:mm:ss". */
 export function formatTime(dt: DateTime): string {
   return formatDateTime(dt, 'HH:mm:ss');

@@ -3,7 +3,7 @@ import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ConnectionsPage } from '../pages/connections-page.tsx';
 import { DashboardPage } from '../pages/dashboard-page.tsx';
-import { SettingsPage } from '../pages/settings-page.tsx';
+import { SettingsPage } from '../pages/settings/settings-page.tsx';
 import { createMemoryPlatform } from '../platform/memory-platform.ts';
 import { setPlatform } from '../platform/platform.ts';
 import { AlertsStore } from '../services/alerts-store.ts';

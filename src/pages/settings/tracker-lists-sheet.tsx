@@ -1,8 +1,8 @@
 // The sources of the extended tracker lists, with the versions and licence notices their files carry:
 // the attribution both licences ask for, shown from the settings page's "О программе" section.
-import { TRACKER_LISTS } from '../services/tracker-list-info.ts';
-import { AppleRow, AppleSection, AppleValue } from '../widgets/grouped-rows.tsx';
-import { BottomSheet } from '../widgets/layers.tsx';
+import { TRACKER_LISTS } from '../../services/tracker-list-info.ts';
+import { AppleRow, AppleSection, AppleValue } from '../../widgets/grouped-rows.tsx';
+import { BottomSheet } from '../../widgets/layers.tsx';
 
 export function TrackerListsSheet({ onClose }: { onClose: () => void }) {
   return (
