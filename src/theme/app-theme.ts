@@ -1,5 +1,5 @@
-// The app's one dark theme as plain data. Colours are 32-bit ARGB numbers; theme.css carries the same
-// values as custom properties (a test holds the two together), and the components read either side.
+// The app's one dark theme as plain data. Colours are 32-bit ARGB numbers; tokens.css carries the same
+// values as custom properties, written from them by tokens.ts.
 import type { Severity } from '../models/models.ts';
 
 /** The font family the whole app asks for; theme.css serves it from the shipped Inter files. */

@@ -1,7 +1,4 @@
 // @vitest-environment jsdom
-import { readFileSync } from 'node:fs';
-import { dirname, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
@@ -116,50 +113,6 @@ describe('theme', () => {
     [0x00000000, '#00000000'],
   ])('%s in CSS is %s', (argb, text) => {
     expect(argbToCss(argb)).toBe(text);
-  });
-
-  it('theme.css carries the same colours and font stack as the theme', () => {
-    // Read from disk: the test runner hands CSS imports over empty.
-    const themeCss = readFileSync(
-      resolve(dirname(fileURLToPath(import.meta.url)), '../theme/theme.css'),
-      'utf8',
-    );
-    const vars = new Map(
-      [...themeCss.matchAll(/(--k-[a-z-]+):\s*([^;]+);/g)].map((m) => [m[1]!, m[2]!.trim()]),
-    );
-    const t = AppTheme.dark();
-    const want: Record<string, number> = {
-      '--k-background': Palette.background,
-      '--k-primary-text': Palette.primaryText,
-      '--k-secondary-text': Palette.secondaryText,
-      '--k-hairline': Palette.hairline,
-      '--k-card': Palette.card,
-      '--k-control-fill': Palette.controlFill,
-      '--k-grouped-fill': Palette.groupedFill,
-      '--k-green': Palette.green,
-      '--k-orange': Palette.orange,
-      '--k-red': Palette.red,
-      '--k-yellow': Palette.yellow,
-      '--k-grey': Palette.grey,
-      '--k-body-text': t.textTheme.bodyMedium.color,
-      '--k-icon-tile': withAlpha(Palette.grey, 0.4),
-      '--k-nav-fill': t.bottomNav.fill,
-      '--k-nav-indicator': t.bottomNav.indicator,
-      '--k-switch-thumb-on': t.switch.thumbOn,
-      '--k-switch-thumb-off': t.switch.thumbOff,
-      '--k-switch-track-on': t.switch.trackOn,
-      '--k-switch-track-off': t.switch.trackOff,
-      '--k-sheet-fill': t.bottomSheet.fill,
-      '--k-sheet-scrim': t.bottomSheet.scrim,
-      '--k-sheet-handle': t.bottomSheet.handle,
-    };
-    for (const [name, argb] of Object.entries(want)) {
-      expect([name, vars.get(name)]).toEqual([name, argbToCss(argb)]);
-    }
-    expect(vars.get('--k-hairline-width')).toBe(`${t.divider.thickness}px`);
-    expect(vars.get('--k-nav-height')).toBe(`${t.bottomNav.height}px`);
-    const stack = (s: string) => s.replace(/["']/g, '').replace(/\s+/g, ' ');
-    expect(stack(vars.get('--k-font')!)).toBe(stack(t.fontStack));
   });
 });
 

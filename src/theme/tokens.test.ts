@@ -1,0 +1,54 @@
+import { readFileSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { AppTheme, argbToCss, Palette, withAlpha } from './app-theme.ts';
+import { themeTokens } from './tokens.ts';
+
+// Read from disk: the test runner hands CSS imports over empty.
+const css = readFileSync(resolve(dirname(fileURLToPath(import.meta.url)), 'tokens.css'), 'utf8');
+const vars = new Map([...css.matchAll(/(--k-[a-z-]+):\s*([^;]+);/g)].map((m) => [m[1]!, m[2]!.trim()]));
+const stack = (s: string) => s.replace(/["']/g, '').replace(/\s+/g, ' ');
+
+describe('tokens.css', () => {
+  it('is what the theme writes: run `npm run tokens` after changing the theme', () => {
+    expect([...vars].map(([name, value]) => [name, stack(value)])).toEqual(
+      themeTokens().map(([name, value]) => [`--k-${name}`, stack(value)]),
+    );
+  });
+
+  it('carries the same colours, sizes and font stack as the theme', () => {
+    const t = AppTheme.dark();
+    const want: Record<string, number> = {
+      '--k-background': Palette.background,
+      '--k-primary-text': Palette.primaryText,
+      '--k-secondary-text': Palette.secondaryText,
+      '--k-hairline': Palette.hairline,
+      '--k-card': Palette.card,
+      '--k-control-fill': Palette.controlFill,
+      '--k-grouped-fill': Palette.groupedFill,
+      '--k-green': Palette.green,
+      '--k-orange': Palette.orange,
+      '--k-red': Palette.red,
+      '--k-yellow': Palette.yellow,
+      '--k-grey': Palette.grey,
+      '--k-body-text': t.textTheme.bodyMedium.color,
+      '--k-icon-tile': withAlpha(Palette.grey, 0.4),
+      '--k-nav-fill': t.bottomNav.fill,
+      '--k-nav-indicator': t.bottomNav.indicator,
+      '--k-switch-thumb-on': t.switch.thumbOn,
+      '--k-switch-thumb-off': t.switch.thumbOff,
+      '--k-switch-track-on': t.switch.trackOn,
+      '--k-switch-track-off': t.switch.trackOff,
+      '--k-sheet-fill': t.bottomSheet.fill,
+      '--k-sheet-scrim': t.bottomSheet.scrim,
+      '--k-sheet-handle': t.bottomSheet.handle,
+    };
+    for (const [name, argb] of Object.entries(want)) {
+      expect([name, vars.get(name)]).toEqual([name, argbToCss(argb)]);
+    }
+    expect(vars.get('--k-hairline-width')).toBe(`${t.divider.thickness}px`);
+    expect(vars.get('--k-nav-height')).toBe(`${t.bottomNav.height}px`);
+    expect(stack(vars.get('--k-font')!)).toBe(stack(t.fontStack));
+  });
+});

@@ -1,0 +1,49 @@
+// The theme's values as CSS custom properties. tokens.css is written from here by
+// `npm run tokens` (a test fails while the two differ), so the stylesheets read the same values the
+// theme holds and nothing converts a colour while a screen renders.
+import { AppTheme, argbToCss, FONT_STACK, Palette, withAlpha, type PaletteRole } from './app-theme.ts';
+
+const kebab = (name: string) => name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
+
+/** Each token's name (without the leading `--k-`) and CSS value, in the order tokens.css lists them. */
+export function themeTokens(): readonly (readonly [name: string, value: string])[] {
+  const t = AppTheme.dark();
+  const colour = (argb: number) => argbToCss(argb);
+  const palette = (Object.keys(Palette) as PaletteRole[]).map(
+    (role) => [kebab(role), colour(Palette[role])] as const,
+  );
+  return [
+    ...palette,
+    ['body-text', colour(t.textTheme.bodyMedium.color)],
+    ['icon-tile', colour(withAlpha(Palette.grey, 0.4))],
+    ['nav-fill', colour(t.bottomNav.fill)],
+    ['nav-indicator', colour(t.bottomNav.indicator)],
+    ['switch-thumb-on', colour(t.switch.thumbOn)],
+    ['switch-thumb-off', colour(t.switch.thumbOff)],
+    ['switch-track-on', colour(t.switch.trackOn)],
+    ['switch-track-off', colour(t.switch.trackOff)],
+    ['outline', colour(withAlpha(Palette.white, 0.2))],
+    ['sheet-fill', colour(t.bottomSheet.fill)],
+    ['sheet-scrim', colour(t.bottomSheet.scrim)],
+    ['sheet-handle', colour(t.bottomSheet.handle)],
+    // Touch feedback: a light wash over whatever was tapped.
+    ['pressed', colour(withAlpha(Palette.white, 0.08))],
+    ['hairline-width', `${t.divider.thickness}px`],
+    ['card-radius', `${t.card.radius}px`],
+    ['nav-height', `${t.bottomNav.height}px`],
+    ['page-inset', `${t.listTile.padding.horizontal}px`],
+    ['font', FONT_STACK],
+  ];
+}
+
+/** The text of tokens.css. */
+export function tokensCss(): string {
+  const lines = themeTokens().map(([name, value]) => `  --k-${name}: ${value};`);
+  return [
+    '/* Written by `npm run tokens` from src/theme/tokens.ts; edit the theme there, not here. */',
+    ':root {',
+    ...lines,
+    '}',
+    '',
+  ].join('\n');
+}
