@@ -208,7 +208,7 @@ interface EngineInternals {
   _recentDevices: { length: number };
   _seenProcesses: { length: number };
   _lastEmitted: { length: number };
-  _hostFlags: Map<string, number>;
+  _hosts: { memoised: number };
 }
 
 function boundsOf(
@@ -224,7 +224,7 @@ function boundsOf(
     recentDevices: engine._recentDevices.length,
     seenProcesses: engine._seenProcesses.length,
     lastEmitted: engine._lastEmitted.length,
-    hostMemo: engine._hostFlags.size,
+    hostMemo: engine._hosts.memoised,
     timers: clock.countTimers(),
   };
 }

@@ -1,0 +1,248 @@
+// How the engine's lists classify a host: the built-in tracker domains, the user's blocked and trusted
+// lists and the extended tracker lists, indexed once per change of the settings and memoised per host.
+import type { AppSettings } from '../models/settings.ts';
+import { AppLogger, errorText } from './app-logger.ts';
+import { domainSet, hostMatches, ListIndex, normalHost, suffixEntry, suffixInSet } from './host-matcher.ts';
+import {
+  loadedExtendedTrackerLists,
+  loadExtendedTrackerLists,
+  type ExtendedTrackerLists,
+  type TrackerListMatch,
+} from './tracker-lists.ts';
+
+/**
+ * One registrable domain per tracking service, in this service order: Google Analytics, DoubleClick,
+ * AppsFlyer, Flurry, Crashlytics, Mixpanel, Amplitude, Segment, Branch, Adjust, Kochava, Google Tag
+ * Manager, Criteo, Facebook (two), Firebase Analytics. Picked from the hosts Android apps were measured
+ * contacting on first start (TrackerControl's platformcontrol data, with the Exodus Privacy network
+ * signatures as a second opinion): where a service uses two domains the one more apps contact wins
+ * (segment.com over segment.io, criteo.com over criteo.net); Facebook's SDKs reach graph.facebook.com
+ * and connect.facebook.net; Firebase Analytics reports to app-measurement.com.
+ */
+export const TRACKER_DOMAINS: readonly string[] = Object.freeze([
+  'google-analytics.com',
+  'doubleclick.net',
+  'appsflyer.com',
+  'flurry.com',
+  'crashlytics.com',
+  'mixpanel.com',
+  'amplitude.com',
+  'segment.com',
+  'branch.io',
+  'adjust.com',
+  'kochava.com',
+  'googletagmanager.com',
+  'criteo.com',
+  'facebook.com',
+  'facebook.net',
+  'app-measurement.com',
+]);
+
+const TRACKER_SET: ReadonlySet<string> = domainSet(TRACKER_DOMAINS);
+
+/** The service behind each built-in tracker domain, in the list's order. */
+const TRACKER_SERVICES: readonly string[] = [
+  'Google Analytics',
+  'DoubleClick',
+  'AppsFlyer',
+  'Flurry',
+  'Crashlytics',
+  'Mixpanel',
+  'Amplitude',
+  'Segment',
+  'Branch',
+  'Adjust',
+  'Kochava',
+  'Google Tag Manager',
+  'Criteo',
+  'Facebook',
+  'Facebook',
+  'Firebase Analytics',
+];
+
+/**
+ * The company behind a tracker host, for whoever shows contacts: the service of a built-in tracker
+ * domain, else the name Exodus gives it once the extended lists are loaded, else null.
+ */
+export function trackerCompanyOf(host: string): string | null {
+  const normal = normalHost(host);
+  const i = TRACKER_DOMAINS.findIndex((d) => hostMatches(normal, d));
+  if (i >= 0) {
+    return TRACKER_SERVICES[i] ?? null;
+  }
+  return loadedExtendedTrackerLists()?.match(normal)?.company ?? null;
+}
+
+/** The built-in tracker domain `host` is or lies under. */
+export function builtInTrackerOf(host: string): string | undefined {
+  return suffixEntry(normalHost(host), TRACKER_SET);
+}
+
+/** How the engine's lists classify a host. */
+export interface HostClass {
+  readonly blocked: boolean;
+  /** The tracker domain the host is or lies under (built in, or of the extended lists while on); null when none. */
+  readonly tracker: string | null;
+  /** The company behind that tracker, where known. */
+  readonly company: string | null;
+}
+
+// Bits of a host's classification, memoised per host as received.
+const BLOCKED = 1;
+const TRUSTED = 2;
+const TRACKER = 4;
+const LISTED = 8;
+const HOST_CACHE_LIMIT = 4096;
+
+/**
+ * The settings' lists as indexes, and each host's classification memoised. The settings service edits
+ * its lists in place, keeping their identity, so a change is announced with `changed` rather than seen.
+ */
+export class HostLists {
+  private readonly _blocked = new ListIndex('domains');
+  private readonly _trustedDomains = new ListIndex('domains');
+  private readonly _trustedApps = new ListIndex('names');
+  private readonly _hostFlags = new Map<string, number>();
+  // The extended lists while the setting is on and they have loaded; the entry of each listed host.
+  private _extended: ExtendedTrackerLists | undefined;
+  private _extendedRequested = false;
+  private readonly _listedOf = new Map<string, TrackerListMatch>();
+  // The rules ask up to three times about the same host in a row.
+  private _lastHost: string | undefined;
+  private _lastFlags = 0;
+  private _stamp = 0;
+  // Set while a snapshot is evaluated: the indexes were brought up to date at its start.
+  private _held = false;
+
+  constructor(private readonly _settings: () => AppSettings) {}
+
+  /** The settings changed. */
+  changed(): void {
+    this._stamp++;
+  }
+
+  /**
+   * Brings the indexes up to date and keeps them so until `release`, for one snapshot's evaluation.
+   * `stale` has them compared with the settings again, for an owner that hears no more changes.
+   */
+  hold(stale: boolean): void {
+    if (this._held) {
+      return;
+    }
+    if (stale) {
+      this._stamp++;
+    }
+    this._sync();
+    this._held = true;
+  }
+
+  release(): void {
+    this._held = false;
+  }
+
+  isBlocked(host: string): boolean {
+    return (this._flagsOf(host) & BLOCKED) !== 0;
+  }
+
+  isTrustedDomain(host: string): boolean {
+    return (this._flagsOf(host) & TRUSTED) !== 0;
+  }
+
+  isTracker(host: string): boolean {
+    return (this._flagsOf(host) & TRACKER) !== 0;
+  }
+
+  /** The extended lists' entry for a host the built-in domains do not flag, while the lists are on. */
+  listedTracker(host: string): TrackerListMatch | undefined {
+    return (this._flagsOf(host) & LISTED) === 0 ? undefined : this._listedOf.get(host);
+  }
+
+  isTrustedApp(name: string | null): boolean {
+    this._sync();
+    return name !== null && this._trustedApps.hasName(name.toLowerCase());
+  }
+
+  /** The blocked-list entry `host` is or lies under. */
+  blockedEntry(host: string): string | undefined {
+    return this._blocked.entryForHost(normalHost(host));
+  }
+
+  /** How the current lists classify `host` (as received). */
+  classOf(host: string): HostClass {
+    const flags = this._flagsOf(host);
+    const blocked = (flags & BLOCKED) !== 0;
+    if ((flags & TRACKER) !== 0) {
+      return { blocked, tracker: builtInTrackerOf(host) ?? null, company: trackerCompanyOf(host) };
+    }
+    const listed = this.listedTracker(host);
+    return listed === undefined
+      ? { blocked, tracker: null, company: null }
+      : { blocked, tracker: listed.domain, company: listed.company };
+  }
+
+  /** How many hosts' classifications are memoised. */
+  get memoised(): number {
+    return this._hostFlags.size;
+  }
+
+  /** The extended lists if loaded; otherwise starts loading them, once, and answers undefined for now. */
+  extendedLists(): ExtendedTrackerLists | undefined {
+    const lists = loadedExtendedTrackerLists();
+    if (lists === undefined && !this._extendedRequested) {
+      this._extendedRequested = true;
+      loadExtendedTrackerLists().catch((e: unknown) => {
+        this._extendedRequested = false;
+        AppLogger.I.w(`tracker lists failed: ${errorText(e)}`);
+      });
+    }
+    return lists;
+  }
+
+  /** Cheap when nothing changed. */
+  private _sync(): void {
+    if (this._held) {
+      return;
+    }
+    const s = this._settings();
+    const stamp = this._stamp;
+    const a = this._blocked.sync(s.blockedDomains, stamp);
+    const b = this._trustedDomains.sync(s.trustedDomains, stamp);
+    this._trustedApps.sync(s.trustedApps, stamp);
+    const lists = s.extendedTrackerLists ? this.extendedLists() : undefined;
+    if (a || b || lists !== this._extended) {
+      this._extended = lists;
+      this._hostFlags.clear();
+      this._listedOf.clear();
+      this._lastHost = undefined;
+    }
+  }
+
+  private _flagsOf(host: string): number {
+    this._sync();
+    if (host === this._lastHost) {
+      return this._lastFlags;
+    }
+    let flags = this._hostFlags.get(host);
+    if (flags === undefined) {
+      const normal = normalHost(host);
+      flags =
+        (this._blocked.matchesHost(normal) ? BLOCKED : 0) |
+        (this._trustedDomains.matchesHost(normal) ? TRUSTED : 0) |
+        (suffixInSet(normal, TRACKER_SET) ? TRACKER : 0);
+      const listed =
+        this._extended === undefined || (flags & TRACKER) !== 0 ? undefined : this._extended.match(normal);
+      if (this._hostFlags.size >= HOST_CACHE_LIMIT) {
+        this._hostFlags.clear();
+        this._listedOf.clear();
+      }
+      if (listed !== undefined) {
+        flags |= LISTED;
+        this._listedOf.set(host, listed);
+      }
+      this._hostFlags.set(host, flags);
+    }
+    this._lastHost = host;
+    this._lastFlags = flags;
+    return flags;
+  }
+}
