@@ -28,36 +28,21 @@ export interface NotificationRequest {
   title: string;
   body: string;
   channelId: string;
-  channelName: string;
-  /** Only used when the channel has to be created on the fly; null leaves it blank. */
-  channelDescription: string | null;
-  importance: Importance;
   /** Android priority; 1 is high. */
   priority: number;
   playSound: boolean;
   enableVibration: boolean;
-  category: 'alarm';
-  audioUsage: number;
   autoCancel: boolean;
-  showWhen: boolean;
-  showBadge: boolean;
   ongoing: boolean;
   silent: boolean;
-  onlyAlertOnce: boolean;
-  enableLights: boolean;
   /** ARGB accent colour; null is none. */
   color: number | null;
-  showProgress: boolean;
-  usesChronometer: boolean;
   /** Notifications with the same key are bundled under that key's summary; null is none. */
   groupKey: string | null;
   /** This one is its group's summary, which Android shows for the bundle when collapsed. */
   groupSummary: boolean;
-  fullScreenIntent: boolean;
-  timeoutAfterMs: number | null;
   /** A small icon resource; null keeps the default of `initialize`. */
   icon: string | null;
-  style: 'plain';
   /** The buttons, by the id of a type set with `registerActionTypes`; null is none. */
   actionTypeId: string | null;
   /** Handed back with a tap or an action; null is none. */
