@@ -1,16 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { domainEntry, domainSet, hostMatches, ListIndex, normalHost, suffixInSet } from './host-matcher.ts';
-
-/** The plain scan, normalising each entry as it is compared; the index must agree with it. */
-function scanMatches(normal: string, list: readonly string[]): boolean {
-  for (const entry of list) {
-    if (hostMatches(normal, normalHost(entry))) {
-      return true;
-    }
-  }
-  return false;
-}
+import {
+  domainEntry,
+  domainSet,
+  hostMatches,
+  ListIndex,
+  normalHost,
+  scanMatches,
+  suffixInSet,
+} from './host-matcher.ts';
 
 // Small alphabets make equal labels, dots in odd places and case clashes frequent.
 const label = fc.string({ unit: fc.constantFrom('a', 'b', 'A', '-', '/'), maxLength: 3 });

@@ -23,6 +23,16 @@ export function hostMatches(host: string, domain: string): boolean {
   return host === domain || host.endsWith('.' + domain);
 }
 
+/** The plain scan, normalising each entry as it is compared; the index must agree with it. */
+export function scanMatches(normal: string, list: readonly string[]): boolean {
+  for (const entry of list) {
+    if (hostMatches(normal, normalHost(entry))) {
+      return true;
+    }
+  }
+  return false;
+}
+
 /** The entries of a domain list in the form of `normalHost`; empty ones are left out (they match nothing). */
 export function domainSet(list: Iterable<string>): Set<string> {
   const set = new Set<string>();
