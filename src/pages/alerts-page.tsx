@@ -59,7 +59,7 @@ export function tagLabel(tag: string): string {
 }
 
 export function AlertsPage({ state, focus = null }: { state: AppState; focus?: OpenAlertRequest | null }) {
-  useListenable(state);
+  const { alerts } = useListenable(state, () => state.snapshot);
   const [filter, setFilter] = useState<Severity | null>(null);
   // What "Очистить" removed while "Вернуть" is on offer, earlier clearings still on offer included.
   const [undo, setUndo] = useState<{ cleared: readonly Alert[] } | null>(null);
@@ -74,7 +74,7 @@ export function AlertsPage({ state, focus = null }: { state: AppState; focus?: O
     setFilter(null);
     setFocusedId(focus.alertId);
   }
-  const shown = filterAlerts(state.alerts, filter);
+  const shown = filterAlerts(alerts, filter);
   const keys = uniqueKeys(shown.map((a) => a.id));
 
   // NOTE: the alert may not be listed yet (a tap that started the app comes before the stored alerts

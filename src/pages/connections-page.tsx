@@ -186,10 +186,10 @@ export class _ConnectionIndex implements Selection {
 }
 
 export function ConnectionsPage({ state }: { state: AppState }) {
-  useListenable(state);
+  const { connections } = useListenable(state, () => state.snapshot);
   const [query, setQuery] = useState('');
   const index = useMemo(() => new _ConnectionIndex(), []);
-  const shown = index.select(state.connections, query);
+  const shown = index.select(connections, query);
   const n = shown.length;
   const host = useHostLabels() ?? PHONE_LABELS;
   const { openApp } = useAppNav();

@@ -65,17 +65,19 @@ const css = (argb: number) => argbToCss(argb);
 
 /** `starting`: boot has not yet decided whether monitoring runs (the first frame, the first moments). */
 export function DashboardPage({ state, starting = false }: { state: AppState; starting?: boolean }) {
-  useListenable(state);
+  const {
+    running,
+    contextReason: reason,
+    hostProblem,
+    unacknowledgedCriticals: criticals,
+    connections,
+    alerts,
+    activeMicCount: mic,
+    activeCameraCount: cam,
+    context,
+  } = useListenable(state, () => state.snapshot);
   const width = useWindowWidth();
   const host = useHostLabels();
-  const running = state.running;
-  const reason = state.contextReason;
-  const hostProblem = state.hostProblem;
-  const criticals = state.unacknowledgedCriticals;
-  const connections = state.connections;
-  const alerts = state.alerts;
-  const mic = state.activeMicCount;
-  const cam = state.activeCameraCount;
   // Without a width the stylesheet applies the same rule until the app takes the page over.
   const columns = width === null ? undefined : _columns(width);
   const onToggle = () => state.setMonitoring(!state.running);
@@ -92,7 +94,7 @@ export function DashboardPage({ state, starting = false }: { state: AppState; st
         <WarningBanner className="dashboard-host-problem" text={'Запись не загружена: ' + hostProblem} />
       ) : null}
       {reason !== null ? (
-        <ContextBanner className="dashboard-context" reason={reason} names={[state.context.foregroundApp]} />
+        <ContextBanner className="dashboard-context" reason={reason} names={[context.foregroundApp]} />
       ) : null}
       {criticals > 0 ? <_CriticalBanner count={criticals} /> : null}
       <div

@@ -35,16 +35,15 @@ export function sections(
 const css = (argb: number) => argbToCss(argb);
 
 export function DevicesPage({ state }: { state: AppState }) {
-  useListenable(state);
-  const reason = state.contextReason;
+  const { contextReason: reason, context, deviceEvents } = useListenable(state, () => state.snapshot);
   return (
     <div className="k-page devices-page">
       <LargeTitle title="Устройства" subtitle="Микрофон, камера, запись экрана" />
       {state.running ? null : <StoppedNotice />}
       {reason !== null ? (
-        <ContextBanner className="devices-context" reason={reason} names={[state.context.foregroundApp]} />
+        <ContextBanner className="devices-context" reason={reason} names={[context.foregroundApp]} />
       ) : null}
-      {sections(state.deviceEvents).map((s) => (
+      {sections(deviceEvents).map((s) => (
         <_DeviceSection key={s.kind} kind={s.kind} active={s.active} apps={s.apps} packages={s.packages} />
       ))}
     </div>

@@ -9,6 +9,7 @@ interface Entry {
 export class Listenable {
   private _listeners: Entry[] = [];
   private _disposed = false;
+  private _version = 0;
 
   addListener(fn: Listener): void {
     if (this._disposed) {
@@ -25,11 +26,17 @@ export class Listenable {
     }
   }
 
+  /** Counts notifications: a value that moves at every change, for readers that keep no copy. */
+  get version(): number {
+    return this._version;
+  }
+
   get hasListeners(): boolean {
     return this._listeners.length > 0;
   }
 
   protected notifyListeners(): void {
+    this._version++;
     // A snapshot, so one added now waits for the next notification; one removed now is not called.
     for (const e of [...this._listeners]) {
       if (e.live) {

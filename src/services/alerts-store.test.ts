@@ -114,6 +114,18 @@ describe('AlertsStore list', () => {
     expect(ids.filter((id) => !id.startsWith('f'))).toEqual(want);
   });
 
+  it('gives the same snapshot until the list changes, an acknowledgement included', () => {
+    const store = new AlertsStore();
+    store.add(alert('a'));
+    const snap = store.snapshot;
+    expect(store.snapshot).toBe(snap);
+    store.acknowledge('a');
+    const acknowledged = store.snapshot;
+    expect(acknowledged).not.toBe(snap);
+    store.acknowledge('missing');
+    expect(store.snapshot).toBe(acknowledged);
+  });
+
   it('counts unacknowledged criticals only', () => {
     const store = new AlertsStore();
     store.add(alert('c1', 'critical'));

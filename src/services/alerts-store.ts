@@ -23,12 +23,15 @@ export class AlertsStore {
   private _writing: Promise<void> = Promise.resolve();
   /** The stored text as read when it could not be read whole, until a copy of it is kept. */
   private _damagedText: string | null = null;
+  /** The frozen copy last handed out, until the list changes. */
+  private _snapshot: readonly Alert[] | undefined;
 
   constructor(private readonly _host: Pick<Platform, 'openKeyValueStore'> = platform()) {}
 
-  /** A fixed copy, newest first; its elements are the store's own records. */
+  /** A fixed copy, newest first, the same until the list changes; its elements are the store's own records. */
   get snapshot(): readonly Alert[] {
-    return Object.freeze([...this._alerts]);
+    this._snapshot ??= Object.freeze([...this._alerts]);
+    return this._snapshot;
   }
 
   get unacknowledgedCriticals(): number {
@@ -122,6 +125,7 @@ export class AlertsStore {
     }
     const damaged = text;
     this._alerts.length = 0;
+    this._snapshot = undefined;
     // A damaged element costs only itself: the others are still read. The list is newest first, so
     // reading stops at the newest MAX_ALERTS: a longer stored list cannot outgrow the store.
     for (let index = 0; index < decoded.length && this._alerts.length < MAX_ALERTS; index++) {
@@ -147,6 +151,7 @@ export class AlertsStore {
   }
 
   private _changed(): void {
+    this._snapshot = undefined;
     this._notify();
     this._schedulePersist();
   }

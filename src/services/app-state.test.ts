@@ -129,6 +129,39 @@ describe('start and stop', () => {
   });
 });
 
+describe('what the screens read', () => {
+  it('is one frozen snapshot, the same object until something in it changes', async () => {
+    p().channels.vpn.answer('listConnections', [connection(10123, 'example.org')]);
+    const { state, store } = await setup();
+    const idle = state.snapshot;
+    expect(Object.isFrozen(idle)).toBe(true);
+    expect(state.snapshot).toBe(idle);
+    state.start();
+    const started = state.snapshot;
+    expect(started).not.toBe(idle);
+    expect(started.running).toBe(true);
+    await vi.advanceTimersByTimeAsync(10);
+    const polled = state.snapshot;
+    expect(polled).not.toBe(started);
+    expect(polled.connections.map((c) => c.remoteHost)).toEqual(['example.org']);
+    expect(state.snapshot).toBe(polled);
+    expect(state.connections).toBe(polled.connections);
+    expect(Object.isFrozen(polled.connections)).toBe(true);
+    // A poll with the same reply is a new list all the same.
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(state.snapshot.connections).not.toBe(polled.connections);
+    const alerts = state.alerts;
+    expect(state.alerts).toBe(alerts);
+    store.add(new Alert('a1', 'high', 't', 'm', DateTime.now(), null, null, []));
+    expect(state.alerts).not.toBe(alerts);
+    expect(state.snapshot.alerts[0]!.id).toBe('a1');
+    const stopping = state.stop();
+    expect(state.snapshot.running).toBe(false);
+    await stopping;
+    state.dispose();
+  });
+});
+
 describe('a stop whose "stopVpn" is never answered', () => {
   const recorder = [
     { kind: 'microphone', appName: 'Recorder', packageName: 'com.example.rec', active: true },

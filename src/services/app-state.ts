@@ -61,16 +61,35 @@ export interface MonitorParts {
   appHost?: AppHost;
 }
 
+/** What the screens show of the monitor: frozen, and the same object until something in it changes. */
+export interface MonitorSnapshot {
+  readonly running: boolean;
+  readonly alerts: readonly Alert[];
+  readonly connections: readonly NetConnection[];
+  readonly deviceEvents: readonly DeviceEvent[];
+  readonly context: DeviceContext;
+  readonly contextReason: string | null;
+  readonly hostProblem: string | null;
+  readonly unacknowledgedCriticals: number;
+  readonly activeMicCount: number;
+  readonly activeCameraCount: number;
+}
+
+const NO_CONNECTIONS: readonly NetConnection[] = Object.freeze([]);
+const NO_DEVICE_EVENTS: readonly DeviceEvent[] = Object.freeze([]);
+
 export class AppState extends Listenable {
   private readonly _scanner: NetworkScanner;
   private readonly _devices: DeviceMonitor;
   private readonly _contextService: ContextService;
   private readonly _engine: CorrelationEngine;
   private readonly _notifications: NotificationsService;
-  private readonly _connections: NetConnection[] = [];
-  private readonly _deviceEvents: DeviceEvent[] = [];
+  private _connections = NO_CONNECTIONS;
+  private _deviceEvents = NO_DEVICE_EVENTS;
   private _context = DeviceContext.empty();
-  running = false;
+  private _running = false;
+  /** Built at the first read after a change. */
+  private _snapshot: MonitorSnapshot | undefined;
   private _inBackground = false;
   private _interval = 3000;
   private _netSub: Subscription | undefined;
@@ -133,21 +152,52 @@ export class AppState extends Listenable {
     return this._engine.hostClass(host);
   }
 
+  get running(): boolean {
+    return this._running;
+  }
+
+  private set running(on: boolean) {
+    this._running = on;
+    this._snapshot = undefined;
+  }
+
+  /** Everything the screens read, in one frozen object that stays the same until something changes. */
+  get snapshot(): MonitorSnapshot {
+    // The store's load fills the list without a notification.
+    if (this._snapshot?.alerts !== this._store.snapshot) {
+      this._snapshot = undefined;
+    }
+    this._snapshot ??= Object.freeze({
+      running: this._running,
+      alerts: this.alerts,
+      connections: this._connections,
+      deviceEvents: this._deviceEvents,
+      context: this._context,
+      contextReason: this.contextReason,
+      hostProblem: this.hostProblem,
+      unacknowledgedCriticals: this.unacknowledgedCriticals,
+      activeMicCount: this.activeMicCount,
+      activeCameraCount: this.activeCameraCount,
+    });
+    return this._snapshot;
+  }
+
   /** The interval in use, in milliseconds. */
   get interval(): number {
     return this._interval;
   }
 
+  /** Frozen, the same array until the list changes; so are the two below. */
   get alerts(): readonly Alert[] {
-    return Object.freeze([...this._store.snapshot]);
+    return this._store.snapshot;
   }
 
   get connections(): readonly NetConnection[] {
-    return Object.freeze([...this._connections]);
+    return this._connections;
   }
 
   get deviceEvents(): readonly DeviceEvent[] {
-    return Object.freeze([...this._deviceEvents]);
+    return this._deviceEvents;
   }
 
   get context(): DeviceContext {
@@ -364,8 +414,7 @@ export class AppState extends Listenable {
   }
 
   private _onConnections(list: readonly NetConnection[]): void {
-    this._connections.length = 0;
-    this._connections.push(...list);
+    this._connections = Object.freeze([...list]);
     this._engine.onConnections(list);
     this._tell((o) => o.connections?.(list));
     this._scheduleNotify();
@@ -420,8 +469,7 @@ export class AppState extends Listenable {
   }
 
   private _judgeDevices(list: readonly DeviceEvent[]): void {
-    this._deviceEvents.length = 0;
-    this._deviceEvents.push(...list);
+    this._deviceEvents = Object.freeze([...list]);
     this._engine.onDeviceEvents(list);
     const decisions = this._engine.lastDeviceDecisions;
     this._tell((o) => o.deviceEvents?.(list, decisions));
@@ -476,7 +524,9 @@ export class AppState extends Listenable {
     return false;
   }
 
+  /** Every change of what the screens read comes through here. */
   private _scheduleNotify(): void {
+    this._snapshot = undefined;
     this._notifyPending = true;
     if (this._notifyTimer !== undefined) {
       return;
