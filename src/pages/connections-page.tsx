@@ -2,6 +2,16 @@
 // lives as long as the tab is on screen. A phone may hold thousands of connections, so the list draws only
 // the rows in view, and the order of a snapshot is kept between rebuilds while its first-seen times stay
 // the same: a poll or a keystroke then costs a pass over the records, not a sort and a full render.
+import {
+  elementScroll,
+  observeElementOffset,
+  observeElementRect,
+  observeWindowOffset,
+  observeWindowRect,
+  useVirtualizer,
+  windowScroll,
+  type Virtualizer,
+} from '@tanstack/react-virtual';
 import { useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type KeyboardEvent } from 'react';
 import type { NetConnection } from '../models/models.ts';
 import type { AppState } from '../services/app-state.ts';
@@ -221,26 +231,36 @@ export function ConnectionsPage({ state }: { state: AppState }) {
   );
 }
 
-/** The element that scrolls `el`, or null when the document does. */
-function scrollParent(el: HTMLElement): HTMLElement | null {
+/** The element that scrolls `el`, or the window when the document does. */
+function scrollParent(el: HTMLElement): Element | Window {
   for (let p = el.parentElement; p !== null && p !== document.body; p = p.parentElement) {
     const overflow = getComputedStyle(p).overflowY;
     if (overflow === 'auto' || overflow === 'scroll' || overflow === 'overlay') {
       return p;
     }
   }
-  return null;
+  return window;
 }
 
-interface RowWindow {
-  /** The first row at least partly in view. */
-  start: number;
-  /** How many rows fit in the view. */
-  rows: number;
-}
+// The shell scrolls the page in an element; a page drawn alone scrolls the window. The virtualizer is
+// made for an element, so these pick the window's way of watching when it is the window.
+type ListVirtualizer = Virtualizer<Element, HTMLDivElement>;
+const asWindow = (v: ListVirtualizer) => v as unknown as Virtualizer<Window, HTMLDivElement>;
+const onWindow = (v: ListVirtualizer) => (v.scrollElement as unknown) === v.targetWindow;
+type Options = ListVirtualizer['options'];
+const observeRect: Options['observeElementRect'] = (v, cb) =>
+  onWindow(v) ? observeWindowRect(asWindow(v), cb) : observeElementRect(v, cb);
+const observeOffset: Options['observeElementOffset'] = (v, cb) =>
+  onWindow(v) ? observeWindowOffset(asWindow(v), cb) : observeElementOffset(v, cb);
+const scrollTo: Options['scrollToFn'] = (offset, options, v) =>
+  onWindow(v) ? windowScroll(offset, options, asWindow(v)) : elementScroll(offset, options, v);
 
-function sameWindow(a: RowWindow, b: RowWindow): boolean {
-  return a.start === b.start && a.rows === b.rows;
+/** Where `el` starts in the content that `scroller` scrolls. */
+function offsetIn(el: HTMLElement, scroller: Element | Window): number {
+  const top = el.getBoundingClientRect().top;
+  return scroller instanceof Element
+    ? top - scroller.getBoundingClientRect().top + scroller.scrollTop
+    : top + scroller.scrollY;
 }
 
 const groupStyle: CSSProperties = {
@@ -261,62 +281,53 @@ function ConnectionList({
   onOpen: (c: NetConnection) => void;
 }) {
   const list = useRef<HTMLDivElement>(null);
-  const [view, setView] = useState<RowWindow>({ start: 0, rows: 0 });
-  const measure = useRef<() => void>(() => {});
+  const [scroller, setScroller] = useState<Element | Window | null>(null);
+  const [margin, setMargin] = useState(0);
   const n = connections.length;
+  // eslint-disable-next-line react-hooks/incompatible-library -- nothing here is compiled by the React Compiler
+  const virtualizer = useVirtualizer<Element, HTMLDivElement>({
+    count: n,
+    getScrollElement: () => scroller as Element | null,
+    estimateSize: () => ROW_HEIGHT,
+    overscan: OVERSCAN,
+    scrollMargin: margin,
+    observeElementRect: observeRect,
+    observeElementOffset: observeOffset,
+    scrollToFn: scrollTo,
+  });
 
+  // Where the list starts moves only when what is above it wraps anew, at another width.
   useLayoutEffect(() => {
     const el = list.current;
     if (el === null) {
       return;
     }
-    const scroller = scrollParent(el);
-    const update = () => {
-      const top = el.getBoundingClientRect().top;
-      const viewTop = scroller ? scroller.getBoundingClientRect().top : 0;
-      const viewHeight = (scroller ? scroller.clientHeight : window.innerHeight) || window.innerHeight;
-      const next = {
-        start: Math.max(0, Math.floor((viewTop - top) / ROW_HEIGHT)),
-        rows: Math.ceil(viewHeight / ROW_HEIGHT) + 1,
-      };
-      setView((v) => (sameWindow(v, next) ? v : next));
+    const s = scrollParent(el);
+    setScroller(s);
+    const place = () => {
+      const at = offsetIn(el, s);
+      setMargin((m) => (m === at ? m : at));
     };
-    measure.current = update;
-    update();
-    const target: HTMLElement | Window = scroller ?? window;
-    target.addEventListener('scroll', update, { passive: true });
-    window.addEventListener('resize', update);
-    const resize = typeof ResizeObserver === 'function' ? new ResizeObserver(update) : null;
+    place();
+    window.addEventListener('resize', place);
+    const resize = typeof ResizeObserver === 'function' ? new ResizeObserver(place) : null;
     resize?.observe(el);
-    if (scroller) {
-      resize?.observe(scroller);
-    }
     return () => {
-      target.removeEventListener('scroll', update);
-      window.removeEventListener('resize', update);
+      window.removeEventListener('resize', place);
       resize?.disconnect();
-      measure.current = () => {};
     };
   }, []);
 
-  // A shorter list may have pulled the view up; measure before the browser paints the old window.
-  useLayoutEffect(() => {
-    measure.current();
-  }, [n]);
-
-  const first = Math.min(n, Math.max(0, view.start - OVERSCAN));
-  const last = Math.min(n, view.start + view.rows + OVERSCAN);
-  const rows = [];
-  for (let i = first; i < last; i++) {
+  const rows = virtualizer.getVirtualItems().map(({ index: i, start }) => {
     const c = connections.at(i);
-    rows.push(
+    return (
       <div
         key={i}
         className="connections-list__slot"
         role="listitem"
         aria-posinset={i + 1}
         aria-setsize={n}
-        style={{ position: 'absolute', left: 0, right: 0, top: i * ROW_HEIGHT, height: ROW_HEIGHT }}
+        style={{ position: 'absolute', left: 0, right: 0, top: start - margin, height: ROW_HEIGHT }}
       >
         {i > 0 ? (
           <div
@@ -334,9 +345,9 @@ function ConnectionList({
           sent={_formatBytes(c.bytesSent)}
           received={_formatBytes(c.bytesReceived)}
         />
-      </div>,
+      </div>
     );
-  }
+  });
   return (
     <div
       ref={list}
