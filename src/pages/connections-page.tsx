@@ -196,7 +196,7 @@ export class _ConnectionIndex implements Selection {
 }
 
 export function ConnectionsPage({ state }: { state: AppState }) {
-  const { connections } = useListenable(state, () => state.snapshot);
+  const { connections, running } = useListenable(state, () => state.snapshot);
   const [query, setQuery] = useState('');
   const index = useMemo(() => new _ConnectionIndex(), []);
   const shown = index.select(connections, query);
@@ -208,7 +208,7 @@ export function ConnectionsPage({ state }: { state: AppState }) {
   return (
     <div className="k-page connections-page">
       <LargeTitle title="Сеть" subtitle={`${n} соединений · backend: ${host.backend}`} />
-      {state.running ? null : <StoppedNotice />}
+      {running ? null : <StoppedNotice />}
       <TextField
         value={query}
         onChange={setQuery}
@@ -219,7 +219,7 @@ export function ConnectionsPage({ state }: { state: AppState }) {
       />
       {n > 0 ? (
         <ConnectionList connections={shown} onOpen={onOpen} />
-      ) : query.trim() !== '' && state.connections.length > 0 ? (
+      ) : query.trim() !== '' && connections.length > 0 ? (
         <EmptyHint text={`Ничего не найдено\n«${query.trim()}»`} icon="search_off" />
       ) : (
         <EmptyHint
@@ -296,7 +296,7 @@ function ConnectionList({
     scrollToFn: scrollTo,
   });
 
-  // Where the list starts moves only when what is above it wraps anew, at another width.
+  // Where the list starts moves only when what is above it changes height, which the page's does too.
   useLayoutEffect(() => {
     const el = list.current;
     if (el === null) {
@@ -312,6 +312,9 @@ function ConnectionList({
     window.addEventListener('resize', place);
     const resize = typeof ResizeObserver === 'function' ? new ResizeObserver(place) : null;
     resize?.observe(el);
+    if (el.parentElement !== null) {
+      resize?.observe(el.parentElement);
+    }
     return () => {
       window.removeEventListener('resize', place);
       resize?.disconnect();

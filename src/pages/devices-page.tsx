@@ -35,11 +35,16 @@ export function sections(
 const css = (argb: number) => argbToCss(argb);
 
 export function DevicesPage({ state }: { state: AppState }) {
-  const { contextReason: reason, context, deviceEvents } = useListenable(state, () => state.snapshot);
+  const {
+    running,
+    contextReason: reason,
+    context,
+    deviceEvents,
+  } = useListenable(state, () => state.snapshot);
   return (
     <div className="k-page devices-page">
       <LargeTitle title="Устройства" subtitle="Микрофон, камера, запись экрана" />
-      {state.running ? null : <StoppedNotice />}
+      {running ? null : <StoppedNotice />}
       {reason !== null ? (
         <ContextBanner className="devices-context" reason={reason} names={[context.foregroundApp]} />
       ) : null}
