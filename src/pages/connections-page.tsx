@@ -26,7 +26,7 @@ import '../widgets/glyphs-pages.ts';
 /** Every row has this height, which is what lets the list place a row without measuring it. */
 export const ROW_HEIGHT = 60;
 /** Rows drawn beyond each edge of the view, so a fling does not show blank space for a frame. */
-export const OVERSCAN = 6;
+export const OVERSCAN = 8;
 
 const UNITS = ['Б', 'КБ', 'МБ', 'ГБ'] as const;
 
