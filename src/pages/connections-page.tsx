@@ -284,7 +284,6 @@ function ConnectionList({
   const [scroller, setScroller] = useState<Element | Window | null>(null);
   const [margin, setMargin] = useState(0);
   const n = connections.length;
-  // eslint-disable-next-line react-hooks/incompatible-library -- nothing here is compiled by the React Compiler
   const virtualizer = useVirtualizer<Element, HTMLDivElement>({
     count: n,
     getScrollElement: () => scroller as Element | null,
