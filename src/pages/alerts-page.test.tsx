@@ -6,7 +6,8 @@ import { Alert, DateTime, SEVERITIES, type Severity } from '../models/models.ts'
 import { AlertsStore } from '../services/alerts-store.ts';
 import { AppState } from '../services/app-state.ts';
 import { SettingsService } from '../services/settings-service.ts';
-import { AlertsPage, filterAlerts, tagLabel, UNDO_MS } from './alerts-page.tsx';
+import { tagLabel } from './alert-card.tsx';
+import { AlertsPage, filterAlerts, UNDO_MS } from './alerts-page.tsx';
 
 let store: AlertsStore;
 let state: AppState;

@@ -11,20 +11,18 @@ import {
   ContextBanner,
   Divider,
   EmptyHint,
-  IsolatedText,
   LargeTitle,
   SectionHeader,
-  SeverityPill,
   StatTile,
   WarningBanner,
 } from '../widgets/common.tsx';
-import { formatTime, uniqueKeys } from '../widgets/format.ts';
+import { uniqueKeys } from '../widgets/format.ts';
 import { Icon } from '../widgets/icons.tsx';
 import { useHostLabels } from '../widgets/host-labels.ts';
 import { useListenable } from '../widgets/use-listenable.ts';
 import { AppLink } from './app/app-nav.tsx';
 import { WeekSection } from './app/week-section.tsx';
-import { WhyLine } from './app/why-line.tsx';
+import { AlertCard } from './alert-card.tsx';
 import './dashboard-page.css';
 
 const LATEST_ALERTS = 6;
@@ -261,70 +259,7 @@ function _AlertList({ alerts, onAck }: { alerts: readonly Alert[]; onAck: (alert
   return (
     <div className="dashboard-alerts" style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
       {alerts.map((a, i) => (
-        <Card key={keys[i]} radius={12} className="dashboard-alert" style={{ padding: '12px 14px' }}>
-          <div className="dashboard-alert__layout">
-            <div className="dashboard-alert__head">
-              <span className="dashboard-alert__pill">
-                <SeverityPill severity={a.severity} compact />
-              </span>
-              <div
-                className="dashboard-alert__title"
-                style={{
-                  fontSize: 14,
-                  fontWeight: 600,
-                  lineHeight: 1.3,
-                  color: css(Palette.primaryText),
-                }}
-              >
-                {a.title}
-              </div>
-            </div>
-            <div className="dashboard-alert__body">
-              <div
-                className="dashboard-alert__message k-clamp-2"
-                style={{ fontSize: 12, lineHeight: 1.35, color: css(Palette.secondaryText) }}
-              >
-                <IsolatedText text={a.message} names={[a.processName, a.remoteHost]} />
-              </div>
-              <WhyLine alert={a} />
-              {a.processName !== null && a.processName !== '' ? (
-                <AppLink
-                  app={{ packageName: null, displayName: a.processName, alertId: a.id }}
-                  className="dashboard-alert__app"
-                />
-              ) : null}
-            </div>
-            <div className="dashboard-alert__side">
-              <time
-                className="dashboard-alert__time"
-                style={{
-                  fontSize: 11,
-                  lineHeight: 1.3,
-                  color: css(Palette.secondaryText),
-                  fontVariantNumeric: 'tabular-nums',
-                }}
-              >
-                {formatTime(a.timestamp)}
-              </time>
-              {a.acknowledged ? (
-                <Icon name="check_circle" size={16} color={Palette.green} />
-              ) : (
-                <Button
-                  variant="text"
-                  label="OK"
-                  onPress={() => onAck(a)}
-                  style={{
-                    fontSize: 13,
-                    fontWeight: 500,
-                    padding: '2px 6px',
-                    margin: '-2px -6px',
-                    borderRadius: 6,
-                  }}
-                />
-              )}
-            </div>
-          </div>
-        </Card>
+        <AlertCard key={keys[i]} alert={a} variant="summary" onAck={() => onAck(a)} />
       ))}
     </div>
   );
