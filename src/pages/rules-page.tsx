@@ -1,5 +1,4 @@
 // The rules tab: the built-in templates by category, each with its switch in the settings service.
-import type { CSSProperties } from 'react';
 import {
   ruleCatalogue,
   type RuleAction,
@@ -7,12 +6,13 @@ import {
   type RuleTemplate,
 } from '../models/rule-catalogue.ts';
 import type { SettingsService } from '../services/settings-service.ts';
-import { argbToCss, Palette } from '../theme/app-theme.ts';
+import { Palette } from '../theme/app-theme.ts';
 import { LargeTitle, type IconName } from '../widgets/common.tsx';
 import { Switch } from '../widgets/controls.tsx';
 import { AppleRow, AppleSection, inertNote } from '../widgets/grouped-rows.tsx';
 import { useListenable } from '../widgets/use-listenable.ts';
 import '../widgets/glyphs-pages.ts';
+import './rules-page.css';
 
 export function categoryLabel(category: RuleCategory): string {
   switch (category) {
@@ -67,14 +67,6 @@ export function groupByCategory(templates: readonly RuleTemplate[]): [RuleCatego
 export const RULES_NOTE =
   'Правила применяются корреляционным движком с учётом текущего контекста устройства. Если активен звонок или VoIP — алерты по микрофону автоматически подавляются, даже если правило «mic-in-background» включено.';
 
-const noteStyle: CSSProperties = {
-  margin: '24px 32px 0',
-  fontSize: 12,
-  lineHeight: 1.4,
-  color: argbToCss(Palette.secondaryText),
-  textAlign: 'center',
-};
-
 export function RulesPage({ svc }: { svc: SettingsService }) {
   useListenable(svc);
   const on = ruleCatalogue.filter((t) => svc.isRuleEnabled(t.id)).length;
@@ -84,7 +76,7 @@ export function RulesPage({ svc }: { svc: SettingsService }) {
       {groupByCategory(ruleCatalogue).map(([category, templates]) => (
         <AppleSection key={category} header={categoryLabel(category)}>
           {templates.map((t) => (
-            <_TemplateRow
+            <TemplateRow
               key={t.id}
               template={t}
               enabled={svc.isRuleEnabled(t.id)}
@@ -93,12 +85,12 @@ export function RulesPage({ svc }: { svc: SettingsService }) {
           ))}
         </AppleSection>
       ))}
-      <p style={noteStyle}>{RULES_NOTE}</p>
+      <p className="rules-page__note">{RULES_NOTE}</p>
     </div>
   );
 }
 
-function _TemplateRow({
+function TemplateRow({
   template,
   enabled,
   onChanged,
