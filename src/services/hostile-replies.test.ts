@@ -854,9 +854,14 @@ describe('hostile host replies through the running monitor', () => {
   it('lists of 100 000 items and nesting 100 000 deep are read or refused whole', async () => {
     const m = await startMonitor(createMemoryPlatform());
     const deepest = (kind: 'list' | 'map') => nested(100_000, kind, 'x');
+    // An item repeated 100 000 times keeps its texts short: one 300 000-character name in each would make
+    // a reply of 30 billion characters, which no host can send and whose reading takes hours, since a
+    // name of hidden characters is cleaned to its end.
+    const repeatable = <T extends Record<string, unknown>>(items: fc.Arbitrary<T>) =>
+      items.filter((it) => Object.values(it).every((v) => typeof v !== 'string' || v.length <= 1000));
     const huge: fc.Arbitrary<Partial<TickCase>> = fc.oneof(
       // The same well-formed item again and again.
-      connectionItem.map((it) => ({
+      repeatable(connectionItem).map((it) => ({
         connections: {
           kind: 'list',
           items: Array<unknown>(100_000).fill(it),
@@ -865,7 +870,7 @@ describe('hostile host replies through the running monitor', () => {
         } as ListPlan,
       })),
       // Fine up to the last item, which spoils the whole reply.
-      fc.tuple(connectionItem, wrongNumber).map(([it, bad]) => ({
+      fc.tuple(repeatable(connectionItem), wrongNumber).map(([it, bad]) => ({
         connections: {
           kind: 'list',
           items: [...Array<unknown>(99_999).fill(it), ownMap([['bytesSent', bad]])],
@@ -881,7 +886,7 @@ describe('hostile host replies through the running monitor', () => {
           spoil: null,
         } as ListPlan,
       }),
-      deviceItem.map((it) => ({
+      repeatable(deviceItem).map((it) => ({
         devices: {
           kind: 'list',
           items: Array<unknown>(100_000).fill(it),
