@@ -7,6 +7,7 @@ const port = Number(process.env['KALVORO_E2E_PORT']);
 
 export default defineConfig({
   testDir: 'e2e',
+  testMatch: '**/*.e2e.ts',
   outputDir: 'test-results',
   fullyParallel: true,
   workers: 4,

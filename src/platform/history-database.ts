@@ -24,8 +24,8 @@ const SCHEMA = {
 type StoreName = keyof typeof SCHEMA;
 
 /** The object stores and indexes the schema asks for, as IndexedDB names them. */
-function expectedIndexes(spec: string): { key: string; autoIncrement: boolean; indexes: string[] } {
-  const [first, ...indexes] = spec.split(',').map((s) => s.trim());
+function expectedIndexes(schema: string): { key: string; autoIncrement: boolean; indexes: string[] } {
+  const [first, ...indexes] = schema.split(',').map((s) => s.trim());
   const autoIncrement = first!.startsWith('++');
   return { key: autoIncrement ? first!.slice(2) : first!, autoIncrement, indexes: indexes.sort() };
 }
