@@ -55,6 +55,7 @@ for (const c of cases) {
     const banner = page.getByRole('alert').filter({ hasText: 'Запись не загружена: ' });
     await expect(banner).toBeVisible();
     await expect(banner).toHaveText(c.reason);
+    await expect(page.getByText('Пока тихо. Это хорошо.')).toHaveCount(0);
     if (c.reply?.status === 404) {
       await page.screenshot({ path: shot('summary-trace-not-loaded.png') });
     }

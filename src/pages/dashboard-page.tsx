@@ -133,7 +133,11 @@ export function DashboardPage({ state, starting = false }: { state: AppState; st
         </_Cell>
       </div>
       <SectionHeader eyebrow="Живая лента" title="Последние события" />
-      <_AlertList alerts={alerts.slice(0, LATEST_ALERTS)} onAck={(a) => state.acknowledge(a)} />
+      <_AlertList
+        alerts={alerts.slice(0, LATEST_ALERTS)}
+        onAck={(a) => state.acknowledge(a)}
+        hostProblem={hostProblem !== null}
+      />
       <SectionHeader eyebrow="Сеть" title="Топ-процессы" />
       <_TopProcesses connections={connections} />
       <WeekSection />
@@ -247,7 +251,19 @@ function _CriticalBanner({ count }: { count: number }) {
   );
 }
 
-function _AlertList({ alerts, onAck }: { alerts: readonly Alert[]; onAck: (alert: Alert) => void }) {
+function _AlertList({
+  alerts,
+  onAck,
+  hostProblem,
+}: {
+  alerts: readonly Alert[];
+  onAck: (alert: Alert) => void;
+  hostProblem: boolean;
+}) {
+  // NOTE: with the recording not loaded nothing was watched, so quiet is no good news.
+  if (alerts.length === 0 && hostProblem) {
+    return null;
+  }
   if (alerts.length === 0) {
     return (
       <Card radius={16}>

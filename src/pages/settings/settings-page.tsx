@@ -37,6 +37,7 @@ import {
   SENSITIVITY_ROWS,
   SNOOZE_IDLE_FOOTER,
   type BoolField,
+  type Choice,
   type PickerField,
   type SettingRow,
   type SettingSection,
@@ -50,6 +51,31 @@ const { red, grey } = Palette;
 
 function CheckMark() {
   return <Icon name="check" size={20} color={Palette.green} label="выбрано" />;
+}
+
+/** One row per value of a one-of-several choice, the chosen one checked. */
+function ChoiceRows<T extends string>({
+  values,
+  rows,
+  chosen,
+  onChoose,
+}: {
+  values: readonly T[];
+  rows: { readonly [K in T]: Choice };
+  chosen: T;
+  onChoose: (value: T) => void;
+}) {
+  return values.map((v) => (
+    <AppleRow
+      key={v}
+      icon={rows[v].icon}
+      iconColor={rows[v].accent}
+      title={rows[v].title}
+      subtitle={rows[v].subtitle}
+      trailing={v === chosen ? <CheckMark /> : undefined}
+      onTap={() => onChoose(v)}
+    />
+  ));
 }
 
 interface RowBindings {
@@ -211,17 +237,12 @@ export function SettingsPage({
         header="Профиль безопасности"
         footer="Профиль одним переключателем меняет чувствительность, DNS-фильтр, политику незнакомых сетей и т.д. Всегда можно подправить вручную."
       >
-        {SECURITY_PROFILES.map((p) => (
-          <AppleRow
-            key={p}
-            icon={PROFILE_ROWS[p].icon}
-            iconColor={PROFILE_ROWS[p].accent}
-            title={PROFILE_ROWS[p].title}
-            subtitle={PROFILE_ROWS[p].subtitle}
-            trailing={p === s.profile ? <CheckMark /> : undefined}
-            onTap={() => svc.applyProfile(p)}
-          />
-        ))}
+        <ChoiceRows
+          values={SECURITY_PROFILES}
+          rows={PROFILE_ROWS}
+          chosen={s.profile}
+          onChoose={(p) => svc.applyProfile(p)}
+        />
       </AppleSection>
 
       {snoozed && until !== null ? (
@@ -250,21 +271,16 @@ export function SettingsPage({
       )}
 
       <AppleSection header="Чувствительность" footer={SENSITIVITY_ROWS[s.sensitivity].subtitle}>
-        {SENSITIVITIES.map((v) => (
-          <AppleRow
-            key={v}
-            icon={SENSITIVITY_ROWS[v].icon}
-            iconColor={SENSITIVITY_ROWS[v].accent}
-            title={SENSITIVITY_ROWS[v].title}
-            subtitle={SENSITIVITY_ROWS[v].subtitle}
-            trailing={v === s.sensitivity ? <CheckMark /> : undefined}
-            onTap={() =>
-              svc.update((settings) => {
-                settings.sensitivity = v;
-              })
-            }
-          />
-        ))}
+        <ChoiceRows
+          values={SENSITIVITIES}
+          rows={SENSITIVITY_ROWS}
+          chosen={s.sensitivity}
+          onChoose={(v) =>
+            svc.update((settings) => {
+              settings.sensitivity = v;
+            })
+          }
+        />
       </AppleSection>
 
       <RowsSection section={CONTEXT_SECTION} bind={bind} />

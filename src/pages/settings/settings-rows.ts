@@ -21,7 +21,7 @@ import type { IconName } from '../../widgets/common.tsx';
 
 const { green, orange, yellow, red, grey } = Palette;
 
-interface Choice {
+export interface Choice {
   icon: IconName;
   accent: number;
   title: string;
