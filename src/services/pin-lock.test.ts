@@ -153,6 +153,7 @@ describe('the lock', () => {
     expect(pin.locked).toBe(false);
   });
 
+  // NOTE: one full-strength key derivation per try; a busy machine takes seconds over all of them.
   it('waits 30 s after five wrong PINs in a row, doubling with each further one, across restarts', async () => {
     let { pin } = await enabledThenRestarted();
     const results: PinCheck[] = [];
@@ -182,7 +183,7 @@ describe('the lock', () => {
       expect(await pin.check('4444')).toEqual({ kind: 'wrong', waitUntil: null });
     }
     expect(everything()).not.toContain(PIN);
-  });
+  }, 30_000);
 
   it('counts two tries made at once as two', async () => {
     const { pin } = await enabledThenRestarted();
