@@ -17,7 +17,6 @@ import { createMonitorSystem, type MonitorSystem } from '../src/services/monitor
 import { DeviceMonitor } from '../src/services/device-monitor.ts';
 import { NetworkScanner } from '../src/services/network-scanner.ts';
 import { RULES_KEY, SETTINGS_KEY } from '../src/services/settings-service.ts';
-import { loadExtendedTrackerLists } from '../src/services/tracker-lists.ts';
 import { parseTrace, TracePlayer, type Trace } from '../src/simulator/trace-player.ts';
 
 export const DEFAULT_STARTED_AT = 1735689600000;
@@ -205,7 +204,7 @@ export async function replay(options: ReplayOptions): Promise<Alert[]> {
     });
     setPlatform(host);
     const system = createMonitorSystem(host);
-    const { settings: svc, alertsStore: store, state } = system;
+    const { settings: svc, alertsStore: store, state, engine } = system;
     const added: Alert[] = [];
     const seen = new Set<Alert>();
     store.on((list) => {
@@ -220,7 +219,7 @@ export async function replay(options: ReplayOptions): Promise<Alert[]> {
     // On the phone the lists load while the monitor starts; here they are in before the first poll,
     // so a replay does not depend on how fast the files are read.
     if (svc.settings.extendedTrackerLists) {
-      await loadExtendedTrackerLists();
+      await engine.trackerLists.load();
     }
     if (options.snoozeUntilMs !== undefined) {
       // The clock stands at the start, so the snooze ends that many milliseconds into the trace.

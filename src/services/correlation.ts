@@ -45,7 +45,7 @@ import { hostMatches } from './host-matcher.ts';
 import { HostLists, type HostClass } from './host-lists.ts';
 import { _LruMap } from './lru-map.ts';
 import type { SettingsService } from './settings-service.ts';
-import type { TrackerListMatch } from './tracker-lists.ts';
+import type { TrackerListMatch, TrackerListsLoader } from './tracker-lists.ts';
 
 export { _LruMap } from './lru-map.ts';
 export { TRACKER_DOMAINS, trackerCompanyOf, type HostClass } from './host-lists.ts';
@@ -124,6 +124,11 @@ export class CorrelationEngine {
   /** The decisions of the last `onDeviceEvents`, one per active use, in list order. */
   get lastDeviceDecisions(): readonly DeviceDecision[] {
     return this._deviceDecisions;
+  }
+
+  /** The extended tracker lists this engine loads when the setting asks for them. */
+  get trackerLists(): TrackerListsLoader {
+    return this._hosts.trackerLists;
   }
 
   /** How the current lists classify `host` (as received). */

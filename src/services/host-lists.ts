@@ -3,12 +3,7 @@
 import type { AppSettings } from '../models/settings.ts';
 import { AppLogger, errorText } from './app-logger.ts';
 import { domainSet, hostMatches, ListIndex, normalHost, suffixEntry, suffixInSet } from './host-matcher.ts';
-import {
-  loadedExtendedTrackerLists,
-  loadExtendedTrackerLists,
-  type ExtendedTrackerLists,
-  type TrackerListMatch,
-} from './tracker-lists.ts';
+import { TrackerListsLoader, type ExtendedTrackerLists, type TrackerListMatch } from './tracker-lists.ts';
 
 /**
  * One registrable domain per tracking service, in this service order: Google Analytics, DoubleClick,
@@ -62,15 +57,15 @@ const TRACKER_SERVICES: readonly string[] = [
 
 /**
  * The company behind a tracker host, for whoever shows contacts: the service of a built-in tracker
- * domain, else the name Exodus gives it once the extended lists are loaded, else null.
+ * domain, else the name Exodus gives it in `lists` when given, else null.
  */
-export function trackerCompanyOf(host: string): string | null {
+export function trackerCompanyOf(host: string, lists?: ExtendedTrackerLists): string | null {
   const normal = normalHost(host);
   const i = TRACKER_DOMAINS.findIndex((d) => hostMatches(normal, d));
   if (i >= 0) {
     return TRACKER_SERVICES[i] ?? null;
   }
-  return loadedExtendedTrackerLists()?.match(normal)?.company ?? null;
+  return lists?.match(normal)?.company ?? null;
 }
 
 /** The built-in tracker domain `host` is or lies under. */
@@ -114,7 +109,10 @@ export class HostLists {
   // Set while a snapshot is evaluated: the indexes were brought up to date at its start.
   private _held = false;
 
-  constructor(private readonly _settings: () => AppSettings) {}
+  constructor(
+    private readonly _settings: () => AppSettings,
+    readonly trackerLists: TrackerListsLoader = new TrackerListsLoader(),
+  ) {}
 
   /** The settings changed. */
   changed(): void {
@@ -172,7 +170,7 @@ export class HostLists {
     const flags = this._flagsOf(host);
     const blocked = (flags & BLOCKED) !== 0;
     if ((flags & TRACKER) !== 0) {
-      return { blocked, tracker: builtInTrackerOf(host) ?? null, company: trackerCompanyOf(host) };
+      return { blocked, tracker: builtInTrackerOf(host) ?? null, company: trackerCompanyOf(host, this._extended) };
     }
     const listed = this.listedTracker(host);
     return listed === undefined
@@ -187,15 +185,14 @@ export class HostLists {
 
   /** The extended lists if loaded; otherwise starts loading them, once, and answers undefined for now. */
   extendedLists(): ExtendedTrackerLists | undefined {
-    const lists = loadedExtendedTrackerLists();
-    if (lists === undefined && !this._extendedRequested) {
+    if (this.trackerLists.loaded === undefined && !this._extendedRequested) {
       this._extendedRequested = true;
-      loadExtendedTrackerLists().catch((e: unknown) => {
+      this.trackerLists.load().catch((e: unknown) => {
         this._extendedRequested = false;
         AppLogger.I.w(`tracker lists failed: ${errorText(e)}`);
       });
     }
-    return lists;
+    return this.trackerLists.loaded;
   }
 
   /** Cheap when nothing changed. */

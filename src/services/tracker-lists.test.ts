@@ -4,11 +4,7 @@ import type { AppSettings } from '../models/settings.ts';
 import { CorrelationEngine, trackerCompanyOf } from './correlation.ts';
 import { SettingsService } from './settings-service.ts';
 import { EXTENDED_TRACKER_DOMAIN_COUNT, TRACKER_LISTS } from './tracker-list-info.ts';
-import {
-  ExtendedTrackerLists,
-  loadedExtendedTrackerLists,
-  loadExtendedTrackerLists,
-} from './tracker-lists.ts';
+import { ExtendedTrackerLists, loadExtendedTrackerLists } from './tracker-lists.ts';
 
 const START = DateTime.local(2025, 3, 14, 9, 26, 53).epochMs;
 const DAY = 24 * 60 * 60_000;
@@ -23,21 +19,20 @@ async function flush(): Promise<void> {
   }
 }
 
-// Runs first: nothing in this file has asked for the lists yet.
 describe('loading', () => {
   it('leaves the lists unloaded while the setting is off and loads them as soon as it is on', async () => {
     const svc = new SettingsService();
     await svc.load();
     const engine = new CorrelationEngine(svc);
     engine.onConnections([conn('com.app', 'api.onesignal.com')]);
-    expect(loadedExtendedTrackerLists()).toBeUndefined();
+    expect(engine.trackerLists.loaded).toBeUndefined();
 
     // Turned on, the lists start loading at once, before the next poll asks for them.
     const got: string[] = [];
     engine.alerts.listen((a) => got.push(a.message));
     svc.update((s) => (s.extendedTrackerLists = true));
-    await vi.waitFor(() => expect(loadedExtendedTrackerLists()).toBeDefined());
-    expect(loadedExtendedTrackerLists()!.size).toBe(EXTENDED_TRACKER_DOMAIN_COUNT);
+    await vi.waitFor(() => expect(engine.trackerLists.loaded).toBeDefined());
+    expect(engine.trackerLists.loaded!.size).toBe(EXTENDED_TRACKER_DOMAIN_COUNT);
     engine.onConnections([conn('com.app', 'api.onesignal.com')]);
     await flush();
     expect(got).toEqual(['«com.app» обращается к api.onesignal.com:443 (OneSignal).']);
@@ -128,13 +123,17 @@ describe('the engine with the extended lists', () => {
       'medium Трекер: «com.app» обращается к api.onesignal.com:443 (OneSignal).',
       'medium Трекер: «com.app» обращается к cdp.cloud.unity3d.com:8443.',
     ]);
-    expect(trackerCompanyOf('API.OneSignal.com')).toBe('OneSignal');
-    expect(trackerCompanyOf('cdp.cloud.unity3d.com')).toBeNull();
+    const company = (host: string) => engine.hostClass(host).company;
+    expect(company('API.OneSignal.com')).toBe('OneSignal');
+    expect(company('cdp.cloud.unity3d.com')).toBeNull();
     // A built-in domain keeps its own service, though Exodus lists the domain too.
+    expect(company('graph.facebook.com')).toBe('Facebook');
+    expect(company('app-measurement.com')).toBe('Firebase Analytics');
+    expect(company('api.Segment.com')).toBe('Segment');
+    expect(company('example.org')).toBeNull();
+    // Without lists of its own, only the built-in services are named.
+    expect(trackerCompanyOf('api.onesignal.com')).toBeNull();
     expect(trackerCompanyOf('graph.facebook.com')).toBe('Facebook');
-    expect(trackerCompanyOf('app-measurement.com')).toBe('Firebase Analytics');
-    expect(trackerCompanyOf('api.Segment.com')).toBe('Segment');
-    expect(trackerCompanyOf('example.org')).toBeNull();
   });
 
   it('alerts once a day per app and listed domain, across hosts under it; a day later again', async () => {

@@ -1,6 +1,6 @@
 // The extended tracker lists: the Exodus Privacy signatures read as domains and the AdAway hosts list,
 // shipped as two data files (scripts/derive-tracker-lists.ts) and loaded on first need, so the start
-// never carries them. Once loaded they stay for the life of the app.
+// never carries them.
 import type { TrackerListId } from './tracker-list-info.ts';
 
 /** A host that a list names: the listed domain it is or lies under, and the company when Exodus names one. */
@@ -62,30 +62,68 @@ export class ExtendedTrackerLists {
   }
 }
 
-let _loaded: ExtendedTrackerLists | undefined;
-let _loading: Promise<ExtendedTrackerLists> | undefined;
+interface ListData {
+  readonly exodus: Readonly<Record<string, string>>;
+  readonly adaway: readonly string[];
+}
 
-/** Loads both lists once; later calls share the first load. A failed load may be tried again. */
-export function loadExtendedTrackerLists(): Promise<ExtendedTrackerLists> {
-  if (_loading === undefined) {
-    _loading = Promise.all([
-      import('../data/exodus-trackers.json', { with: { type: 'json' } }),
-      import('../data/adaway-hosts.json', { with: { type: 'json' } }),
-    ]).then(
-      ([exodus, adaway]) => {
-        _loaded = new ExtendedTrackerLists(exodus.default.domains, adaway.default.hosts);
-        return _loaded;
-      },
+// The data files never change while the app runs, so they are read once per process; the lists built
+// from them belong to whoever asked (see `TrackerListsLoader`).
+let _data: ListData | undefined;
+let _reading: Promise<ListData> | undefined;
+
+function readListData(): Promise<ListData> {
+  _reading ??= Promise.all([
+    import('../data/exodus-trackers.json', { with: { type: 'json' } }),
+    import('../data/adaway-hosts.json', { with: { type: 'json' } }),
+  ]).then(
+    ([exodus, adaway]) => (_data = { exodus: exodus.default.domains, adaway: adaway.default.hosts }),
+    (e: unknown) => {
+      _reading = undefined;
+      throw e;
+    },
+  );
+  return _reading;
+}
+
+/** Both lists, freshly built; the files are read at the first call only. */
+export async function loadExtendedTrackerLists(): Promise<ExtendedTrackerLists> {
+  const data = await readListData();
+  return new ExtendedTrackerLists(data.exodus, data.adaway);
+}
+
+/**
+ * The extended lists of one owner (each engine has its own), loaded on its first request and kept for
+ * its life, so what one monitor has loaded says nothing about another.
+ */
+export class TrackerListsLoader {
+  private _loaded: ExtendedTrackerLists | undefined;
+  private _loading: Promise<ExtendedTrackerLists> | undefined;
+
+  /** The lists once this owner has asked for them and they are read. */
+  get loaded(): ExtendedTrackerLists | undefined {
+    return this._loaded;
+  }
+
+  /**
+   * Loads the lists once; later calls share the first load. When the files were read already the lists
+   * are in place before this returns. A failed load may be tried again.
+   */
+  load(): Promise<ExtendedTrackerLists> {
+    if (this._loaded !== undefined) {
+      return Promise.resolve(this._loaded);
+    }
+    if (_data !== undefined) {
+      this._loaded = new ExtendedTrackerLists(_data.exodus, _data.adaway);
+      return Promise.resolve(this._loaded);
+    }
+    this._loading ??= readListData().then(
+      (data) => (this._loaded ??= new ExtendedTrackerLists(data.exodus, data.adaway)),
       (e: unknown) => {
-        _loading = undefined;
+        this._loading = undefined;
         throw e;
       },
     );
+    return this._loading;
   }
-  return _loading;
-}
-
-/** The lists when they have been loaded. */
-export function loadedExtendedTrackerLists(): ExtendedTrackerLists | undefined {
-  return _loaded;
 }
