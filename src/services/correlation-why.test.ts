@@ -102,6 +102,20 @@ describe('the why of each alert', () => {
     expect(engine.explain(exact!)?.why.match?.how).toBe('exact');
   });
 
+  it('names a Unicode entry as the list shows it, matched through the ASCII form DNS carries', async () => {
+    set((s) => {
+      s.blockedDomains.splice(0, s.blockedDomains.length, 'яндекс.рф');
+    });
+    engine.onConnections([conn('mail.xn--d1acpjx3f.xn--p1ai')]);
+    const [alert] = await raised();
+    expect(engine.explain(alert!)?.why.match).toEqual({
+      list: 'blockedDomains',
+      entry: 'яндекс.рф',
+      host: 'mail.xn--d1acpjx3f.xn--p1ai',
+      how: 'parent-domain',
+    });
+  });
+
   it('says the microphone was active 3 s before the connection and which suppressions did not apply', async () => {
     engine.context = ctx({ onPhoneCall: true });
     set((s) => {

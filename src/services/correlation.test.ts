@@ -687,6 +687,11 @@ describe('connection rules', () => {
     ['an empty entry', [''], 'example.org', false],
     ['an empty entry and an empty host', [''], '', false],
     ['an entry with spaces', [' example.org'], 'ads.example.org', false],
+    // DNS carries a Unicode name in its ASCII form; the user types it in letters.
+    ['a Unicode entry', ['яндекс.рф'], 'mail.xn--d1acpjx3f.xn--p1ai', true],
+    ['a Unicode entry in capitals', ['ЯНДЕКС.РФ'], 'xn--d1acpjx3f.xn--p1ai', true],
+    ['a Unicode entry, another name', ['яндекс.рф'], 'xn--e1afmkfd.xn--p1ai', false],
+    ['an ASCII entry, a Unicode host', ['xn--d1acpjx3f.xn--p1ai'], 'почта.яндекс.рф', true],
   ])('blocked-domain matching: %s', async (_label, entries, host, blocked) => {
     set((s) => (s.blockedDomains = entries));
     engine['_seenProcesses'].set('com.app', DateTime.now());

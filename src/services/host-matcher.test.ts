@@ -44,6 +44,12 @@ describe('normalHost', () => {
     ['', ''],
     ['.example.com', '.example.com'],
     ['a.b', 'a.b'],
+    ['яндекс.рф', 'xn--d1acpjx3f.xn--p1ai'],
+    ['Почта.Яндекс.РФ.', 'xn--80a1acny.xn--d1acpjx3f.xn--p1ai'],
+    ['xn--d1acpjx3f.xn--p1ai', 'xn--d1acpjx3f.xn--p1ai'],
+    // Not a name the URL parser may read as one: it only equals itself.
+    ['яндекс.рф/путь', 'яндекс.рф/путь'],
+    ['я ндекс.рф', 'я ндекс.рф'],
   ])('%j is compared as %j', (host, want) => {
     expect(normalHost(host)).toBe(want);
   });

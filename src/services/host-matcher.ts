@@ -5,14 +5,46 @@
 
 /**
  * The one form in which hosts and domain entries are compared: lower case, without the trailing dot of
- * a fully qualified name ("SSL.doubleclick.net." is "ssl.doubleclick.net").
+ * a fully qualified name ("SSL.doubleclick.net." is "ssl.doubleclick.net"), and in the ASCII form DNS
+ * carries ("яндекс.рф" is "xn--d1acpjx3f.xn--p1ai").
  */
 export function normalHost(host: string): string {
+  return asciiHost(lowerHost(host));
+}
+
+/** Lower case, without trailing dots: the form a domain is kept in as typed. */
+function lowerHost(host: string): string {
   let end = host.length;
   while (end > 0 && host.charCodeAt(end - 1) === 0x2e) {
     end--;
   }
   return (end === host.length ? host : host.slice(0, end)).toLowerCase();
+}
+
+// What would make the URL parser read the text as more than a host name.
+const NOT_HOST_SYNTAX = /[\s/\\?#@:%[\]]/;
+
+function hasNonAscii(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    if (text.charCodeAt(i) > 0x7f) {
+      return true;
+    }
+  }
+  return false;
+}
+
+/** The IDNA (punycode) form of a name with non-ASCII letters; any other text as it is. */
+function asciiHost(lower: string): string {
+  if (!hasNonAscii(lower) || NOT_HOST_SYNTAX.test(lower)) {
+    return lower;
+  }
+  try {
+    const ascii = new URL(`http://${lower}/`).hostname;
+    return ascii === '' ? lower : ascii;
+  } catch {
+    // Not a name IDNA can encode: it can only ever equal itself.
+    return lower;
+  }
 }
 
 /** The host is the domain or lies under it. Both sides are expected in the form of `normalHost`. */
@@ -88,7 +120,7 @@ export function suffixEntry(normal: string, set: ReadonlySet<string>): string | 
 
 /**
  * A domain as the user types it into a list, in the form kept: trimmed, lower case, without a leading
- * "*." or a trailing dot. Undefined for what is no domain: no dot, a blank inside, a scheme or a path
+ * "*." or a trailing dot, in the letters typed (a Unicode name is compared in its ASCII form). Undefined for what is no domain: no dot, a blank inside, a scheme or a path
  * (a bare "com" would stand for every ".com" host).
  */
 export function domainEntry(input: string): string | undefined {
@@ -96,7 +128,7 @@ export function domainEntry(input: string): string | undefined {
   if (text.startsWith('*.')) {
     text = text.slice(2);
   }
-  const domain = normalHost(text);
+  const domain = lowerHost(text);
   if (
     !domain.includes('.') ||
     /\s/.test(domain) ||
@@ -123,6 +155,8 @@ export class ListIndex {
   private _copy: string[] = [];
   private _stamp = Number.NaN;
   private _set: Set<string> = new Set();
+  // The entry as the list keeps it, where that differs from its compared form (a Unicode name).
+  private _asKept = new Map<string, string>();
 
   constructor(private readonly _kind: 'domains' | 'names') {}
 
@@ -138,6 +172,16 @@ export class ListIndex {
     }
     this._copy = [...list];
     this._set = this._kind === 'names' ? lowerSet(this._copy, true) : domainSet(this._copy);
+    this._asKept = new Map();
+    if (this._kind === 'domains') {
+      for (const entry of this._copy) {
+        const kept = lowerHost(entry);
+        const normal = asciiHost(kept);
+        if (normal !== kept && !this._asKept.has(normal)) {
+          this._asKept.set(normal, kept);
+        }
+      }
+    }
     return true;
   }
 
@@ -146,9 +190,10 @@ export class ListIndex {
     return suffixInSet(normal, this._set);
   }
 
-  /** The entry that the host (in the form of `normalHost`) is or lies under. */
+  /** The entry that the host (in the form of `normalHost`) is or lies under, as the list shows it. */
   entryForHost(normal: string): string | undefined {
-    return suffixEntry(normal, this._set);
+    const entry = suffixEntry(normal, this._set);
+    return entry === undefined ? undefined : (this._asKept.get(entry) ?? entry);
   }
 
   /** Some entry equals the name (lower case) as a whole. */
