@@ -170,7 +170,11 @@ export class HostLists {
     const flags = this._flagsOf(host);
     const blocked = (flags & BLOCKED) !== 0;
     if ((flags & TRACKER) !== 0) {
-      return { blocked, tracker: builtInTrackerOf(host) ?? null, company: trackerCompanyOf(host, this._extended) };
+      return {
+        blocked,
+        tracker: builtInTrackerOf(host) ?? null,
+        company: trackerCompanyOf(host, this._extended),
+      };
     }
     const listed = this.listedTracker(host);
     return listed === undefined
