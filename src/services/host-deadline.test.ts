@@ -65,7 +65,7 @@ describe('the deadline table', () => {
   });
 });
 
-// Each source's first call of its kind never answers in time; every later call answers at once.
+// The first call of the kind under test waits until the test answers it; every other call answers at once.
 type PolledCall = Exclude<HostCall, 'vpn.stopVpn' | 'vpn.applyPolicy'>;
 
 const reply: Record<PolledCall, (name: string) => unknown> = {
