@@ -8,6 +8,7 @@ import { AppState, clampIntervalSeconds } from './app-state.ts';
 import { NotificationsService } from './notifications-service.ts';
 import { SettingsService } from './settings-service.ts';
 import type { JsonValue } from '../simulator/trace-player.ts';
+import { deferred } from './hostile-host.testing.ts';
 import { playTrace } from './trace-host.testing.ts';
 
 const p = (): MemoryPlatform => platform() as MemoryPlatform;
@@ -272,6 +273,44 @@ describe('a use that begins is judged against the context of that moment', () =>
     state.dispose();
   });
 
+  it.each([
+    [3, 3000],
+    [10, 5000],
+  ])(
+    'polling every %i s, a context read that never answers gives up after %i ms and later uses are still alerted',
+    async (seconds, deadline) => {
+      await NotificationsService.I.init();
+      const interval = seconds * 1000;
+      const start = Date.now();
+      p().channels.context.answer('snapshot', () => new Promise(() => {}));
+      p().channels.devices.answer('snapshot', () =>
+        Date.now() - start < interval ? [recorder] : [recorder, camera],
+      );
+      const { state } = await setup(seconds);
+      state.start();
+      const seen = () => [
+        state.alerts.map((a) => a.title),
+        AppLogger.I.entries.filter((e) => e.message.startsWith('context')).map((e) => e.message),
+      ];
+      await vi.advanceTimersByTimeAsync(deadline - 1);
+      expect(seen()).toEqual([[], []]);
+      expect(state.activeMicCount).toBe(0);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(seen()).toEqual([['Микрофон включён'], ['context refresh failed: timeout']]);
+      expect(state.activeMicCount).toBe(1);
+      // The camera begins at the second poll.
+      await vi.advanceTimersByTimeAsync(interval - 1);
+      expect(seen()[0]).toEqual(['Микрофон включён']);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(seen()).toEqual([
+        ['Камера включён', 'Микрофон включён'],
+        ['context refresh failed: timeout', 'context refresh failed: timeout'],
+      ]);
+      expect([state.activeMicCount, state.activeCameraCount, p().notifier.posted.length]).toEqual([1, 1, 2]);
+      state.dispose();
+    },
+  );
+
   it('reads the context again only when a use begins', async () => {
     const player = playTrace({
       steps: [
@@ -298,6 +337,45 @@ describe('a use that begins is judged against the context of that moment', () =>
 });
 
 describe('settings changes', () => {
+  it('a restart whose stopVpn never answers takes the new interval after 5 s; a late answer restarts the VPN once', async () => {
+    const stop = deferred();
+    p().channels.vpn.answer('stopVpn', () => stop.promise);
+    const { svc, state } = await setup(3);
+    state.start();
+    await vi.advanceTimersByTimeAsync(1000);
+    svc.update((s) => {
+      s.pollIntervalSeconds = 10;
+    });
+    const started = () => infos().filter((m) => m.startsWith('started'));
+    await vi.advanceTimersByTimeAsync(4999);
+    expect([state.running, started()]).toEqual([false, ['started interval=3s']]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect([state.running, state.interval, started()]).toEqual([
+      true,
+      10_000,
+      ['started interval=3s', 'started interval=10s'],
+    ]);
+    expect(p().channels.vpn.calls).toEqual([
+      'startVpn',
+      'listConnections',
+      'stopVpn',
+      'startVpn',
+      'listConnections',
+    ]);
+    stop.resolve(null);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(p().channels.vpn.calls.slice(3)).toEqual([
+      'startVpn',
+      'listConnections',
+      'startVpn',
+      'listConnections',
+      'listConnections',
+    ]);
+    // One poll before the restart, then at 6, 16 and 26 s.
+    expect(p().channels.devices.calls).toHaveLength(4);
+    state.dispose();
+  });
+
   it('an interval change while running in the foreground restarts once', async () => {
     const { svc, state } = await setup(3);
     state.start();

@@ -20,6 +20,7 @@ import {
   type HostClass,
 } from './correlation.ts';
 import { DeviceMonitor } from './device-monitor.ts';
+import { withDeadline } from './host-deadline.ts';
 import { NetworkScanner } from './network-scanner.ts';
 import {
   NotificationsService,
@@ -29,6 +30,8 @@ import {
 import type { SettingsService } from './settings-service.ts';
 
 const NOTIFY_DELAY_MS = 100;
+// A use that just began waits this long at most for the present context, one interval at most too.
+const REFRESH_CAP_MS = 5000;
 
 export function clampIntervalSeconds(seconds: number): number {
   if (!(seconds >= 1)) {
@@ -454,11 +457,15 @@ export class AppState extends Listenable {
     );
   }
 
-  /** Reads the context once more, so that a use which just began is judged against the present. */
+  /**
+   * Reads the context once more, so that a use which just began is judged against the present; when the
+   * host does not answer in time, the use is judged against the context it had.
+   */
   private async _refreshContext(run: number): Promise<void> {
     let ctx: DeviceContext;
     try {
-      ctx = await this._contextService.snapshot();
+      const read = this._contextService.snapshot();
+      ctx = await withDeadline(read, Math.min(this._interval, REFRESH_CAP_MS));
     } catch (e) {
       AppLogger.I.w('context refresh failed: ' + errorText(e));
       return;

@@ -53,7 +53,7 @@ describe('polling', () => {
     expect(AppLogger.I.entries).toEqual([]);
   });
 
-  it('publishes overlapping polls in the order of the replies', async () => {
+  it("on a slow host drops a reply that comes after the next poll and publishes that poll's", async () => {
     const pending: ReturnType<typeof deferred>[] = [];
     context().answer('snapshot', () => {
       const d = deferred();
@@ -66,7 +66,8 @@ describe('polling', () => {
     await vi.advanceTimersByTimeAsync(0);
     pending[0]!.resolve(null);
     await vi.advanceTimersByTimeAsync(0);
-    expect(seen.map((c) => c.screenOff)).toEqual([true, false]);
+    expect(seen.map((c) => c.screenOff)).toEqual([true]);
+    expect(AppLogger.I.entries).toEqual([]);
   });
 
   it('cancelling the only subscription stops polling and closes the stream; the next watch works', async () => {

@@ -5,6 +5,7 @@ import { DeviceContext, field, isJsonMap, present, RecordTypeError } from '../mo
 import type { HostChannel } from '../platform/host-channel.ts';
 import { platform } from '../platform/platform.ts';
 import { StreamController, type Stream } from '../platform/stream.ts';
+import { hostDeadlineMs, withDeadline } from './host-deadline.ts';
 import { PeriodicPoll } from './periodic-poll.ts';
 
 export abstract class ContextService {
@@ -15,7 +16,7 @@ export abstract class ContextService {
   /** Polls every `intervalMs` and publishes each context; the stream never carries errors. */
   abstract watch(intervalMs: number): Stream<DeviceContext>;
 
-  /** Asks the host once; rejects when the host fails or the reply is unusable. */
+  /** Asks the host once; rejects when the host fails, is too late or the reply is unusable. */
   abstract snapshot(): Promise<DeviceContext>;
 
   /** Stops polling and closes the stream; a later `watch` starts afresh. */
@@ -40,6 +41,8 @@ export function contextFromReply(reply: unknown): DeviceContext {
 export class _AndroidContextService extends ContextService {
   private _controller: StreamController<DeviceContext> | undefined;
   private readonly _poll = new PeriodicPoll('after-one-interval', () => this._publish());
+  // The interval of the latest `watch`; before one, the longest a poll's call may take.
+  private _intervalMs = Number.POSITIVE_INFINITY;
 
   constructor(private readonly _channel: HostChannel) {
     super();
@@ -47,12 +50,14 @@ export class _AndroidContextService extends ContextService {
 
   override watch(intervalMs: number): Stream<DeviceContext> {
     this._controller ??= new StreamController<DeviceContext>({ onCancel: () => this.dispose() });
+    this._intervalMs = intervalMs;
     this._poll.start(intervalMs);
     return this._controller.stream;
   }
 
   override async snapshot(): Promise<DeviceContext> {
-    return contextFromReply(await this._channel.invoke('snapshot'));
+    const reply = this._channel.invoke('snapshot');
+    return contextFromReply(await withDeadline(reply, hostDeadlineMs('context.snapshot', this._intervalMs)));
   }
 
   override dispose(): void {

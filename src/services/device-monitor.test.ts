@@ -67,7 +67,7 @@ describe('polling', () => {
     ]);
   });
 
-  it('overlaps polls on a slow host and publishes in the order of the replies', async () => {
+  it("on a slow host drops a reply that comes after the next poll and publishes that poll's", async () => {
     const pending: ReturnType<typeof deferred>[] = [];
     devices().answer('snapshot', () => {
       const d = deferred();
@@ -81,7 +81,8 @@ describe('polling', () => {
     await vi.advanceTimersByTimeAsync(0);
     pending[0]!.resolve([{ appName: 'A' }]);
     await vi.advanceTimersByTimeAsync(0);
-    expect(ids(lists)).toEqual([['B-'], ['A-']]);
+    expect(ids(lists)).toEqual([['B-']]);
+    expect(logLines()).toEqual(['warn tick failed: timeout']);
   });
 
   it('stops calling the host when the only subscription is cancelled; a new watch resumes', async () => {

@@ -18,6 +18,7 @@ import type { HostChannel } from '../platform/host-channel.ts';
 import { platform } from '../platform/platform.ts';
 import { StreamController, type Stream } from '../platform/stream.ts';
 import { AppLogger, errorText } from './app-logger.ts';
+import { hostDeadlineMs, withDeadline } from './host-deadline.ts';
 import { PeriodicPoll } from './periodic-poll.ts';
 
 export abstract class DeviceMonitor {
@@ -28,7 +29,7 @@ export abstract class DeviceMonitor {
   /** Polls at once and every `intervalMs`; each poll publishes the complete list. Never carries errors. */
   abstract watch(intervalMs: number): Stream<DeviceEvent[]>;
 
-  /** Asks the host once; rejects when the host fails or the reply is unusable. */
+  /** Asks the host once; rejects when the host fails, is too late or the reply is unusable. */
   abstract snapshot(): Promise<DeviceEvent[]>;
 }
 
@@ -55,6 +56,8 @@ export function deviceEventsFromReply(reply: unknown, now: DateTime): DeviceEven
 export class _AndroidDevices extends DeviceMonitor {
   private _controller: StreamController<DeviceEvent[]> | undefined;
   private readonly _poll = new PeriodicPoll('at-once', () => this._tick());
+  // The interval of the latest `watch`; before one, the longest a poll's call may take.
+  private _intervalMs = Number.POSITIVE_INFINITY;
 
   constructor(private readonly _channel: HostChannel) {
     super();
@@ -65,12 +68,14 @@ export class _AndroidDevices extends DeviceMonitor {
       void this._controller.close();
     }
     this._controller = new StreamController<DeviceEvent[]>({ onCancel: () => this._poll.stop() });
+    this._intervalMs = intervalMs;
     this._poll.start(intervalMs);
     return this._controller.stream;
   }
 
   override async snapshot(): Promise<DeviceEvent[]> {
-    const reply = await this._channel.invoke('snapshot');
+    const call = this._channel.invoke('snapshot');
+    const reply = await withDeadline(call, hostDeadlineMs('devices.snapshot', this._intervalMs));
     return deviceEventsFromReply(reply, DateTime.now());
   }
 

@@ -82,6 +82,9 @@ describe('polling', () => {
   });
 
   it('overlaps polls on a slow host and publishes in the order of the replies', async () => {
+    // The first poll's "startVpn" takes most of the interval, so its list is asked for late.
+    const start = deferred();
+    vpn().answer('startVpn', () => start.promise);
     const pending: ReturnType<typeof deferred>[] = [];
     vpn().answer('listConnections', () => {
       const d = deferred();
@@ -89,16 +92,19 @@ describe('polling', () => {
       return d.promise;
     });
     const { lists } = listen(NetworkScanner.create(), 1000);
-    await vi.advanceTimersByTimeAsync(2000);
-    expect(vpn().calls).toEqual(['startVpn', 'listConnections', 'listConnections', 'listConnections']);
-    pending[2]!.resolve([{ uid: 3 }]);
+    await vi.advanceTimersByTimeAsync(900);
+    start.resolve(null);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(vpn().calls).toEqual(['startVpn', 'listConnections', 'listConnections']);
+    pending[1]!.resolve([{ uid: 2 }]);
+    await vi.advanceTimersByTimeAsync(100);
     pending[0]!.resolve([{ uid: 1 }]);
-    pending[1]!.resolve(null);
     await vi.advanceTimersByTimeAsync(0);
-    expect(lists.map((l) => l.map((c) => c.pid))).toEqual([[3], [1], []]);
+    expect(lists.map((l) => l.map((c) => c.pid))).toEqual([[2], [1]]);
+    expect(logLines()).toEqual([]);
   });
 
-  it('sends startVpn again from an overlapping poll while the first is unanswered', async () => {
+  it('a startVpn unanswered by the next poll fails; that poll asks for the VPN again', async () => {
     const starts: ReturnType<typeof deferred>[] = [];
     vpn().answer('startVpn', () => {
       const d = deferred();
@@ -106,13 +112,17 @@ describe('polling', () => {
       return d.promise;
     });
     listen(NetworkScanner.create(), 1000);
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(vpn().calls).toEqual(['startVpn', 'startVpn']);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(vpn().calls).toEqual(['startVpn']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(vpn().calls).toEqual(['startVpn', 'listConnections', 'startVpn']);
     starts[0]!.resolve(null);
+    starts[1]!.resolve(null);
     await vi.advanceTimersByTimeAsync(0);
-    expect(vpn().calls).toEqual(['startVpn', 'startVpn', 'listConnections']);
+    expect(vpn().calls).toEqual(['startVpn', 'listConnections', 'startVpn', 'listConnections']);
     await vi.advanceTimersByTimeAsync(1000);
-    expect(vpn().calls).toEqual(['startVpn', 'startVpn', 'listConnections', 'listConnections']);
+    expect(vpn().calls.slice(4)).toEqual(['listConnections']);
+    expect(logLines()).toEqual(['warn startVpn failed: timeout']);
   });
 });
 
@@ -196,6 +206,47 @@ describe('stopping', () => {
     expect(vpn().calls).toEqual(['startVpn', 'stopVpn', 'startVpn', 'listConnections']);
     expect(lists).toEqual([]);
   });
+
+  it.each([
+    ['after the new startVpn is answered', true],
+    ['while the new startVpn is unanswered', false],
+  ])(
+    'a stopVpn past its deadline ends the stop at 5 s; answered %s, it makes the next poll start the VPN once more',
+    async (_name, startFirst) => {
+      const stop = deferred();
+      vpn().answer('stopVpn', () => stop.promise);
+      const scanner = NetworkScanner.create();
+      const { sub } = listen(scanner);
+      await vi.advanceTimersByTimeAsync(0);
+      let stopped = false;
+      void sub.cancel().then(() => (stopped = true));
+      await vi.advanceTimersByTimeAsync(4999);
+      expect(stopped).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(stopped).toBe(true);
+      const start = deferred();
+      vpn().answer('startVpn', () => start.promise);
+      const { lists } = listen(scanner);
+      const [first, second] = startFirst ? [start, stop] : [stop, start];
+      first.resolve(null);
+      await vi.advanceTimersByTimeAsync(0);
+      second.resolve(null);
+      await vi.advanceTimersByTimeAsync(0);
+      vpn().answer('startVpn', null);
+      await vi.advanceTimersByTimeAsync(6000);
+      expect(vpn().calls).toEqual([
+        'startVpn',
+        'listConnections',
+        'stopVpn',
+        'startVpn',
+        'listConnections',
+        'startVpn',
+        'listConnections',
+        'listConnections',
+      ]);
+      expect([lists.length, logLines()]).toEqual([3, []]);
+    },
+  );
 
   it('a list that arrives after the stream was replaced is logged and dropped', async () => {
     const first = deferred();

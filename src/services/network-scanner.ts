@@ -18,6 +18,7 @@ import type { HostChannel } from '../platform/host-channel.ts';
 import { platform } from '../platform/platform.ts';
 import { StreamController, type Stream } from '../platform/stream.ts';
 import { AppLogger, errorText } from './app-logger.ts';
+import { hostDeadlineMs, withDeadline } from './host-deadline.ts';
 import { PeriodicPoll } from './periodic-poll.ts';
 
 export abstract class NetworkScanner {
@@ -28,7 +29,7 @@ export abstract class NetworkScanner {
   /** Starts the VPN when needed and polls at once and every `intervalMs`. Never carries errors. */
   abstract watch(intervalMs: number): Stream<NetConnection[]>;
 
-  /** Asks the host once; rejects when the host fails or the reply is unusable. */
+  /** Asks the host once; rejects when the host fails, is too late or the reply is unusable. */
   abstract snapshot(): Promise<NetConnection[]>;
 
   /** Stops polling, closes the stream and stops the VPN when it was started. */
@@ -66,6 +67,12 @@ export class _AndroidScanner extends NetworkScanner {
   // Counts the times polling stopped, so a poll that outlives its session makes no further host call
   // and a late "startVpn" reply does not mark the VPN as running after it was stopped.
   private _session = 0;
+  // Counts the "startVpn" sent, so that a "stopVpn" answered after a later one is known to have undone it.
+  private _startsSent = 0;
+  // Moves when the host answers such a "stopVpn": a start still unanswered then no longer counts either.
+  private _vpnEpoch = 0;
+  // The interval of the latest `watch`; before one, the longest a poll's call may take.
+  private _intervalMs = Number.POSITIVE_INFINITY;
 
   constructor(private readonly _channel: HostChannel) {
     super();
@@ -78,12 +85,14 @@ export class _AndroidScanner extends NetworkScanner {
     this._poll.stop();
     this._session++;
     this._controller = new StreamController<NetConnection[]>({ onCancel: () => this._onCancel() });
+    this._intervalMs = intervalMs;
     this._poll.start(intervalMs);
     return this._controller.stream;
   }
 
   override async snapshot(): Promise<NetConnection[]> {
-    const reply = await this._channel.invoke('listConnections');
+    const call = this._channel.invoke('listConnections');
+    const reply = await withDeadline(call, hostDeadlineMs('vpn.listConnections', this._intervalMs));
     return connectionsFromReply(reply, DateTime.now());
   }
 
@@ -109,10 +118,22 @@ export class _AndroidScanner extends NetworkScanner {
   }
 
   private async _stopVpn(): Promise<void> {
+    const startsBefore = this._startsSent;
+    const call = this._channel.invoke('stopVpn');
+    // NOTE: a stop that outlives its deadline does not hold up the next start, but the host may still
+    // carry it out after that start; whenever it answers, a start sent since counts as undone and the
+    // next poll sends another.
+    const undone = (): void => {
+      if (this._startsSent !== startsBefore) {
+        this._vpnStarted = false;
+        this._vpnEpoch++;
+      }
+    };
+    call.then(undone, undone);
     try {
-      await this._channel.invoke('stopVpn');
+      await withDeadline(call, hostDeadlineMs('vpn.stopVpn', this._intervalMs));
     } catch {
-      // The host may have no VPN running; the flag goes down either way.
+      // The host may have no VPN running, or not say in time; the flag goes down either way.
     }
     this._vpnStarted = false;
   }
@@ -142,9 +163,12 @@ export class _AndroidScanner extends NetworkScanner {
     if (this._vpnStarted) {
       return;
     }
+    const epoch = this._vpnEpoch;
+    this._startsSent++;
     try {
-      await this._channel.invoke('startVpn');
-      if (session === this._session) {
+      const call = this._channel.invoke('startVpn');
+      await withDeadline(call, hostDeadlineMs('vpn.startVpn', this._intervalMs));
+      if (session === this._session && epoch === this._vpnEpoch) {
         this._vpnStarted = true;
       }
     } catch (e) {
