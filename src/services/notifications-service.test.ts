@@ -392,6 +392,34 @@ describe('the shade within Android limits', () => {
     expect(cancelled).toHaveLength(45 - bundle.length);
   });
 
+  // Criticals first, then a flood below critical: from many apps (the oldest apps move to the others) or
+  // from the criticals' own app (its oldest alerts are counted in its summary).
+  it.each([
+    ['of apps of their own, then 45 apps', 10, (i: number) => `Rec${i}`, (i: number) => `App${i}`],
+    ['of one app, then 45 of the same app', 38, () => 'App', () => 'App'],
+    ['of one app, then 45 apps', 38, () => 'Rec', (i: number) => `App${i}`],
+  ])(
+    'criticals %s: none is cancelled or counted, the oldest below critical go instead',
+    async (_label, criticals, criticalApp, floodApp) => {
+      for (let i = 0; i < criticals; i++) {
+        await service.show(alertOf(`c${i}`, 'critical', criticalApp(i)), true, true);
+        await vi.advanceTimersByTimeAsync(1000);
+      }
+      const criticalIds = Array.from({ length: criticals }, (_, i) => `c${i}`);
+      const notificationIds = new Set(criticalIds.map((id) => service.notificationIdOf(id)));
+      for (let i = 0; i < 45; i++) {
+        await service.show(alertOf(`m${i}`, 'medium', floodApp(i)), true, true);
+        await vi.advanceTimersByTimeAsync(1000);
+        expect(p.notifier.shown.size).toBeLessThanOrEqual(40);
+      }
+      const cancelled = p.notifier.calls.flatMap((c) => (c.op === 'cancel' ? c.ids : []));
+      expect(cancelled.filter((id) => notificationIds.has(id))).toEqual([]);
+      expect(shownAlerts().filter((id) => id?.startsWith('c'))).toEqual(criticalIds);
+      // Some below critical had to go to keep within the 40.
+      expect(cancelled.length).toBeGreaterThan(0);
+    },
+  );
+
   it('beyond the room for every app, the oldest apps are counted together under the others', async () => {
     for (let i = 0; i < 45; i++) {
       await service.show(alertOf(`x${i}`, 'medium', `App${i}`), true, true);

@@ -221,6 +221,7 @@ const APP_PREFIX = 'app:';
 export const OTHERS_KEY = 'others';
 export const OTHERS_LABEL = 'другие приложения';
 const groupKeyOf = (alert: Alert) => APP_PREFIX + (alert.processName ?? '—');
+const isCritical = (e: Shown) => e.kind === 'alert' && e.severity === 'critical';
 const maxSeverity = (a: Severity | null, b: Severity): Severity =>
   a === null || severityRank(b) > severityRank(a) ? b : a;
 
@@ -544,8 +545,8 @@ export class NotificationsService {
 
   /**
    * Frees one place: the oldest notification counted in a summary that is shown or owed anyway (an
-   * earlier run's first, then one below critical, then a critical one); failing that, the oldest app
-   * other than `keep` moves into the others' summary.
+   * earlier run's first, then one below critical); failing that, the oldest app other than `keep` moves
+   * into the others' summary. A critical one never gives way: when only criticals are left, nothing does.
    */
   private _giveWay(keep: Group | null): boolean {
     const counted = (e: Shown) => {
@@ -555,8 +556,7 @@ export class NotificationsService {
     const entries = [...this._shown.values()];
     const victim =
       entries.find((e) => e.kind === 'earlier' && counted(e)) ??
-      entries.find((e) => e.kind === 'alert' && e.severity !== 'critical' && counted(e)) ??
-      entries.find((e) => e.kind === 'alert' && counted(e));
+      entries.find((e) => e.kind === 'alert' && !isCritical(e) && counted(e));
     if (victim) {
       const g = this._groupOf(victim)!;
       this._forget(victim);
@@ -571,10 +571,10 @@ export class NotificationsService {
   private _moveToOthers(keep: Group | null): boolean {
     const others = this._groupFor(OTHERS_KEY);
     const mine = (e: Shown) => e.key !== null && e.key === keep?.key;
-    const oldest = [...this._shown.values()].find((e) => e.key !== OTHERS_KEY && !mine(e));
+    const oldest = [...this._shown.values()].find((e) => e.key !== OTHERS_KEY && !mine(e) && !isCritical(e));
     let g = oldest ? this._groupOf(oldest) : undefined;
     if (oldest && (!g || (oldest.kind !== 'summary' && !oldest.child))) {
-      // One that stands alone: a critical alert, or an earlier run's notification of no group.
+      // One that stands alone: an earlier run's notification of no group.
       this._forget(oldest);
       this._cancel([oldest.id]);
       this._countIn(others, oldest.alertId, oldest.severity);
