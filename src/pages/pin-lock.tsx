@@ -16,24 +16,22 @@ export const PIN_MAX_DIGITS = 8;
 export const LOCK_TITLE = 'Введите PIN';
 export const WRONG_PIN = 'Неверный PIN';
 
-export function waitText(waitUntil: number, now: number): string {
-  return `Слишком много попыток. Подождите ${Math.max(1, Math.ceil((waitUntil - now) / 1000))} с`;
+export function waitText(waitLeftMs: number): string {
+  return `Слишком много попыток. Подождите ${Math.max(1, Math.ceil(waitLeftMs / 1000))} с`;
 }
 
-/** Now, moving once a second while `until` lies ahead, so a wait counts down on screen. */
-function useClock(until: number | null): number {
-  const [now, setNow] = useState(() => Date.now());
+/** What is left of the lock's wait (when `on`), drawn anew each time its whole seconds change. */
+function useWaitLeft(pin: PinLock, on: boolean): number | null {
+  const left = on ? pin.waitLeftMs : null;
+  const [, redraw] = useState(0);
   useEffect(() => {
-    if (until === null || now >= until) {
+    if (left === null) {
       return undefined;
     }
-    const current = Date.now();
-    // A wait that began after the last tick is shown from its start at once.
-    const delay = current - now > 50 ? 0 : Math.max(0, Math.min(1000, until - current));
-    const id = setTimeout(() => setNow(Date.now()), delay);
+    const id = setTimeout(() => redraw((n) => n + 1), left % 1000 || 1000);
     return () => clearTimeout(id);
-  }, [until, now]);
-  return now;
+  });
+  return left;
 }
 
 interface EntryKeys {
@@ -160,15 +158,15 @@ function PinEntry({
   );
 }
 
-/** What a failed check says, given the time now. */
-function failureText(result: PinCheck, now: number): string | null {
+/** What a failed check says. */
+function failureText(result: PinCheck): string | null {
   switch (result.kind) {
     case 'ok':
       return null;
     case 'wrong':
-      return result.waitUntil === null ? WRONG_PIN : waitText(result.waitUntil, now);
+      return result.waitLeftMs === null ? WRONG_PIN : waitText(result.waitLeftMs);
     case 'wait':
-      return waitText(result.waitUntil, now);
+      return waitText(result.waitLeftMs);
     default: {
       const never: never = result;
       throw new TypeError(`unknown check ${String(never)}`);
@@ -183,12 +181,11 @@ export function PinLockScreen({ pin }: { pin: PinLock }) {
   const box = useRef<HTMLDivElement>(null);
   const [wrong, setWrong] = useState(false);
   const [busy, setBusy] = useState(false);
-  const waitUntil = pin.waitUntil;
-  const now = useClock(waitUntil);
+  const waitLeft = useWaitLeft(pin, true);
   useEffect(() => {
     box.current?.focus();
   }, []);
-  const status = waitUntil !== null && waitUntil > now ? waitText(waitUntil, now) : wrong ? WRONG_PIN : null;
+  const status = waitLeft !== null ? waitText(waitLeft) : wrong ? WRONG_PIN : null;
   const onEntered = (entered: string) => {
     setBusy(true);
     pin.unlock(entered).then(
@@ -220,12 +217,7 @@ export function PinLockScreen({ pin }: { pin: PinLock }) {
       <h1 className="k-pin-lock__title" id={titleId}>
         {LOCK_TITLE}
       </h1>
-      <PinEntry
-        status={status}
-        busy={busy || (waitUntil !== null && waitUntil > now)}
-        first
-        onEntered={onEntered}
-      />
+      <PinEntry status={status} busy={busy || waitLeft !== null} first onEntered={onEntered} />
     </div>,
     document.body,
   );
@@ -239,9 +231,8 @@ export function PinSheet({ pin, mode, onClose }: { pin: PinLock; mode: 'on' | 'o
   const [step, setStep] = useState<SheetStep>(mode === 'on' ? { kind: 'new' } : { kind: 'off' });
   const [status, setStatus] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
-  const waitUntil = mode === 'off' ? pin.waitUntil : null;
-  const now = useClock(waitUntil);
-  const waiting = waitUntil !== null && waitUntil > now;
+  const waitLeft = useWaitLeft(pin, mode === 'off');
+  const waiting = waitLeft !== null;
 
   const onEntered = (entered: string) => {
     switch (step.kind) {
@@ -271,7 +262,7 @@ export function PinSheet({ pin, mode, onClose }: { pin: PinLock; mode: 'on' | 'o
               onClose();
             } else {
               setBusy(false);
-              setStatus(failureText(result, Date.now()));
+              setStatus(failureText(result));
             }
           },
           (e: unknown) => {
@@ -307,7 +298,7 @@ export function PinSheet({ pin, mode, onClose }: { pin: PinLock; mode: 'on' | 'o
       throw new TypeError(`unknown step ${String(never)}`);
     }
   }
-  const shown = waiting ? waitText(waitUntil, now) : status;
+  const shown = waitLeft !== null ? waitText(waitLeft) : status;
   return (
     <BottomSheet open onClose={onClose} title={title} handle>
       <div className="k-pin-entry">
