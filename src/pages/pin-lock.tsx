@@ -1,7 +1,7 @@
 // The PIN screens: the lock that covers the whole app until the PIN is entered, and the sheet that sets
 // the PIN (twice) or asks for it to switch the lock off. Both take digits from one pad or the keyboard
 // and show only dots; the digits live in this component's state until they are checked.
-import { useEffect, useId, useRef, useState } from 'react';
+import { useEffect, useId, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { createPortal } from 'react-dom';
 import { AppLogger, errorText } from '../services/app-logger.ts';
 import { isValidPin, type PinCheck, type PinLock } from '../services/pin-lock.ts';
@@ -174,6 +174,94 @@ function failureText(result: PinCheck): string | null {
   }
 }
 
+/**
+ * While the lock is shown, everything else in the document (the shell, and every sheet and pushed page
+ * drawn beside it, also one that opens meanwhile) is inert and hidden from assistive technology, and
+ * focus stays in the lock; on unlock each gets back what it had, and focus goes back where it was.
+ */
+function useOnlyReachable(ref: RefObject<HTMLElement | null>): void {
+  useLayoutEffect(() => {
+    const lock = ref.current;
+    if (lock === null) {
+      return undefined;
+    }
+    const before = document.activeElement;
+    // NOTE: focus first: chromium refuses aria-hidden on an element that holds the focus.
+    lock.focus();
+    const saved = new Map<Element, { inert: boolean; hidden: string | null }>();
+    const cover = (el: Element) => {
+      if (saved.has(el) || el.contains(lock)) {
+        return;
+      }
+      saved.set(el, { inert: el.hasAttribute('inert'), hidden: el.getAttribute('aria-hidden') });
+      el.toggleAttribute('inert', true);
+      el.setAttribute('aria-hidden', 'true');
+    };
+    // The siblings of the lock and of each of its ancestors: all of the document but the lock.
+    const levels: Element[] = [];
+    for (
+      let at: Element | null = lock;
+      at !== null && at !== document.documentElement;
+      at = at.parentElement
+    ) {
+      const parent: Element | null = at.parentElement;
+      if (parent !== null) {
+        levels.push(parent);
+        for (const el of Array.from(parent.children)) {
+          if (el !== at) {
+            cover(el);
+          }
+        }
+      }
+    }
+    const added = new MutationObserver((records) => {
+      for (const r of records) {
+        for (const n of r.addedNodes) {
+          if (n instanceof Element) {
+            cover(n);
+          }
+        }
+      }
+    });
+    for (const level of levels) {
+      added.observe(level, { childList: true });
+    }
+    const keep = (e: FocusEvent) => {
+      if (e.target instanceof Node && !lock.contains(e.target)) {
+        lock.focus();
+      }
+    };
+    document.addEventListener('focusin', keep);
+    return () => {
+      document.removeEventListener('focusin', keep);
+      added.disconnect();
+      for (const [el, was] of saved) {
+        el.toggleAttribute('inert', was.inert);
+        if (was.hidden === null) {
+          el.removeAttribute('aria-hidden');
+        } else {
+          el.setAttribute('aria-hidden', was.hidden);
+        }
+      }
+      if (before instanceof HTMLElement && before.isConnected) {
+        before.focus();
+      }
+    };
+  }, [ref]);
+  // A control that is disabled (while a PIN is checked, or during the wait) or gone would drop the focus
+  // to the page; the lock takes it first.
+  useLayoutEffect(() => {
+    const lock = ref.current;
+    const active = document.activeElement;
+    if (
+      lock !== null &&
+      (!(active instanceof Element) || !lock.contains(active) || active.matches(':disabled'))
+    ) {
+      lock.focus();
+    }
+  });
+}
+
 /** Covers the app, tab bar and sheets included, until the right PIN is entered. */
 export function PinLockScreen({ pin }: { pin: PinLock }) {
   useListenable(pin);
@@ -182,9 +270,7 @@ export function PinLockScreen({ pin }: { pin: PinLock }) {
   const [wrong, setWrong] = useState(false);
   const [busy, setBusy] = useState(false);
   const waitLeft = useWaitLeft(pin, true);
-  useEffect(() => {
-    box.current?.focus();
-  }, []);
+  useOnlyReachable(box);
   const status = waitLeft !== null ? waitText(waitLeft) : wrong ? WRONG_PIN : null;
   const onEntered = (entered: string) => {
     setBusy(true);
