@@ -47,7 +47,7 @@ interface PinRecord {
   readonly salt: string;
   readonly hash: string;
   readonly failures: number;
-  /** The wait's end on the wall clock: what earlier versions read; this one reads it only without the next. */
+  /** The wait's end on the wall clock, for earlier versions; read only from a record of theirs. */
   readonly waitUntil: number;
   /** The wait still left when the record was written; absent in records of earlier versions. */
   readonly waitLeftMs?: number;
