@@ -325,7 +325,7 @@ export function HomeShell({ services: given }: { services?: ShellServices } = {}
             <PinLockScreen pin={pin} />
           </Suspense>
         ) : null}
-        {app !== null && !locked ? (
+        {app !== null ? (
           <Suspense fallback={null}>
             <AppPage
               key={app.displayName + '\u0000' + (app.packageName ?? '')}

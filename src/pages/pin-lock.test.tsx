@@ -124,6 +124,29 @@ describe('the lock screen', () => {
     expect(document.body.textContent).not.toContain('9753');
   });
 
+  it('puts all else out of reach, also what opens meanwhile, and gives each back what it had', async () => {
+    const pin = await lockedAtStart('9753');
+    const before = document.createElement('div');
+    before.setAttribute('aria-hidden', 'false');
+    document.body.append(before);
+    disposers.push(() => before.remove());
+    const { unmount } = render(<PinLockScreen pin={pin} />);
+    const opened = document.createElement('div');
+    document.body.append(opened);
+    disposers.push(() => opened.remove());
+    await waitFor(() => expect(opened.getAttribute('aria-hidden')).toBe('true'));
+    const others = [...document.body.children].filter((el) => !el.classList.contains('k-pin-lock'));
+    expect(others.map((el) => [el.hasAttribute('inert'), el.getAttribute('aria-hidden')])).toEqual(
+      others.map(() => [true, 'true']),
+    );
+    expect(document.activeElement?.closest('.k-pin-lock')).not.toBeNull();
+    unmount();
+    expect([before, opened].map((el) => [el.hasAttribute('inert'), el.getAttribute('aria-hidden')])).toEqual([
+      [false, 'false'],
+      [false, null],
+    ]);
+  });
+
   it('after five wrong PINs counts down the wait with the pad disabled', async () => {
     const pin = await lockedAtStart('9753');
     const user = userEvent.setup();

@@ -1,7 +1,7 @@
 // The PIN screens: the lock that covers the whole app until the PIN is entered, and the sheet that sets
 // the PIN (twice) or asks for it to switch the lock off. Both take digits from one pad or the keyboard
 // and show only dots; the digits live in this component's state until they are checked.
-import { useEffect, useId, useRef, useState } from 'react';
+import { useEffect, useId, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { createPortal } from 'react-dom';
 import { AppLogger, errorText } from '../services/app-logger.ts';
 import { isValidPin, type PinCheck, type PinLock } from '../services/pin-lock.ts';
@@ -16,24 +16,22 @@ export const PIN_MAX_DIGITS = 8;
 export const LOCK_TITLE = 'Введите PIN';
 export const WRONG_PIN = 'Неверный PIN';
 
-export function waitText(waitUntil: number, now: number): string {
-  return `Слишком много попыток. Подождите ${Math.max(1, Math.ceil((waitUntil - now) / 1000))} с`;
+export function waitText(waitLeftMs: number): string {
+  return `Слишком много попыток. Подождите ${Math.max(1, Math.ceil(waitLeftMs / 1000))} с`;
 }
 
-/** Now, moving once a second while `until` lies ahead, so a wait counts down on screen. */
-function useClock(until: number | null): number {
-  const [now, setNow] = useState(() => Date.now());
+/** What is left of the lock's wait (when `on`), drawn anew each time its whole seconds change. */
+function useWaitLeft(pin: PinLock, on: boolean): number | null {
+  const left = on ? pin.waitLeftMs : null;
+  const [, redraw] = useState(0);
   useEffect(() => {
-    if (until === null || now >= until) {
+    if (left === null) {
       return undefined;
     }
-    const current = Date.now();
-    // A wait that began after the last tick is shown from its start at once.
-    const delay = current - now > 50 ? 0 : Math.max(0, Math.min(1000, until - current));
-    const id = setTimeout(() => setNow(Date.now()), delay);
+    const id = setTimeout(() => redraw((n) => n + 1), left % 1000 || 1000);
     return () => clearTimeout(id);
-  }, [until, now]);
-  return now;
+  });
+  return left;
 }
 
 interface EntryKeys {
@@ -160,20 +158,108 @@ function PinEntry({
   );
 }
 
-/** What a failed check says, given the time now. */
-function failureText(result: PinCheck, now: number): string | null {
+/** What a failed check says. */
+function failureText(result: PinCheck): string | null {
   switch (result.kind) {
     case 'ok':
       return null;
     case 'wrong':
-      return result.waitUntil === null ? WRONG_PIN : waitText(result.waitUntil, now);
+      return result.waitLeftMs === null ? WRONG_PIN : waitText(result.waitLeftMs);
     case 'wait':
-      return waitText(result.waitUntil, now);
+      return waitText(result.waitLeftMs);
     default: {
       const never: never = result;
       throw new TypeError(`unknown check ${String(never)}`);
     }
   }
+}
+
+/**
+ * While the lock is shown, everything else in the document (the shell, and every sheet and pushed page
+ * drawn beside it, also one that opens meanwhile) is inert and hidden from assistive technology, and
+ * focus stays in the lock; on unlock each gets back what it had, and focus goes back where it was.
+ */
+function useOnlyReachable(ref: RefObject<HTMLElement | null>): void {
+  useLayoutEffect(() => {
+    const lock = ref.current;
+    if (lock === null) {
+      return undefined;
+    }
+    const before = document.activeElement;
+    // NOTE: focus first: chromium refuses aria-hidden on an element that holds the focus.
+    lock.focus();
+    const saved = new Map<Element, { inert: boolean; hidden: string | null }>();
+    const cover = (el: Element) => {
+      if (saved.has(el) || el.contains(lock)) {
+        return;
+      }
+      saved.set(el, { inert: el.hasAttribute('inert'), hidden: el.getAttribute('aria-hidden') });
+      el.toggleAttribute('inert', true);
+      el.setAttribute('aria-hidden', 'true');
+    };
+    // The siblings of the lock and of each of its ancestors: all of the document but the lock.
+    const levels: Element[] = [];
+    for (
+      let at: Element | null = lock;
+      at !== null && at !== document.documentElement;
+      at = at.parentElement
+    ) {
+      const parent: Element | null = at.parentElement;
+      if (parent !== null) {
+        levels.push(parent);
+        for (const el of Array.from(parent.children)) {
+          if (el !== at) {
+            cover(el);
+          }
+        }
+      }
+    }
+    const added = new MutationObserver((records) => {
+      for (const r of records) {
+        for (const n of r.addedNodes) {
+          if (n instanceof Element) {
+            cover(n);
+          }
+        }
+      }
+    });
+    for (const level of levels) {
+      added.observe(level, { childList: true });
+    }
+    const keep = (e: FocusEvent) => {
+      if (e.target instanceof Node && !lock.contains(e.target)) {
+        lock.focus();
+      }
+    };
+    document.addEventListener('focusin', keep);
+    return () => {
+      document.removeEventListener('focusin', keep);
+      added.disconnect();
+      for (const [el, was] of saved) {
+        el.toggleAttribute('inert', was.inert);
+        if (was.hidden === null) {
+          el.removeAttribute('aria-hidden');
+        } else {
+          el.setAttribute('aria-hidden', was.hidden);
+        }
+      }
+      if (before instanceof HTMLElement && before.isConnected) {
+        before.focus();
+      }
+    };
+  }, [ref]);
+  // A control that is disabled (while a PIN is checked, or during the wait) or gone would drop the focus
+  // to the page; the lock takes it first.
+  useLayoutEffect(() => {
+    const lock = ref.current;
+    const active = document.activeElement;
+    if (
+      lock !== null &&
+      (!(active instanceof Element) || !lock.contains(active) || active.matches(':disabled'))
+    ) {
+      lock.focus();
+    }
+  });
 }
 
 /** Covers the app, tab bar and sheets included, until the right PIN is entered. */
@@ -183,12 +269,9 @@ export function PinLockScreen({ pin }: { pin: PinLock }) {
   const box = useRef<HTMLDivElement>(null);
   const [wrong, setWrong] = useState(false);
   const [busy, setBusy] = useState(false);
-  const waitUntil = pin.waitUntil;
-  const now = useClock(waitUntil);
-  useEffect(() => {
-    box.current?.focus();
-  }, []);
-  const status = waitUntil !== null && waitUntil > now ? waitText(waitUntil, now) : wrong ? WRONG_PIN : null;
+  const waitLeft = useWaitLeft(pin, true);
+  useOnlyReachable(box);
+  const status = waitLeft !== null ? waitText(waitLeft) : wrong ? WRONG_PIN : null;
   const onEntered = (entered: string) => {
     setBusy(true);
     pin.unlock(entered).then(
@@ -220,12 +303,7 @@ export function PinLockScreen({ pin }: { pin: PinLock }) {
       <h1 className="k-pin-lock__title" id={titleId}>
         {LOCK_TITLE}
       </h1>
-      <PinEntry
-        status={status}
-        busy={busy || (waitUntil !== null && waitUntil > now)}
-        first
-        onEntered={onEntered}
-      />
+      <PinEntry status={status} busy={busy || waitLeft !== null} first onEntered={onEntered} />
     </div>,
     document.body,
   );
@@ -239,9 +317,8 @@ export function PinSheet({ pin, mode, onClose }: { pin: PinLock; mode: 'on' | 'o
   const [step, setStep] = useState<SheetStep>(mode === 'on' ? { kind: 'new' } : { kind: 'off' });
   const [status, setStatus] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
-  const waitUntil = mode === 'off' ? pin.waitUntil : null;
-  const now = useClock(waitUntil);
-  const waiting = waitUntil !== null && waitUntil > now;
+  const waitLeft = useWaitLeft(pin, mode === 'off');
+  const waiting = waitLeft !== null;
 
   const onEntered = (entered: string) => {
     switch (step.kind) {
@@ -271,7 +348,7 @@ export function PinSheet({ pin, mode, onClose }: { pin: PinLock; mode: 'on' | 'o
               onClose();
             } else {
               setBusy(false);
-              setStatus(failureText(result, Date.now()));
+              setStatus(failureText(result));
             }
           },
           (e: unknown) => {
@@ -307,7 +384,7 @@ export function PinSheet({ pin, mode, onClose }: { pin: PinLock; mode: 'on' | 'o
       throw new TypeError(`unknown step ${String(never)}`);
     }
   }
-  const shown = waiting ? waitText(waitUntil, now) : status;
+  const shown = waitLeft !== null ? waitText(waitLeft) : status;
   return (
     <BottomSheet open onClose={onClose} title={title} handle>
       <div className="k-pin-entry">

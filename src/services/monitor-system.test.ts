@@ -50,3 +50,34 @@ it('runs wholly on the platform it was handed, whatever platform is in use', asy
   expect(callsOf(host).devices).toHaveLength(2);
   expect(host.appHost.lifecycleListeners).toBe(0);
 });
+
+it('with the PIN lock on, the shade names the app only and its button acts once the PIN is entered', async () => {
+  const host = createMemoryPlatform();
+  host.channels.devices.answer('snapshot', recorder);
+  const boot = async () => {
+    const system = createMonitorSystem(host);
+    await system.notifications.init();
+    await system.settings.load();
+    await system.pin.load();
+    await system.alertsStore.load();
+    system.state.listenToNotifications();
+    return system;
+  };
+  const first = await boot();
+  await first.pin.enable('2468');
+  first.dispose();
+  await vi.advanceTimersByTimeAsync(1000);
+
+  const system = await boot();
+  expect(system.pin.locked).toBe(true);
+  system.state.setMonitoring(true);
+  await vi.advanceTimersByTimeAsync(3000);
+  const [alert] = system.state.alerts;
+  expect(host.notifier.posted.map((n) => [n.title, n.body])).toEqual([['Алерт · Recorder', 'Высокая']]);
+  host.notifier.respond(system.notifications.notificationIdOf(alert!.id)!, 'acknowledge');
+  await vi.advanceTimersByTimeAsync(1000);
+  expect(system.state.alerts[0]!.acknowledged).toBe(false);
+  expect(await system.pin.unlock('2468')).toEqual({ kind: 'ok' });
+  expect(system.state.alerts[0]!.acknowledged).toBe(true);
+  system.dispose();
+});

@@ -40,6 +40,7 @@ export function createMonitorSystem(host: Platform = platform()): MonitorSystem 
     appHost: host.appHost,
   });
   const pin = new PinLock(settings, host);
+  notifications.followLock(pin);
   const history = new HistoryService(state, settings, host);
   let disposed = false;
   return {

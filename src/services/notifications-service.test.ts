@@ -11,7 +11,9 @@ import {
   notificationId,
   routeFor,
   type AlertResponse,
+  type NotificationLock,
 } from './notifications-service.ts';
+import { Listenable } from '../platform/listenable.ts';
 import type { NotificationRequest } from '../platform/notifier.ts';
 
 function alert(severity: Severity, id = 'mic-app'): Alert {
@@ -392,6 +394,34 @@ describe('the shade within Android limits', () => {
     expect(cancelled).toHaveLength(45 - bundle.length);
   });
 
+  // Criticals first, then a flood below critical: from many apps (the oldest apps move to the others) or
+  // from the criticals' own app (its oldest alerts are counted in its summary).
+  it.each([
+    ['of apps of their own, then 45 apps', 10, (i: number) => `Rec${i}`, (i: number) => `App${i}`],
+    ['of one app, then 45 of the same app', 38, () => 'App', () => 'App'],
+    ['of one app, then 45 apps', 38, () => 'Rec', (i: number) => `App${i}`],
+  ])(
+    'criticals %s: none is cancelled or counted, the oldest below critical go instead',
+    async (_label, criticals, criticalApp, floodApp) => {
+      for (let i = 0; i < criticals; i++) {
+        await service.show(alertOf(`c${i}`, 'critical', criticalApp(i)), true, true);
+        await vi.advanceTimersByTimeAsync(1000);
+      }
+      const criticalIds = Array.from({ length: criticals }, (_, i) => `c${i}`);
+      const notificationIds = new Set(criticalIds.map((id) => service.notificationIdOf(id)));
+      for (let i = 0; i < 45; i++) {
+        await service.show(alertOf(`m${i}`, 'medium', floodApp(i)), true, true);
+        await vi.advanceTimersByTimeAsync(1000);
+        expect(p.notifier.shown.size).toBeLessThanOrEqual(40);
+      }
+      const cancelled = p.notifier.calls.flatMap((c) => (c.op === 'cancel' ? c.ids : []));
+      expect(cancelled.filter((id) => notificationIds.has(id))).toEqual([]);
+      expect(shownAlerts().filter((id) => id?.startsWith('c'))).toEqual(criticalIds);
+      // Some below critical had to go to keep within the 40.
+      expect(cancelled.length).toBeGreaterThan(0);
+    },
+  );
+
   it('beyond the room for every app, the oldest apps are counted together under the others', async () => {
     for (let i = 0; i < 45; i++) {
       await service.show(alertOf(`x${i}`, 'medium', `App${i}`), true, true);
@@ -616,4 +646,108 @@ describe('taps, buttons and acknowledgements', () => {
       Array.from({ length: 7 }, (_, i) => [`c${i + 1}`, null, false]),
     );
   });
+});
+
+// ---------------------------------------------------------------- the PIN lock
+
+/** The lock as the notifications see it, switched and lifted by the test. */
+class TestLock extends Listenable implements NotificationLock {
+  enabled = true;
+  locked = true;
+
+  set(over: { enabled?: boolean; locked?: boolean }): void {
+    Object.assign(this, over);
+    this.notifyListeners();
+  }
+}
+
+describe('with the PIN lock', () => {
+  let lock: TestLock;
+  const responses: AlertResponse[] = [];
+
+  beforeEach(async () => {
+    vi.useFakeTimers({ now: 1_735_689_600_000 });
+    usePlatform();
+    await service.init();
+    lock = new TestLock();
+    service.followLock(lock);
+    responses.length = 0;
+    service.onAlertResponse((r) => responses.push(r));
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('a button pressed while locked acts only once the PIN is entered, each once and in order', async () => {
+    for (const id of ['a1', 'a2', 'a3']) {
+      await service.show(alertOf(id, 'high', `App-${id}`), true, true);
+    }
+    p.notifier.respond(service.notificationIdOf('a1')!, 'acknowledge');
+    p.notifier.respond(service.notificationIdOf('a2')!, 'snooze');
+    p.notifier.respond(service.notificationIdOf('a3')!, 'snooze');
+    expect(responses).toEqual([]);
+    // A wrong PIN changes the lock but does not lift it.
+    lock.set({ locked: true });
+    expect(responses).toEqual([]);
+    lock.set({ locked: false });
+    expect(responses).toEqual([
+      { action: 'acknowledge', alertId: 'a1' },
+      { action: 'snooze', alertId: 'a2' },
+      { action: 'snooze', alertId: 'a3' },
+    ]);
+    lock.set({ locked: false });
+    expect(responses).toHaveLength(3);
+  });
+
+  it('a tap opens at once (the app shows the lock); a button pressed unlocked acts at once', async () => {
+    await service.show(alertOf('a1', 'high'), true, true);
+    await service.show(alertOf('a2', 'high', 'Other'), true, true);
+    p.notifier.respond(service.notificationIdOf('a1')!);
+    expect(responses).toEqual([{ action: 'open', alertId: 'a1' }]);
+    lock.set({ locked: false });
+    p.notifier.respond(service.notificationIdOf('a2')!, 'acknowledge');
+    expect(responses).toEqual([
+      { action: 'open', alertId: 'a1' },
+      { action: 'acknowledge', alertId: 'a2' },
+    ]);
+  });
+
+  it('a button that started the app waits for the lock, not only for the handler', async () => {
+    usePlatform();
+    await service.init();
+    service.followLock(lock);
+    await service.show(alertOf('a1', 'high'), true, true);
+    p.notifier.respond(service.notificationIdOf('a1')!, 'acknowledge');
+    lock.set({ locked: true });
+    service.onAlertResponse((r) => responses.push(r));
+    expect(responses).toEqual([]);
+    lock.set({ locked: false });
+    expect(responses).toEqual([{ action: 'acknowledge', alertId: 'a1' }]);
+  });
+
+  // The summary counts the two below critical; the critical one stands alone.
+  it.each([
+    ['on', true, ['Алерт · App', 'Критическая'], ['Алерт · App', 'Средняя'], 'Средняя'],
+    ['off', false, ['Микрофон', 'App слушает'], ['Микрофон', 'App слушает'], 'Камера'],
+  ] as const)(
+    'switched %s, locked or not, what the shade says of an alert',
+    async (_label, enabled, critical, medium, summaryBody) => {
+      lock.set({ enabled, locked: false });
+      await service.show(alertOf('c1', 'critical'), true, true);
+      await service.show(alertOf('m1', 'medium'), true, true);
+      await service.show(alertOf('m2', 'medium', 'App', 'Камера'), true, true);
+      await vi.advanceTimersByTimeAsync(1000);
+      const own = (id: string) => p.notifier.posted.find((n) => alertOfPayload(n) === id && !n.groupSummary)!;
+      expect([own('c1').title, own('c1').body]).toEqual(critical);
+      expect([own('m1').title, own('m1').body]).toEqual(medium);
+      const summary = shade().find((n) => n.groupSummary)!;
+      expect([summary.title, summary.body]).toEqual(['2 алертов · App', summaryBody]);
+      if (enabled) {
+        const texts = p.notifier.posted.flatMap((n) => [n.title, n.body]).join('\n');
+        expect(texts).not.toContain('слушает');
+        expect(texts).not.toContain('Микрофон');
+      }
+    },
+  );
 });

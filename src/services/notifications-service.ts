@@ -2,7 +2,8 @@
 // hands each alert over. It owns what the shade shows of this app: one bundle per app under a summary
 // ("N алертов · app"), at most 5 posts in any second and 40 notifications at once; an alert that does
 // not fit is counted in its app's summary, which is posted as the rate allows. Until a successful
-// `init`, `show` is silent.
+// `init`, `show` is silent. With the PIN lock on, the shade says only which app raised an alert and how
+// grave it is, and a button's action waits until the PIN is entered.
 // NOTE: Android drops posts beyond about 5 a second and notifications beyond about 50 per app without
 // telling the app; staying under both is the only way to know what the shade shows.
 import { isJsonMap, severityRank, type Alert, type Severity } from '../models/models.ts';
@@ -149,6 +150,36 @@ export function notificationId(alertId: string): number {
   return h & 0x7fffffff;
 }
 
+/** What the notifications follow of the PIN lock. */
+export interface NotificationLock {
+  /** The lock is switched on: the shade names an alert's app and severity, not what happened. */
+  readonly enabled: boolean;
+  /** The screens are covered: a button's action waits until they are not. */
+  readonly locked: boolean;
+  addListener(fn: () => void): void;
+  removeListener(fn: () => void): void;
+}
+
+/** The severity as the app's screens name it. */
+function severityWord(severity: Severity): string {
+  switch (severity) {
+    case 'critical':
+      return 'Критическая';
+    case 'high':
+      return 'Высокая';
+    case 'medium':
+      return 'Средняя';
+    case 'low':
+      return 'Низкая';
+    case 'info':
+      return 'Инфо';
+    default: {
+      const never: never = severity;
+      throw new Error(`unknown severity ${String(never)}`);
+    }
+  }
+}
+
 /** What a tap or a button on a notification asks of the app. */
 export interface AlertResponse {
   action: 'open' | 'acknowledge' | 'snooze';
@@ -221,6 +252,7 @@ const APP_PREFIX = 'app:';
 export const OTHERS_KEY = 'others';
 export const OTHERS_LABEL = 'другие приложения';
 const groupKeyOf = (alert: Alert) => APP_PREFIX + (alert.processName ?? '—');
+const isCritical = (e: Shown) => e.kind === 'alert' && e.severity === 'critical';
 const maxSeverity = (a: Severity | null, b: Severity): Severity =>
   a === null || severityRank(b) > severityRank(a) ? b : a;
 
@@ -240,6 +272,10 @@ export class NotificationsService {
   private _handler: ((r: AlertResponse) => void) | undefined;
   private readonly _unheard: AlertResponse[] = [];
   private _unlisten: (() => void) | undefined;
+  private _lock: NotificationLock | undefined;
+  /** Buttons pressed while the screens were locked, in order; each acts once the PIN is entered. */
+  private readonly _held: AlertResponse[] = [];
+  private readonly _onLockChanged = (): void => this._releaseHeld();
   /** The settings of the latest alert, which the summaries follow. */
   private _sound = true;
   private _vibration = true;
@@ -267,6 +303,15 @@ export class NotificationsService {
     this._timer = undefined;
     this._unlisten?.();
     this._unlisten = undefined;
+    this._lock?.removeListener(this._onLockChanged);
+    this._lock = undefined;
+  }
+
+  /** Follows the PIN lock from now on: what the shade says, and when buttons act. */
+  followLock(lock: NotificationLock): void {
+    this._lock?.removeListener(this._onLockChanged);
+    this._lock = lock;
+    lock.addListener(this._onLockChanged);
   }
 
   async init(): Promise<void> {
@@ -544,8 +589,8 @@ export class NotificationsService {
 
   /**
    * Frees one place: the oldest notification counted in a summary that is shown or owed anyway (an
-   * earlier run's first, then one below critical, then a critical one); failing that, the oldest app
-   * other than `keep` moves into the others' summary.
+   * earlier run's first, then one below critical); failing that, the oldest app other than `keep` moves
+   * into the others' summary. A critical one never gives way: when only criticals are left, nothing does.
    */
   private _giveWay(keep: Group | null): boolean {
     const counted = (e: Shown) => {
@@ -555,8 +600,7 @@ export class NotificationsService {
     const entries = [...this._shown.values()];
     const victim =
       entries.find((e) => e.kind === 'earlier' && counted(e)) ??
-      entries.find((e) => e.kind === 'alert' && e.severity !== 'critical' && counted(e)) ??
-      entries.find((e) => e.kind === 'alert' && counted(e));
+      entries.find((e) => e.kind === 'alert' && !isCritical(e) && counted(e));
     if (victim) {
       const g = this._groupOf(victim)!;
       this._forget(victim);
@@ -571,10 +615,10 @@ export class NotificationsService {
   private _moveToOthers(keep: Group | null): boolean {
     const others = this._groupFor(OTHERS_KEY);
     const mine = (e: Shown) => e.key !== null && e.key === keep?.key;
-    const oldest = [...this._shown.values()].find((e) => e.key !== OTHERS_KEY && !mine(e));
+    const oldest = [...this._shown.values()].find((e) => e.key !== OTHERS_KEY && !mine(e) && !isCritical(e));
     let g = oldest ? this._groupOf(oldest) : undefined;
     if (oldest && (!g || (oldest.kind !== 'summary' && !oldest.child))) {
-      // One that stands alone: a critical alert, or an earlier run's notification of no group.
+      // One that stands alone: an earlier run's notification of no group.
       this._forget(oldest);
       this._cancel([oldest.id]);
       this._countIn(others, oldest.alertId, oldest.severity);
@@ -867,6 +911,13 @@ export class NotificationsService {
   }
 
   private _deliver(r: AlertResponse): void {
+    // A tap only opens the app, which shows the lock; a button would act past it.
+    if (r.action !== 'open' && this._lock?.locked === true) {
+      if (!this._held.some((h) => h.action === r.action && h.alertId === r.alertId)) {
+        this._held.push(r);
+      }
+      return;
+    }
     if (!this._handler) {
       // NOTE: a tap that started the app comes before the alerts are loaded; it waits for the handler.
       this._unheard.push(r);
@@ -880,7 +931,21 @@ export class NotificationsService {
     }
   }
 
+  private _releaseHeld(): void {
+    if (this._lock?.locked === true) {
+      return;
+    }
+    for (const r of this._held.splice(0)) {
+      this._deliver(r);
+    }
+  }
+
   // ---- what is handed over
+
+  /** With the lock on, the app and severity stand for what a notification would tell. */
+  private get _private(): boolean {
+    return this._lock?.enabled === true;
+  }
 
   private _alertRequest(
     alert: Alert,
@@ -891,6 +956,9 @@ export class NotificationsService {
   ): NotificationRequest {
     return {
       ...notificationFor(alert, sound, vibration),
+      ...(this._private
+        ? { title: `Алерт · ${alert.processName ?? '—'}`, body: severityWord(alert.severity) }
+        : {}),
       id,
       groupKey,
       actionTypeId: ALERT_ACTIONS,
@@ -898,12 +966,13 @@ export class NotificationsService {
   }
 
   private _summaryRequest(g: Group, id: number): NotificationRequest {
-    const route = routeFor(this._top(g), this._sound, this._vibration);
+    const top = this._top(g);
+    const route = routeFor(top, this._sound, this._vibration);
     return {
       ...baseRequest(route, this._sound, this._vibration),
       id,
       title: `${this._count(g)} алертов · ${g.app}`,
-      body: g.newestTitle,
+      body: this._private ? severityWord(top) : g.newestTitle,
       groupKey: g.key,
       groupSummary: true,
       actionTypeId: GROUP_ACTIONS,

@@ -4,7 +4,7 @@ import { AppSettings } from '../models/settings.ts';
 import type { MemoryPlatform } from '../platform/memory-platform.ts';
 import { platform } from '../platform/platform.ts';
 import { AppLogger } from './app-logger.ts';
-import { PIN_KEY, PinLock, type PinCheck } from './pin-lock.ts';
+import { PIN_KEY, PinLock, WAIT_SAVE_EVERY_MS, type PinCheck } from './pin-lock.ts';
 import { SETTINGS_KEY, SettingsService } from './settings-service.ts';
 
 const PIN = '73915846';
@@ -42,10 +42,13 @@ function everything(): string {
   ].join('\n');
 }
 
+/** Sets the wall clock only, as a user can; the monotonic clock stays where it is. */
 const at = (ms: number) => vi.setSystemTime(T0 + ms);
+/** Lets time pass: both clocks move and the timers due fire. */
+const pass = (ms: number) => vi.advanceTimersByTime(ms);
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.useFakeTimers({ toFake: ['Date', 'performance', 'setTimeout', 'clearTimeout'] });
   at(0);
 });
 
@@ -62,7 +65,15 @@ describe('the stored hash', () => {
     await pin.enable(PIN);
     await settle();
     const r = stored();
-    expect(Object.keys(r).sort()).toEqual(['failures', 'hash', 'iterations', 'kdf', 'salt', 'waitUntil']);
+    expect(Object.keys(r).sort()).toEqual([
+      'failures',
+      'hash',
+      'iterations',
+      'kdf',
+      'salt',
+      'waitLeftMs',
+      'waitUntil',
+    ]);
     expect(r['kdf']).toBe('PBKDF2-SHA-256');
     expect(r['iterations']).toBeGreaterThanOrEqual(100_000);
     expect(r['salt']).toMatch(/^[0-9a-f]{32}$/);
@@ -119,7 +130,7 @@ describe('the lock', () => {
   it('covers the app at start until the right PIN is entered', async () => {
     const { pin } = await enabledThenRestarted();
     expect(pin.locked).toBe(true);
-    expect(await pin.unlock('0000')).toEqual({ kind: 'wrong', waitUntil: null });
+    expect(await pin.unlock('0000')).toEqual({ kind: 'wrong', waitLeftMs: null });
     expect(pin.locked).toBe(true);
     expect(await pin.unlock(PIN)).toEqual({ kind: 'ok' });
     expect(pin.locked).toBe(false);
@@ -153,48 +164,123 @@ describe('the lock', () => {
     expect(pin.locked).toBe(false);
   });
 
-  // NOTE: one full-strength key derivation per try; a busy machine takes seconds over all of them.
-  it('waits 30 s after five wrong PINs in a row, doubling with each further one, across restarts', async () => {
-    let { pin } = await enabledThenRestarted();
+  async function fiveWrong(pin: PinLock): Promise<PinCheck[]> {
     const results: PinCheck[] = [];
     for (let i = 0; i < 5; i++) {
       results.push(await pin.unlock('1111'));
     }
-    expect(results).toEqual([
-      ...Array.from({ length: 4 }, () => ({ kind: 'wrong', waitUntil: null })),
-      { kind: 'wrong', waitUntil: T0 + 30_000 },
+    return results;
+  }
+
+  // NOTE: one full-strength key derivation per try; a busy machine takes seconds over all of them.
+  it('waits 30 s after five wrong PINs in a row, doubling with each further one', async () => {
+    const { pin } = await enabledThenRestarted();
+    expect(await fiveWrong(pin)).toEqual([
+      ...Array.from({ length: 4 }, () => ({ kind: 'wrong', waitLeftMs: null })),
+      { kind: 'wrong', waitLeftMs: 30_000 },
     ]);
-    at(29_999);
-    // Even the right PIN is not compared during the wait, and a restart keeps the wait.
-    pin.dispose();
-    ({ pin } = await start());
+    pass(29_999);
+    // Even the right PIN is not compared during the wait.
+    expect(pin.waitLeftMs).toBe(1);
+    expect(await pin.unlock(PIN)).toEqual({ kind: 'wait', waitLeftMs: 1 });
     expect(pin.locked).toBe(true);
-    expect(pin.waitUntil).toBe(T0 + 30_000);
-    expect(await pin.unlock(PIN)).toEqual({ kind: 'wait', waitUntil: T0 + 30_000 });
-    at(30_000);
-    expect(pin.waitUntil).toBeNull();
-    expect(await pin.unlock('2222')).toEqual({ kind: 'wrong', waitUntil: T0 + 30_000 + 60_000 });
-    at(90_000);
-    expect(await pin.unlock('3333')).toEqual({ kind: 'wrong', waitUntil: T0 + 90_000 + 120_000 });
-    at(210_000);
+    pass(1);
+    expect(pin.waitLeftMs).toBeNull();
+    expect(await pin.unlock('2222')).toEqual({ kind: 'wrong', waitLeftMs: 60_000 });
+    pass(60_000);
+    expect(await pin.unlock('3333')).toEqual({ kind: 'wrong', waitLeftMs: 120_000 });
+    pass(120_000);
     expect(await pin.unlock(PIN)).toEqual({ kind: 'ok' });
     // The right PIN starts the count again.
     for (let i = 0; i < 4; i++) {
-      expect(await pin.check('4444')).toEqual({ kind: 'wrong', waitUntil: null });
+      expect(await pin.check('4444')).toEqual({ kind: 'wrong', waitLeftMs: null });
     }
     expect(everything()).not.toContain(PIN);
   }, 30_000);
 
+  it('gives no try for a wall clock moved forward, running or restarted', async () => {
+    let { pin } = await enabledThenRestarted();
+    await fiveWrong(pin);
+    pass(1000);
+    at(365 * 24 * 3_600_000);
+    expect(pin.waitLeftMs).toBe(29_000);
+    expect(await pin.unlock(PIN)).toEqual({ kind: 'wait', waitLeftMs: 29_000 });
+    pin.dispose();
+    ({ pin } = await start());
+    expect(await pin.unlock(PIN)).toEqual({ kind: 'wait', waitLeftMs: 30_000 });
+    expect(pin.locked).toBe(true);
+  }, 30_000);
+
+  // What is left is written at each wrong try, every few seconds of the wait, on pause and at its end;
+  // a restart serves what was written in full, however long the app was gone.
+  it.each([
+    ['running 12 s', 12_000, false, 20_000],
+    ['paused after 12 s', 12_000, true, 18_000],
+    ['paused after 29.5 s', 29_500, true, 500],
+    ['running 30 s: over', 30_000, false, 0],
+  ])(
+    '%s: a restart waits what was written',
+    async (_label, ran, paused, written) => {
+      let { pin } = await enabledThenRestarted();
+      await fiveWrong(pin);
+      expect(stored()['waitLeftMs']).toBe(30_000);
+      pass(WAIT_SAVE_EVERY_MS);
+      expect(stored()['waitLeftMs']).toBe(30_000 - WAIT_SAVE_EVERY_MS);
+      pass(ran - WAIT_SAVE_EVERY_MS);
+      if (paused) {
+        p().appHost.emitLifecycle('paused');
+      }
+      await settle();
+      expect(stored()['waitLeftMs']).toBe(written);
+      pin.dispose();
+      at(ran + 3_600_000);
+      ({ pin } = await start());
+      if (written > 0) {
+        pass(written - 1);
+        expect(await pin.unlock(PIN)).toEqual({ kind: 'wait', waitLeftMs: 1 });
+        pass(1);
+      }
+      expect(await pin.unlock(PIN)).toEqual({ kind: 'ok' });
+    },
+    30_000,
+  );
+
+  // As stored by earlier versions: the wall clock's end only.
+  it.each([
+    ['a wait ahead', 30_000, 30_000],
+    ['a wait over', -1, 0],
+  ])(
+    'a record without the wait left, %s, waits as before',
+    async (_label, ahead, waits) => {
+      const { pin } = await enabledThenRestarted();
+      const { waitLeftMs: _left, ...earlier } = stored();
+      p().storage.data.set(
+        PIN_KEY,
+        JSON.stringify(JSON.stringify({ ...earlier, failures: 5, waitUntil: T0 + ahead })),
+      );
+      pin.dispose();
+      const again = (await start()).pin;
+      expect(again.enabled).toBe(true);
+      if (waits > 0) {
+        pass(waits - 1);
+        expect(await again.unlock(PIN)).toEqual({ kind: 'wait', waitLeftMs: 1 });
+        pass(1);
+      }
+      expect(await again.unlock(PIN)).toEqual({ kind: 'ok' });
+    },
+    30_000,
+  );
+
   it('counts two tries made at once as two', async () => {
     const { pin } = await enabledThenRestarted();
     await Promise.all([1, 2, 3, 4].map(() => pin.unlock('1111')));
-    expect(await pin.unlock('1111')).toEqual({ kind: 'wrong', waitUntil: T0 + 30_000 });
+    expect(await pin.unlock('1111')).toEqual({ kind: 'wrong', waitLeftMs: 30_000 });
   });
 
   it('is switched off only with the right PIN, which also forgets the hash', async () => {
     const { pin, svc } = await enabledThenRestarted();
     await pin.unlock(PIN);
-    expect(await pin.disable('9999')).toEqual({ kind: 'wrong', waitUntil: null });
+    expect(await pin.disable('9999')).toEqual({ kind: 'wrong', waitLeftMs: null });
     expect([svc.settings.pinLock, pin.enabled]).toEqual([true, true]);
     expect(await pin.disable(PIN)).toEqual({ kind: 'ok' });
     await settle();
@@ -226,6 +312,7 @@ describe('a damaged or missing hash with the switch on', () => {
     ['too few iterations', record({ iterations: 1000 })],
     ['another kdf', record({ kdf: 'MD5' })],
     ['a negative count', record({ failures: -1 })],
+    ['a negative wait left', record({ waitLeftMs: -1 })],
   ])('%s: does not lock, reads as off and is logged', async (_label, raw) => {
     p().storage.data.set(SETTINGS_KEY, JSON.stringify(new AppSettings({ pinLock: true }).toJson()));
     if (raw !== undefined) {

@@ -2,6 +2,8 @@
 // tries in a row), decides when the app is locked (at start, and on coming back after more than 30 s in
 // the background) and makes the user wait after repeated wrong PINs. Only the screens are locked:
 // monitoring, alerts and notifications go on behind it.
+// NOTE: the wait runs on the monotonic clock, never the wall clock, which whoever holds the phone can set.
+// The record keeps the wait still left, so a restart serves it again from its start.
 // NOTE: the PIN itself lives only in the arguments of `enable`, `unlock` and `disable`; nothing stores,
 // logs or shows it.
 import type { LifecycleState } from '../platform/app-host.ts';
@@ -24,6 +26,10 @@ export const FREE_TRIES = 5;
 export const FIRST_WAIT_MS = 30_000;
 // Keeps the doubled wait a finite number of milliseconds.
 const MAX_DOUBLINGS = 20;
+/** How often the wait still left is written while it runs. */
+export const WAIT_SAVE_EVERY_MS = 5_000;
+
+const monotonicNow = () => performance.now();
 
 export function isValidPin(pin: string): boolean {
   return /^[0-9]{4,8}$/.test(pin);
@@ -31,17 +37,20 @@ export function isValidPin(pin: string): boolean {
 
 export type PinCheck =
   | { kind: 'ok' }
-  /** `waitUntil`: when this wrong PIN began a wait, its end in milliseconds since the epoch. */
-  | { kind: 'wrong'; waitUntil: number | null }
+  /** `waitLeftMs`: when this wrong PIN began a wait, its length. */
+  | { kind: 'wrong'; waitLeftMs: number | null }
   /** Tried during a wait: nothing was compared. */
-  | { kind: 'wait'; waitUntil: number };
+  | { kind: 'wait'; waitLeftMs: number };
 
 interface PinRecord {
   readonly iterations: number;
   readonly salt: string;
   readonly hash: string;
   readonly failures: number;
+  /** The wait's end on the wall clock, for earlier versions; read only from a record of theirs. */
   readonly waitUntil: number;
+  /** The wait still left when the record was written; absent in records of earlier versions. */
+  readonly waitLeftMs?: number;
 }
 
 function toHex(bytes: Uint8Array): string {
@@ -90,6 +99,7 @@ export function parsePinRecord(text: string): PinRecord {
     hash: hexOf(o['hash'], HASH_BYTES, 'hash'),
     failures: wholeOf(o['failures'], 0, 'failures'),
     waitUntil: wholeOf(o['waitUntil'], 0, 'waitUntil'),
+    ...(o['waitLeftMs'] === undefined ? {} : { waitLeftMs: wholeOf(o['waitLeftMs'], 0, 'waitLeftMs') }),
   };
 }
 
@@ -101,6 +111,7 @@ function recordText(r: PinRecord): string {
     hash: r.hash,
     failures: r.failures,
     waitUntil: r.waitUntil,
+    waitLeftMs: r.waitLeftMs,
   });
 }
 
@@ -118,6 +129,9 @@ export class PinLock extends Listenable {
   private _record: PinRecord | null = null;
   private _locked = false;
   private _awaySince: number | null = null;
+  /** The end of the wait in force, on the monotonic clock; null when there is none. */
+  private _waitEnd: number | null = null;
+  private _waitTimer: ReturnType<typeof setTimeout> | undefined;
   // Checks run one after another, so two quick tries both count.
   private _queue: Promise<unknown> = Promise.resolve();
   private readonly _unobserve: () => void;
@@ -140,10 +154,10 @@ export class PinLock extends Listenable {
     return this._settings.settings.pinLock && this._record !== null;
   }
 
-  /** The end of the wait in force after repeated wrong PINs, in milliseconds since the epoch; else null. */
-  get waitUntil(): number | null {
-    const r = this._record;
-    return r !== null && r.waitUntil > Date.now() ? r.waitUntil : null;
+  /** What is left of the wait in force after repeated wrong PINs, in milliseconds; else null. */
+  get waitLeftMs(): number | null {
+    const left = this._waitEnd === null ? 0 : this._waitEnd - monotonicNow();
+    return left > 0 ? left : null;
   }
 
   /**
@@ -155,6 +169,10 @@ export class PinLock extends Listenable {
       this._store = await this._host.openKeyValueStore();
       const text = this._store.getString(PIN_KEY);
       this._record = text === undefined ? null : parsePinRecord(text);
+      const r = this._record;
+      // A record of an earlier version has only the wall clock's end to go by.
+      const left = r === null ? 0 : (r.waitLeftMs ?? Math.max(0, r.waitUntil - Date.now()));
+      this._beginWait(left);
     } catch (e) {
       AppLogger.I.e(`pin load failed: ${errorText(e)}`, e);
       this._record = null;
@@ -185,10 +203,12 @@ export class PinLock extends Listenable {
       hash: toHex(hash),
       failures: 0,
       waitUntil: 0,
+      waitLeftMs: 0,
     };
     const store = this._store ?? (this._store = await this._host.openKeyValueStore());
     await store.setString(PIN_KEY, recordText(record));
     this._record = record;
+    this._beginWait(0);
     this._settings.update((s) => {
       s.pinLock = true;
     });
@@ -213,6 +233,7 @@ export class PinLock extends Listenable {
         s.pinLock = false;
       });
       this._record = null;
+      this._beginWait(0);
       this._locked = false;
       try {
         await this._store?.remove(PIN_KEY);
@@ -236,28 +257,70 @@ export class PinLock extends Listenable {
     if (r === null) {
       return { kind: 'ok' };
     }
-    if (r.waitUntil > Date.now()) {
-      return { kind: 'wait', waitUntil: r.waitUntil };
+    const waitLeft = this.waitLeftMs;
+    if (waitLeft !== null) {
+      return { kind: 'wait', waitLeftMs: waitLeft };
     }
     const hash = toHex(await pbkdf2Sha256(pin, fromHex(r.salt), r.iterations));
-    if (this._record !== r) {
+    const now = this._record;
+    // The wait's own writes replace the record; only a new salt means another PIN.
+    if (now === null || now.salt !== r.salt) {
       // Switched off or set anew meanwhile.
-      return { kind: 'wrong', waitUntil: null };
+      return { kind: 'wrong', waitLeftMs: null };
     }
-    if (sameText(hash, r.hash)) {
-      if (r.failures !== 0 || r.waitUntil !== 0) {
-        await this._save({ ...r, failures: 0, waitUntil: 0 });
+    this._beginWait(0);
+    if (sameText(hash, now.hash)) {
+      if (now.failures !== 0 || now.waitUntil !== 0 || now.waitLeftMs !== 0) {
+        await this._save({ ...now, failures: 0, waitUntil: 0, waitLeftMs: 0 });
       }
       return { kind: 'ok' };
     }
-    const failures = r.failures + 1;
-    const waitUntil =
-      failures >= FREE_TRIES
-        ? Date.now() + FIRST_WAIT_MS * 2 ** Math.min(failures - FREE_TRIES, MAX_DOUBLINGS)
-        : 0;
-    await this._save({ ...r, failures, waitUntil });
+    const failures = now.failures + 1;
+    const wait =
+      failures >= FREE_TRIES ? FIRST_WAIT_MS * 2 ** Math.min(failures - FREE_TRIES, MAX_DOUBLINGS) : 0;
+    this._beginWait(wait);
+    await this._save({ ...now, failures, ...this._waitFields() });
     this.notifyListeners();
-    return { kind: 'wrong', waitUntil: waitUntil === 0 ? null : waitUntil };
+    return { kind: 'wrong', waitLeftMs: wait === 0 ? null : wait };
+  }
+
+  /** Starts a wait of `ms` from now (none when 0), replacing the one in force. */
+  private _beginWait(ms: number): void {
+    clearTimeout(this._waitTimer);
+    this._waitTimer = undefined;
+    this._waitEnd = ms > 0 ? monotonicNow() + ms : null;
+    this._scheduleWaitSave();
+  }
+
+  private _scheduleWaitSave(): void {
+    const left = this.waitLeftMs;
+    if (left === null) {
+      return;
+    }
+    this._waitTimer = setTimeout(() => this._onWaitTimer(), Math.min(WAIT_SAVE_EVERY_MS, left));
+  }
+
+  // Writes down what is left every few seconds, and once more, as none, at the end.
+  private _onWaitTimer(): void {
+    this._waitTimer = undefined;
+    const r = this._record;
+    const over = this.waitLeftMs === null;
+    if (over) {
+      this._waitEnd = null;
+    }
+    if (r !== null) {
+      void this._save({ ...r, ...this._waitFields() });
+    }
+    if (over) {
+      this.notifyListeners();
+    } else {
+      this._scheduleWaitSave();
+    }
+  }
+
+  private _waitFields(): Pick<PinRecord, 'waitUntil' | 'waitLeftMs'> {
+    const left = Math.ceil(this.waitLeftMs ?? 0);
+    return { waitUntil: left === 0 ? 0 : Date.now() + left, waitLeftMs: left };
   }
 
   // The count of wrong tries is kept in memory even when it cannot be written.
@@ -275,6 +338,9 @@ export class PinLock extends Listenable {
       case 'hidden':
       case 'paused':
         this._awaySince ??= Date.now();
+        if (this._record !== null && this.waitLeftMs !== null) {
+          void this._save({ ...this._record, ...this._waitFields() });
+        }
         break;
       case 'resumed': {
         const since = this._awaySince;
@@ -296,6 +362,8 @@ export class PinLock extends Listenable {
   }
 
   override dispose(): void {
+    clearTimeout(this._waitTimer);
+    this._waitTimer = undefined;
     this._unobserve();
     super.dispose();
   }
