@@ -325,6 +325,40 @@ test('a snooze is shown with its end, survives a reload and can be cancelled', a
   await expect.poll(() => page.evaluate((key) => localStorage.getItem(key), SNOOZE_KEY)).toBeNull();
 });
 
+test('with monitoring never started, the summary and devices tabs show the snooze and its end', async ({
+  page,
+}) => {
+  await seed(page, { monitoringEnabled: false });
+  await page.goto('/');
+  // Both tabs drawn once before the snooze, so neither is drawn for the first time after it.
+  await expect(page.getByText('Остановлен', { exact: true })).toBeVisible();
+  await page.getByRole('tab', { name: 'Устройства' }).click();
+  await expect(page.locator('.devices-section')).toHaveCount(3);
+  await expect(page.locator('.devices-context')).toHaveCount(0);
+  await openSettings(page);
+  await row(section(page, 'Отложить алерты'), '15 минут').click();
+  await expect.poll(() => page.evaluate((key) => localStorage.getItem(key), SNOOZE_KEY)).not.toBeNull();
+  const end = await page.evaluate((key) => {
+    const d = new Date(Number(JSON.parse(localStorage.getItem(key)!)));
+    return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+  }, SNOOZE_KEY);
+  const banners = [
+    ['Сводка', '.dashboard-context'],
+    ['Устройства', '.devices-context'],
+  ] as const;
+  for (const [tab, banner] of banners) {
+    await page.getByRole('tab', { name: tab }).click();
+    await expect(page.locator(banner)).toHaveText(`Алерты отложены до ${end}`);
+  }
+  await openSettings(page);
+  await row(section(page, 'Отложить алерты'), 'Отменить отложение').click();
+  for (const [tab, banner] of banners) {
+    await page.getByRole('tab', { name: tab }).click();
+    await expect(page.getByRole('tab', { name: tab })).toHaveAttribute('aria-selected', 'true');
+    await expect(page.locator(banner)).toHaveCount(0);
+  }
+});
+
 test('the list editor adds and deletes through the service; back closes it', async ({ page }) => {
   await page.goto('/');
   await openSettings(page);

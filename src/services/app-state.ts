@@ -132,6 +132,9 @@ export class AppState extends Listenable {
     this._unobserveLifecycle = appHost.onLifecycle((s) => this.onLifecycle(s));
     _store.on(this._onAlertsChanged);
     HostProblem.I.addListener(this._onHostProblem);
+    // From the start, not only once monitoring runs: the snooze is part of what the screens show.
+    this._settings.addListener(this._onSettingsChanged);
+    this._settingsListening = true;
   }
 
   /** Why the host cannot answer at all (a recorded trace that did not load), or null. */
