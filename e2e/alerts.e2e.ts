@@ -5,6 +5,8 @@ import {
   test,
   expect,
   shot,
+  clickAtOnce,
+  layerDepth,
   openWithTrace,
   colour,
   storedAlert,
@@ -206,6 +208,30 @@ test('"Вернуть" outlives a change of tab for its five seconds; after them
   await expect(offer).toHaveCount(0);
   await page.clock.runFor(600);
   await expect.poll(() => storedList(page)).toEqual([]);
+});
+
+test("an app's page closed by its back button, then another app's at once: the first back closes the second", async ({
+  page,
+}) => {
+  await seed(page, [
+    stored('a', 'high', { processName: 'Карты' }),
+    stored('b', 'high', { processName: 'Почта' }),
+  ]);
+  await openAlerts(page);
+  const name = page.locator('.app-page__name');
+  await card(page, 'Алерт a').getByRole('button', { name: 'Карты' }).click();
+  await expect(name).toHaveText('Карты');
+  await clickAtOnce(
+    page,
+    'section.k-pushed button[aria-label="Back"]',
+    '.alerts-list > :nth-child(2) .alerts-card__app',
+  );
+  await expect(name).toHaveText('Почта');
+  expect(await layerDepth(page)).toBe(1);
+  await page.goBack();
+  await expect(page.locator('.app-page')).toHaveCount(0);
+  await expect(card(page, 'Алерт b')).toBeVisible();
+  expect(await layerDepth(page)).toBe(0);
 });
 
 test('tags wrap onto further lines and hostile texts stay text inside the card', async ({ page }) => {

@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { AppSettings, type SettingsInit } from '../src/models/settings.ts';
-import { box, colour, test, expect, shot } from './fixtures.ts';
+import { box, clickAtOnce, colour, layerDepth, test, expect, shot } from './fixtures.ts';
 
 const SETTINGS_KEY = 'CapacitorStorage.kalvoro.settings.v2';
 const SNOOZE_KEY = 'CapacitorStorage.kalvoro.snooze_until.v2';
@@ -356,6 +356,53 @@ test('with monitoring never started, the summary and devices tabs show the snooz
     await page.getByRole('tab', { name: tab }).click();
     await expect(page.getByRole('tab', { name: tab })).toHaveAttribute('aria-selected', 'true');
     await expect(page.locator(banner)).toHaveCount(0);
+  }
+});
+
+const ROW = (title: string) => `.k-row[data-title="${title}"]`;
+
+test.describe('closing one layer never closes the next', () => {
+  const cases = [
+    {
+      name: 'a sheet closed by a choice, then another sheet',
+      first: 'Стиль алертов',
+      closeFirst: '[role="dialog"] .k-row:last-of-type',
+      second: 'DNS-фильтр',
+      shown: (page: Page) => sheet(page).filter({ hasText: 'Режим DNS-фильтрации' }),
+    },
+    {
+      name: 'a list editor closed by its back button, then another editor',
+      first: 'Доверенные приложения',
+      closeFirst: 'section.k-pushed button[aria-label="Back"]',
+      second: 'Доверенные домены',
+      shown: (page: Page) => page.getByRole('region', { name: 'Доверенные домены' }),
+    },
+  ];
+  for (const c of cases) {
+    test(c.name, async ({ page }) => {
+      await page.goto('/');
+      await openSettings(page);
+      await page.evaluate(() => {
+        for (const r of document.querySelectorAll('.k-row')) {
+          r.setAttribute('data-title', r.querySelector('.k-row__title')?.textContent ?? '');
+        }
+      });
+      await row(page, c.first).click();
+      await clickAtOnce(page, c.closeFirst, ROW(c.second));
+      // The entry of the first went with it; the second has one of its own and stays open.
+      await expect(c.shown(page)).toBeVisible();
+      expect(await layerDepth(page)).toBe(1);
+      await page.goBack();
+      await expect(c.shown(page)).toHaveCount(0);
+      await expect(page.getByRole('heading', { name: 'Настройки', level: 1 })).toBeVisible();
+      expect(await layerDepth(page)).toBe(0);
+      // Nothing stale left behind: the next layer closes with one back too.
+      await row(page, c.second).click();
+      await expect(c.shown(page)).toBeVisible();
+      await page.goBack();
+      await expect(c.shown(page)).toHaveCount(0);
+      expect(await layerDepth(page)).toBe(0);
+    });
   }
 });
 
