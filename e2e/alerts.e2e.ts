@@ -5,6 +5,8 @@ import {
   test,
   expect,
   shot,
+  clickAtOnce,
+  layerDepth,
   openWithTrace,
   colour,
   storedAlert,
@@ -169,6 +171,67 @@ test('"Очистить" with a filter set empties the whole store', async ({ pa
   await page.getByRole('button', { name: 'Все' }).click();
   await expect(page.getByText('Ни одного алерта. Штиль.')).toBeVisible();
   await expect.poll(() => storedList(page)).toEqual([]);
+});
+
+test('"Вернуть" outlives a change of tab for its five seconds; after them the list stays cleared', async ({
+  page,
+}) => {
+  await page.clock.install();
+  await seed(page, ONE_OF_EACH);
+  await openAlerts(page);
+  await expect(cards(page)).toHaveCount(5);
+  // Time moves only when the test says so from here on.
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+  const offer = page.locator('.alerts-undo');
+  const awayFor = async (ms: number) => {
+    await page.getByRole('tab', { name: 'Сводка' }).click();
+    await expect(page.getByRole('heading', { name: 'Калворо', level: 1 })).toBeVisible();
+    await page.clock.runFor(ms);
+    await page.getByRole('tab', { name: 'Алерты' }).click();
+    await expect(page.getByRole('heading', { name: 'Алерты', level: 1 })).toBeVisible();
+  };
+
+  await page.getByRole('button', { name: 'Очистить' }).click();
+  await awayFor(4999);
+  await expect(offer).toHaveText('Алерты удалены' + 'Вернуть');
+  await expect(cards(page)).toHaveCount(0);
+  await offer.getByRole('button', { name: 'Вернуть' }).click();
+  await page.clock.runFor(100);
+  await expect(cards(page)).toHaveCount(5);
+  await expect(offer).toHaveCount(0);
+  await page.clock.runFor(600);
+  await expect.poll(async () => (await storedList(page))?.length).toBe(5);
+
+  await page.getByRole('button', { name: 'Очистить' }).click();
+  await awayFor(5000);
+  await expect(page.getByText('Ни одного алерта. Штиль.')).toBeVisible();
+  await expect(offer).toHaveCount(0);
+  await page.clock.runFor(600);
+  await expect.poll(() => storedList(page)).toEqual([]);
+});
+
+test("an app's page closed by its back button, then another app's at once: the first back closes the second", async ({
+  page,
+}) => {
+  await seed(page, [
+    stored('a', 'high', { processName: 'Карты' }),
+    stored('b', 'high', { processName: 'Почта' }),
+  ]);
+  await openAlerts(page);
+  const name = page.locator('.app-page__name');
+  await card(page, 'Алерт a').getByRole('button', { name: 'Карты' }).click();
+  await expect(name).toHaveText('Карты');
+  await clickAtOnce(
+    page,
+    'section.k-pushed button[aria-label="Back"]',
+    '.alerts-list > :nth-child(2) .alerts-card__app',
+  );
+  await expect(name).toHaveText('Почта');
+  expect(await layerDepth(page)).toBe(1);
+  await page.goBack();
+  await expect(page.locator('.app-page')).toHaveCount(0);
+  await expect(card(page, 'Алерт b')).toBeVisible();
+  expect(await layerDepth(page)).toBe(0);
 });
 
 test('tags wrap onto further lines and hostile texts stay text inside the card', async ({ page }) => {

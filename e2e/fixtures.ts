@@ -91,3 +91,29 @@ export function storedAlert(id: string, severity: string, over: Partial<StoredAl
     ...over,
   };
 }
+
+/** How many layer entries the history stands on. */
+export const layerDepth = (page: Page) =>
+  page.evaluate(() => Number((history.state as { kalvoroDepth?: number } | null)?.kalvoroDepth ?? 0));
+
+/**
+ * Clicks each element in turn before any popstate can come, as a quick double tap does (only the
+ * microtasks between, in which React commits the first tap), and comes back once the popstate that
+ * closing the first layer causes has come and two frames are drawn after it.
+ */
+export const clickAtOnce = (page: Page, ...selectors: string[]) =>
+  page.evaluate(async (all) => {
+    const popped = new Promise((r) => window.addEventListener('popstate', r, { once: true }));
+    for (const sel of all) {
+      const el = document.querySelector<HTMLElement>(sel);
+      if (!el) {
+        throw new Error('no ' + sel);
+      }
+      el.click();
+      await Promise.resolve();
+    }
+    await popped;
+    for (let i = 0; i < 2; i++) {
+      await new Promise((r) => requestAnimationFrame(r));
+    }
+  }, selectors);

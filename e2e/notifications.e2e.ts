@@ -1,7 +1,8 @@
 // Notifications in real chromium: a tap on a shown notification brings its alert into view, however far
 // down the alerts tab it is. The page's Notification API is the browser's own, with permission granted;
 // the test keeps each notification the page shows so that it can click one.
-import { test, expect, openWithTrace, SETTINGS_KEY, ALERTS_KEY } from './fixtures.ts';
+import type { Page } from '@playwright/test';
+import { test, expect, layerDepth, openWithTrace, SETTINGS_KEY, ALERTS_KEY } from './fixtures.ts';
 
 test.use({ permissions: ['notifications'] });
 
@@ -37,8 +38,8 @@ const TRACE = {
   ],
 };
 
-test('a tap on a notification opens the alerts tab with its alert in view', async ({ page }) => {
-  const settings = JSON.stringify({ sensitivity: 'low', blockedDomains: ['blocked.example'] });
+/** Keeps each notification the page shows, so the test can tap one. */
+async function keepNotifications(page: Page, settings: Record<string, unknown>) {
   await page.addInitScript(
     ([key, value]) => {
       localStorage.setItem(key, value);
@@ -52,8 +53,31 @@ test('a tap on a notification opens the alerts tab with its alert in view', asyn
         }
       };
     },
-    [SETTINGS_KEY, JSON.stringify(settings)] as const,
+    [SETTINGS_KEY, JSON.stringify(JSON.stringify(settings))] as const,
   );
+}
+
+/** Taps the notification; with `settle`, comes back once a popstate has come and two frames are drawn. */
+const tapNotification = (page: Page, title: string, settle: boolean) =>
+  page.evaluate(
+    async ([t, wait]) => {
+      const popped = new Promise((r) => window.addEventListener('popstate', r, { once: true }));
+      const n = (window as unknown as { shownNotifications: Notification[] }).shownNotifications.find(
+        (x) => x.title === t,
+      )!;
+      n.dispatchEvent(new Event('click'));
+      if (wait) {
+        await popped;
+        for (let i = 0; i < 2; i++) {
+          await new Promise((r) => requestAnimationFrame(r));
+        }
+      }
+    },
+    [title, settle] as const,
+  );
+
+test('a tap on a notification opens the alerts tab with its alert in view', async ({ page }) => {
+  await keepNotifications(page, { sensitivity: 'low', blockedDomains: ['blocked.example'] });
   await openWithTrace(page, 'notifications', TRACE);
   const storedCount = () =>
     page.evaluate((key) => {
@@ -68,12 +92,7 @@ test('a tap on a notification opens the alerts tab with its alert in view', asyn
   await expect.poll(titles).toContain('Микрофон включён');
   await expect(page.getByRole('tab', { name: 'Сводка' })).toHaveAttribute('aria-selected', 'true');
 
-  await page.evaluate(() => {
-    const n = (window as unknown as { shownNotifications: Notification[] }).shownNotifications.find(
-      (x) => x.title === 'Микрофон включён',
-    )!;
-    n.dispatchEvent(new Event('click'));
-  });
+  await tapNotification(page, 'Микрофон включён', false);
 
   await expect(page.getByRole('tab', { name: 'Алерты' })).toHaveAttribute('aria-selected', 'true');
   const cards = page.locator('.alerts-card');
@@ -91,3 +110,60 @@ test('a tap on a notification opens the alerts tab with its alert in view', asyn
   await expect(page.locator('.app-page')).toHaveCount(0);
   await expect(target).toBeInViewport();
 });
+
+const RECORDER = {
+  startedAt: T0,
+  steps: [
+    {
+      at: 0,
+      context: {},
+      devices: [{ kind: 'microphone', appName: 'Диктофон', active: true }],
+      connections: [],
+    },
+  ],
+};
+
+for (const [layer, rowTitle, shown] of [
+  ['a sheet', 'Стиль алертов', 'dialog'],
+  ['a list editor', 'Доверенные приложения', 'region'],
+] as const) {
+  test(`a tap on a notification while ${layer} is open shows the alert with its app's page; back shows the alert`, async ({
+    page,
+  }) => {
+    await keepNotifications(page, { sensitivity: 'low' });
+    await openWithTrace(page, 'recorder', RECORDER);
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          (window as unknown as { shownNotifications: Notification[] }).shownNotifications.map(
+            (n) => n.title,
+          ),
+        ),
+      )
+      .toContain('Микрофон включён');
+    await page.getByRole('tab', { name: 'Настройки' }).click();
+    await page.locator('.k-row').filter({ hasText: rowTitle }).first().click();
+    await expect(page.getByRole(shown, { name: rowTitle })).toBeVisible();
+
+    // Closing the layer goes back in the history once; that does not close the app's page.
+    await tapNotification(page, 'Микрофон включён', true);
+    await expect(page.getByRole('tab', { name: 'Алерты' })).toHaveAttribute('aria-selected', 'true');
+    await expect(page.getByRole(shown, { name: rowTitle })).toHaveCount(0);
+    const app = page.locator('.app-page');
+    await expect(app.locator('.app-page__name')).toHaveText('Диктофон');
+    expect(await layerDepth(page)).toBe(1);
+
+    await page.goBack();
+    await expect(app).toHaveCount(0);
+    const target = page.locator('.alerts-card').filter({ hasText: 'Диктофон активировал микрофон' });
+    await expect(target).toBeInViewport();
+    await expect(target).toHaveClass(/alerts-card--focused/);
+    expect(await layerDepth(page)).toBe(0);
+    // Nothing stale in the history: the app's page opens again and one back closes it.
+    await target.getByRole('button', { name: 'Диктофон' }).click();
+    await expect(app).toHaveCount(1);
+    await page.goBack();
+    await expect(app).toHaveCount(0);
+    await expect(page.getByRole('tab', { name: 'Алерты' })).toHaveAttribute('aria-selected', 'true');
+  });
+}

@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { AppSettings, type SettingsInit } from '../src/models/settings.ts';
-import { box, colour, test, expect, shot } from './fixtures.ts';
+import { box, clickAtOnce, colour, layerDepth, test, expect, shot } from './fixtures.ts';
 
 const SETTINGS_KEY = 'CapacitorStorage.kalvoro.settings.v2';
 const SNOOZE_KEY = 'CapacitorStorage.kalvoro.snooze_until.v2';
@@ -323,6 +323,87 @@ test('a snooze is shown with its end, survives a reload and can be cancelled', a
   );
   await expect(snooze.locator('.k-row__title')).toHaveText(['15 минут', '1 час', 'До утра']);
   await expect.poll(() => page.evaluate((key) => localStorage.getItem(key), SNOOZE_KEY)).toBeNull();
+});
+
+test('with monitoring never started, the summary and devices tabs show the snooze and its end', async ({
+  page,
+}) => {
+  await seed(page, { monitoringEnabled: false });
+  await page.goto('/');
+  // Both tabs drawn once before the snooze, so neither is drawn for the first time after it.
+  await expect(page.getByText('Остановлен', { exact: true })).toBeVisible();
+  await page.getByRole('tab', { name: 'Устройства' }).click();
+  await expect(page.locator('.devices-section')).toHaveCount(3);
+  await expect(page.locator('.devices-context')).toHaveCount(0);
+  await openSettings(page);
+  await row(section(page, 'Отложить алерты'), '15 минут').click();
+  await expect.poll(() => page.evaluate((key) => localStorage.getItem(key), SNOOZE_KEY)).not.toBeNull();
+  const end = await page.evaluate((key) => {
+    const d = new Date(Number(JSON.parse(localStorage.getItem(key)!)));
+    return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+  }, SNOOZE_KEY);
+  const banners = [
+    ['Сводка', '.dashboard-context'],
+    ['Устройства', '.devices-context'],
+  ] as const;
+  for (const [tab, banner] of banners) {
+    await page.getByRole('tab', { name: tab }).click();
+    await expect(page.locator(banner)).toHaveText(`Алерты отложены до ${end}`);
+  }
+  await openSettings(page);
+  await row(section(page, 'Отложить алерты'), 'Отменить отложение').click();
+  for (const [tab, banner] of banners) {
+    await page.getByRole('tab', { name: tab }).click();
+    await expect(page.getByRole('tab', { name: tab })).toHaveAttribute('aria-selected', 'true');
+    await expect(page.locator(banner)).toHaveCount(0);
+  }
+});
+
+const ROW = (title: string) => `.k-row[data-title="${title}"]`;
+
+test.describe('closing one layer never closes the next', () => {
+  const cases = [
+    {
+      name: 'a sheet closed by a choice, then another sheet',
+      first: 'Стиль алертов',
+      closeFirst: '[role="dialog"] .k-row:last-of-type',
+      second: 'DNS-фильтр',
+      shown: (page: Page) => sheet(page).filter({ hasText: 'Режим DNS-фильтрации' }),
+    },
+    {
+      name: 'a list editor closed by its back button, then another editor',
+      first: 'Доверенные приложения',
+      closeFirst: 'section.k-pushed button[aria-label="Back"]',
+      second: 'Доверенные домены',
+      shown: (page: Page) => page.getByRole('region', { name: 'Доверенные домены' }),
+    },
+  ];
+  for (const c of cases) {
+    test(c.name, async ({ page }) => {
+      await page.goto('/');
+      await openSettings(page);
+      await page.evaluate(() => {
+        for (const r of document.querySelectorAll('.k-row')) {
+          r.setAttribute('data-title', r.querySelector('.k-row__title')?.textContent ?? '');
+        }
+      });
+      await row(page, c.first).click();
+      await clickAtOnce(page, c.closeFirst, ROW(c.second));
+      // The entry of the first went with it; the second has one of its own and stays open.
+      await expect(c.shown(page)).toBeVisible();
+      expect(await layerDepth(page)).toBe(1);
+      await page.goBack();
+      await expect(c.shown(page)).toHaveCount(0);
+      await expect(page.getByRole('heading', { name: 'Настройки', level: 1 })).toBeVisible();
+      expect(await layerDepth(page)).toBe(0);
+      // Nothing stale left behind: the next layer closes with one back too.
+      await row(page, c.second).click();
+      await expect(c.shown(page)).toBeVisible();
+      await page.goBack();
+      await expect(c.shown(page)).toHaveCount(0);
+      expect(await layerDepth(page)).toBe(0);
+    });
+  }
 });
 
 test('the list editor adds and deletes through the service; back closes it', async ({ page }) => {

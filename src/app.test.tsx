@@ -122,6 +122,58 @@ describe('the home shell', () => {
     services.dispose();
   });
 
+  it("a tap on a notification while a list editor is open keeps the alert's app page until back", async () => {
+    const stored = [
+      {
+        id: 'a1',
+        severity: 'high',
+        title: 'Алерт a1',
+        message: 'm',
+        timestamp: '2025-03-07T09:05:03.000',
+        processName: 'App',
+        remoteHost: null,
+        tags: [],
+        acknowledged: false,
+      },
+    ];
+    const services = await boot({
+      'kalvoro.alerts.v1': JSON.stringify(JSON.stringify(stored)),
+      'kalvoro.settings.v2': JSON.stringify(JSON.stringify({ monitoringEnabled: false })),
+    });
+    Object.defineProperty(Element.prototype, 'scrollIntoView', { configurable: true, value() {} });
+    onTestFinished(() => {
+      delete (Element.prototype as Partial<Element>).scrollIntoView;
+    });
+    const depth = () => Number((history.state as { kalvoroDepth?: number } | null)?.kalvoroDepth ?? 0);
+    const popped = () =>
+      new Promise<void>((r) => window.addEventListener('popstate', () => r(), { once: true }));
+    const user = userEvent.setup();
+    await user.click(screen.getByRole('tab', { name: 'Настройки' }));
+    await user.click(await screen.findByText('Доверенные приложения', { selector: '.k-row__title' }));
+    await screen.findByRole('region', { name: 'Доверенные приложения' });
+    const start = depth() - 1;
+
+    await services.notifications.show(services.alertsStore.snapshot[0]!, true, true);
+    const editorGone = popped();
+    await act(async () => {
+      p().notifier.respond(services.notifications.notificationIdOf('a1')!);
+      await new Promise((r) => setTimeout(r, 0));
+    });
+    // The editor went with its tab, going back once in the history: that does not close the app's page.
+    await act(() => editorGone);
+    expect(screen.queryByRole('region', { name: 'Доверенные приложения' })).toBeNull();
+    await vi.waitFor(() => expect(document.querySelector('.app-page__name')?.textContent).toBe('App'));
+    expect(depth()).toBe(start + 1);
+
+    const back = popped();
+    history.back();
+    await act(() => back);
+    expect(document.querySelector('.app-page')).toBeNull();
+    expect(document.querySelector('.alerts-card--focused .alerts-card__title')?.textContent).toBe('Алерт a1');
+    expect(depth()).toBe(start);
+    services.dispose();
+  });
+
   it('with the PIN on, covers the app at start and after time away while monitoring goes on', async () => {
     const setter = new ShellServices();
     await setter.svc.load();

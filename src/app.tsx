@@ -5,7 +5,6 @@ import {
   StrictMode,
   lazy,
   Suspense,
-  useCallback,
   useEffect,
   useMemo,
   useRef,
@@ -30,6 +29,7 @@ import type { SettingsService } from './services/settings-service.ts';
 import { SHELL_READY_MARK } from './startup-marks.ts';
 import { BottomNav } from './widgets/bottom-nav.tsx';
 import type { IconName } from './widgets/icons.tsx';
+import { useBackLayer } from './widgets/layers.tsx';
 import { useListenable } from './widgets/use-listenable.ts';
 import './app.css';
 
@@ -195,41 +195,6 @@ class PageBoundary extends Component<{ children: ReactNode }, { error: unknown }
 
 const noChanges = () => () => {};
 
-/**
- * The app page pushed over the tabs. It owns one history entry while open, so the browser's back and
- * Android's back button close it; the tab below stays as it was.
- */
-function usePushedApp(): [AppTarget | null, (app: AppTarget) => void, () => void] {
-  const [app, setApp] = useState<AppTarget | null>(null);
-  const open = useRef(false);
-  useEffect(() => {
-    const onPop = () => {
-      if (open.current) {
-        open.current = false;
-        setApp(null);
-      }
-    };
-    window.addEventListener('popstate', onPop);
-    return () => window.removeEventListener('popstate', onPop);
-  }, []);
-  const push = useCallback((next: AppTarget) => {
-    if (!open.current) {
-      open.current = true;
-      history.pushState({ kalvoroLayer: 'app' }, '');
-    }
-    setApp(next);
-  }, []);
-  const close = useCallback(() => {
-    if (!open.current) {
-      return;
-    }
-    open.current = false;
-    setApp(null);
-    history.back();
-  }, []);
-  return [app, push, close];
-}
-
 export function HomeShell({ services: given }: { services?: ShellServices } = {}) {
   const [services] = useState(() => given ?? new ShellServices());
   const [chosen, setTab] = useState<number | null>(null);
@@ -250,7 +215,8 @@ export function HomeShell({ services: given }: { services?: ShellServices } = {}
   useListenable(svc);
   useListenable(pin);
   const locked = pin.locked;
-  const [app, openApp, closeApp] = usePushedApp();
+  // The app page pushed over the tabs, with its entry in the back stack; the tab below stays as it was.
+  const [app, openApp, closeApp] = useBackLayer<AppTarget>();
   const reader = services.historyReader;
   const whys = useMemo(() => (reader === null ? null : new WhyCache(reader)), [reader]);
   const nav: AppNav = useMemo(() => ({ history: reader, whys, openApp }), [reader, whys, openApp]);

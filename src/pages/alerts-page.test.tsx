@@ -198,6 +198,38 @@ describe('AlertsPage', () => {
     expect(titles()).toEqual(['T-new', 'T-critical', 'T-high']);
   });
 
+  it.each([
+    [UNDO_MS - 1, true],
+    [UNDO_MS, false],
+  ])(
+    'back on the tab %i ms after "Очистить" on another visit, "Вернуть" is offered: %s',
+    async (away, offered) => {
+      addOneOfEach();
+      const before = store.snapshot.map((a) => a.id);
+      const u = user();
+      const first = render(<AlertsPage state={state} />);
+      await u.click(screen.getByRole('button', { name: 'Очистить' }));
+      // Another tab: the page is gone meanwhile.
+      first.unmount();
+      await settle(away);
+      render(<AlertsPage state={state} />);
+      expect(subtitle()).toBe('0 сообщений');
+      const undo = screen.queryByRole('button', { name: 'Вернуть' });
+      expect(undo !== null).toBe(offered);
+      if (undo !== null) {
+        await u.click(undo);
+        await settle();
+        expect(store.snapshot.map((a) => a.id)).toEqual(before);
+        expect(subtitle()).toBe(`${before.length} сообщений`);
+        expect(screen.queryByRole('button', { name: 'Вернуть' })).toBeNull();
+      } else {
+        await settle(1000);
+        expect(store.snapshot).toEqual([]);
+        expect(screen.getByText('Ни одного алерта. Штиль.')).toBeTruthy();
+      }
+    },
+  );
+
   it('turns "Подтвердить" into the green mark at the next notification, in place', async () => {
     store.add(alert('a', 'high'));
     store.add(alert('b', 'medium'));

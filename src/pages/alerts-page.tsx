@@ -1,7 +1,7 @@
 // The alerts tab: every stored alert, newest first, narrowed to a minimum severity, with acknowledgement
 // per alert and one button that clears the whole list, which can be undone for a few seconds. The title
-// and the filter row stay in place; only the list scrolls. The filter and the undo offer are the page's
-// only state and live only as long as the tab is shown.
+// and the filter row stay in place; only the list scrolls. The filter is the page's only state and lives
+// only as long as the tab is shown; the undo offer is the application state's, so it outlives the tab.
 import { useEffect, useRef, useState } from 'react';
 import { SEVERITIES, severityRank, type Alert, type Severity } from '../models/models.ts';
 import type { OpenAlertRequest } from '../services/alert-navigation.ts';
@@ -24,14 +24,12 @@ export function filterAlerts(alerts: readonly Alert[], min: Severity | null): re
   return alerts.filter((a) => severityRank(a.severity) >= floor);
 }
 
-/** How long "Вернуть" is offered after the list was cleared. */
-export const UNDO_MS = 5000;
+export { UNDO_MS } from '../services/alerts-clearing.ts';
 
 export function AlertsPage({ state, focus = null }: { state: AppState; focus?: OpenAlertRequest | null }) {
   const { alerts } = useListenable(state, () => state.snapshot);
+  const undo = useListenable(state.clearing, () => state.clearing.offer);
   const [filter, setFilter] = useState<Severity | null>(null);
-  // What "Очистить" removed while "Вернуть" is on offer, earlier clearings still on offer included.
-  const [undo, setUndo] = useState<{ cleared: readonly Alert[] } | null>(null);
   const [focusedId, setFocusedId] = useState<string | null>(null);
   const [focusSeen, setFocusSeen] = useState<number | null>(null);
   const list = useRef<HTMLDivElement>(null);
@@ -62,26 +60,10 @@ export function AlertsPage({ state, focus = null }: { state: AppState; focus?: O
   });
   useEffect(() => () => stopScrolling.current?.(), []);
 
-  useEffect(() => {
-    if (undo === null) {
-      return;
-    }
-    const timer = setTimeout(() => setUndo(null), UNDO_MS);
-    return () => clearTimeout(timer);
-  }, [undo]);
-
   const onClear = () => {
-    const cleared = state.clearAlerts();
-    const earlier = undo?.cleared ?? [];
-    const all = [...cleared, ...earlier];
-    setUndo(all.length > 0 ? { cleared: all } : null);
+    state.clearAlerts();
   };
-  const onUndo = () => {
-    if (undo !== null) {
-      state.restoreAlerts(undo.cleared);
-      setUndo(null);
-    }
-  };
+  const onUndo = () => state.restoreAlerts();
 
   return (
     <div className="k-page alerts-page">

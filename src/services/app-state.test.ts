@@ -512,6 +512,31 @@ describe('contextReason', () => {
   });
 });
 
+describe('the snooze without monitoring ever started', () => {
+  it('announces each change of the reason and ends it on time', async () => {
+    vi.setSystemTime(new Date(2025, 0, 1, 6, 50, 0));
+    const { svc, state, notifications } = await setup();
+    expect(state.snapshot.contextReason).toBeNull();
+    const seen: (string | null)[] = [];
+    state.addListener(() => seen.push(state.snapshot.contextReason));
+    svc.setSnooze(15 * 60_000);
+    await vi.advanceTimersByTimeAsync(100);
+    svc.cancelSnooze();
+    await vi.advanceTimersByTimeAsync(100);
+    svc.setSnooze(60_000);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(seen).toEqual(['Алерты отложены до 07:05', null, 'Алерты отложены до 06:51']);
+    // The snooze ends one millisecond past its end; the screens hear of it 100 ms later.
+    await vi.advanceTimersByTimeAsync(100);
+    expect(seen).toEqual(['Алерты отложены до 07:05', null, 'Алерты отложены до 06:51']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(seen).toEqual(['Алерты отложены до 07:05', null, 'Алерты отложены до 06:51', null]);
+    expect(state.running).toBe(false);
+    expect(notifications()).toBe(4);
+    state.dispose();
+  });
+});
+
 describe('alerts', () => {
   it.each([
     [true, 1],

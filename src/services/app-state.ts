@@ -10,6 +10,7 @@ import { Listenable } from '../platform/listenable.ts';
 import { platform } from '../platform/platform.ts';
 import type { Subscription } from '../platform/stream.ts';
 import { AlertNavigation } from './alert-navigation.ts';
+import { AlertsClearing } from './alerts-clearing.ts';
 import type { AlertsStore } from './alerts-store.ts';
 import { AppLogger, errorText } from './app-logger.ts';
 import { ContextService } from './context-service.ts';
@@ -118,6 +119,8 @@ export class AppState extends Listenable {
   private _unlistenNotifications: (() => void) | undefined;
   /** Where a tap on a notification asks to go; the shell follows it. */
   readonly navigation = new AlertNavigation();
+  /** What "Очистить" took while "Вернуть" is on offer. */
+  readonly clearing: AlertsClearing;
   private _observers: readonly MonitorObserver[] = [];
 
   constructor(
@@ -126,6 +129,7 @@ export class AppState extends Listenable {
     parts: MonitorParts = {},
   ) {
     super();
+    this.clearing = new AlertsClearing(_store);
     this._scanner = parts.scanner ?? NetworkScanner.create();
     this._devices = parts.devices ?? DeviceMonitor.create();
     this._contextService = parts.context ?? ContextService.create();
@@ -135,6 +139,9 @@ export class AppState extends Listenable {
     this._unobserveLifecycle = appHost.onLifecycle((s) => this.onLifecycle(s));
     _store.on(this._onAlertsChanged);
     HostProblem.I.addListener(this._onHostProblem);
+    // From the start, not only once monitoring runs: the snooze is part of what the screens show.
+    this._settings.addListener(this._onSettingsChanged);
+    this._settingsListening = true;
   }
 
   /** Why the host cannot answer at all (a recorded trace that did not load), or null. */
@@ -334,13 +341,13 @@ export class AppState extends Listenable {
     );
   }
 
-  /** Empties the store; what it held can be put back with `restoreAlerts`. */
+  /** Empties the store; what it held can be put back with `restoreAlerts` while `clearing` offers it. */
   clearAlerts(): readonly Alert[] {
-    return this._store.clear();
+    return this.clearing.clear();
   }
 
-  restoreAlerts(cleared: readonly Alert[]): void {
-    this._store.restore(cleared);
+  restoreAlerts(): void {
+    this.clearing.restore();
   }
 
   onLifecycle(state: LifecycleState): void {
@@ -385,6 +392,7 @@ export class AppState extends Listenable {
       this._notifyTimer = undefined;
     }
     this.navigation.dispose();
+    this.clearing.dispose();
     super.dispose();
   }
 
