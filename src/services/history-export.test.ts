@@ -1,7 +1,8 @@
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { isoWithOffset } from '../models/history.ts';
+import { isoWithOffset, type AlertEntry } from '../models/history.ts';
 import { DateTime } from '../models/models.ts';
-import { csvField, EXPORT_PAGE, exportBaseName, exportHistory } from './history-export.ts';
+import { csvField, csvRow, EXPORT_PAGE, exportBaseName, exportHistory } from './history-export.ts';
 import { bootMonitor, conn, mic, T0, useHistoryTimers, type Monitor } from './history.testing.ts';
 
 let m: Monitor | undefined;
@@ -139,8 +140,69 @@ describe('the export', () => {
     ['=a,b', `"'=a,b"`],
     [null, ''],
     [true, 'true'],
+    // After each separator a spreadsheet may split on, with and without white space or quotes before.
+    ['Игра;=1+1;', "Игра;'=1+1;"],
+    ['Игра,=1+1', `"Игра,'=1+1"`],
+    ['Игра\t=1+1', "Игра\t'=1+1"],
+    ['a;+7;-2;@x', "a;'+7;'-2;'@x"],
+    ['a; =1', "a; '=1"],
+    ['a;  \u00a0-1', "a;  \u00a0'-1"],
+    ['a,"=1', `"a,""'=1"`],
+    ['a; "  @x', `"a; ""  '@x"`],
+    ['two\n=lines', `"two\n'=lines"`],
+    // At the start too, past white space or quotes.
+    [' =1', " '=1"],
+    ['"=1"', `"""'=1"""`],
+    ['\t=1', "'\t'=1"],
+    ['\rx', `"'\rx"`],
+    // Not at a cell's start: left as it is.
+    ['a=1;b-2,c@d', '"a=1;b-2,c@d"'],
+    ['e-mail; x', 'e-mail; x'],
   ])('writes the CSV field %j as %s', (value, field) => {
     expect(csvField(value)).toBe(field);
+  });
+
+  it('leaves no cell starting with a formula, whichever separator a spreadsheet splits on', () => {
+    const text = fc.string({
+      unit: fc.constantFrom('=', '+', '-', '@', ',', ';', '\t', ' ', '"', '\n', '\r', 'a', '1', "'"),
+      maxLength: 12,
+    });
+    fc.assert(
+      fc.property(fc.array(text, { minLength: 1, maxLength: 4 }), (texts) => {
+        const entry: AlertEntry = {
+          id: texts[0]!,
+          t: T0,
+          app: 'n:x',
+          packageName: texts[1] ?? null,
+          record: {
+            severity: 'low',
+            acknowledged: false,
+            title: texts[0]!,
+            message: texts.join(''),
+            processName: texts[2] ?? null,
+            remoteHost: texts[3] ?? null,
+            tags: texts,
+            timestamp: '2025-01-01T09:00:00.000',
+          },
+          rule: 'first-seen',
+          why: { rule: 'first-seen', match: null, facts: [], notApplied: [] },
+        };
+        const line = csvRow(entry);
+        for (const sep of [',', ';', '\t', /\r\n|\r|\n/]) {
+          for (const cell of line.split(sep)) {
+            // Trimmed as the most forgiving spreadsheet would.
+            expect(cell.replace(/^[\s"]+/, '')).not.toMatch(/^[=+\-@]/);
+          }
+        }
+        // Read back as RFC 4180, each field is its text with apostrophes added, nothing else.
+        const fields = parseCsv(line + '\r\n')[0]!;
+        const unquoted = (f: string) => f.replace(/'/g, '');
+        expect(unquoted(fields[4]!)).toBe(unquoted(texts[0]!));
+        expect(unquoted(fields[5]!)).toBe(unquoted(texts.join('')));
+        expect(unquoted(fields[9]!)).toBe(unquoted(texts.join(';')));
+      }),
+      { numRuns: 500 },
+    );
   });
 
   it('names the files by the local time of the export', () => {

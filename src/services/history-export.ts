@@ -97,14 +97,21 @@ export function contactLine(c: ContactEntry): Record<string, unknown> {
   };
 }
 
+// NOTE: a spreadsheet splits a line on `,`, `;` (what ru-RU spreadsheets use) or a tab, and some trim white
+// space and quotes from a cell; a formula can start wherever a cell can. Line breaks count too, for readers
+// that take a line break inside quotes for the end of the row.
+const FORMULA_START = /(^|[,;\t\r\n])([\s"]*)([=+\-@])/g;
+
 /**
- * One CSV field (RFC 4180). A text that a spreadsheet would run as a formula (=, +, -, @, tab or carriage
- * return first) is led by an apostrophe: app names and hosts come from other apps.
+ * One CSV field (RFC 4180). An apostrophe goes before each `=`, `+`, `-` or `@` that begins the field or
+ * follows a separator (past any white space and quotes), and before a leading tab or carriage return, so
+ * no cell a spreadsheet makes of the line runs as a formula: app names and hosts come from other apps.
  */
 export function csvField(value: unknown): string {
   let text =
     value === null || value === undefined ? '' : typeof value === 'string' ? value : JSON.stringify(value);
-  if (/^[=+\-@\t\r]/.test(text)) {
+  text = text.replace(FORMULA_START, "$1$2'$3");
+  if (/^[\t\r]/.test(text)) {
     text = "'" + text;
   }
   return /[",\r\n]/.test(text) ? '"' + text.replace(/"/g, '""') + '"' : text;
