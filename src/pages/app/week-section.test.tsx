@@ -1,0 +1,132 @@
+// @vitest-environment jsdom
+// The summary's week on a running monitor and its history (fake-indexeddb): it follows what is written.
+import { act, cleanup, render } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ENGINE_RULES } from '../../services/correlation-rules.ts';
+import { bootMonitor, conn, mic, useHistoryTimers, type Monitor } from '../../services/history.testing.ts';
+import { DashboardPage } from '../dashboard-page.tsx';
+import { AppNavContext, WhyCache, type AppNav } from './app-nav.tsx';
+
+const NOTHING = 'Нет данных за 7 дней';
+
+let m: Monitor | undefined;
+
+beforeEach(() => useHistoryTimers());
+
+afterEach(async () => {
+  cleanup();
+  await m?.close();
+  m = undefined;
+  vi.useRealTimers();
+});
+
+function mount(monitor: Monitor): void {
+  const nav: AppNav = {
+    history: monitor.history,
+    whys: new WhyCache(monitor.history),
+    openApp: () => undefined,
+  };
+  render(
+    <AppNavContext value={nav}>
+      <DashboardPage state={monitor.state} />
+    </AppNavContext>,
+  );
+}
+
+const weekText = () => document.querySelector('.week')!.textContent;
+const alertsShown = () => document.querySelectorAll('.dashboard-alert').length;
+
+/**
+ * Moves the clock 10 ms at a time, letting the in-memory database (on setImmediate) work between steps,
+ * and notes each moment the summary shows an alert above "Нет данных за 7 дней".
+ */
+async function run(ms: number, contradictions: number[]): Promise<void> {
+  for (let t = 0; t < ms; t += 10) {
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(10);
+      for (let i = 0; i < 5; i++) {
+        await new Promise((r) => setImmediate(r));
+      }
+    });
+    if (alertsShown() > 0 && weekText().includes(NOTHING)) {
+      contradictions.push(t);
+    }
+  }
+}
+
+describe("the summary's week", () => {
+  it('takes in a new alert as it is written, never saying there was nothing under it', async () => {
+    m = await bootMonitor();
+    mount(m);
+    const contradictions: number[] = [];
+    await run(500, contradictions);
+    expect(weekText()).toContain(NOTHING);
+
+    m.host.devices = [mic('Notes')];
+    await run(2000, contradictions);
+    expect(alertsShown()).toBe(1);
+    expect(contradictions).toEqual([]);
+    expect(weekText()).toContain('Больше всего алертов');
+    expect(document.querySelector('.week .week__app')!.textContent).toBe('Notes');
+  });
+
+  it('follows writes that raise no alert, long before its half-minute reread', async () => {
+    m = await bootMonitor();
+    m.svc.toggleRule(ENGINE_RULES.firstSeen, false);
+    mount(m);
+    await run(500, []);
+    expect(weekText()).toContain(NOTHING);
+
+    m.host.connections = [conn('Maps', 'a.example')];
+    // Far less than the half minute between rereads.
+    await run(2000, []);
+    expect(m.store.snapshot).toHaveLength(0);
+    const figures = [...document.querySelectorAll('.week .app-page__count')].map((c) => c.textContent);
+    expect(figures).toContain('Новые приложения1');
+  });
+
+  it('reads at most once at a time, and once more for any number of writes meanwhile', async () => {
+    m = await bootMonitor();
+    m.svc.toggleRule(ENGINE_RULES.firstSeen, false);
+    const history = m.history;
+    const read = history.weekSummary.bind(history);
+    const gates: (() => void)[] = [];
+    let calls = 0;
+    let inFlight = 0;
+    let most = 0;
+    vi.spyOn(history, 'weekSummary').mockImplementation(async (now) => {
+      calls++;
+      most = Math.max(most, ++inFlight);
+      try {
+        await new Promise<void>((r) => gates.push(r));
+        return await read(now);
+      } finally {
+        inFlight--;
+      }
+    });
+    mount(m);
+    await run(100, []);
+    expect(calls).toBe(1);
+    // A new host every poll: a write every second while the first read waits.
+    let writes = 0;
+    history.changes.addListener(() => writes++);
+    for (let i = 0; i < 6; i++) {
+      m.host.connections = [conn('Maps', `h${i}.example`)];
+      await run(1000, []);
+    }
+    expect(writes).toBeGreaterThanOrEqual(5);
+    expect(calls).toBe(1);
+
+    m.state.stop();
+    await run(1000, []);
+    for (let i = 0; i < 10 && gates.length > 0; i++) {
+      gates.shift()!();
+      await run(100, []);
+    }
+    expect(most).toBe(1);
+    // The first read, the one that waited for the writes, and one after the last of them.
+    expect(calls).toBeLessThanOrEqual(3);
+    expect(calls).toBeGreaterThanOrEqual(2);
+    expect(weekText()).toContain('Новые приложения1');
+  });
+});
