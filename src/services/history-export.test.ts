@@ -3,7 +3,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { isoWithOffset, type AlertEntry } from '../models/history.ts';
 import { DateTime } from '../models/models.ts';
 import { AppLogger } from './app-logger.ts';
-import { csvField, csvRow, EXPORT_PAGE, exportBaseName, exportHistory } from './history-export.ts';
+import {
+  csvField,
+  csvRow,
+  EXPORT_PAGE,
+  EXPORT_STEP_TIMEOUT_MS,
+  exportBaseName,
+  exportHistory,
+} from './history-export.ts';
 import { bootMonitor, conn, mic, putRaw, T0, useHistoryTimers, type Monitor } from './history.testing.ts';
 
 let m: Monitor | undefined;
@@ -353,5 +360,59 @@ describe('an export over damaged records', () => {
     expect(result.records.alerts).toBe(stored.alerts - (EXPORT_PAGE + 6) / 2);
     expect(result.records.contacts).toBe(stored.contacts - 1);
     expect(AppLogger.I.entries.at(-1)!.message).toMatch(/, skipped 254 damaged$/);
+  });
+});
+
+describe('an export that hangs', () => {
+  it.each([
+    [
+      'a page read',
+      async (mon: Monitor, hung: () => void) => {
+        const db = await mon.history.database();
+        vi.spyOn(db, 'page').mockImplementation(() => {
+          hung();
+          return new Promise(() => undefined);
+        });
+      },
+      'reading alerts took too long',
+    ],
+    [
+      'a file write',
+      (mon: Monitor, hung: () => void) => {
+        vi.spyOn(mon.p.exports, 'create').mockImplementation((name, mimeType) =>
+          Promise.resolve({
+            name,
+            mimeType,
+            append: () => {
+              hung();
+              return new Promise<void>(() => undefined);
+            },
+          }),
+        );
+        return Promise.resolve();
+      },
+      'writing a file took too long',
+    ],
+  ])('fails on %s that never ends, at 10 000 ms and not before', async (_name, hang, message) => {
+    m = await bootMonitor();
+    m.host.connections = [conn('Maps', 'a.example')];
+    await m.tick(1000);
+    let hung = false;
+    await hang(m, () => (hung = true));
+    let outcome = 'pending';
+    const done = exportHistory(m.history).then(
+      () => 'done',
+      (e: unknown) => (e as Error).message,
+    );
+    void done.then((o) => (outcome = o));
+    // The database answers on setImmediate: wait, on the real clock, for the step that hangs.
+    while (!hung) {
+      await new Promise((r) => setImmediate(r));
+    }
+    await vi.advanceTimersByTimeAsync(EXPORT_STEP_TIMEOUT_MS - 1);
+    expect(outcome).toBe('pending');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await done).toBe(message);
+    expect(m.p.exports.delivered).toEqual([]);
   });
 });

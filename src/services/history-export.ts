@@ -6,8 +6,18 @@ import type { IndexableType } from '../platform/history-database.ts';
 import { platform } from '../platform/platform.ts';
 import { AppLogger, errorText } from './app-logger.ts';
 import type { HistoryService } from './history-service.ts';
+import { withinTime } from './time-limit.ts';
 
 export const EXPORT_PAGE = 500;
+/**
+ * How long one read of a page or one write of a file piece may take; past it the export fails (and can
+ * be started again) instead of saying "Готовлю файлы…" for good. Handing the files over has none: the
+ * share sheet waits on the user.
+ */
+export const EXPORT_STEP_TIMEOUT_MS = 10_000;
+
+const inTime = <T>(step: Promise<T>, what: string): Promise<T> =>
+  withinTime(step, EXPORT_STEP_TIMEOUT_MS, what);
 
 export const CSV_COLUMNS = [
   'id',
@@ -297,16 +307,16 @@ export async function exportHistory(history: HistoryService, now = new Date()): 
   const db = await history.database();
   const target = await platform().exportTarget();
   const base = exportBaseName(now);
-  const jsonl = await target.create(base + '.jsonl', 'application/x-ndjson');
-  const csv = await target.create(base + '.csv', 'text/csv');
-  await csv.append('\uFEFF' + CSV_COLUMNS.join(',') + '\r\n');
+  const jsonl = await inTime(target.create(base + '.jsonl', 'application/x-ndjson'), 'creating a file');
+  const csv = await inTime(target.create(base + '.csv', 'text/csv'), 'creating a file');
+  await inTime(csv.append('\uFEFF' + CSV_COLUMNS.join(',') + '\r\n'), 'writing a file');
   const records: PerStore = { alerts: 0, sessions: 0, contacts: 0 };
   const skipped: PerStore = { alerts: 0, sessions: 0, contacts: 0 };
   for (const store of ['alerts', 'sessions', 'contacts'] as const) {
     let firstDamage: string | undefined;
     let after: IndexableType | undefined;
     do {
-      const page = await db.page(store, after, EXPORT_PAGE);
+      const page = await inTime(db.page(store, after, EXPORT_PAGE), 'reading ' + store);
       if (page.items.length === 0) {
         break;
       }
@@ -324,9 +334,9 @@ export async function exportHistory(history: HistoryService, now = new Date()): 
           firstDamage ??= errorText(e);
         }
       }
-      await jsonl.append(lines.join(''));
+      await inTime(jsonl.append(lines.join('')), 'writing a file');
       if (rows.length > 0) {
-        await csv.append(rows.join(''));
+        await inTime(csv.append(rows.join('')), 'writing a file');
       }
       records[store] += lines.length;
       after = page.next;

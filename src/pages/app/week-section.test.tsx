@@ -2,10 +2,12 @@
 // The summary's week on a running monitor and its history (fake-indexeddb): it follows what is written.
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppLogger } from '../../services/app-logger.ts';
 import { ENGINE_RULES } from '../../services/correlation-rules.ts';
 import { bootMonitor, conn, mic, useHistoryTimers, type Monitor } from '../../services/history.testing.ts';
 import { DashboardPage } from '../dashboard-page.tsx';
 import { AppNavContext, WhyCache, type AppNav } from './app-nav.tsx';
+import { WEEK_READ_TIMEOUT_MS } from './week-section.tsx';
 
 const NOTHING = 'Нет данных за 7 дней';
 
@@ -127,6 +129,35 @@ describe("the summary's week", () => {
     // The first read, the one that waited for the writes, and one after the last of them.
     expect(calls).toBeLessThanOrEqual(3);
     expect(calls).toBeGreaterThanOrEqual(2);
+    expect(weekText()).toContain('Новые приложения1');
+  });
+
+  it('gives up a read that never ends at 10 000 ms, and the next write reads again', async () => {
+    m = await bootMonitor();
+    m.svc.toggleRule(ENGINE_RULES.firstSeen, false);
+    const history = m.history;
+    const read = history.weekSummary.bind(history);
+    let hungAt: number | undefined;
+    vi.spyOn(history, 'weekSummary').mockImplementation((now) => {
+      if (hungAt === undefined) {
+        hungAt = Date.now();
+        return new Promise(() => undefined);
+      }
+      return read(now);
+    });
+    mount(m);
+    expect(hungAt).toBeDefined();
+    const to = async (t: number) => {
+      await act(() => vi.advanceTimersByTimeAsync(t - Date.now()));
+    };
+    await to(hungAt! + WEEK_READ_TIMEOUT_MS - 1);
+    expect(weekText()).toContain('Загрузка…');
+    await to(hungAt! + WEEK_READ_TIMEOUT_MS);
+    expect(weekText()).toContain('История недоступна');
+    expect(AppLogger.I.entries.at(-1)!.message).toBe('week read failed: week read took too long');
+
+    m.host.connections = [conn('Maps', 'a.example')];
+    await run(2000, []);
     expect(weekText()).toContain('Новые приложения1');
   });
 });

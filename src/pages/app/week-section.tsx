@@ -2,6 +2,8 @@
 // apps first seen, and the five apps with the most alerts, each opening its page. It reads the week when
 // shown, after every write to the history and every half minute (the week moves on without writes).
 import { useEffect, useRef, useState } from 'react';
+import { AppLogger, errorText } from '../../services/app-logger.ts';
+import { withinTime } from '../../services/time-limit.ts';
 import { Palette } from '../../theme/app-theme.ts';
 import { Card, Divider, EmptyHint, SectionHeader } from '../../widgets/common.tsx';
 import { Icon } from '../../widgets/icons.tsx';
@@ -11,6 +13,8 @@ import './app-page.css';
 
 /** The week is read when the summary is shown and again this often while it stays shown. */
 export const WEEK_REFRESH_MS = 30_000;
+/** A read of the week that takes longer counts as failed, so a hung one never holds up those after it. */
+export const WEEK_READ_TIMEOUT_MS = 10_000;
 
 type Week =
   | { readonly phase: 'loading' }
@@ -62,9 +66,14 @@ function useWeek(history: HistoryReader | null, newestAlertAt: number | null): W
     let live = true;
     const read = coalesced(() =>
       live
-        ? history.weekSummary().then(
+        ? withinTime(history.weekSummary(), WEEK_READ_TIMEOUT_MS, 'week read').then(
             (w) => void (live && setWeek({ phase: 'ready', week: w })),
-            () => void (live && setWeek({ phase: 'failed' })),
+            (e: unknown) => {
+              if (live) {
+                AppLogger.I.w('week read failed: ' + errorText(e));
+                setWeek({ phase: 'failed' });
+              }
+            },
           )
         : Promise.resolve(),
     );
