@@ -241,14 +241,16 @@ export class HistoryService extends Listenable {
       }
       try {
         deleted = await db.deleteBefore(cutoff);
-        if (deleted > 0) {
-          this.changes.announce();
-        }
       } catch (e) {
         this._fail('retention failed: ' + errorText(e), e);
       }
     });
-    return this._writing.then(() => deleted);
+    return this._writing.then(() => {
+      if (deleted > 0) {
+        this.changes.announce();
+      }
+      return deleted;
+    });
   }
 
   /**
