@@ -160,4 +160,22 @@ describe("the summary's week", () => {
     await run(2000, []);
     expect(weekText()).toContain('Новые приложения1');
   });
+
+  it('follows a retention sweep as well', async () => {
+    m = await bootMonitor();
+    m.svc.toggleRule(ENGINE_RULES.firstSeen, false);
+    m.host.connections = [conn('Maps', 'a.example')];
+    await m.tick(2000);
+    m.state.stop();
+    await m.tick(2 * 86_400_000);
+    mount(m);
+    await run(500, []);
+    expect(weekText()).toContain('Новые приложения1');
+
+    m.svc.update((s) => {
+      s.logRetentionDays = 1;
+    });
+    await run(1000, []);
+    expect(weekText()).toContain(NOTHING);
+  });
 });
