@@ -140,7 +140,7 @@ export function DashboardPage({ state, starting = false }: { state: AppState; st
       />
       <SectionHeader eyebrow="Сеть" title="Топ-процессы" />
       <_TopProcesses connections={connections} />
-      <WeekSection />
+      <WeekSection newestAlertAt={alerts[0]?.timestamp.epochMs ?? null} />
     </div>
   );
 }

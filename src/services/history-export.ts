@@ -4,10 +4,20 @@
 import { isoWithOffset, type AlertEntry, type ContactEntry, type SessionEntry } from '../models/history.ts';
 import type { IndexableType } from '../platform/history-database.ts';
 import { platform } from '../platform/platform.ts';
-import { AppLogger } from './app-logger.ts';
+import { AppLogger, errorText } from './app-logger.ts';
 import type { HistoryService } from './history-service.ts';
+import { withinTime } from './time-limit.ts';
 
 export const EXPORT_PAGE = 500;
+/**
+ * How long one read of a page or one write of a file piece may take; past it the export fails (and can
+ * be started again) instead of saying "Готовлю файлы…" for good. Handing the files over has none: the
+ * share sheet waits on the user.
+ */
+export const EXPORT_STEP_TIMEOUT_MS = 10_000;
+
+const inTime = <T>(step: Promise<T>, what: string): Promise<T> =>
+  withinTime(step, EXPORT_STEP_TIMEOUT_MS, what);
 
 export const CSV_COLUMNS = [
   'id',
@@ -97,14 +107,21 @@ export function contactLine(c: ContactEntry): Record<string, unknown> {
   };
 }
 
+// NOTE: a spreadsheet splits a line on `,`, `;` (what ru-RU spreadsheets use) or a tab, and some trim white
+// space and quotes from a cell; a formula can start wherever a cell can. Line breaks count too, for readers
+// that take a line break inside quotes for the end of the row.
+const FORMULA_START = /(^|[,;\t\r\n])([\s"]*)([=+\-@])/g;
+
 /**
- * One CSV field (RFC 4180). A text that a spreadsheet would run as a formula (=, +, -, @, tab or carriage
- * return first) is led by an apostrophe: app names and hosts come from other apps.
+ * One CSV field (RFC 4180). An apostrophe goes before each `=`, `+`, `-` or `@` that begins the field or
+ * follows a separator (past any white space and quotes), and before a leading tab or carriage return, so
+ * no cell a spreadsheet makes of the line runs as a formula: app names and hosts come from other apps.
  */
 export function csvField(value: unknown): string {
   let text =
     value === null || value === undefined ? '' : typeof value === 'string' ? value : JSON.stringify(value);
-  if (/^[=+\-@\t\r]/.test(text)) {
+  text = text.replace(FORMULA_START, "$1$2'$3");
+  if (/^[\t\r]/.test(text)) {
     text = "'" + text;
   }
   return /[",\r\n]/.test(text) ? '"' + text.replace(/"/g, '""') + '"' : text;
@@ -118,43 +135,221 @@ export function csvRow(a: AlertEntry): string {
   }).join(',');
 }
 
-export interface ExportResult {
-  readonly files: readonly string[];
-  readonly records: { readonly alerts: number; readonly sessions: number; readonly contacts: number };
+// ---- what a stored record must hold to be written
+
+/** A stored record the format cannot describe: it is left out of the export and counted. */
+export class DamagedRecordError extends Error {
+  constructor(reason: string) {
+    super(reason);
+    this.name = 'DamagedRecordError';
+  }
 }
 
-/** Writes both files and hands them to the user; rejects when the history or the target fails. */
+type Member = 'text' | 'text?' | 'time' | 'time?' | 'number' | 'boolean' | 'texts' | 'object' | 'object?';
+
+function fits(kind: Member, v: unknown): boolean {
+  switch (kind) {
+    case 'text':
+      return typeof v === 'string';
+    case 'text?':
+      return v === null || typeof v === 'string';
+    case 'time':
+      return typeof v === 'number' && Number.isFinite(v);
+    case 'time?':
+      return v === null || (typeof v === 'number' && Number.isFinite(v));
+    case 'number':
+      return typeof v === 'number' && Number.isFinite(v);
+    case 'boolean':
+      return typeof v === 'boolean';
+    case 'texts':
+      return Array.isArray(v) && v.every((t) => typeof t === 'string');
+    case 'object':
+      return typeof v === 'object' && v !== null && !Array.isArray(v);
+    case 'object?':
+      return v === null || (typeof v === 'object' && !Array.isArray(v));
+    default: {
+      const never: never = kind;
+      return never;
+    }
+  }
+}
+
+/**
+ * Checks the members a line is made of. A missing member is tolerated (the line leaves it out, as a reader
+ * of stored forms does) except where `required` names it; a member that is there has the format's type.
+ */
+function check(
+  value: unknown,
+  where: string,
+  members: Record<string, Member>,
+  required: string[],
+): Record<string, unknown> {
+  if (!fits('object', value)) {
+    throw new DamagedRecordError(`${where} is not an object`);
+  }
+  const record = value as Record<string, unknown>;
+  for (const [name, kind] of Object.entries(members)) {
+    const v = record[name];
+    if (v === undefined ? required.includes(name) : !fits(kind, v)) {
+      throw new DamagedRecordError(`${where}.${name} is not ${kind}`);
+    }
+  }
+  return record;
+}
+
+function checkAlert(x: unknown): asserts x is AlertEntry {
+  const entry = check(
+    x,
+    'alert',
+    { id: 'text', t: 'time', packageName: 'text?', record: 'object', rule: 'text', why: 'object?' },
+    ['t', 'record'],
+  );
+  check(
+    entry['record'],
+    'alert.record',
+    {
+      severity: 'text',
+      title: 'text',
+      message: 'text',
+      timestamp: 'text',
+      processName: 'text?',
+      remoteHost: 'text?',
+      tags: 'texts',
+      acknowledged: 'boolean',
+    },
+    [],
+  );
+}
+
+function checkSession(x: unknown): asserts x is SessionEntry {
+  check(
+    x,
+    'session',
+    {
+      id: 'text',
+      displayName: 'text',
+      packageName: 'text?',
+      kind: 'text',
+      start: 'time',
+      end: 'time?',
+      screenOff: 'boolean',
+      context: 'object',
+      outcome: 'object?',
+    },
+    ['start'],
+  );
+}
+
+function checkContact(x: unknown): asserts x is ContactEntry {
+  check(
+    x,
+    'contact',
+    {
+      displayName: 'text',
+      packageName: 'text?',
+      host: 'text',
+      first: 'time',
+      last: 'time',
+      polls: 'number',
+      maxSent: 'number',
+      maxReceived: 'number',
+      tracker: 'boolean',
+      blocked: 'boolean',
+      trackerDomain: 'text?',
+      trackerCompany: 'text?',
+      port: 'number',
+      protocol: 'text',
+    },
+    ['host', 'first', 'last'],
+  );
+}
+
+type ExportedStore = 'alerts' | 'sessions' | 'contacts';
+
+/** One stored record as its JSON line (and, for an alert, its CSV row); throws when it is damaged. */
+function encode(store: ExportedStore, item: unknown): { json: string; csv?: string } {
+  try {
+    switch (store) {
+      case 'alerts':
+        checkAlert(item);
+        return { json: JSON.stringify(alertLine(item)), csv: csvRow(item) };
+      case 'sessions':
+        checkSession(item);
+        return { json: JSON.stringify(sessionLine(item)) };
+      case 'contacts':
+        checkContact(item);
+        return { json: JSON.stringify(contactLine(item)) };
+      default: {
+        const never: never = store;
+        return never;
+      }
+    }
+  } catch (e) {
+    // JSON.stringify throws on what IndexedDB keeps and JSON cannot hold (a BigInt, a cycle).
+    throw e instanceof DamagedRecordError ? e : new DamagedRecordError(errorText(e));
+  }
+}
+
+type PerStore = Record<ExportedStore, number>;
+
+export interface ExportResult {
+  readonly files: readonly string[];
+  readonly records: Readonly<PerStore>;
+  /** Damaged records left out of both files. */
+  readonly skipped: Readonly<PerStore>;
+}
+
+/**
+ * Writes both files and hands them to the user; rejects when the history or the target fails. A damaged
+ * record is left out, counted and logged; the rest is written.
+ */
 export async function exportHistory(history: HistoryService, now = new Date()): Promise<ExportResult> {
   const db = await history.database();
   const target = await platform().exportTarget();
   const base = exportBaseName(now);
-  const jsonl = await target.create(base + '.jsonl', 'application/x-ndjson');
-  const csv = await target.create(base + '.csv', 'text/csv');
-  await csv.append('\uFEFF' + CSV_COLUMNS.join(',') + '\r\n');
-  const records = { alerts: 0, sessions: 0, contacts: 0 };
-  const stores = [
-    ['alerts', (x: never) => alertLine(x)],
-    ['sessions', (x: never) => sessionLine(x)],
-    ['contacts', (x: never) => contactLine(x)],
-  ] as const;
-  for (const [store, line] of stores) {
+  const jsonl = await inTime(target.create(base + '.jsonl', 'application/x-ndjson'), 'creating a file');
+  const csv = await inTime(target.create(base + '.csv', 'text/csv'), 'creating a file');
+  await inTime(csv.append('\uFEFF' + CSV_COLUMNS.join(',') + '\r\n'), 'writing a file');
+  const records: PerStore = { alerts: 0, sessions: 0, contacts: 0 };
+  const skipped: PerStore = { alerts: 0, sessions: 0, contacts: 0 };
+  for (const store of ['alerts', 'sessions', 'contacts'] as const) {
+    let firstDamage: string | undefined;
     let after: IndexableType | undefined;
     do {
-      const page = await db.page(store, after, EXPORT_PAGE);
+      const page = await inTime(db.page(store, after, EXPORT_PAGE), 'reading ' + store);
       if (page.items.length === 0) {
         break;
       }
-      await jsonl.append(page.items.map((item) => JSON.stringify(line(item as never)) + '\n').join(''));
-      if (store === 'alerts') {
-        await csv.append(page.items.map((a) => csvRow(a as AlertEntry) + '\r\n').join(''));
+      const lines: string[] = [];
+      const rows: string[] = [];
+      for (const item of page.items) {
+        try {
+          const { json, csv: row } = encode(store, item);
+          lines.push(json + '\n');
+          if (row !== undefined) {
+            rows.push(row + '\r\n');
+          }
+        } catch (e) {
+          skipped[store]++;
+          firstDamage ??= errorText(e);
+        }
       }
-      records[store] += page.items.length;
+      await inTime(jsonl.append(lines.join('')), 'writing a file');
+      if (rows.length > 0) {
+        await inTime(csv.append(rows.join('')), 'writing a file');
+      }
+      records[store] += lines.length;
       after = page.next;
     } while (after !== undefined);
+    if (firstDamage !== undefined) {
+      AppLogger.I.w(`export skipped ${skipped[store]} damaged ${store}: ${firstDamage}`);
+    }
   }
   await target.deliver([jsonl, csv]);
+  const damaged = skipped.alerts + skipped.sessions + skipped.contacts;
   AppLogger.I.i(
-    `exported ${records.alerts} alerts, ${records.sessions} sessions, ${records.contacts} contacts`,
+    `exported ${records.alerts} alerts, ${records.sessions} sessions, ${records.contacts} contacts` +
+      (damaged > 0 ? `, skipped ${damaged} damaged` : ''),
   );
-  return { files: [jsonl.name, csv.name], records };
+  return { files: [jsonl.name, csv.name], records, skipped };
 }

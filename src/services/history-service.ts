@@ -111,7 +111,21 @@ const RULES: readonly AlertRule[] = [
   'paranoid',
 ];
 
+/** Announces each write that changed what is stored, so the screens showing the history read it again. */
+export class HistoryChanges extends Listenable {
+  /** NOTE: called inside the write's error handling: a screen's failure must not count as the write's. */
+  announce(): void {
+    try {
+      this.notifyListeners();
+    } catch (e) {
+      AppLogger.I.e('history change listener failed: ' + errorText(e), e);
+    }
+  }
+}
+
 export class HistoryService extends Listenable {
+  /** Every stored write and retention sweep; the status has the service's own listeners. */
+  readonly changes = new HistoryChanges();
   private _status: HistoryStatus = 'closed';
   private _reason: string | null = null;
   private _db: HistoryDatabase | undefined;
@@ -231,7 +245,12 @@ export class HistoryService extends Listenable {
         this._fail('retention failed: ' + errorText(e), e);
       }
     });
-    return this._writing.then(() => deleted);
+    return this._writing.then(() => {
+      if (deleted > 0) {
+        this.changes.announce();
+      }
+      return deleted;
+    });
   }
 
   /**
@@ -264,6 +283,7 @@ export class HistoryService extends Listenable {
     try {
       await db.write(write.batch);
       write.done();
+      this.changes.announce();
     } catch (e) {
       this._fail('write failed: ' + errorText(e), e);
     }
@@ -274,6 +294,7 @@ export class HistoryService extends Listenable {
     this._status = 'closed';
     this._db?.close();
     this._db = undefined;
+    this.changes.dispose();
     super.dispose();
   }
 

@@ -104,3 +104,24 @@ export async function bootMonitor(
     },
   };
 }
+
+/** Writes records as they stand into a store of the history, past the app: what damage leaves behind. */
+export async function putRaw(idb: IndexedDbEnvironment, store: string, values: unknown[]): Promise<void> {
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const req = idb.factory.open('kalvoro-history');
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error ?? new Error('open failed'));
+  });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction(store, 'readwrite');
+      for (const v of values) {
+        tx.objectStore(store).put(v);
+      }
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error ?? new Error('write failed'));
+    });
+  } finally {
+    db.close();
+  }
+}

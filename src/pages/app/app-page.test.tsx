@@ -21,6 +21,7 @@ const RECORDER: AppRef = { packageName: 'com.fragileheart.recorder', displayName
 /** A history holding one app's records; it records every read with its limit. */
 class FakeHistory extends Listenable implements HistoryReader {
   status: HistoryStatus = 'ready';
+  readonly changes = new Listenable();
   readonly reads: string[] = [];
   sessions: SessionRecord[] = [];
   contacts: ContactRecord[] = [];

@@ -44,7 +44,7 @@ export interface AlertRecord extends Pick<AlertEntry, 'id' | 't' | 'why'> {
 export type AppEntryRecord = Pick<AppEntry, 'packageName' | 'displayName'>;
 export interface WeekSummaryRecord extends Pick<
   WeekSummary,
-  'sensorUses' | 'trackerContacts' | 'trackerCompanies'
+  'to' | 'sensorUses' | 'trackerContacts' | 'trackerCompanies'
 > {
   readonly appsFirstSeen: readonly AppEntryRecord[];
   readonly topAppsByAlerts: readonly { readonly app: AppEntryRecord; readonly alerts: number }[];
@@ -52,6 +52,8 @@ export interface WeekSummaryRecord extends Pick<
 
 export interface HistoryReader extends Pick<Listenable, 'addListener' | 'removeListener'> {
   readonly status: HistoryStatus;
+  /** Notifies after each write to the history (the service's own listeners hear of its status). */
+  readonly changes: Pick<Listenable, 'addListener' | 'removeListener'>;
   appSessions(app: AppRef, from: number, to: number, limit?: number): Promise<readonly SessionRecord[]>;
   appContacts(app: AppRef, from: number, to: number, limit?: number): Promise<readonly ContactRecord[]>;
   appAlerts(app: AppRef, from: number, to: number, limit?: number): Promise<readonly AlertRecord[]>;

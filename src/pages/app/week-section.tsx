@@ -1,6 +1,9 @@
 // "За 7 дней" at the end of the summary: the week's sensor uses, tracker contacts and companies, the
-// apps first seen, and the five apps with the most alerts, each opening its page.
-import { useEffect, useState } from 'react';
+// apps first seen, and the five apps with the most alerts, each opening its page. It reads the week when
+// shown, after every write to the history and every half minute (the week moves on without writes).
+import { useEffect, useRef, useState } from 'react';
+import { AppLogger, errorText } from '../../services/app-logger.ts';
+import { withinTime } from '../../services/time-limit.ts';
 import { Palette } from '../../theme/app-theme.ts';
 import { Card, Divider, EmptyHint, SectionHeader } from '../../widgets/common.tsx';
 import { Icon } from '../../widgets/icons.tsx';
@@ -10,38 +13,97 @@ import './app-page.css';
 
 /** The week is read when the summary is shown and again this often while it stays shown. */
 export const WEEK_REFRESH_MS = 30_000;
+/** A read of the week that takes longer counts as failed, so a hung one never holds up those after it. */
+export const WEEK_READ_TIMEOUT_MS = 10_000;
 
 type Week =
   | { readonly phase: 'loading' }
   | { readonly phase: 'failed' }
   | { readonly phase: 'ready'; readonly week: WeekSummaryRecord };
 
-function useWeek(history: HistoryReader | null): Week {
+/**
+ * `read` at once, or once more after the run in flight: however fast the history is written (a poll
+ * every second), at most one read is in flight and one waits.
+ */
+function coalesced(read: () => Promise<void>): () => void {
+  let running = false;
+  let again = false;
+  const run = (): void => {
+    if (running) {
+      again = true;
+      return;
+    }
+    running = true;
+    void read().finally(() => {
+      running = false;
+      if (again) {
+        again = false;
+        run();
+      }
+    });
+  };
+  return run;
+}
+
+function isEmpty(week: WeekSummaryRecord): boolean {
+  const uses = week.sensorUses.microphone + week.sensorUses.camera + week.sensorUses.screenShare;
+  return (
+    uses === 0 &&
+    week.trackerContacts === 0 &&
+    week.appsFirstSeen.length === 0 &&
+    week.topAppsByAlerts.length === 0
+  );
+}
+
+function useWeek(history: HistoryReader | null, newestAlertAt: number | null): Week {
   const [week, setWeek] = useState<Week>({ phase: 'loading' });
   const status = useHistoryStatus(history);
+  const readAgain = useRef<(() => void) | null>(null);
   useEffect(() => {
     if (history === null || status !== 'ready') {
       return;
     }
     let live = true;
-    const read = () =>
-      history.weekSummary().then(
-        (w) => live && setWeek({ phase: 'ready', week: w }),
-        () => live && setWeek({ phase: 'failed' }),
-      );
-    void read();
-    const timer = setInterval(() => void read(), WEEK_REFRESH_MS);
+    const read = coalesced(() =>
+      live
+        ? withinTime(history.weekSummary(), WEEK_READ_TIMEOUT_MS, 'week read').then(
+            (w) => void (live && setWeek({ phase: 'ready', week: w })),
+            (e: unknown) => {
+              if (live) {
+                AppLogger.I.w('week read failed: ' + errorText(e));
+                setWeek({ phase: 'failed' });
+              }
+            },
+          )
+        : Promise.resolve(),
+    );
+    read();
+    readAgain.current = read;
+    history.changes.addListener(read);
+    const timer = setInterval(read, WEEK_REFRESH_MS);
     return () => {
       live = false;
+      readAgain.current = null;
+      history.changes.removeListener(read);
       clearInterval(timer);
     };
   }, [history, status]);
-  return week;
+  // NOTE: an alert reaches the summary before its batch is written to the history (a quarter second
+  // later): a week read before it cannot say there was nothing. Reading now writes what is pending first.
+  const behind =
+    week.phase === 'ready' && newestAlertAt !== null && newestAlertAt >= week.week.to && isEmpty(week.week);
+  useEffect(() => {
+    if (behind) {
+      readAgain.current?.();
+    }
+  }, [behind, newestAlertAt]);
+  return behind ? { phase: 'loading' } : week;
 }
 
-export function WeekSection() {
+/** `newestAlertAt`: the time of the newest alert the page shows above, if any. */
+export function WeekSection({ newestAlertAt = null }: { newestAlertAt?: number | null }) {
   const { history } = useAppNav();
-  const week = useWeek(history);
+  const week = useWeek(history, newestAlertAt);
   const status = useHistoryStatus(history);
   const unavailable = status === 'unavailable' || week.phase === 'failed';
   return (
@@ -66,12 +128,7 @@ export function WeekSection() {
 
 function _Week({ week }: { week: WeekSummaryRecord }) {
   const uses = week.sensorUses.microphone + week.sensorUses.camera + week.sensorUses.screenShare;
-  if (
-    uses === 0 &&
-    week.trackerContacts === 0 &&
-    week.appsFirstSeen.length === 0 &&
-    week.topAppsByAlerts.length === 0
-  ) {
+  if (isEmpty(week)) {
     return (
       <Card radius={16}>
         <EmptyHint text="Нет данных за 7 дней" icon="info_outline" />

@@ -1,35 +1,54 @@
 // "Экспорт данных": both export files of the history, handed to the share sheet or downloaded.
 import { useState } from 'react';
 import { AppLogger } from '../../services/app-logger.ts';
-import { exportHistory } from '../../services/history-export.ts';
+import { exportHistory, type ExportResult } from '../../services/history-export.ts';
 import type { HistoryService } from '../../services/history-service.ts';
 import { Palette } from '../../theme/app-theme.ts';
 import { AppleRow } from '../../widgets/grouped-rows.tsx';
 import { useListenable } from '../../widgets/use-listenable.ts';
 
-type ExportState = 'idle' | 'busy' | 'done' | 'failed';
+type ExportState =
+  | { readonly phase: 'idle' }
+  | { readonly phase: 'busy' }
+  /** `skipped`: damaged records left out of the files. */
+  | { readonly phase: 'done'; readonly skipped: number }
+  | { readonly phase: 'failed' };
 
-const EXPORT_SUBTITLES: Record<ExportState, string | undefined> = {
-  idle: 'JSON Lines и CSV',
-  busy: 'Готовлю файлы…',
-  done: 'Файлы готовы',
-  failed: 'Не удалось экспортировать',
-};
+function subtitle(state: ExportState): string {
+  switch (state.phase) {
+    case 'idle':
+      return 'JSON Lines и CSV';
+    case 'busy':
+      return 'Готовлю файлы…';
+    case 'done':
+      return state.skipped === 0
+        ? 'Файлы готовы'
+        : 'Файлы готовы · пропущено повреждённых записей: ' + String(state.skipped);
+    case 'failed':
+      return 'Не удалось экспортировать';
+    default: {
+      const never: never = state;
+      return never;
+    }
+  }
+}
+
+const skippedOf = (r: ExportResult): number => r.skipped.alerts + r.skipped.sessions + r.skipped.contacts;
 
 export function ExportRow({ history }: { history: HistoryService }) {
   useListenable(history);
-  const [phase, setPhase] = useState<ExportState>('idle');
+  const [state, setState] = useState<ExportState>({ phase: 'idle' });
   const unavailable = history.status === 'unavailable';
   const run = () => {
-    if (phase === 'busy' || history.status !== 'ready') {
+    if (state.phase === 'busy' || history.status !== 'ready') {
       return;
     }
-    setPhase('busy');
+    setState({ phase: 'busy' });
     exportHistory(history).then(
-      () => setPhase('done'),
+      (result) => setState({ phase: 'done', skipped: skippedOf(result) }),
       (e: unknown) => {
         AppLogger.I.e('export failed: ' + String(e), e);
-        setPhase('failed');
+        setState({ phase: 'failed' });
       },
     );
   };
@@ -38,7 +57,7 @@ export function ExportRow({ history }: { history: HistoryService }) {
       icon="file_download_outlined"
       iconColor={Palette.grey}
       title="Экспорт данных"
-      subtitle={unavailable ? 'История недоступна' : EXPORT_SUBTITLES[phase]}
+      subtitle={unavailable ? 'История недоступна' : subtitle(state)}
       chevron
       onTap={run}
     />
