@@ -41,13 +41,15 @@ in the order added. Monitoring starts as at boot, only when the settings' monito
 
 Trace: a JSON object {"startedAt"?: MS_SINCE_EPOCH, "steps": [STEP, ...]}. The virtual clock starts at
 startedAt (default 1735689600000, 2025-01-01T00:00:00Z). Each STEP is
-  {"at": MS, "context"?: REPLY, "devices"?: REPLY, "connections"?: REPLY, "fail"?: {CALL: "error text"}}
+  {"at": MS, "context"?: REPLY, "devices"?: REPLY, "connections"?: REPLY, "fail"?: {CALL: "error text"},
+   "hang"?: [CALL, ...]}
 where at counts milliseconds from the start, and each reply it names is given from then on: context for
 "snapshot" on the context channel (a map of flags), devices for "snapshot" on the devices channel (a list
 of {"kind", "appName", "packageName", "active"}), connections for "listConnections" (a list of {"uid",
 "appName", "packageName", "remoteIp", "remoteHost", "remotePort", "protocol", "firstSeen", "bytesSent",
 "bytesReceived"}); null is a null reply. fail replaces the set of failing calls, any of context.snapshot,
-devices.snapshot, vpn.startVpn, vpn.stopVpn, vpn.listConnections. A reply the sources would refuse is
+devices.snapshot, vpn.startVpn, vpn.stopVpn, vpn.listConnections; hang replaces the set of calls that
+never answer (a call made while it hangs stays unanswered for good). A reply the sources would refuse is
 named on stderr, one line per step and channel, and the run goes on as the app would.
 
 Settings: the app's stored JSON object, one member per setting, e.g.

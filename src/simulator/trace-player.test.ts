@@ -101,6 +101,48 @@ describe('TracePlayer', () => {
     expect(await all()).toEqual([null, null, null, 'error not running', [{ uid: 1 }]]);
   });
 
+  it('never answers a call made while it hangs, records it, and answers the calls made after a lift', async () => {
+    const player = new TracePlayer(
+      parseTrace(
+        JSON.stringify({
+          steps: [
+            { at: 0, context: { screenOff: true }, fail: { 'vpn.stopVpn': 'not running' } },
+            { at: 100, hang: ['context.snapshot', 'vpn.stopVpn'] },
+            { at: 200, hang: ['vpn.stopVpn'] },
+            { at: 300, hang: [] },
+          ],
+        }),
+      ),
+    );
+    const { context, devices, vpn } = player.plugins;
+    const settled: string[] = [];
+    const watch = (name: string, p: Promise<unknown>) =>
+      p.then(
+        () => settled.push(name),
+        () => settled.push(name),
+      );
+    vi.setSystemTime(Date.now() + 100);
+    void watch('context at 100', context.snapshot());
+    void watch('stopVpn at 100', vpn.stopVpn());
+    expect(await outcome(devices.snapshot())).toBeNull();
+    vi.setSystemTime(Date.now() + 100);
+    void watch('stopVpn at 200', vpn.stopVpn());
+    expect(await outcome(context.snapshot())).toEqual({ screenOff: true });
+    vi.setSystemTime(Date.now() + 100);
+    // A hung call beats a failing one while both hold; after the lift the failure is back.
+    expect(await outcome(vpn.stopVpn())).toBe('error not running');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(settled).toEqual([]);
+    expect(player.calls.map((c) => `${c.at} ${c.channel}.${c.method}`)).toEqual([
+      '100 context.snapshot',
+      '100 vpn.stopVpn',
+      '100 devices.snapshot',
+      '200 vpn.stopVpn',
+      '200 context.snapshot',
+      '300 vpn.stopVpn',
+    ]);
+  });
+
   it('answers null before the first step and counts time from its own making', async () => {
     let clock = 50_000;
     const player = new TracePlayer({ steps: [{ at: 1000, context: { screenOff: true } }] }, () => clock);
@@ -138,6 +180,9 @@ describe('parseTrace', () => {
     const trace = parseTrace('{"startedAt": 1700000000000, "steps": [{"at": 5, "devices": null}]}');
     expect(trace).toEqual({ startedAt: 1700000000000, steps: [{ at: 5, devices: null }] });
     expect('context' in trace.steps[0]!).toBe(false);
+    expect(parseTrace('{"steps": [{"at": 0, "hang": ["vpn.stopVpn"]}]}')).toEqual({
+      steps: [{ at: 0, hang: ['vpn.stopVpn'] }],
+    });
   });
 
   it.each([
@@ -166,6 +211,15 @@ describe('parseTrace', () => {
       '{"steps": [{"at": 0, "fail": {"vpn.startVpn": true}}]}',
       'steps[0].fail["vpn.startVpn"] must be an error text, got true',
     ],
+    [
+      '{"steps": [{"at": 0, "hang": "vpn.stopVpn"}]}',
+      'steps[0].hang must be a list of calls, got "vpn.stopVpn"',
+    ],
+    [
+      '{"steps": [{"at": 0, "hang": ["vpn.stopVpn", {"call": "vpn.startVpn"}]}]}',
+      'steps[0].hang[1] must be the name of a call, got {"call":"vpn.startVpn"}',
+    ],
+    ['{"steps": [{"at": 0, "hang": ["vpn.stop"]}]}', 'steps[0].hang has an unknown call "vpn.stop" (known: '],
   ])('refuses %s', (text, message) => {
     expect(() => parseTrace(text)).toThrow(message);
   });

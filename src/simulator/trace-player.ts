@@ -1,5 +1,5 @@
 // Plays a recorded host trace: answers the three host plugins from the latest step at or before the
-// current time, each channel on its own, and records every call it answers. Time is read from the clock
+// current time, each channel on its own, and records every call made to it. Time is read from the clock
 // handed in, so the same player runs in the browser and on Node under a virtual clock.
 import type { HostPlugins, ValueResult } from '../platform/host-definitions.ts';
 
@@ -32,6 +32,8 @@ export interface TraceStep {
   readonly connections?: JsonValue;
   /** Replaces the set of failing calls, each with its error text; `{}` makes every call succeed. */
   readonly fail?: Readonly<Partial<Record<FailingCall, string>>>;
+  /** Replaces the set of calls that never answer; `[]` lets every call answer again. */
+  readonly hang?: readonly FailingCall[];
 }
 
 export interface Trace {
@@ -47,7 +49,7 @@ export interface TraceCall {
   readonly method: string;
 }
 
-const STEP_KEYS: readonly string[] = ['at', ...REPLY_KEYS, 'fail'];
+const STEP_KEYS: readonly string[] = ['at', ...REPLY_KEYS, 'fail', 'hang'];
 const TRACE_KEYS: readonly string[] = ['startedAt', 'steps'];
 
 function isObject(v: unknown): v is Record<string, unknown> {
@@ -117,7 +119,26 @@ function parseStep(raw: unknown, where: string): TraceStep {
   if ('fail' in raw) {
     step.fail = parseFail(raw['fail'], `${where}.fail`);
   }
+  if ('hang' in raw) {
+    step.hang = parseHang(raw['hang'], `${where}.hang`);
+  }
   return step;
+}
+
+function parseHang(raw: unknown, where: string): FailingCall[] {
+  if (!Array.isArray(raw)) {
+    throw new Error(`${where} must be a list of calls, got ${show(raw)}`);
+  }
+  return raw.map((item: unknown, i) => {
+    if (typeof item !== 'string') {
+      throw new Error(`${where}[${i}] must be the name of a call, got ${show(item)}`);
+    }
+    const call = FAILING_CALLS.find((c) => c === item);
+    if (call === undefined) {
+      throw new Error(`${where} has an unknown call ${show(item)} (known: ${FAILING_CALLS.join(', ')})`);
+    }
+    return call;
+  });
 }
 
 function parseFail(raw: unknown, where: string): Partial<Record<FailingCall, string>> {
@@ -137,6 +158,8 @@ function parseFail(raw: unknown, where: string): Partial<Record<FailingCall, str
   }
   return fail;
 }
+
+const NO_CALLS: ReadonlySet<FailingCall> = new Set();
 
 interface Timed<T> {
   readonly at: number;
@@ -159,7 +182,7 @@ function valueAt<T>(entries: readonly Timed<T>[], at: number, fallback: T): T {
 }
 
 export class TracePlayer {
-  /** Every call answered, in order. */
+  /** Every call made, in order, hung ones included. */
   readonly calls: TraceCall[] = [];
   readonly plugins: HostPlugins;
   private readonly _replies: Record<ReplyKey, Timed<JsonValue>[]> = {
@@ -168,6 +191,7 @@ export class TracePlayer {
     connections: [],
   };
   private readonly _fails: Timed<Readonly<Partial<Record<FailingCall, string>>>>[] = [];
+  private readonly _hangs: Timed<ReadonlySet<FailingCall>>[] = [];
   private readonly _origin: number;
 
   /** `now` is any millisecond clock; `at` counts from its reading when the player is made. */
@@ -188,6 +212,9 @@ export class TracePlayer {
       }
       if (step.fail !== undefined) {
         this._fails.push({ at: step.at, value: step.fail });
+      }
+      if (step.hang !== undefined) {
+        this._hangs.push({ at: step.at, value: new Set(step.hang) });
       }
     }
     this._origin = _now();
@@ -218,8 +245,13 @@ export class TracePlayer {
   ): Promise<ValueResult<T>> {
     const at = this.elapsed;
     this.calls.push({ at, channel, method });
+    const call = `${channel}.${method}` as FailingCall;
+    if (valueAt(this._hangs, at, NO_CALLS).has(call)) {
+      // Like a host that took the call and died: a later step does not wake it.
+      return new Promise<never>(() => {});
+    }
     const failing = valueAt(this._fails, at, {});
-    const error = failing[`${channel}.${method}` as FailingCall];
+    const error = failing[call];
     if (error !== undefined) {
       return Promise.reject(new Error(error));
     }
