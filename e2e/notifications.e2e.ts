@@ -24,18 +24,17 @@ function connection(appName: string, i: number) {
   };
 }
 
+const RECORDER_STEP = {
+  at: 0,
+  context: {},
+  devices: [{ kind: 'microphone', appName: 'Диктофон', active: true }],
+  connections: [],
+};
+
 // A recorder first; then forty apps talk to a blocked host, so the recorder's alert ends far down the list.
 const TRACE = {
   startedAt: T0,
-  steps: [
-    {
-      at: 0,
-      context: {},
-      devices: [{ kind: 'microphone', appName: 'Диктофон', active: true }],
-      connections: [],
-    },
-    { at: 1500, devices: [], connections: APPS.map(connection) },
-  ],
+  steps: [RECORDER_STEP, { at: 1500, devices: [], connections: APPS.map(connection) }],
 };
 
 /** Keeps each notification the page shows, so the test can tap one. */
@@ -113,14 +112,7 @@ test('a tap on a notification opens the alerts tab with its alert in view', asyn
 
 const RECORDER = {
   startedAt: T0,
-  steps: [
-    {
-      at: 0,
-      context: {},
-      devices: [{ kind: 'microphone', appName: 'Диктофон', active: true }],
-      connections: [],
-    },
-  ],
+  steps: [RECORDER_STEP],
 };
 
 for (const [layer, rowTitle, shown] of [
