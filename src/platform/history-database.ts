@@ -294,13 +294,22 @@ export class HistoryDatabase {
         return first;
       }
       cancelled = true;
-      if (tx === undefined || tx.active) {
-        tx?.abort();
-        run.catch(() => undefined);
-        throw new HistoryTimeoutError('write took too long');
+      // Not begun: it throws when it begins. Going on: aborted, nothing of it stays.
+      let aborted = tx === undefined;
+      if (tx?.active) {
+        try {
+          tx.abort();
+          aborted = true;
+        } catch {
+          // Already committing.
+        }
       }
-      // Already finishing in IndexedDB: its own outcome follows at once.
-      return await run;
+      if (!aborted) {
+        // Finishing in IndexedDB: its own outcome follows at once.
+        return await run;
+      }
+      run.catch(() => undefined);
+      throw new HistoryTimeoutError('write took too long');
     } finally {
       clearTimeout(timer);
     }
@@ -407,15 +416,11 @@ export class HistoryDatabase {
     });
   }
 
-  /**
-   * Sessions left open by a process that ended: they end at the last time they were seen. Those `keep`
-   * names are this process's own, still going on.
-   */
-  async closeOpenSessions(keep: (id: string) => boolean = () => false): Promise<number> {
+  /** Sessions left open by a process that ended: they end at the last time they were seen. */
+  async closeOpenSessions(): Promise<number> {
     return this._db.sessions
       .where('open')
       .equals(1)
-      .filter((s) => !keep(s.id))
       .modify((s) => {
         s.end = s.seen;
         delete s.open;

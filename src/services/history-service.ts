@@ -258,25 +258,12 @@ export class HistoryService extends Listenable {
 
   private async _closeOpenSessions(db: HistoryDatabase, epoch: number): Promise<void> {
     try {
-      await withDeadline(
-        db.closeOpenSessions((id) => this._isOpenHere(id)),
-        CLOSE_SESSIONS_TIMEOUT_MS,
-        'took too long',
-      );
+      await withDeadline(db.closeOpenSessions(), CLOSE_SESSIONS_TIMEOUT_MS, 'took too long');
     } catch (e) {
       if (this._epoch === epoch) {
         AppLogger.I.w('history: ending the sessions left open failed: ' + errorText(e));
       }
     }
-  }
-
-  private _isOpenHere(id: string): boolean {
-    for (const open of this._sessions.values()) {
-      if (open.entry.id === id) {
-        return true;
-      }
-    }
-    return false;
   }
 
   /** Deletes what is older than the retention; resolves with how many entries went. */
