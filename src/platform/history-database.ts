@@ -12,6 +12,7 @@ import {
   type SessionEntry,
 } from '../models/history.ts';
 import type { DeviceKind } from '../models/models.ts';
+import { HistoryTimeoutError, HistoryUnsupportedError } from './history-errors.ts';
 
 export type { IndexableType } from 'dexie';
 
@@ -129,21 +130,6 @@ function schemaMismatch(idb: IDBDatabase, schema: ReadonlyMap<string, string>): 
     tx.abort();
   }
   return undefined;
-}
-
-/** Where there is no IndexedDB at all: asking again will not help. */
-export class HistoryUnsupportedError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'HistoryUnsupportedError';
-  }
-}
-
-export class HistoryTimeoutError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'TimeoutError';
-  }
 }
 
 export interface HistoryBatch {

@@ -16,14 +16,8 @@ import {
   type ContactEntry,
   type SessionEntry,
 } from '../models/history.ts';
-import {
-  HistoryTimeoutError,
-  HistoryUnsupportedError,
-  WRITE_TIMEOUT_MS,
-  type HistoryDatabase,
-  type HistoryWrite,
-  type WriteResult,
-} from '../platform/history-database.ts';
+import type { HistoryDatabase, HistoryWrite, WriteResult } from '../platform/history-database.ts';
+import { HistoryTimeoutError, HistoryUnsupportedError } from '../platform/history-errors.ts';
 import { Listenable } from '../platform/listenable.ts';
 import { platform, type Platform } from '../platform/platform.ts';
 import { AppLogger, errorText } from './app-logger.ts';
@@ -328,7 +322,7 @@ export class HistoryService extends Listenable {
         return;
       }
       try {
-        write.done(await db.write(write.batch, WRITE_TIMEOUT_MS));
+        write.done(await db.write(write.batch));
         return;
       } catch (e) {
         if (this._epoch !== epoch) {
