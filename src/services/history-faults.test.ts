@@ -154,9 +154,13 @@ describe('21 alerts and 100 contacts written through a fault are all kept', () =
     ['one aborted write', { fault: () => failPuts(1, 'AbortError'), old: 2 }],
     ['a store that is full until its oldest day goes', { full: true, old: 1 }],
     ['an error at opening', { open: { fails: 1 }, old: 2 }],
+    ['an error of IndexedDB while the database is checked', { listing: true, old: 2 }],
     ['an opening that does not answer', { open: { hangs: 1 }, old: 2 }],
   ] as const)('%s', async (_name, c) => {
     const idb = await previousRun();
+    if ('listing' in c) {
+      vi.spyOn(idb.factory, 'databases').mockRejectedValueOnce(new DOMException('busy', 'UnknownError'));
+    }
     m = await bootMonitor({
       idb,
       awaitOpen: false,
