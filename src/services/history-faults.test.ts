@@ -9,6 +9,7 @@ import { memoryIndexedDb, type MemoryPlatform } from '../platform/memory-platfor
 import { AppLogger } from './app-logger.ts';
 import {
   CLOSE_SESSIONS_TIMEOUT_MS,
+  DB_CALL_TIMEOUT_MS,
   FLUSH_DELAY_MS,
   OPEN_TIMEOUT_MS,
   RETRY_WAITS_MS,
@@ -294,6 +295,21 @@ describe('the monitor never waits for the history', () => {
     expect(times).toEqual([opened + CLOSE_SESSIONS_TIMEOUT_MS]);
     expect(logged('warn')).toEqual(['history: ending the sessions left open failed: took too long']);
     expect((await stored(m)).counts.contacts).toBe(1);
+  });
+
+  it('writes on behind a retention sweep that is slow, without turning the history off', async () => {
+    vi.spyOn(HistoryDatabase.prototype, 'deleteBefore').mockReturnValue(new Promise(() => undefined));
+    const times = writeTimes();
+    m = await bootMonitor({ start: false, awaitOpen: false });
+    const opened = Date.now();
+    m.state.start();
+    m.host.connections = [conn('Maps', 'tiles.example')];
+    await advance(DB_CALL_TIMEOUT_MS - 1);
+    expect(times).toEqual([]);
+    await advance(1);
+    expect(times).toEqual([opened + DB_CALL_TIMEOUT_MS]);
+    expect(logged('warn')).toEqual(['history: retention is slow: took too long']);
+    expect(m.history.status).toBe('ready');
   });
 });
 

@@ -274,9 +274,14 @@ export class HistoryService extends Listenable {
         return;
       }
       try {
-        deleted = await withDeadline(db.deleteBefore(cutoff), DB_CALL_TIMEOUT_MS, 'retention took too long');
+        deleted = await withDeadline(db.deleteBefore(cutoff), DB_CALL_TIMEOUT_MS, 'took too long');
       } catch (e) {
-        this._fail('retention failed: ' + errorText(e), e);
+        if (e instanceof HistoryTimeoutError) {
+          // A long sweep goes on in the database; the writes behind it do not wait for it.
+          AppLogger.I.w('history: retention is slow: ' + errorText(e));
+        } else {
+          this._fail('retention failed: ' + errorText(e), e);
+        }
       }
     });
     return this._writing.then(() => deleted);
