@@ -104,7 +104,7 @@ async function inspect(
   }
 }
 
-/** The first store or index of `schema` the database lacks, or undefined; what it has besides is no matter. */
+/** The first store or index of `schema` the database lacks, or undefined; more than that does no harm. */
 function schemaMismatch(idb: IDBDatabase, schema: ReadonlyMap<string, string>): string | undefined {
   const names = [...schema.keys()];
   for (const name of names) {
@@ -163,7 +163,7 @@ export interface HistoryWrite extends HistoryBatch {
 export interface WriteResult {
   /** For each of `mergeContacts.entries`: the stored entry it was merged with, if any. */
   readonly storedContacts: readonly (ContactEntry | undefined)[];
-  /** The positions in `mergeContacts.entries` that went into their app's overflow record, with the polls folded. */
+  /** The positions in `mergeContacts.entries` folded into their app's overflow record, with their polls. */
   readonly overflowed: ReadonlyMap<number, number>;
   /** For each of `mergeApps.entries`: the stored entry it was merged with, if any. */
   readonly storedApps: readonly (AppEntry | undefined)[];
@@ -256,8 +256,8 @@ export class HistoryDatabase {
 
   /**
    * One transaction for everything in `w`. The entries handed in are written as they are when it runs
-   * and never changed, so a batch that failed can be written again. Rejects when IndexedDB refuses it, or after `timeoutMs` with the
-   * transaction aborted: a rejected write has stored nothing.
+   * and never changed, so a batch that failed can be written again. Rejects when IndexedDB refuses it, or
+   * after `timeoutMs` with the transaction aborted: a rejected write has stored nothing.
    */
   async write(w: HistoryWrite, timeoutMs = WRITE_TIMEOUT_MS): Promise<WriteResult> {
     const db = this._db;
