@@ -255,7 +255,19 @@ function subjectOf(a: Alert): string {
   }
 }
 
-const settle = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+/**
+ * One turn of the event loop; `io`: and as many more as the in-memory IndexedDB needs to answer all it
+ * was asked (it runs on setImmediate), so that the history's writes land within their deadlines of the
+ * virtual clock, as a phone's database answers within seconds.
+ */
+async function settle(io = false): Promise<void> {
+  do {
+    await new Promise((resolve) => setImmediate(resolve));
+  } while (io && process.getActiveResourcesInfo().includes('Immediate'));
+}
+
+/** Polls between two waits for the database: well inside its 10 s deadlines. */
+const IO_EVERY = 5;
 
 /** Runs the monitor for `polls` one-second polls and samples it every `sampleEvery` polls. */
 export async function soak(options: SoakOptions): Promise<Sample[]> {
@@ -385,7 +397,7 @@ export async function soak(options: SoakOptions): Promise<Sample[]> {
     await sample(0);
     for (k = 1; k <= polls; k++) {
       clock.tick(1000);
-      await settle();
+      await settle(k % IO_EVERY === 0);
       if (k % sampleEvery === 0) {
         await sample(k);
       }

@@ -1,5 +1,6 @@
 // The history database in chromium's own IndexedDB: a demo run kept across a reload, its export read
-// back record for record, a foreign database rebuilt, and a browser without IndexedDB.
+// back record for record, a foreign database rebuilt, a browser without IndexedDB and one whose IndexedDB
+// never answers.
 import { readFileSync } from 'node:fs';
 import type { Download, Page } from '@playwright/test';
 import { test, expect } from './fixtures.ts';
@@ -200,6 +201,17 @@ test('without IndexedDB the monitor runs and the settings say the history is una
   await expect(page.getByText('Мониторинг активен')).toBeVisible();
   await page.getByRole('tab', { name: 'Настройки' }).click();
   await expect(page.getByText('История недоступна')).toBeVisible();
+  await page.getByRole('tab', { name: 'Алерты' }).click();
+  await expect(page.getByText('Новая активность').first()).toBeVisible({ timeout: 15_000 });
+});
+
+test('an IndexedDB that never answers holds up nothing: monitoring starts at once', async ({ page }) => {
+  await page.addInitScript(() => {
+    indexedDB.databases = () => new Promise(() => undefined);
+  });
+  await page.goto('/');
+  // The history's first try alone waits 10 s for an answer.
+  await expect(page.getByText('Мониторинг активен')).toBeVisible({ timeout: 5_000 });
   await page.getByRole('tab', { name: 'Алерты' }).click();
   await expect(page.getByText('Новая активность').first()).toBeVisible({ timeout: 15_000 });
 });

@@ -73,6 +73,19 @@ describe('the home shell', () => {
     },
   );
 
+  it('starts monitoring at boot without waiting for the history, which joins once its database opens', async () => {
+    let open!: () => void;
+    const gate = new Promise<void>((r) => (open = r));
+    const real = p().openHistoryDatabase.bind(p());
+    p().openHistoryDatabase = () => gate.then(real);
+    const settings = JSON.stringify(JSON.stringify({ monitoringEnabled: true }));
+    const services = await boot({ 'kalvoro.settings.v2': settings });
+    expect([services.state.running, services.history.status]).toEqual([true, 'opening']);
+    open();
+    await vi.waitFor(() => expect(services.history.status).toBe('ready'));
+    services.dispose();
+  });
+
   it("a tap on a notification opens the alerts tab on its alert, with its app's page over it", async () => {
     const stored = ['a1', 'a2'].map((id) => ({
       id,

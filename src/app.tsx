@@ -150,7 +150,8 @@ export class ShellServices {
       // Before the alerts are loaded: with the lock on, nothing of them shows before the PIN.
       await this.pin.load();
       await this.alertsStore.load();
-      await this.history.open();
+      // Not waited for: it listens from here on and writes once its database is open.
+      void this.history.open();
       this.state.listenToNotifications();
       if (!this._disposed && this.svc.settings.monitoringEnabled) {
         this.state.start();

@@ -142,6 +142,11 @@ export interface ContactEntry {
   protocol: string;
   /** `last` again, only on tracker contacts: the sparse index of the week's tracker contacts. */
   trackerLast?: number;
+  /**
+   * Set on the one record per app that stands for its hosts past `MAX_HOSTS_PER_APP`: its host is empty,
+   * its polls count their sightings and its maxima are theirs.
+   */
+  overflow?: true;
 }
 
 export interface AppEntry {
@@ -154,6 +159,14 @@ export interface AppEntry {
 
 export function contactKey(app: string, host: string): string {
   return app + '\u0000' + host;
+}
+
+/** The distinct hosts kept of one app; an app that looks up random subdomains cannot fill the phone. */
+export const MAX_HOSTS_PER_APP = 5_000;
+
+/** The key of an app's overflow record: no host's key, which always holds a NUL after the app. */
+export function overflowKey(app: string): string {
+  return app + '\u0001';
 }
 
 export function sessionId(app: string, kind: DeviceKind, start: number): string {

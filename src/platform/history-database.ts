@@ -1,37 +1,86 @@
 // The history database: alerts, sensor sessions, contacts and apps in IndexedDB through Dexie. It owns
-// the schema, the check made at opening (a damaged or foreign database is deleted and built anew), one
-// write transaction per batch, the retention sweep and the indexed reads. It knows nothing of the monitor.
-import { Dexie, type IndexableType, type Table } from 'dexie';
-import type { AlertEntry, AppEntry, ContactEntry, SessionEntry } from '../models/history.ts';
+// the schema and its versions, the check made at opening (only a database proven foreign is deleted and
+// built anew), one write transaction per batch under a deadline, the bound on one app's hosts, the
+// retention sweep and the indexed reads. It knows nothing of the monitor.
+import { Dexie, type IndexableType, type Table, type Transaction } from 'dexie';
+import {
+  MAX_HOSTS_PER_APP,
+  overflowKey,
+  type AlertEntry,
+  type AppEntry,
+  type ContactEntry,
+  type SessionEntry,
+} from '../models/history.ts';
 import type { DeviceKind } from '../models/models.ts';
+import { HistoryTimeoutError, HistoryUnsupportedError } from './history-errors.ts';
 
 export type { IndexableType } from 'dexie';
 
 export const HISTORY_DB_NAME = 'kalvoro-history';
-const VERSION = 1;
 
-// NOTE: every read the screens make is a range of one of these indexes, so its cost follows the size of
-// the answer, not of the table.
-const SCHEMA = {
-  // NOTE: alert ids are not unique (two connections of one app to one address in the same millisecond
-  // share one), so alerts are keyed by their order of arrival and found by id through an index.
-  alerts: '++seq, id, [t+app], [app+t]',
-  sessions: 'id, start, open, [app+start], [kind+start]',
-  contacts: 'key, last, trackerLast, [app+last]',
-  apps: 'app, first, last',
-} as const;
+/** A write that has not committed by then is aborted, so a retry never stores it twice. */
+export const WRITE_TIMEOUT_MS = 10_000;
 
-type StoreName = keyof typeof SCHEMA;
+type StoreName = 'alerts' | 'sessions' | 'contacts' | 'apps';
 
-/** The object stores and indexes the schema asks for, as IndexedDB names them. */
-function expectedIndexes(schema: string): { key: string; autoIncrement: boolean; indexes: string[] } {
-  const [first, ...indexes] = schema.split(',').map((s) => s.trim());
-  const autoIncrement = first!.startsWith('++');
-  return { key: autoIncrement ? first!.slice(2) : first!, autoIncrement, indexes: indexes.sort() };
+/** One version of the schema: the stores it declares (as Dexie's `stores`) and how older records move up. */
+export interface HistoryVersion {
+  readonly version: number;
+  readonly stores: Readonly<Record<string, string | null>>;
+  readonly upgrade?: (tx: Transaction) => PromiseLike<unknown> | void;
 }
 
-/** Why the stored database is not ours, by IndexedDB itself (Dexie would quietly adapt to it); undefined when it is ours or absent. */
-async function inspect(env: IndexedDbEnvironment): Promise<string | undefined> {
+// NOTE: every read the screens make is a range of one of these indexes, so its cost follows the size of
+// the answer, not of the table. A change of the schema is a new entry here, never an edit of an old one:
+// Dexie runs the upgrades in turn and every stored record is kept.
+export const HISTORY_VERSIONS: readonly HistoryVersion[] = [
+  {
+    version: 1,
+    stores: {
+      // NOTE: alert ids are not unique (two connections of one app to one address in the same millisecond
+      // share one), so alerts are keyed by their order of arrival and found by id through an index.
+      alerts: '++seq, id, [t+app], [app+t]',
+      sessions: 'id, start, open, [app+start], [kind+start]',
+      contacts: 'key, last, trackerLast, [app+last]',
+      apps: 'app, first, last',
+    },
+  },
+];
+
+/** The stores declared up to `version`, as the database of that version holds them. */
+function schemaAt(versions: readonly HistoryVersion[], version: number): Map<string, string> {
+  const stores = new Map<string, string>();
+  for (const v of versions) {
+    if (v.version > version) {
+      break;
+    }
+    for (const [name, spec] of Object.entries(v.stores)) {
+      if (spec === null) {
+        stores.delete(name);
+      } else {
+        stores.set(name, spec);
+      }
+    }
+  }
+  return stores;
+}
+
+/** The key and indexes a store spec asks for, as IndexedDB names them. */
+function expectedIndexes(spec: string): { key: string; autoIncrement: boolean; indexes: string[] } {
+  const [first, ...indexes] = spec.split(',').map((s) => s.trim());
+  const autoIncrement = first!.startsWith('++');
+  return { key: autoIncrement ? first!.slice(2) : first!, autoIncrement, indexes };
+}
+
+/**
+ * Why the stored database is proven not to be ours, by IndexedDB itself (Dexie would quietly adapt to
+ * it); undefined when it is ours, of an older version Dexie upgrades, or absent. Rejects when IndexedDB
+ * cannot be asked: that proves nothing.
+ */
+async function inspect(
+  env: IndexedDbEnvironment,
+  versions: readonly HistoryVersion[],
+): Promise<string | undefined> {
   const existing = await env.factory.databases();
   if (!existing.some((d) => d.name === HISTORY_DB_NAME)) {
     return undefined;
@@ -43,34 +92,38 @@ async function inspect(env: IndexedDbEnvironment): Promise<string | undefined> {
     req.onblocked = () => reject(new Error('open blocked'));
   });
   try {
-    if (idb.version !== VERSION * 10) {
-      return `version ${idb.version / 10}, not ${VERSION}`;
+    // Dexie stores version n as n * 10; a newer app's database is read as the newest schema known here.
+    const stored = idb.version / 10;
+    const first = versions[0]!.version;
+    if (stored < first) {
+      return `version ${stored}, older than ${first}`;
     }
-    return schemaMismatch(idb);
+    return schemaMismatch(idb, schemaAt(versions, stored));
   } finally {
     idb.close();
   }
 }
 
-/** What differs between a database's stores and indexes and ours, or undefined. */
-function schemaMismatch(idb: IDBDatabase): string | undefined {
-  for (const name of Object.keys(SCHEMA) as StoreName[]) {
+/** The first store or index of `schema` the database lacks, or undefined; more than that does no harm. */
+function schemaMismatch(idb: IDBDatabase, schema: ReadonlyMap<string, string>): string | undefined {
+  const names = [...schema.keys()];
+  for (const name of names) {
     if (!idb.objectStoreNames.contains(name)) {
       return `store ${name} missing`;
     }
   }
-  const tx = idb.transaction(Object.keys(SCHEMA), 'readonly');
+  const tx = idb.transaction(names, 'readonly');
   try {
-    for (const name of Object.keys(SCHEMA) as StoreName[]) {
+    for (const name of names) {
       const store = tx.objectStore(name);
-      const want = expectedIndexes(SCHEMA[name]);
+      const want = expectedIndexes(schema.get(name)!);
       const keyPath = Array.isArray(store.keyPath) ? `[${store.keyPath.join('+')}]` : store.keyPath;
       if (keyPath !== want.key || store.autoIncrement !== want.autoIncrement) {
         return `store ${name} keyed by ${String(keyPath)}`;
       }
-      const have = [...store.indexNames].sort();
-      if (have.join(',') !== want.indexes.join(',')) {
-        return `store ${name} has indexes ${have.join(',') || 'none'}`;
+      const missing = want.indexes.filter((i) => !store.indexNames.contains(i));
+      if (missing.length > 0) {
+        return `store ${name} lacks indexes ${missing.join(',')}`;
       }
     }
   } finally {
@@ -98,8 +151,22 @@ export interface MergeRequest<T> {
 }
 
 export interface HistoryWrite extends HistoryBatch {
+  /**
+   * Contacts new to the writer. One whose host the app has not contacted before is stored only while
+   * the app keeps fewer than `MAX_HOSTS_PER_APP` hosts; past that it is folded into the app's overflow.
+   */
   mergeContacts?: MergeRequest<ContactEntry>;
   mergeApps?: MergeRequest<AppEntry>;
+}
+
+/** What a committed write found stored, so the writer can fold it into what it keeps in memory. */
+export interface WriteResult {
+  /** For each of `mergeContacts.entries`: the stored entry it was merged with, if any. */
+  readonly storedContacts: readonly (ContactEntry | undefined)[];
+  /** The positions in `mergeContacts.entries` folded into their app's overflow record, with their polls. */
+  readonly overflowed: ReadonlyMap<number, number>;
+  /** For each of `mergeApps.entries`: the stored entry it was merged with, if any. */
+  readonly storedApps: readonly (AppEntry | undefined)[];
 }
 
 export interface Page<T> {
@@ -114,9 +181,14 @@ class HistoryDexie extends Dexie {
   contacts!: Table<ContactEntry, string>;
   apps!: Table<AppEntry, string>;
 
-  constructor(factory: IDBFactory, keyRange: typeof IDBKeyRange) {
+  constructor(factory: IDBFactory, keyRange: typeof IDBKeyRange, versions: readonly HistoryVersion[]) {
     super(HISTORY_DB_NAME, { indexedDB: factory, IDBKeyRange: keyRange, autoOpen: false });
-    this.version(VERSION).stores(SCHEMA);
+    for (const v of versions) {
+      const declared = this.version(v.version).stores(v.stores);
+      if (v.upgrade) {
+        declared.upgrade(v.upgrade);
+      }
+    }
   }
 }
 
@@ -136,33 +208,41 @@ export class HistoryDatabase {
   private constructor(private readonly _db: HistoryDexie) {}
 
   /**
-   * Opens the database, checking that its stores and indexes are the ones this code writes; a database
-   * that fails to open or to pass the check is deleted and made anew. Rejects only when even a fresh one
-   * cannot be made (no IndexedDB, private mode, quota).
+   * Opens the database, migrating an older version, and checks that it has the stores and indexes this
+   * code writes. Only a database proven foreign (a store or an index missing, a store keyed otherwise)
+   * is deleted and made anew; a failure to open or to look rejects and leaves the stored data alone.
    */
-  static async open(env: IndexedDbEnvironment | undefined): Promise<OpenedHistory> {
+  static async open(
+    env: IndexedDbEnvironment | undefined,
+    versions: readonly HistoryVersion[] = HISTORY_VERSIONS,
+  ): Promise<OpenedHistory> {
     if (!env) {
-      throw new Error('no IndexedDB here');
+      throw new HistoryUnsupportedError('no IndexedDB here');
     }
-    let reason: string | undefined;
-    try {
-      reason = await inspect(env);
-      if (reason === undefined) {
-        const db = new HistoryDexie(env.factory, env.keyRange);
-        await db.open();
-        reason = schemaMismatch(db.backendDB());
-        if (reason === undefined) {
-          return { db: new HistoryDatabase(db), rebuilt: undefined };
-        }
-        db.close();
+    const latest = versions.at(-1)!.version;
+    const reason = await inspect(env, versions);
+    if (reason === undefined) {
+      const db = new HistoryDexie(env.factory, env.keyRange, versions);
+      await db.open();
+      const still = schemaMismatch(db.backendDB(), schemaAt(versions, latest));
+      if (still === undefined) {
+        return { db: new HistoryDatabase(db), rebuilt: undefined };
       }
-    } catch (e) {
-      reason = 'cannot open: ' + (e instanceof Error ? `${e.name}: ${e.message}` : String(e));
+      db.close();
+      return HistoryDatabase._rebuild(env, versions, still);
     }
+    return HistoryDatabase._rebuild(env, versions, reason);
+  }
+
+  private static async _rebuild(
+    env: IndexedDbEnvironment,
+    versions: readonly HistoryVersion[],
+    reason: string,
+  ): Promise<OpenedHistory> {
     await new Dexie(HISTORY_DB_NAME, { indexedDB: env.factory, IDBKeyRange: env.keyRange }).delete();
-    const fresh = new HistoryDexie(env.factory, env.keyRange);
+    const fresh = new HistoryDexie(env.factory, env.keyRange, versions);
     await fresh.open();
-    const still = schemaMismatch(fresh.backendDB());
+    const still = schemaMismatch(fresh.backendDB(), schemaAt(versions, versions.at(-1)!.version));
     if (still !== undefined) {
       fresh.close();
       throw new Error('rebuilt database still differs: ' + still);
@@ -174,57 +254,134 @@ export class HistoryDatabase {
     this._db.close();
   }
 
-  /** One transaction for everything in `w`; rejects when IndexedDB refuses it (the batch is then lost). */
-  async write(w: HistoryWrite): Promise<void> {
+  /**
+   * One transaction for everything in `w`. The entries handed in are written as they are when it runs
+   * and never changed, so a batch that failed can be written again. Rejects when IndexedDB refuses it, or
+   * after `timeoutMs` with the transaction aborted: a rejected write has stored nothing.
+   */
+  async write(w: HistoryWrite, timeoutMs = WRITE_TIMEOUT_MS): Promise<WriteResult> {
     const db = this._db;
-    await db.transaction('rw', [db.alerts, db.sessions, db.contacts, db.apps], async () => {
-      const mergeContacts = w.mergeContacts;
-      const mergeApps = w.mergeApps;
-      const [storedContacts, storedApps] = await Promise.all([
-        mergeContacts && mergeContacts.entries.length > 0
-          ? db.contacts.bulkGet(mergeContacts.entries.map((c) => c.key))
-          : undefined,
-        mergeApps && mergeApps.entries.length > 0
-          ? db.apps.bulkGet(mergeApps.entries.map((a) => a.app))
-          : undefined,
-      ]);
-      storedContacts?.forEach((stored, i) => {
-        if (stored) {
-          mergeContacts!.merge(mergeContacts!.entries[i]!, stored);
-        }
-      });
-      storedApps?.forEach((stored, i) => {
-        if (stored) {
-          mergeApps!.merge(mergeApps!.entries[i]!, stored);
-        }
-      });
-      const contacts = [...(w.contacts ?? []), ...(mergeContacts?.entries ?? [])];
-      const apps = [...(w.apps ?? []), ...(mergeApps?.entries ?? [])];
-      const jobs: Promise<unknown>[] = [];
-      if (w.alerts && w.alerts.length > 0) {
-        jobs.push(db.alerts.bulkPut([...w.alerts]));
+    let tx: Transaction | undefined;
+    let cancelled = false;
+    const run = db.transaction('rw', [db.alerts, db.sessions, db.contacts, db.apps], async (t) => {
+      if (cancelled) {
+        throw new HistoryTimeoutError('write took too long');
       }
-      if (w.sessions && w.sessions.length > 0) {
-        jobs.push(db.sessions.bulkPut([...w.sessions]));
-      }
-      if (contacts.length > 0) {
-        jobs.push(db.contacts.bulkPut(contacts));
-      }
-      if (apps.length > 0) {
-        jobs.push(db.apps.bulkPut(apps));
-      }
-      if (w.acknowledged && w.acknowledged.length > 0) {
-        jobs.push(
-          db.alerts
-            .where('id')
-            .anyOf([...w.acknowledged])
-            .modify((a) => {
-              a.record.acknowledged = true;
-            }),
-        );
-      }
-      await Promise.all(jobs);
+      tx = t;
+      return this._writeIn(w);
     });
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const deadline = new Promise<'late'>((resolve) => {
+      timer = setTimeout(() => resolve('late'), timeoutMs);
+    });
+    try {
+      const first = await Promise.race([run, deadline]);
+      if (first !== 'late') {
+        return first;
+      }
+      cancelled = true;
+      // Not begun: it throws when it begins. Going on: aborted, nothing of it stays.
+      let aborted = tx === undefined;
+      if (tx?.active) {
+        try {
+          tx.abort();
+          aborted = true;
+        } catch {
+          // Already committing.
+        }
+      }
+      if (!aborted) {
+        // Finishing in IndexedDB: its own outcome follows at once.
+        return await run;
+      }
+      run.catch(() => undefined);
+      throw new HistoryTimeoutError('write took too long');
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private async _writeIn(w: HistoryWrite): Promise<WriteResult> {
+    const db = this._db;
+    const mergeContacts = w.mergeContacts?.entries ?? [];
+    const mergeApps = w.mergeApps?.entries ?? [];
+    const [storedContacts, storedApps] = await Promise.all([
+      mergeContacts.length > 0 ? db.contacts.bulkGet(mergeContacts.map((c) => c.key)) : [],
+      mergeApps.length > 0 ? db.apps.bulkGet(mergeApps.map((a) => a.app)) : [],
+    ]);
+    const contacts = [...(w.contacts ?? [])];
+    const fresh = new Map<string, number[]>();
+    mergeContacts.forEach((entry, i) => {
+      const stored = storedContacts[i];
+      if (stored) {
+        const merged = { ...entry };
+        w.mergeContacts!.merge(merged, stored);
+        contacts.push(merged);
+      } else {
+        const list = fresh.get(entry.app) ?? [];
+        list.push(i);
+        fresh.set(entry.app, list);
+      }
+    });
+    const overflowed = new Map<number, number>();
+    for (const [app, positions] of fresh) {
+      const [kept, overflow] = await Promise.all([
+        db.contacts.where('[app+last]').between([app, Dexie.minKey], [app, Dexie.maxKey], true, true).count(),
+        db.contacts.get(overflowKey(app)),
+      ]);
+      let room = MAX_HOSTS_PER_APP - (kept - (overflow ? 1 : 0));
+      let folded: ContactEntry | undefined = overflow && { ...overflow };
+      for (const i of positions) {
+        const entry = mergeContacts[i]!;
+        if (room > 0) {
+          room--;
+          contacts.push(entry);
+          continue;
+        }
+        overflowed.set(i, entry.polls);
+        folded = foldOverflow(folded, entry);
+      }
+      if (folded) {
+        contacts.push(folded);
+      }
+    }
+    const apps = [...(w.apps ?? [])];
+    mergeApps.forEach((entry, i) => {
+      const stored = storedApps[i];
+      if (stored) {
+        const merged = { ...entry };
+        w.mergeApps!.merge(merged, stored);
+        apps.push(merged);
+      } else {
+        apps.push(entry);
+      }
+    });
+    const jobs: Promise<unknown>[] = [];
+    if (w.alerts && w.alerts.length > 0) {
+      // Keyed by the database: the entries handed in stay without their `seq`.
+      jobs.push(db.alerts.bulkPut(w.alerts.map((a) => ({ ...a }))));
+    }
+    if (w.sessions && w.sessions.length > 0) {
+      jobs.push(db.sessions.bulkPut([...w.sessions]));
+    }
+    if (contacts.length > 0) {
+      jobs.push(db.contacts.bulkPut(contacts));
+    }
+    if (apps.length > 0) {
+      jobs.push(db.apps.bulkPut(apps));
+    }
+    if (w.acknowledged && w.acknowledged.length > 0) {
+      jobs.push(
+        db.alerts
+          .where('id')
+          .anyOf([...w.acknowledged])
+          .modify((a) => {
+            a.record.acknowledged = true;
+          }),
+      );
+    }
+    await Promise.all(jobs);
+    return { storedContacts, overflowed, storedApps };
   }
 
   /** Deletes what ended before `cutoff` (ms); sessions still going on stay. Returns how many went. */
@@ -419,4 +576,39 @@ export class HistoryDatabase {
       next: items.length === size && last ? last[keyOf] : undefined,
     };
   }
+}
+
+/** An app's overflow record with one more contact folded in: its sightings and its largest counts. */
+function foldOverflow(overflow: ContactEntry | undefined, c: ContactEntry): ContactEntry {
+  if (overflow === undefined) {
+    return {
+      key: overflowKey(c.app),
+      app: c.app,
+      packageName: c.packageName,
+      displayName: c.displayName,
+      host: '',
+      first: c.first,
+      last: c.last,
+      polls: c.polls,
+      maxSent: c.maxSent,
+      maxReceived: c.maxReceived,
+      tracker: false,
+      blocked: false,
+      trackerDomain: null,
+      trackerCompany: null,
+      port: c.port,
+      protocol: c.protocol,
+      overflow: true,
+    };
+  }
+  overflow.first = Math.min(overflow.first, c.first);
+  overflow.last = Math.max(overflow.last, c.last);
+  overflow.polls += c.polls;
+  overflow.maxSent = Math.max(overflow.maxSent, c.maxSent);
+  overflow.maxReceived = Math.max(overflow.maxReceived, c.maxReceived);
+  overflow.packageName = c.packageName;
+  overflow.displayName = c.displayName;
+  overflow.port = c.port;
+  overflow.protocol = c.protocol;
+  return overflow;
 }

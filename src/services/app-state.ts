@@ -149,9 +149,17 @@ export class AppState extends Listenable {
     return HostProblem.I.reason;
   }
 
-  /** Adds a listener of the running monitor; the returned function removes it. */
+  /**
+   * Adds a listener of the running monitor; the returned function removes it. One that joins a running
+   * monitor is handed the current connection and device snapshots first, so it starts from what goes on.
+   */
   observeMonitor(observer: MonitorObserver): () => void {
     this._observers = [...this._observers, observer];
+    if (this._running) {
+      const decisions = this._engine.lastDeviceDecisions;
+      this._tellOne(observer, (o) => o.connections?.(this._connections));
+      this._tellOne(observer, (o) => o.deviceEvents?.(this._deviceEvents, decisions));
+    }
     return () => {
       this._observers = this._observers.filter((o) => o !== observer);
     };
@@ -509,11 +517,15 @@ export class AppState extends Listenable {
 
   private _tell(call: (o: MonitorObserver) => void): void {
     for (const o of this._observers) {
-      try {
-        call(o);
-      } catch (e) {
-        AppLogger.I.e('monitor observer failed: ' + errorText(e), e);
-      }
+      this._tellOne(o, call);
+    }
+  }
+
+  private _tellOne(o: MonitorObserver, call: (o: MonitorObserver) => void): void {
+    try {
+      call(o);
+    } catch (e) {
+      AppLogger.I.e('monitor observer failed: ' + errorText(e), e);
     }
   }
 

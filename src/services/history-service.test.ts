@@ -317,7 +317,11 @@ describe('reloads and damaged databases', () => {
   }
 
   it.each([
-    ['a newer version', (f: IDBFactory) => f.open('kalvoro-history', 990), 'version 99, not 1'],
+    [
+      'a newer version missing stores',
+      (f: IDBFactory) => f.open('kalvoro-history', 990),
+      'store sessions missing',
+    ],
     ['missing stores', (f: IDBFactory) => f.open('kalvoro-history', 10), 'store sessions missing'],
   ])('rebuilds a database with %s and logs it', async (_name, make, reason) => {
     const idb = await foreignDatabase(make);

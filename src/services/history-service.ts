@@ -1,7 +1,8 @@
 // The history: what the running monitor saw and did, kept in the history database beyond the newest 200
-// alerts. It listens to the monitor (nothing there knows it), folds each poll into sensor sessions and
-// contacts in memory, and writes what changed in one transaction shortly after the poll. It owns the
-// flush timer, the hourly retention sweep and the status the screens show.
+// alerts. It listens to the monitor (nothing there knows it or waits for it) from the moment it starts
+// opening, folds each poll into sensor sessions and contacts in memory, and writes what changed in one
+// transaction shortly after the poll once the database is open. It owns the flush timer, the retries of a
+// failed write, the hourly retention sweep and the status the screens show.
 import type { Alert, DeviceEvent, NetConnection } from '../models/models.ts';
 import {
   appKey,
@@ -15,7 +16,8 @@ import {
   type ContactEntry,
   type SessionEntry,
 } from '../models/history.ts';
-import type { HistoryDatabase, HistoryWrite } from '../platform/history-database.ts';
+import type { HistoryDatabase, HistoryWrite, WriteResult } from '../platform/history-database.ts';
+import { HistoryTimeoutError, HistoryUnsupportedError } from '../platform/history-errors.ts';
 import { Listenable } from '../platform/listenable.ts';
 import { platform, type Platform } from '../platform/platform.ts';
 import { AppLogger, errorText } from './app-logger.ts';
@@ -36,8 +38,16 @@ export const RETENTION_EVERY_MS = 60 * 60_000;
 export const CONTACT_IDLE_MS = 5 * 60_000;
 export const CONTACT_CACHE_LIMIT = 20_000;
 export const APP_CACHE_LIMIT = 5_000;
-/** Opening that takes longer is given up, so boot and the monitor never wait on a stuck database. */
+/** An opening that takes longer counts as a failed try. */
 export const OPEN_TIMEOUT_MS = 10_000;
+/** Tries to open, and tries of one write before the database is opened anew. */
+export const TRIES = 3;
+/** The waits before the second and the third try. */
+export const RETRY_WAITS_MS: readonly number[] = [1_000, 2_000];
+/** Ending the sessions a previous run left open is given up after this; the writes go on. */
+export const CLOSE_SESSIONS_TIMEOUT_MS = 5_000;
+/** Any other call to the database (retention, the oldest day) counts as failed after this. */
+export const DB_CALL_TIMEOUT_MS = 10_000;
 const DAY_MS = 86_400_000;
 const WEEK_MS = 7 * DAY_MS;
 
@@ -136,6 +146,8 @@ export class HistoryService extends Listenable {
   private _writing: Promise<void> = Promise.resolve();
   /** The write that waits for the one in flight, if any. */
   private _queuedFlush: Promise<void> | undefined;
+  /** Moves when the history is disposed or turned off, so the work begun before drops out. */
+  private _epoch = 0;
   private _poll = 0;
   private _devicePoll = 0;
   private _lastSweep = 0;
@@ -185,64 +197,105 @@ export class HistoryService extends Listenable {
   }
 
   /**
-   * Opens the database, ends the sessions a previous run left open, applies retention and starts
-   * listening to the monitor. Never rejects: a failure makes the history unavailable and is logged once.
+   * Starts listening to the monitor at once, then opens the database (tried three times, each try under
+   * a deadline), ends the sessions a previous run left open and writes what came meanwhile. Resolves when
+   * the history is ready or unavailable; never rejects, and nobody needs to wait for it.
    */
   async open(): Promise<void> {
     if (this._status !== 'closed') {
       return;
     }
     this._setStatus('opening');
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const timeout = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error('opening took too long')), OPEN_TIMEOUT_MS);
-    });
-    const opening = this._host.openHistoryDatabase();
-    try {
-      const { db, rebuilt } = await Promise.race([opening, timeout]);
-      if (rebuilt !== undefined) {
-        AppLogger.I.e('history: stored database unusable, rebuilt: ' + rebuilt);
-      }
-      // Disposed while it opened.
-      if ((this._status as HistoryStatus) !== 'opening') {
-        db.close();
-        return;
-      }
-      this._db = db;
-      await db.closeOpenSessions();
-    } catch (e) {
-      // A database that opens after the timeout is closed again.
-      opening.then(({ db }) => db.close()).catch(() => undefined);
-      this._fail('cannot open: ' + errorText(e), e);
+    const epoch = this._epoch;
+    this._join();
+    const opened = await this._openDatabase(epoch);
+    if (opened === undefined) {
       return;
-    } finally {
-      clearTimeout(timer);
     }
-    this._days = retentionDays(this._settings.settings.logRetentionDays);
-    this._settings.addListener(this._onSettings);
-    this._unobserve = this._state.observeMonitor(this._observer);
+    if ('error' in opened) {
+      this._fail('cannot open: ' + errorText(opened.error), opened.error);
+      return;
+    }
+    const db = opened.db;
+    this._db = db;
+    // Ahead of every write of this run, which would otherwise be ended with the previous one's sessions.
+    this._writing = this._writing.then(() => this._closeOpenSessions(db, epoch));
     this._retentionTimer = setInterval(() => void this.applyRetention(), RETENTION_EVERY_MS);
     this._setStatus('ready');
     AppLogger.I.i('history opened');
+    // What came while it opened.
+    this._scheduleFlush();
     await this.applyRetention();
+  }
+
+  /** The database, or why it did not open after every try; undefined when the history went away meanwhile. */
+  private async _openDatabase(
+    epoch: number,
+  ): Promise<{ db: HistoryDatabase } | { error: unknown } | undefined> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        const { db, rebuilt } = await withDeadline(
+          this._host.openHistoryDatabase(),
+          OPEN_TIMEOUT_MS,
+          'opening took too long',
+          (late) => late.db.close(),
+        );
+        if (this._epoch !== epoch) {
+          db.close();
+          return undefined;
+        }
+        if (rebuilt !== undefined) {
+          AppLogger.I.e('history: stored database unusable, rebuilt: ' + rebuilt);
+        }
+        return { db };
+      } catch (e) {
+        if (this._epoch !== epoch) {
+          return undefined;
+        }
+        if (e instanceof HistoryUnsupportedError || attempt >= TRIES) {
+          return { error: e };
+        }
+        AppLogger.I.w(`history: open failed (try ${attempt} of ${TRIES}): ${errorText(e)}`);
+        await wait(RETRY_WAITS_MS[attempt - 1]!);
+        if (this._epoch !== epoch) {
+          return undefined;
+        }
+      }
+    }
+  }
+
+  private async _closeOpenSessions(db: HistoryDatabase, epoch: number): Promise<void> {
+    try {
+      await withDeadline(db.closeOpenSessions(), CLOSE_SESSIONS_TIMEOUT_MS, 'took too long');
+    } catch (e) {
+      if (this._epoch === epoch) {
+        AppLogger.I.w('history: ending the sessions left open failed: ' + errorText(e));
+      }
+    }
   }
 
   /** Deletes what is older than the retention; resolves with how many entries went. */
   applyRetention(): Promise<number> {
-    const db = this._db;
-    if (!db || this._status !== 'ready') {
+    if (!this._db || this._status !== 'ready') {
       return Promise.resolve(0);
     }
     const cutoff = Date.now() - this._days * DAY_MS;
     let deleted = 0;
     this._writing = this._writing.then(async () => {
-      if (this._status !== 'ready') {
+      // Read here: a write before it may have opened the database anew.
+      const db = this._db;
+      if (this._status !== 'ready' || !db) {
         return;
       }
       try {
-        deleted = await db.deleteBefore(cutoff);
+        deleted = await withDeadline(db.deleteBefore(cutoff), DB_CALL_TIMEOUT_MS, 'took too long');
       } catch (e) {
-        this._fail('retention failed: ' + errorText(e), e);
+        if (e instanceof HistoryTimeoutError) {
+          // A long sweep goes on in the database; the writes behind it do not wait for it.
+          AppLogger.I.w('history: retention is slow: ' + errorText(e));
+        } else {
+          this._fail('retention failed: ' + errorText(e), e);
+        }
       }
     });
     return this._writing.then(() => {
@@ -274,22 +327,98 @@ export class HistoryService extends Listenable {
     return this._queuedFlush;
   }
 
+  /**
+   * Writes one batch: a failed try is tried again as it was, at most three times with growing waits,
+   * then on the database opened anew; the history turns off only when that opening fails or the write
+   * fails there too. A full store first loses its oldest day.
+   */
   private async _writeNow(): Promise<void> {
     const write = this._takeBatch();
-    const db = this._db;
-    if (write === undefined || db === undefined) {
+    if (write === undefined) {
       return;
     }
+    const epoch = this._epoch;
+    let tries = 0;
+    let reopened = false;
+    for (;;) {
+      const db = this._db;
+      if (this._epoch !== epoch || db === undefined) {
+        return;
+      }
+      try {
+        write.done(await db.write(write.batch));
+        this.changes.announce();
+        return;
+      } catch (e) {
+        if (this._epoch !== epoch) {
+          return;
+        }
+        if (isQuotaExceeded(e) && (await this._dropOldestDay(db))) {
+          continue;
+        }
+        if (++tries < TRIES) {
+          AppLogger.I.w(`history: write failed (try ${tries} of ${TRIES}): ${errorText(e)}`);
+          await wait(RETRY_WAITS_MS[tries - 1]!);
+          continue;
+        }
+        if (reopened) {
+          this._fail('write failed: ' + errorText(e), e);
+          return;
+        }
+        AppLogger.I.w(`history: write failed ${TRIES} times, opening the database anew: ${errorText(e)}`);
+        reopened = true;
+        tries = 0;
+        if (!(await this._reopen(epoch))) {
+          return;
+        }
+      }
+    }
+  }
+
+  private async _reopen(epoch: number): Promise<boolean> {
+    this._db?.close();
+    this._db = undefined;
+    const opened = await this._openDatabase(epoch);
+    if (opened === undefined) {
+      return false;
+    }
+    if ('error' in opened) {
+      this._fail('reopen failed: ' + errorText(opened.error), opened.error);
+      return false;
+    }
+    this._db = opened.db;
+    AppLogger.I.i('history reopened');
+    return true;
+  }
+
+  /** Deletes the oldest day kept, never today; false when there was nothing to drop. */
+  private async _dropOldestDay(db: HistoryDatabase): Promise<boolean> {
     try {
-      await db.write(write.batch);
-      write.done();
+      const oldest = await withDeadline(db.oldest(), DB_CALL_TIMEOUT_MS, 'took too long');
+      const today = new Date(Date.now()).setHours(0, 0, 0, 0);
+      if (oldest === undefined || oldest >= today) {
+        return false;
+      }
+      const dayAfter = new Date(oldest).setHours(24, 0, 0, 0);
+      const deleted = await withDeadline(
+        db.deleteBefore(Math.min(dayAfter, today)),
+        DB_CALL_TIMEOUT_MS,
+        'took too long',
+      );
+      if (deleted === 0) {
+        return false;
+      }
+      AppLogger.I.w('history full, oldest day dropped');
       this.changes.announce();
+      return true;
     } catch (e) {
-      this._fail('write failed: ' + errorText(e), e);
+      AppLogger.I.w('history: dropping the oldest day failed: ' + errorText(e));
+      return false;
     }
   }
 
   override dispose(): void {
+    this._epoch++;
     this._detach();
     this._status = 'closed';
     this._db?.close();
@@ -639,8 +768,11 @@ export class HistoryService extends Listenable {
     }, FLUSH_DELAY_MS);
   }
 
-  /** What is pending as one write, and what to note once it is stored; undefined when nothing is. */
-  private _takeBatch(): { batch: HistoryWrite; done: () => void } | undefined {
+  /**
+   * What is pending as one write, and what to fold into memory once it is stored; undefined when nothing
+   * is. The write reads the entries as they are when it runs, so a retry writes the latest counts.
+   */
+  private _takeBatch(): { batch: HistoryWrite; done: (result: WriteResult) => void } | undefined {
     if (
       this._status !== 'ready' ||
       (this._dirtyContacts.size === 0 &&
@@ -653,9 +785,8 @@ export class HistoryService extends Listenable {
     }
     const now = Date.now();
     const contacts: ContactEntry[] = [];
-    const unmergedContacts: ContactEntry[] = [];
-    const writtenContacts = [...this._dirtyContacts];
-    for (const cached of writtenContacts) {
+    const unmerged: CachedContact[] = [];
+    for (const cached of this._dirtyContacts) {
       const e = cached.entry;
       const cls = this._state.hostClass(e.host);
       e.tracker ||= cls.tracker !== null;
@@ -666,14 +797,21 @@ export class HistoryService extends Listenable {
         e.trackerLast = e.last;
       }
       cached.writtenAt = now;
-      (cached.merged ? contacts : unmergedContacts).push(e);
+      if (cached.merged) {
+        contacts.push(e);
+      } else {
+        unmerged.push(cached);
+      }
     }
     const apps: AppEntry[] = [];
-    const unmergedApps: AppEntry[] = [];
-    const writtenApps = [...this._dirtyApps];
-    for (const cached of writtenApps) {
+    const unmergedApps: CachedApp[] = [];
+    for (const cached of this._dirtyApps) {
       cached.writtenLast = cached.entry.last;
-      (cached.merged ? apps : unmergedApps).push(cached.entry);
+      if (cached.merged) {
+        apps.push(cached.entry);
+      } else {
+        unmergedApps.push(cached);
+      }
     }
     const batch: HistoryWrite = {
       alerts: this._pendingAlerts,
@@ -681,8 +819,8 @@ export class HistoryService extends Listenable {
       contacts,
       apps,
       acknowledged: this._pendingAcks,
-      mergeContacts: { entries: unmergedContacts, merge: mergeContact },
-      mergeApps: { entries: unmergedApps, merge: mergeApp },
+      mergeContacts: { entries: unmerged.map((c) => c.entry), merge: mergeContact },
+      mergeApps: { entries: unmergedApps.map((a) => a.entry), merge: mergeApp },
     };
     this._dirtyContacts = new Set();
     this._dirtyApps = new Set();
@@ -691,13 +829,30 @@ export class HistoryService extends Listenable {
     this._pendingAcks = [];
     return {
       batch,
-      done: () => {
-        for (const c of writtenContacts) {
-          c.merged = true;
-        }
-        for (const a of writtenApps) {
-          a.merged = true;
-        }
+      done: (result) => {
+        unmerged.forEach((cached, i) => {
+          const folded = result.overflowed.get(i);
+          if (folded !== undefined) {
+            // Those polls are in the overflow record now; what it is seen in from here on goes there too.
+            cached.entry.polls -= folded;
+            if (!this._dirtyContacts.has(cached)) {
+              this._contacts.delete(cached);
+            }
+            return;
+          }
+          const stored = result.storedContacts[i];
+          if (stored) {
+            mergeContact(cached.entry, stored);
+          }
+          cached.merged = true;
+        });
+        unmergedApps.forEach((cached, i) => {
+          const stored = result.storedApps[i];
+          if (stored) {
+            mergeApp(cached.entry, stored);
+          }
+          cached.merged = true;
+        });
       },
     };
   }
@@ -736,12 +891,20 @@ export class HistoryService extends Listenable {
     if (this._status === 'unavailable') {
       return;
     }
+    this._epoch++;
     AppLogger.I.e('history: ' + reason, e);
     this._reason = reason;
     this._detach();
     this._db?.close();
     this._db = undefined;
     this._setStatus('unavailable');
+  }
+
+  /** Listens to the monitor and the settings; a running monitor hands over what it shows now. */
+  private _join(): void {
+    this._days = retentionDays(this._settings.settings.logRetentionDays);
+    this._settings.addListener(this._onSettings);
+    this._unobserve = this._state.observeMonitor(this._observer);
   }
 
   private _detach(): void {
@@ -886,4 +1049,42 @@ function trimOldest<T>(
   for (let i = 0; i < victims.length && map.size > limit; i++) {
     map.delete(victims[i]![0]);
   }
+}
+
+/** Settles as `p`, or rejects after `ms`; a late result is handed to `late` (to be closed, say). */
+function withDeadline<T>(p: Promise<T>, ms: number, what: string, late?: (value: T) => void): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let timedOut = false;
+  const deadline = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      timedOut = true;
+      reject(new HistoryTimeoutError(what));
+    }, ms);
+  });
+  p.then(
+    (value) => {
+      if (timedOut) {
+        late?.(value);
+      }
+    },
+    () => undefined,
+  );
+  return Promise.race([p, deadline]).finally(() => clearTimeout(timer));
+}
+
+function wait(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** A full store, as IndexedDB or Dexie reports it, also inside the error of an aborted transaction. */
+function isQuotaExceeded(e: unknown, depth = 0): boolean {
+  if (typeof e !== 'object' || e === null || depth > 3) {
+    return false;
+  }
+  const err = e as { name?: unknown; inner?: unknown; cause?: unknown; failures?: unknown };
+  if (err.name === 'QuotaExceededError') {
+    return true;
+  }
+  const failures = Array.isArray(err.failures) ? err.failures : [];
+  return [err.inner, err.cause, ...failures].some((x) => isQuotaExceeded(x, depth + 1));
 }

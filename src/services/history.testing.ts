@@ -17,6 +17,52 @@ export function useHistoryTimers(now = T0): void {
   vi.useFakeTimers({ now, toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
 }
 
+/**
+ * Lets the in-memory IndexedDB finish what it was asked (it runs on setImmediate, which the virtual clock
+ * leaves alone), as a real one would before the next timer: a deadline then trips only on a real hang.
+ */
+export async function settleIndexedDb(): Promise<void> {
+  // At least one turn, so that every promise a finished request resolved has run.
+  let i = 0;
+  do {
+    await new Promise((resolve) => setImmediate(resolve));
+  } while (++i < 1_000_000 && process.getActiveResourcesInfo().includes('Immediate'));
+}
+
+/** Moves the virtual clock by `ms` one timer at a time, letting the database answer before each. */
+export async function advance(ms: number): Promise<void> {
+  let reached = false;
+  const end = setTimeout(() => (reached = true), ms);
+  try {
+    for (;;) {
+      await settleIndexedDb();
+      if (reached) {
+        break;
+      }
+      await vi.advanceTimersToNextTimerAsync();
+    }
+    // Timers due at the very end that were set after it.
+    await vi.advanceTimersByTimeAsync(0);
+    await settleIndexedDb();
+  } finally {
+    clearTimeout(end);
+  }
+}
+
+/** Waits for `p`, moving the virtual clock on while it waits on a timer (a retry, say). */
+export async function until<T>(p: Promise<T>): Promise<T> {
+  let settled = false;
+  const done = p.finally(() => (settled = true));
+  done.catch(() => undefined);
+  for (;;) {
+    await settleIndexedDb();
+    if (settled) {
+      return done;
+    }
+    await vi.advanceTimersToNextTimerAsync();
+  }
+}
+
 export interface Host {
   devices: object[];
   connections: object[];
@@ -58,10 +104,19 @@ export interface Monitor {
 
 /** Boots settings, alerts and history as the shell does; `start` begins monitoring at 1 s polls. */
 export async function bootMonitor(
-  options: { idb?: IndexedDbEnvironment | null; start?: boolean; retentionDays?: number } = {},
+  options: {
+    idb?: IndexedDbEnvironment | null;
+    start?: boolean;
+    retentionDays?: number;
+    /** Changes the platform before anything runs on it (to make its database fail, say). */
+    before?: (p: MemoryPlatform) => void;
+    /** false: the history opens on its own, as at boot, while the monitor already runs. */
+    awaitOpen?: boolean;
+  } = {},
 ): Promise<Monitor> {
   const idb = options.idb === null ? undefined : (options.idb ?? (await memoryIndexedDb()));
   const p = createMemoryPlatform({ indexedDb: idb ?? null });
+  options.before?.(p);
   setPlatform(p);
   const host: Host = { devices: [], connections: [], context: {} };
   p.channels.devices.answer('snapshot', () => host.devices);
@@ -78,10 +133,13 @@ export async function bootMonitor(
     }
   });
   await store.load();
-  await history.open();
+  const opening = history.open();
+  if (options.awaitOpen !== false) {
+    await opening;
+  }
   const tick = async (ms: number) => {
-    await vi.advanceTimersByTimeAsync(ms);
-    await history.flush();
+    await advance(ms);
+    await until(history.flush());
   };
   if (options.start !== false) {
     state.start();
@@ -97,10 +155,10 @@ export async function bootMonitor(
     idb: idb!,
     tick,
     close: async () => {
-      await history.flush();
+      await until(history.flush());
       state.dispose();
       history.dispose();
-      await vi.advanceTimersByTimeAsync(1000);
+      await advance(1000);
     },
   };
 }

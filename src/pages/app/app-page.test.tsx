@@ -218,6 +218,23 @@ describe('AppPage', () => {
     expect(rows[0]!.textContent).toContain('Заблокирован');
   });
 
+  it('draws the record of the hosts past those kept one by one as «другие серверы», with nothing to block', async () => {
+    const h = new FakeHistory();
+    h.contacts = [contact('cdn.example'), contact('', { key: 'c:overflow', overflow: true })];
+    const { svc } = await mount(h);
+    const rows = [...document.querySelectorAll('[aria-label="Серверы"] .app-row')];
+    expect(rows.map((r) => r.querySelector('.app-row__host')!.textContent)).toEqual([
+      'cdn.example',
+      'другие серверы',
+    ]);
+    expect(rows.map((r) => r.querySelector('button')?.textContent ?? null)).toEqual([
+      'Блокировать домен',
+      null,
+    ]);
+    expect(rows[1]!.textContent).toContain('↑ 2,0 КБ ↓ 4,0 КБ');
+    expect(svc.settings.blockedDomains).not.toContain('');
+  });
+
   it('reads the first rows before the rest of the week, and counts only once it has all', async () => {
     const h = new FakeHistory();
     h.sessions = Array.from({ length: FIRST_ROWS + 5 }, (_, i) => session(i));

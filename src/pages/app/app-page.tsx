@@ -412,7 +412,7 @@ function _HostRow({ row, onBlock }: { row: HostRow; onBlock: () => void }) {
             {row.blocked ? <span className="app-mark app-mark--blocked">Заблокирован</span> : null}
           </div>
         ) : null}
-        {!row.blocked ? (
+        {!row.blocked && !row.overflow ? (
           <Button variant="text" label="Блокировать домен" onPress={onBlock} className="app-row__block" />
         ) : null}
       </div>

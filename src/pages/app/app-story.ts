@@ -192,9 +192,14 @@ export function severitiesById(alerts: readonly AlertRecord[]): (id: string) => 
   return (id) => map.get(id);
 }
 
+/** What the row of an app's overflow record says instead of a host. */
+export const OTHER_HOSTS = 'другие серверы';
+
 export interface HostRow {
   readonly key: string;
   readonly host: string;
+  /** The app's hosts past the ones kept each on its own: no host to mark or block. */
+  readonly overflow: boolean;
   readonly seen: string;
   readonly traffic: string;
   /** The company or, where no list names one, the tracker domain; null for no tracker. */
@@ -208,14 +213,17 @@ export function hostRow(
   companyOf: (host: string) => string | null,
 ): HostRow {
   const at = (ms: number) => formatDateTime(DateTime.fromEpochMs(ms), 'dd.MM HH:mm');
-  const tracker = c.tracker ? (c.trackerCompany ?? companyOf(c.host) ?? c.trackerDomain ?? c.host) : null;
+  const overflow = c.overflow === true;
+  const tracker =
+    c.tracker && !overflow ? (c.trackerCompany ?? companyOf(c.host) ?? c.trackerDomain ?? c.host) : null;
   return {
     key: c.key,
-    host: c.host,
+    host: overflow ? OTHER_HOSTS : c.host,
+    overflow,
     seen: c.first === c.last ? at(c.last) : `${at(c.first)} – ${at(c.last)}`,
     traffic: `↑ ${formatBytes(c.maxSent)} ↓ ${formatBytes(c.maxReceived)}`,
     tracker,
-    blocked: c.blocked || isBlockedNow(c.host),
+    blocked: !overflow && (c.blocked || isBlockedNow(c.host)),
   };
 }
 
@@ -233,7 +241,7 @@ export function storyCounts(
 ): StoryCounts {
   const trackers = new Set<string>();
   for (const c of contacts) {
-    if (c.tracker) {
+    if (c.tracker && c.overflow !== true) {
       trackers.add(c.host.toLowerCase());
     }
   }

@@ -37,6 +37,7 @@ export type ContactRecord = Pick<
   | 'blocked'
   | 'trackerDomain'
   | 'trackerCompany'
+  | 'overflow'
 >;
 export interface AlertRecord extends Pick<AlertEntry, 'id' | 't' | 'why'> {
   readonly record: { readonly [key: string]: unknown; readonly severity: Severity };

@@ -1,0 +1,212 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { AlertEntry, ContactEntry, SessionEntry } from '../models/history.ts';
+import {
+  HISTORY_DB_NAME,
+  HISTORY_VERSIONS,
+  HistoryDatabase,
+  type HistoryVersion,
+  type IndexedDbEnvironment,
+} from './history-database.ts';
+import { memoryIndexedDb } from './memory-platform.ts';
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+const T = Date.UTC(2025, 0, 1, 9);
+
+function alert(id: string, t: number): AlertEntry {
+  return {
+    id,
+    t,
+    app: 'p:com.example.maps',
+    packageName: 'com.example.maps',
+    record: { severity: 'high', acknowledged: false, title: 'Трекер' },
+    rule: 'telemetry',
+    why: null,
+  };
+}
+
+function contact(host: string, t: number): ContactEntry {
+  return {
+    key: 'p:com.example.maps\u0000' + host,
+    app: 'p:com.example.maps',
+    packageName: 'com.example.maps',
+    displayName: 'Maps',
+    host,
+    first: t,
+    last: t,
+    polls: 3,
+    maxSent: 10,
+    maxReceived: 20,
+    tracker: false,
+    blocked: false,
+    trackerDomain: null,
+    trackerCompany: null,
+    port: 443,
+    protocol: 'TCP',
+  };
+}
+
+function session(t: number): SessionEntry {
+  return {
+    id: 'p:com.example.maps\u0000microphone\u0000' + t,
+    app: 'p:com.example.maps',
+    packageName: 'com.example.maps',
+    displayName: 'Maps',
+    kind: 'microphone',
+    start: t,
+    end: t + 1000,
+    seen: t + 1000,
+    screenOff: false,
+    context: {
+      onPhoneCall: false,
+      onVoipCall: false,
+      foregroundApp: null,
+      foregroundTrusted: false,
+      dndEnabled: false,
+      snoozed: false,
+    },
+    outcome: null,
+  };
+}
+
+/** A database written by today's schema: 50 alerts, 50 contacts, 50 sessions and an app. */
+async function writtenToday(): Promise<IndexedDbEnvironment> {
+  const env = await memoryIndexedDb();
+  const { db } = await HistoryDatabase.open(env);
+  const n = Array.from({ length: 50 }, (_, i) => i);
+  await db.write({
+    alerts: n.map((i) => alert(`a${i}`, T + i)),
+    contacts: n.map((i) => contact(`h${i}.example`, T + i)),
+    sessions: n.map((i) => session(T + i * 2000)),
+    apps: [
+      { app: 'p:com.example.maps', packageName: 'com.example.maps', displayName: 'Maps', first: T, last: T },
+    ],
+  });
+  db.close();
+  return env;
+}
+
+async function everything(db: HistoryDatabase) {
+  return {
+    alerts: await db.alertsBetween(0, Infinity),
+    contacts: await db.contactsBetween(0, Infinity),
+    sessions: await db.sessionsBetween(0, Infinity),
+    apps: await db.appsByKey(['p:com.example.maps']),
+  };
+}
+
+/** Lays a database of `version` (Dexie's number) with these stores under the history's name. */
+async function lay(
+  env: IndexedDbEnvironment,
+  version: number,
+  stores: Record<string, string>,
+): Promise<void> {
+  const { Dexie } = await import('dexie');
+  const db = new Dexie(HISTORY_DB_NAME, { indexedDB: env.factory, IDBKeyRange: env.keyRange });
+  db.version(version).stores(stores);
+  await db.open();
+  await db.table(Object.keys(stores)[0]!).put({ id: 'x', seq: 1, key: 'x', app: 'x' });
+  db.close();
+}
+
+describe('opening', () => {
+  it.each([
+    [
+      'listing the databases fails',
+      (env: IndexedDbEnvironment) =>
+        vi.spyOn(env.factory, 'databases').mockRejectedValueOnce(new DOMException('busy', 'UnknownError')),
+    ],
+    [
+      'opening throws',
+      (env: IndexedDbEnvironment) =>
+        vi.spyOn(env.factory, 'open').mockImplementationOnce(() => {
+          throw new DOMException('busy', 'UnknownError');
+        }),
+    ],
+  ])('rejects when %s, and leaves every record where it was', async (_name, fault) => {
+    const env = await writtenToday();
+    const before = await HistoryDatabase.open(env);
+    const all = await everything(before.db);
+    before.db.close();
+    fault(env);
+    await expect(HistoryDatabase.open(env)).rejects.toThrow('busy');
+    const after = await HistoryDatabase.open(env);
+    expect(after.rebuilt).toBeUndefined();
+    expect(await everything(after.db)).toEqual(all);
+    after.db.close();
+  });
+
+  it.each([
+    [
+      'an index is missing',
+      1,
+      { contacts: 'key, last, [app+last]' },
+      'store contacts lacks indexes trackerLast',
+    ],
+    ['a store is keyed otherwise', 1, { alerts: 'id, t' }, 'store alerts keyed by id'],
+    ['it is older than any version of ours', 0.5, { alerts: '++seq' }, 'version 0.5, older than 1'],
+  ])('rebuilds a database when %s', async (_name, version, stores, reason) => {
+    const env = await memoryIndexedDb();
+    const all = { ...HISTORY_VERSIONS[0]!.stores, ...stores } as Record<string, string>;
+    await lay(env, version, all);
+    const { db, rebuilt } = await HistoryDatabase.open(env);
+    expect(rebuilt).toBe(reason);
+    expect(await db.counts()).toEqual({ alerts: 0, sessions: 0, contacts: 0, apps: 0 });
+    db.close();
+  });
+
+  it('opens a newer version that has our stores and indexes, and more, keeping its records', async () => {
+    const env = await writtenToday();
+    const { Dexie } = await import('dexie');
+    const newer = new Dexie(HISTORY_DB_NAME, { indexedDB: env.factory, IDBKeyRange: env.keyRange });
+    newer.version(1).stores(HISTORY_VERSIONS[0]!.stores as Record<string, string>);
+    newer.version(7).stores({ contacts: 'key, last, trackerLast, [app+last], host', notes: '++id' });
+    await newer.open();
+    newer.close();
+    const { db, rebuilt } = await HistoryDatabase.open(env);
+    expect(rebuilt).toBeUndefined();
+    expect(await db.counts()).toEqual({ alerts: 50, sessions: 50, contacts: 50, apps: 1 });
+    db.close();
+  });
+});
+
+describe('a change of the schema', () => {
+  // The next schema as a change would add it: a new index, filled by its upgrade.
+  const next: readonly HistoryVersion[] = [
+    ...HISTORY_VERSIONS,
+    {
+      version: HISTORY_VERSIONS.at(-1)!.version + 1,
+      stores: { contacts: 'key, last, trackerLast, [app+last], port' },
+      upgrade: (tx) =>
+        tx
+          .table('contacts')
+          .toCollection()
+          .modify((c: ContactEntry) => {
+            c.port = c.port + 1;
+          }),
+    },
+  ];
+
+  it("migrates a database written by today's schema and keeps every record", async () => {
+    const env = await writtenToday();
+    const today = await HistoryDatabase.open(env);
+    const before = await everything(today.db);
+    today.db.close();
+    const { db, rebuilt } = await HistoryDatabase.open(env, next);
+    expect(rebuilt).toBeUndefined();
+    const after = await everything(db);
+    expect(after.alerts).toEqual(before.alerts);
+    expect(after.sessions).toEqual(before.sessions);
+    expect(after.apps).toEqual(before.apps);
+    expect(after.contacts).toEqual(before.contacts.map((c) => ({ ...c, port: 444 })));
+    expect(after.contacts).toHaveLength(50);
+    db.close();
+    // And today's code still reads what the next one wrote.
+    const back = await HistoryDatabase.open(env);
+    expect(back.rebuilt).toBeUndefined();
+    expect(await back.db.counts()).toEqual({ alerts: 50, sessions: 50, contacts: 50, apps: 1 });
+    back.db.close();
+  });
+});
