@@ -21,7 +21,7 @@ import {
   type HostClass,
 } from './correlation.ts';
 import { DeviceMonitor } from './device-monitor.ts';
-import { withDeadline } from './host-deadline.ts';
+import { withDeadline } from './time-limit.ts';
 import { NetworkScanner } from './network-scanner.ts';
 import {
   NotificationsService,

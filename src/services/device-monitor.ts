@@ -18,7 +18,8 @@ import type { HostChannel } from '../platform/host-channel.ts';
 import { platform } from '../platform/platform.ts';
 import { StreamController, type Stream } from '../platform/stream.ts';
 import { AppLogger, errorText } from './app-logger.ts';
-import { hostDeadlineMs, withDeadline } from './host-deadline.ts';
+import { hostDeadlineMs } from './host-deadline.ts';
+import { withDeadline } from './time-limit.ts';
 import { PeriodicPoll } from './periodic-poll.ts';
 
 export abstract class DeviceMonitor {

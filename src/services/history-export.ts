@@ -6,7 +6,7 @@ import type { IndexableType } from '../platform/history-database.ts';
 import { platform } from '../platform/platform.ts';
 import { AppLogger, errorText } from './app-logger.ts';
 import type { HistoryService } from './history-service.ts';
-import { withinTime } from './time-limit.ts';
+import { withDeadline } from './time-limit.ts';
 
 export const EXPORT_PAGE = 500;
 /**
@@ -17,7 +17,7 @@ export const EXPORT_PAGE = 500;
 export const EXPORT_STEP_TIMEOUT_MS = 10_000;
 
 const inTime = <T>(step: Promise<T>, what: string): Promise<T> =>
-  withinTime(step, EXPORT_STEP_TIMEOUT_MS, what);
+  withDeadline(step, EXPORT_STEP_TIMEOUT_MS, () => new Error(what + ' took too long'));
 
 export const CSV_COLUMNS = [
   'id',

@@ -18,6 +18,7 @@ import {
 } from '../models/history.ts';
 import type { HistoryDatabase, HistoryWrite, WriteResult } from '../platform/history-database.ts';
 import { HistoryTimeoutError, HistoryUnsupportedError } from '../platform/history-errors.ts';
+import { withDeadline } from './time-limit.ts';
 import { Listenable } from '../platform/listenable.ts';
 import { platform, type Platform } from '../platform/platform.ts';
 import { AppLogger, errorText } from './app-logger.ts';
@@ -234,7 +235,7 @@ export class HistoryService extends Listenable {
   ): Promise<{ db: HistoryDatabase } | { error: unknown } | undefined> {
     for (let attempt = 1; ; attempt++) {
       try {
-        const { db, rebuilt } = await withDeadline(
+        const { db, rebuilt } = await dbDeadline(
           this._host.openHistoryDatabase(),
           OPEN_TIMEOUT_MS,
           'opening took too long',
@@ -266,7 +267,7 @@ export class HistoryService extends Listenable {
 
   private async _closeOpenSessions(db: HistoryDatabase, epoch: number): Promise<void> {
     try {
-      await withDeadline(db.closeOpenSessions(), CLOSE_SESSIONS_TIMEOUT_MS, 'took too long');
+      await dbDeadline(db.closeOpenSessions(), CLOSE_SESSIONS_TIMEOUT_MS, 'took too long');
     } catch (e) {
       if (this._epoch === epoch) {
         AppLogger.I.w('history: ending the sessions left open failed: ' + errorText(e));
@@ -288,7 +289,7 @@ export class HistoryService extends Listenable {
         return;
       }
       try {
-        deleted = await withDeadline(db.deleteBefore(cutoff), DB_CALL_TIMEOUT_MS, 'took too long');
+        deleted = await dbDeadline(db.deleteBefore(cutoff), DB_CALL_TIMEOUT_MS, 'took too long');
       } catch (e) {
         if (e instanceof HistoryTimeoutError) {
           // A long sweep goes on in the database; the writes behind it do not wait for it.
@@ -394,13 +395,13 @@ export class HistoryService extends Listenable {
   /** Deletes the oldest day kept, never today; false when there was nothing to drop. */
   private async _dropOldestDay(db: HistoryDatabase): Promise<boolean> {
     try {
-      const oldest = await withDeadline(db.oldest(), DB_CALL_TIMEOUT_MS, 'took too long');
+      const oldest = await dbDeadline(db.oldest(), DB_CALL_TIMEOUT_MS, 'took too long');
       const today = new Date(Date.now()).setHours(0, 0, 0, 0);
       if (oldest === undefined || oldest >= today) {
         return false;
       }
       const dayAfter = new Date(oldest).setHours(24, 0, 0, 0);
-      const deleted = await withDeadline(
+      const deleted = await dbDeadline(
         db.deleteBefore(Math.min(dayAfter, today)),
         DB_CALL_TIMEOUT_MS,
         'took too long',
@@ -1051,25 +1052,9 @@ function trimOldest<T>(
   }
 }
 
-/** Settles as `p`, or rejects after `ms`; a late result is handed to `late` (to be closed, say). */
-function withDeadline<T>(p: Promise<T>, ms: number, what: string, late?: (value: T) => void): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  let timedOut = false;
-  const deadline = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
-      timedOut = true;
-      reject(new HistoryTimeoutError(what));
-    }, ms);
-  });
-  p.then(
-    (value) => {
-      if (timedOut) {
-        late?.(value);
-      }
-    },
-    () => undefined,
-  );
-  return Promise.race([p, deadline]).finally(() => clearTimeout(timer));
+/** The database's own time limit: its timeouts are told apart from its other failures. */
+function dbDeadline<T>(p: Promise<T>, ms: number, what: string, late?: (value: T) => void): Promise<T> {
+  return withDeadline(p, ms, () => new HistoryTimeoutError(what), late);
 }
 
 function wait(ms: number): Promise<void> {

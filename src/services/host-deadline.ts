@@ -1,6 +1,6 @@
 // How long the monitor waits for the host. A call not answered by its deadline fails with the error
-// text "timeout" and counts as that call's failure; whatever the host answers afterwards is dropped by
-// the race. The sources keep the deadline of every call they make, so a hung host never stalls a poll.
+// text "timeout" (`withDeadline`) and counts as that call's failure; whatever the host answers afterwards
+// is dropped. The sources keep the deadline of every call they make, so a hung host never stalls a poll.
 import type { ContextMethod, DevicesMethod, VpnMethod } from '../platform/host-definitions.ts';
 
 /** Every host call by channel and method, with the blocking policy the VPN is to be handed. */
@@ -38,29 +38,4 @@ export function hostDeadlineMs(call: HostCall, intervalMs: number): number {
       throw new Error(`unknown deadline ${String(never)}`);
     }
   }
-}
-
-/** The rejection of a call that outlived its deadline. */
-export class DeadlineExceeded extends Error {
-  constructor() {
-    super('timeout');
-    this.name = 'DeadlineExceeded';
-  }
-}
-
-/** Settles as `call` does, or rejects with `DeadlineExceeded` once `ms` have passed; the timer goes with it. */
-export function withDeadline<T>(call: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new DeadlineExceeded()), ms);
-    call.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
 }

@@ -3,7 +3,7 @@
 // shown, after every write to the history and every half minute (the week moves on without writes).
 import { useEffect, useRef, useState } from 'react';
 import { AppLogger, errorText } from '../../services/app-logger.ts';
-import { withinTime } from '../../services/time-limit.ts';
+import { withDeadline } from '../../services/time-limit.ts';
 import { Palette } from '../../theme/app-theme.ts';
 import { Card, Divider, EmptyHint, SectionHeader } from '../../widgets/common.tsx';
 import { Icon } from '../../widgets/icons.tsx';
@@ -66,7 +66,11 @@ function useWeek(history: HistoryReader | null, newestAlertAt: number | null): W
     let live = true;
     const read = coalesced(() =>
       live
-        ? withinTime(history.weekSummary(), WEEK_READ_TIMEOUT_MS, 'week read').then(
+        ? withDeadline(
+            history.weekSummary(),
+            WEEK_READ_TIMEOUT_MS,
+            () => new Error('week read took too long'),
+          ).then(
             (w) => void (live && setWeek({ phase: 'ready', week: w })),
             (e: unknown) => {
               if (live) {
