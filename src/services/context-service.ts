@@ -1,13 +1,11 @@
 // What the phone is doing now (calls, foreground app, screen, Do Not Disturb), polled from the host's
-// context channel. Owns one poll timer and the stream it feeds; polling runs from `watch` until the last
-// listener leaves or `dispose`. The first context comes one interval after `watch`.
+// context channel. One stream serves every `watch`; polling runs from `watch` until the last listener
+// leaves or `dispose`. The first context comes one interval after `watch`.
 import { DeviceContext, field, isJsonMap, present, RecordTypeError } from '../models/models.ts';
 import type { HostChannel } from '../platform/host-channel.ts';
 import { platform } from '../platform/platform.ts';
-import { StreamController, type Stream } from '../platform/stream.ts';
-import { hostDeadlineMs } from './host-deadline.ts';
-import { withDeadline } from './time-limit.ts';
-import { PeriodicPoll } from './periodic-poll.ts';
+import type { Stream } from '../platform/stream.ts';
+import { PolledSource } from './polled-source.ts';
 
 export abstract class ContextService {
   static create(channel: HostChannel = platform().channels.context): ContextService {
@@ -40,46 +38,30 @@ export function contextFromReply(reply: unknown): DeviceContext {
 }
 
 export class _AndroidContextService extends ContextService {
-  private _controller: StreamController<DeviceContext> | undefined;
-  private readonly _poll = new PeriodicPoll('after-one-interval', () => this._publish());
-  // The interval of the latest `watch`; before one, the longest a poll's call may take.
-  private _intervalMs = Number.POSITIVE_INFINITY;
+  // NOTE: failures are dropped without a log entry; the last context stays in force.
+  private readonly _source: PolledSource<DeviceContext, 'context'>;
 
-  constructor(private readonly _channel: HostChannel) {
+  constructor(channel: HostChannel) {
     super();
+    this._source = new PolledSource({
+      channelName: 'context',
+      channel,
+      first: 'after-one-interval',
+      streams: 'shared',
+      failureLog: null,
+      poll: async (turn) => contextFromReply(await turn.ask('snapshot')),
+    });
   }
 
   override watch(intervalMs: number): Stream<DeviceContext> {
-    this._controller ??= new StreamController<DeviceContext>({ onCancel: () => this.dispose() });
-    this._intervalMs = intervalMs;
-    this._poll.start(intervalMs);
-    return this._controller.stream;
+    return this._source.watch(intervalMs);
   }
 
   override async snapshot(): Promise<DeviceContext> {
-    const reply = this._channel.invoke('snapshot');
-    return contextFromReply(await withDeadline(reply, hostDeadlineMs('context.snapshot', this._intervalMs)));
+    return contextFromReply(await this._source.ask('snapshot'));
   }
 
   override dispose(): void {
-    this._poll.stop();
-    const c = this._controller;
-    this._controller = undefined;
-    if (c) {
-      void c.close();
-    }
-  }
-
-  private _publish(): void {
-    // NOTE: failures are dropped without a log entry; the last context stays in force.
-    this.snapshot().then(
-      (ctx) => {
-        const c = this._controller;
-        if (c && !c.isClosed) {
-          c.add(ctx);
-        }
-      },
-      () => {},
-    );
+    void this._source.close();
   }
 }

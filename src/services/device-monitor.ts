@@ -1,6 +1,6 @@
 // Which apps use the microphone, the camera or screen capture, polled from the host's devices channel.
-// Owns the poll timer and the stream of the latest `watch`: one poll at once, then one per interval,
-// until the stream's last listener leaves. The stream stays open until the next `watch` replaces it.
+// Each `watch` gets its own stream: one poll at once, then one per interval, until the stream's last
+// listener leaves. The stream stays open until the next `watch` replaces it.
 import {
   DEVICE_KINDS,
   DateTime,
@@ -16,11 +16,8 @@ import type { JsonMap } from '../models/models.ts';
 import { outsideName } from '../models/outside-text.ts';
 import type { HostChannel } from '../platform/host-channel.ts';
 import { platform } from '../platform/platform.ts';
-import { StreamController, type Stream } from '../platform/stream.ts';
-import { AppLogger, errorText } from './app-logger.ts';
-import { hostDeadlineMs } from './host-deadline.ts';
-import { withDeadline } from './time-limit.ts';
-import { PeriodicPoll } from './periodic-poll.ts';
+import type { Stream } from '../platform/stream.ts';
+import { PolledSource } from './polled-source.ts';
 
 export abstract class DeviceMonitor {
   static create(channel: HostChannel = platform().channels.devices): DeviceMonitor {
@@ -55,47 +52,26 @@ export function deviceEventsFromReply(reply: unknown, now: DateTime): DeviceEven
 }
 
 export class _AndroidDevices extends DeviceMonitor {
-  private _controller: StreamController<DeviceEvent[]> | undefined;
-  private readonly _poll = new PeriodicPoll('at-once', () => this._tick());
-  // The interval of the latest `watch`; before one, the longest a poll's call may take.
-  private _intervalMs = Number.POSITIVE_INFINITY;
+  private readonly _source: PolledSource<DeviceEvent[], 'devices'>;
 
-  constructor(private readonly _channel: HostChannel) {
+  constructor(channel: HostChannel) {
     super();
+    this._source = new PolledSource({
+      channelName: 'devices',
+      channel,
+      first: 'at-once',
+      streams: 'per-watch',
+      failureLog: 'tick failed: ',
+      poll: async (turn) => deviceEventsFromReply(await turn.ask('snapshot'), DateTime.now()),
+    });
   }
 
   override watch(intervalMs: number): Stream<DeviceEvent[]> {
-    if (this._controller) {
-      void this._controller.close();
-    }
-    this._controller = new StreamController<DeviceEvent[]>({ onCancel: () => this._poll.stop() });
-    this._intervalMs = intervalMs;
-    this._poll.start(intervalMs);
-    return this._controller.stream;
+    return this._source.watch(intervalMs);
   }
 
   override async snapshot(): Promise<DeviceEvent[]> {
-    const call = this._channel.invoke('snapshot');
-    const reply = await withDeadline(call, hostDeadlineMs('devices.snapshot', this._intervalMs));
-    return deviceEventsFromReply(reply, DateTime.now());
-  }
-
-  private _tick(): void {
-    const c = this._controller;
-    if (!c || c.isClosed) {
-      return;
-    }
-    this.snapshot().then(
-      (events) => {
-        try {
-          // Throws when the stream was replaced while the host answered.
-          c.add(events);
-        } catch (e) {
-          AppLogger.I.w('tick failed: ' + errorText(e));
-        }
-      },
-      (e: unknown) => AppLogger.I.w('tick failed: ' + errorText(e)),
-    );
+    return deviceEventsFromReply(await this._source.ask('snapshot'), DateTime.now());
   }
 }
 

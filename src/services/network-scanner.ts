@@ -1,7 +1,7 @@
 // The network connections apps have open, seen through the host's local VPN and polled from the vpn
-// channel. Owns the poll timer, the stream of the latest `watch` and whether the host has confirmed the
-// VPN as started. Polling runs from `watch` until the stream's last listener leaves or `stop()`; both
-// ask the host to stop the VPN.
+// channel. Owns whether the host has confirmed the VPN as started; each `watch` gets its own stream.
+// Polling runs from `watch` until the stream's last listener leaves or `stop()`; both ask the host to
+// stop the VPN.
 import {
   DateTime,
   field,
@@ -16,11 +16,9 @@ import type { JsonMap } from '../models/models.ts';
 import { outsideHost, outsideName } from '../models/outside-text.ts';
 import type { HostChannel } from '../platform/host-channel.ts';
 import { platform } from '../platform/platform.ts';
-import { StreamController, type Stream } from '../platform/stream.ts';
+import type { Stream } from '../platform/stream.ts';
 import { AppLogger, errorText } from './app-logger.ts';
-import { hostDeadlineMs } from './host-deadline.ts';
-import { withDeadline } from './time-limit.ts';
-import { PeriodicPoll } from './periodic-poll.ts';
+import { PolledSource, type PollTurn } from './polled-source.ts';
 
 export abstract class NetworkScanner {
   static create(channel: HostChannel = platform().channels.vpn): NetworkScanner {
@@ -61,66 +59,48 @@ export function connectionsFromReply(reply: unknown, now: DateTime): NetConnecti
 }
 
 export class _AndroidScanner extends NetworkScanner {
-  private _controller: StreamController<NetConnection[]> | undefined;
+  private readonly _source: PolledSource<NetConnection[], 'vpn'>;
   // Each poll starts the VPN first until the host has confirmed it as started.
-  private readonly _poll = new PeriodicPoll('at-once', () => this._tick());
   private _vpnStarted = false;
-  // Counts the times polling stopped, so a poll that outlives its session makes no further host call
-  // and a late "startVpn" reply does not mark the VPN as running after it was stopped.
-  private _session = 0;
   // Counts the "startVpn" sent, so that a "stopVpn" answered after a later one is known to have undone it.
   private _startsSent = 0;
   // Moves when the host answers such a "stopVpn": a start still unanswered then no longer counts either.
   private _vpnEpoch = 0;
-  // The interval of the latest `watch`; before one, the longest a poll's call may take.
-  private _intervalMs = Number.POSITIVE_INFINITY;
 
-  constructor(private readonly _channel: HostChannel) {
+  constructor(channel: HostChannel) {
     super();
+    this._source = new PolledSource({
+      channelName: 'vpn',
+      channel,
+      first: 'at-once',
+      streams: 'per-watch',
+      failureLog: 'tick err: ',
+      poll: async (turn) => {
+        await this._startIfNeeded(turn);
+        // NOTE: the list is asked for even when the VPN did not start; the host then reports none.
+        return connectionsFromReply(await turn.ask('listConnections'), DateTime.now());
+      },
+      afterLastListener: () => this._stopVpn(),
+    });
   }
 
   override watch(intervalMs: number): Stream<NetConnection[]> {
-    if (this._controller) {
-      void this._controller.close();
-    }
-    this._poll.stop();
-    this._session++;
-    this._controller = new StreamController<NetConnection[]>({ onCancel: () => this._onCancel() });
-    this._intervalMs = intervalMs;
-    this._poll.start(intervalMs);
-    return this._controller.stream;
+    return this._source.watch(intervalMs);
   }
 
   override async snapshot(): Promise<NetConnection[]> {
-    const call = this._channel.invoke('listConnections');
-    const reply = await withDeadline(call, hostDeadlineMs('vpn.listConnections', this._intervalMs));
-    return connectionsFromReply(reply, DateTime.now());
+    return connectionsFromReply(await this._source.ask('listConnections'), DateTime.now());
   }
 
   override async stop(): Promise<void> {
-    this._poll.stop();
-    this._session++;
-    const c = this._controller;
-    if (c) {
-      await c.close();
-      if (this._controller === c) {
-        this._controller = undefined;
-      }
-    }
+    await this._source.close();
     if (this._vpnStarted) {
       await this._stopVpn();
     }
   }
 
-  private async _onCancel(): Promise<void> {
-    this._poll.stop();
-    this._session++;
-    await this._stopVpn();
-  }
-
   private async _stopVpn(): Promise<void> {
     const startsBefore = this._startsSent;
-    const call = this._channel.invoke('stopVpn');
     // NOTE: a stop that outlives its deadline does not hold up the next start, but the host may still
     // carry it out after that start; whenever it answers, a start sent since counts as undone and the
     // next poll sends another.
@@ -130,46 +110,24 @@ export class _AndroidScanner extends NetworkScanner {
         this._vpnEpoch++;
       }
     };
-    call.then(undone, undone);
     try {
-      await withDeadline(call, hostDeadlineMs('vpn.stopVpn', this._intervalMs));
+      await this._source.ask('stopVpn', undone);
     } catch {
       // The host may have no VPN running, or not say in time; the flag goes down either way.
     }
     this._vpnStarted = false;
   }
 
-  private _tick(): void {
-    const c = this._controller;
-    if (!c || c.isClosed) {
-      return;
-    }
-    const session = this._session;
-    void (async () => {
-      try {
-        await this._startIfNeeded(session);
-        if (session !== this._session) {
-          return;
-        }
-        const connections = await this.snapshot();
-        // Throws when the stream was closed while the host answered.
-        c.add(connections);
-      } catch (e) {
-        AppLogger.I.w('tick err: ' + errorText(e));
-      }
-    })();
-  }
-
-  private async _startIfNeeded(session: number): Promise<void> {
+  private async _startIfNeeded(turn: PollTurn<'vpn'>): Promise<void> {
     if (this._vpnStarted) {
       return;
     }
     const epoch = this._vpnEpoch;
     this._startsSent++;
     try {
-      const call = this._channel.invoke('startVpn');
-      await withDeadline(call, hostDeadlineMs('vpn.startVpn', this._intervalMs));
-      if (session === this._session && epoch === this._vpnEpoch) {
+      await turn.ask('startVpn');
+      // A reply that comes after polling stopped does not mark the VPN as running.
+      if (turn.current && epoch === this._vpnEpoch) {
         this._vpnStarted = true;
       }
     } catch (e) {
