@@ -12,15 +12,7 @@ import type { Severity } from '../../models/models.ts';
 import type { Listenable } from '../../platform/listenable.ts';
 import type { HistoryStatus, WeekSummary } from '../../services/history-service.ts';
 
-export type {
-  AlertRule,
-  AlertWhy,
-  AppRef,
-  ListMatch,
-  SessionOutcome,
-  Suppression,
-  WhyFact,
-} from '../../models/history.ts';
+export type { AlertWhy, AppRef, ListMatch, SessionOutcome, WhyFact } from '../../models/history.ts';
 export type { HistoryStatus } from '../../services/history-service.ts';
 
 /** The fields of the history's records that the screens show. */
