@@ -2,18 +2,24 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryHostChannel } from '../platform/memory-platform.ts';
 import { ContextService } from './context-service.ts';
 import { deferred } from './hostile-host.testing.ts';
-import { PolledSource, type StreamLife } from './polled-source.ts';
+import { PolledSource, type FirstPoll, type PollFailureLog, type StreamLife } from './polled-source.ts';
 import { logLines } from './trace-host.testing.ts';
 
+const T0 = 1_735_689_600_000;
+
 beforeEach(() => {
-  vi.useFakeTimers({ now: 1_735_689_600_000 });
+  vi.useFakeTimers({ now: T0 });
 });
 afterEach(() => {
   vi.useRealTimers();
 });
 
 /** A source on the vpn channel whose poll reads "listConnections" as it is. */
-function source(streams: StreamLife, failureLog: string | null, channel = new MemoryHostChannel('vpn')) {
+function source(
+  streams: StreamLife,
+  failureLog: PollFailureLog | null,
+  channel = new MemoryHostChannel('vpn'),
+) {
   const polled = new PolledSource<unknown, 'vpn'>({
     channelName: 'vpn',
     channel,
@@ -30,6 +36,49 @@ function listen(polled: PolledSource<unknown, 'vpn'>) {
   const sub = polled.watch(3000).listen((v) => seen.push(v));
   return { seen, sub };
 }
+
+/** A source that answers every poll at once and records when each poll came. */
+function timed(first: FirstPoll) {
+  const at: number[] = [];
+  const polled = new PolledSource<null, 'devices'>({
+    channelName: 'devices',
+    channel: new MemoryHostChannel('devices'),
+    first,
+    streams: 'per-watch',
+    failureLog: null,
+    poll: () => {
+      at.push(Date.now() - T0);
+      return Promise.resolve(null);
+    },
+  });
+  return { at, polled };
+}
+
+describe('the poll timer', () => {
+  it.each<[FirstPoll, number[], number[]]>([
+    ['at-once', [0], [0, 3000, 6000]],
+    ['after-one-interval', [], [3000, 6000]],
+  ])('with the first poll %s polls at %j before 2999 ms and at %j by 6000 ms', (first, early, later) => {
+    const { at, polled } = timed(first);
+    polled.watch(3000);
+    vi.advanceTimersByTime(2999);
+    expect(at).toEqual(early);
+    vi.advanceTimersByTime(3001);
+    expect(at).toEqual(later);
+    void polled.close();
+  });
+
+  it('a new watch replaces the timer, and close ends it', () => {
+    const { at, polled } = timed('at-once');
+    polled.watch(3000);
+    vi.advanceTimersByTime(1000);
+    polled.watch(2000);
+    vi.advanceTimersByTime(4000);
+    void polled.close();
+    vi.advanceTimersByTime(10_000);
+    expect(at).toEqual([0, 1000, 3000, 5000]);
+  });
+});
 
 describe('a reply that comes after the stream was closed and a new watch began', () => {
   it.each<[StreamLife, unknown[], string[]]>([
@@ -50,7 +99,7 @@ describe('a reply that comes after the stream was closed and a new watch began',
 });
 
 describe('a failed poll', () => {
-  it.each<[string | null, string[]]>([
+  it.each<[PollFailureLog | null, string[]]>([
     ['tick failed: ', ['warn tick failed: host gone']],
     [null, []],
   ])('with the log text %j logs %j and publishes nothing', async (failureLog, logs) => {

@@ -5,8 +5,10 @@ import type { HostChannel } from '../platform/host-channel.ts';
 import { StreamController, type Stream } from '../platform/stream.ts';
 import { AppLogger, errorText } from './app-logger.ts';
 import { hostDeadlineMs, type HostCall } from './host-deadline.ts';
-import { PeriodicPoll, type FirstPoll } from './periodic-poll.ts';
 import { withDeadline } from './time-limit.ts';
+
+/** When the first poll after a `watch` comes. */
+export type FirstPoll = 'at-once' | 'after-one-interval';
 
 export type SourceChannel = 'context' | 'devices' | 'vpn';
 
@@ -31,13 +33,16 @@ export interface PollTurn<C extends SourceChannel> {
   ask(method: MethodOf<C>): Promise<unknown>;
 }
 
+/** What a failed poll logs at level warn, followed by the error's text. */
+export type PollFailureLog = 'tick failed: ' | 'tick err: ';
+
 export interface PolledSourceOptions<T, C extends SourceChannel> {
   channelName: C;
   channel: HostChannel;
   first: FirstPoll;
   streams: StreamLife;
-  /** What a failed poll logs at level warn before the error's text; `null` drops failures unlogged. */
-  failureLog: string | null;
+  /** `null` drops failed polls without a log entry. */
+  failureLog: PollFailureLog | null;
   /** One poll: its calls through `turn` and the value to publish. */
   poll: (turn: PollTurn<C>) => Promise<T>;
   /** Runs once polling has stopped because the stream's last listener left. */
@@ -93,6 +98,7 @@ export class PolledSource<T, C extends SourceChannel> {
     if (answered) {
       call.then(answered, answered);
     }
+    // NOTE: the compiler cannot pair a generic channel with its methods; `MethodOf` does that.
     const name = `${this._o.channelName}.${method}` as HostCall;
     return withDeadline(call, hostDeadlineMs(name, this._intervalMs));
   }
@@ -141,6 +147,31 @@ export class PolledSource<T, C extends SourceChannel> {
   private _failed(e: unknown): void {
     if (this._o.failureLog !== null && !(e instanceof PollEnded)) {
       AppLogger.I.w(this._o.failureLog + errorText(e));
+    }
+  }
+}
+
+// A first poll at once or one interval late, then one per interval until stopped. Polls are not
+// awaited, so on a slow host their replies overlap.
+class PeriodicPoll {
+  private _timer: ReturnType<typeof setInterval> | undefined;
+
+  constructor(
+    private readonly _first: FirstPoll,
+    private readonly _poll: () => void,
+  ) {}
+
+  start(intervalMs: number): void {
+    if (this._first === 'at-once') {
+      this._poll();
+    }
+    this._timer = setInterval(this._poll, intervalMs);
+  }
+
+  stop(): void {
+    if (this._timer !== undefined) {
+      clearInterval(this._timer);
+      this._timer = undefined;
     }
   }
 }
