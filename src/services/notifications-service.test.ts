@@ -4,15 +4,10 @@ import { Alert, DateTime, type Severity } from '../models/models.ts';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory-platform.ts';
 import { setPlatform } from '../platform/platform.ts';
 import { AppLogger } from './app-logger.ts';
-import {
-  NOTIFICATION_CHANNELS,
-  NotificationsService,
-  notificationFor,
-  notificationId,
-  routeFor,
-  type AlertResponse,
-  type NotificationLock,
-} from './notifications-service.ts';
+import { NOTIFICATION_CHANNELS, routeFor } from './notification-channels.ts';
+import { notificationFor, notificationId } from './notification-requests.ts';
+import type { AlertResponse, NotificationLock } from './notification-responses.ts';
+import { NotificationsService } from './notifications-service.ts';
 import { Listenable } from '../platform/listenable.ts';
 import type { NotificationRequest } from '../platform/notifier.ts';
 
