@@ -3,9 +3,23 @@
 // that does not fit is counted in its app's summary, which is posted as the rate allows.
 // NOTE: Android drops notifications beyond about 50 per app without telling the app; staying under the
 // limits is the only way to know what the shade shows.
-import { severityRank, type Alert, type Severity } from '../models/models.ts';
+import type { Alert, Severity } from '../models/models.ts';
 import type { DeliveredNotification, NotificationRequest, Notifier } from '../platform/notifier.ts';
 import { AppLogger, errorText } from './app-logger.ts';
+import {
+  OTHERS_KEY,
+  count,
+  groupKeyOf,
+  isCritical,
+  isGroupKey,
+  maxSeverity,
+  needsSummary,
+  newGroup,
+  owes,
+  summaryOf,
+  type Group,
+  type Shown,
+} from './notification-groups.ts';
 import { PostRate } from './notification-rate.ts';
 import { alertRequest, notificationId, summaryRequest } from './notification-requests.ts';
 
@@ -13,54 +27,11 @@ export const MAX_SHOWN = 40;
 /** Folded alerts remembered by id per app, so acknowledging one can take it out of the count. */
 const MAX_FOLDED_IDS = 200;
 
-/** One app's bundle: its alerts shown one by one under the group key, and those only counted. */
-interface Group {
-  key: string;
-  app: string;
-  summary: Shown | null;
-  children: Set<Shown>;
-  /** Alerts counted only in the summary, oldest first. */
-  folded: Map<string, Severity>;
-  /** Folded alerts no longer remembered by id, and the highest severity among them. */
-  untracked: number;
-  untrackedTop: Severity | null;
-  newestId: string | null;
-  newestTitle: string;
-  /** When the summary went out of date; null while it is current. */
-  staleSince: number | null;
-}
-
-/** A notification this run believes the shade shows. */
-interface Shown {
-  id: number;
-  kind: 'alert' | 'summary' | 'earlier';
-  /**
-   * The group it is counted in; null for an earlier run's notification without one. Looked up by key,
-   * since an app's group ends with its last counted alert while its critical ones may still be shown.
-   */
-  key: string | null;
-  alertId: string | null;
-  severity: Severity;
-  /** Posted under the group key (criticals are posted on their own). */
-  child: boolean;
-  /** Counts posts, so that a look at the shade ignores what was posted while it looked. */
-  seq: number;
-}
-
 interface Pending {
   alert: Alert;
   sound: boolean;
   vibration: boolean;
 }
-
-const APP_PREFIX = 'app:';
-/** The bundle of apps beyond what the shade has room for. */
-const OTHERS_KEY = 'others';
-const OTHERS_LABEL = 'другие приложения';
-const groupKeyOf = (alert: Alert) => APP_PREFIX + (alert.processName ?? '—');
-const isCritical = (e: Shown) => e.kind === 'alert' && e.severity === 'critical';
-const maxSeverity = (a: Severity | null, b: Severity): Severity =>
-  a === null || severityRank(b) > severityRank(a) ? b : a;
 
 export class Shade {
   /** In the order posted, oldest first. */
@@ -171,18 +142,7 @@ export class Shade {
   private _groupFor(key: string): Group {
     let g = this._groups.get(key);
     if (!g) {
-      g = {
-        key,
-        app: key === OTHERS_KEY ? OTHERS_LABEL : key.slice(APP_PREFIX.length),
-        summary: null,
-        children: new Set(),
-        folded: new Map(),
-        untracked: 0,
-        untrackedTop: null,
-        newestId: null,
-        newestTitle: '',
-        staleSince: null,
-      };
+      g = newGroup(key);
       this._groups.set(key, g);
     }
     return g;
@@ -192,40 +152,16 @@ export class Shade {
     return entry.key === null ? undefined : this._groups.get(entry.key);
   }
 
-  private _count(g: Group): number {
-    return g.children.size + g.folded.size + g.untracked;
-  }
-
-  private _needsSummary(g: Group): boolean {
-    return g.folded.size + g.untracked > 0 || this._count(g) >= 2;
-  }
-
-  /** A group that needs a summary and has none yet holds a place for it. */
-  private _owes(g: Group): boolean {
-    return g.summary === null && this._needsSummary(g);
-  }
-
-  private _top(g: Group): Severity {
-    let top = g.untrackedTop;
-    for (const c of g.children) {
-      top = maxSeverity(top, c.severity);
-    }
-    for (const s of g.folded.values()) {
-      top = maxSeverity(top, s);
-    }
-    return top ?? 'info';
-  }
-
   /** Marks the summary out of date when there is, or should be, one. */
   private _touch(g: Group): void {
-    if ((g.summary !== null || this._needsSummary(g)) && g.staleSince === null) {
+    if ((g.summary !== null || needsSummary(g)) && g.staleSince === null) {
       g.staleSince = Date.now();
     }
   }
 
   /** Counts an alert in its group's summary only; a group that newly needs a summary gets a place. */
   private _fold(g: Group, alertId: string | null, severity: Severity, place = true): void {
-    if (place && g.key !== OTHERS_KEY && g.summary === null && !this._needsSummary(g)) {
+    if (place && g.key !== OTHERS_KEY && g.summary === null && !needsSummary(g)) {
       this._makeRoom(g, 1);
     }
     if (alertId === null) {
@@ -250,14 +186,14 @@ export class Shade {
     const g = this._groupOf(entry);
     if (g && entry.child) {
       this._afterCountChange(g);
-    } else if (g && this._count(g) === 0 && g.summary === null) {
+    } else if (g && count(g) === 0 && g.summary === null) {
       this._groups.delete(g.key);
     }
   }
 
   /** After an alert left a group: the summary goes with the last one, else it is brought up to date. */
   private _afterCountChange(g: Group): void {
-    if (this._count(g) > 0) {
+    if (count(g) > 0) {
       this._touch(g);
       return;
     }
@@ -327,7 +263,7 @@ export class Shade {
     const used = () => {
       let n = this._shown.size + extra + (others?.summary ? 0 : 1);
       for (const g of this._groups.values()) {
-        if (g !== others && this._owes(g)) {
+        if (g !== others && owes(g)) {
           n++;
         }
       }
@@ -349,7 +285,7 @@ export class Shade {
   private _giveWay(keep: Group | null): boolean {
     const counted = (e: Shown) => {
       const g = e.kind === 'summary' ? undefined : this._groupOf(e);
-      return g !== undefined && g.key !== OTHERS_KEY && (g.summary !== null || this._needsSummary(g));
+      return g !== undefined && g.key !== OTHERS_KEY && (g.summary !== null || needsSummary(g));
     };
     const entries = [...this._shown.values()];
     const victim =
@@ -383,7 +319,7 @@ export class Shade {
     }
     if (!g) {
       // Nothing shown to give way: a group that only owes its summary moves instead.
-      g = [...this._groups.values()].find((x) => x !== others && x !== keep && this._owes(x));
+      g = [...this._groups.values()].find((x) => x !== others && x !== keep && owes(x));
       if (!g) {
         return false;
       }
@@ -462,8 +398,7 @@ export class Shade {
         continue;
       }
       const key = d.groupKey;
-      const group =
-        key !== null && (key.startsWith(APP_PREFIX) || key === OTHERS_KEY) ? this._groupFor(key) : null;
+      const group = key !== null && isGroupKey(key) ? this._groupFor(key) : null;
       const summary = d.groupSummary && group !== null;
       const entry: Shown = {
         id: d.id,
@@ -515,7 +450,7 @@ export class Shade {
   }
 
   private _postSummary(g: Group): boolean {
-    if (!this._needsSummary(g) && g.summary === null) {
+    if (!needsSummary(g) && g.summary === null) {
       g.staleSince = null;
       return true;
     }
@@ -540,15 +475,10 @@ export class Shade {
     }
     g.staleSince = null;
     this._shown.set(entry.id, entry);
-    const content = {
-      groupKey: g.key,
-      app: g.app,
-      count: this._count(g),
-      top: this._top(g),
-      newestId: g.newestId,
-      newestTitle: g.newestTitle,
-    };
-    void this._post(entry, summaryRequest(content, entry.id, this._sound, this._vibration, this._hidden()));
+    void this._post(
+      entry,
+      summaryRequest(summaryOf(g), entry.id, this._sound, this._vibration, this._hidden()),
+    );
     return true;
   }
 
