@@ -65,21 +65,20 @@ export const NOTIFICATION_CHANNELS: readonly NotificationChannelConfig[] = [
 
 export interface Route {
   channelId: string;
-  channelName: string;
   importance: Importance;
 }
 
 function baseRoute(severity: Severity): Route {
   switch (severity) {
     case 'critical':
-      return { channelId: 'kalvoro_critical', channelName: 'Критические', importance: 5 };
+      return { channelId: 'kalvoro_critical', importance: 5 };
     case 'high':
-      return { channelId: 'kalvoro_alert', channelName: 'Алерты', importance: 4 };
+      return { channelId: 'kalvoro_alert', importance: 4 };
     case 'medium':
-      return { channelId: 'kalvoro_alert', channelName: 'Алерты', importance: 3 };
+      return { channelId: 'kalvoro_alert', importance: 3 };
     case 'low':
     case 'info':
-      return { channelId: 'kalvoro_info', channelName: 'Информация', importance: 2 };
+      return { channelId: 'kalvoro_info', importance: 2 };
     default: {
       const never: never = severity;
       throw new Error(`unknown severity ${String(never)}`);
@@ -94,5 +93,5 @@ export function routeFor(severity: Severity, sound: boolean, vibration: boolean)
   if (twin === undefined || base.channelId === 'kalvoro_info') {
     return base;
   }
-  return { ...base, channelId: base.channelId + twin.suffix, channelName: base.channelName + twin.name };
+  return { ...base, channelId: base.channelId + twin.suffix };
 }

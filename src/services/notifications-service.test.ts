@@ -217,7 +217,9 @@ describe('NotificationsService.show', () => {
           payload: JSON.stringify({ alertId: 'mic-app' }),
         },
       ]);
-      expect(routeFor(severity, true, true)).toMatchObject({ channelName, importance });
+      expect(routeFor(severity, true, true).importance).toBe(importance);
+      // The name is the channel's, given to Android when the channel is made.
+      expect(NOTIFICATION_CHANNELS.find((c) => c.id === channelId)?.name).toBe(channelName);
     },
   );
 
@@ -242,9 +244,8 @@ describe('NotificationsService.show', () => {
     ['low', true, true, 'kalvoro_info'],
     ['info', false, false, 'kalvoro_info'],
   ] as const)('%s with sound %s and vibration %s goes to %s', (severity, sound, vibration, channelId) => {
-    const route = routeFor(severity, sound, vibration);
-    expect(route.channelId).toBe(channelId);
-    expect(NOTIFICATION_CHANNELS.find((c) => c.id === channelId)?.name).toBe(route.channelName);
+    expect(routeFor(severity, sound, vibration).channelId).toBe(channelId);
+    expect(NOTIFICATION_CHANNELS.map((c) => c.id)).toContain(channelId);
   });
 
   it('logs a failed post at error and does not retry', async () => {
