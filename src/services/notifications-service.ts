@@ -37,12 +37,6 @@ export class NotificationsService {
     return (NotificationsService._instance ??= new NotificationsService());
   }
 
-  /** Forgets the instance so the next `I` starts uninitialised on the platform then in use; for tests. */
-  static resetForTest(): void {
-    NotificationsService._instance?.dispose();
-    NotificationsService._instance = undefined;
-  }
-
   /** Drops the waiting posts and stops hearing the notifier. */
   dispose(): void {
     this._shade.dispose();
