@@ -6,6 +6,7 @@ import { AlertsStore } from './alerts-store.ts';
 import { AppLogger } from './app-logger.ts';
 import { AppState, clampIntervalSeconds } from './app-state.ts';
 import { NotificationsService } from './notifications-service.ts';
+import { postedIdOf } from './notifications.testing.ts';
 import { SettingsService } from './settings-service.ts';
 import type { JsonValue } from '../simulator/trace-player.ts';
 import { deferred } from './hostile-host.testing.ts';
@@ -605,7 +606,7 @@ describe('notifications answered', () => {
     );
     env.store.add(alert);
     await notificationsService.show(alert, true, true);
-    const id = notificationsService.notificationIdOf(alert.id)!;
+    const id = postedIdOf(p().notifier, alert.id);
     return { ...env, alert, id };
   }
 
@@ -661,7 +662,7 @@ describe('notifications answered', () => {
       [],
     );
     await notificationsService.show(alert, true, true);
-    p().notifier.respond(notificationsService.notificationIdOf(alert.id)!);
+    p().notifier.respond(postedIdOf(p().notifier, alert.id));
     expect(env.state.navigation.pending).toBeNull();
     env.state.listenToNotifications();
     expect(env.state.navigation.pending?.alertId).toBe(alert.id);

@@ -59,10 +59,6 @@ export class Shade {
     return this._seq;
   }
 
-  idOf(alertId: string): number | undefined {
-    return this._byAlert.get(alertId)?.id;
-  }
-
   /** Drops what waits for the rate. */
   dispose(): void {
     clearTimeout(this._timer);

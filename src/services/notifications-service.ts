@@ -91,11 +91,6 @@ export class NotificationsService {
     return this._responses.onAlertResponse(handler);
   }
 
-  /** The notification id the alert got, while it is shown. */
-  notificationIdOf(alertId: string): number | undefined {
-    return this._shade.idOf(alertId);
-  }
-
   async show(alert: Alert, sound: boolean, vibration: boolean): Promise<void> {
     if (!this._initialised) {
       return;
