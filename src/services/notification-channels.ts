@@ -63,7 +63,7 @@ export const NOTIFICATION_CHANNELS: readonly NotificationChannelConfig[] = [
   ),
 ];
 
-export interface Route {
+interface Route {
   channelId: string;
   importance: Importance;
 }

@@ -5,7 +5,7 @@ import { AppLogger, errorText } from './app-logger.ts';
 import type { Shade } from './notification-shade.ts';
 
 /** How often the shade is asked what the user swiped away. */
-export const RECONCILE_EVERY_MS = 10_000;
+const RECONCILE_EVERY_MS = 10_000;
 
 export class ShadeReconcile {
   private _last = Number.NEGATIVE_INFINITY;

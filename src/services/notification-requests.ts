@@ -6,8 +6,8 @@ import { routeFor } from './notification-channels.ts';
 
 const PRIORITY_HIGH = 1;
 
-export const ALERT_ACTIONS = 'kalvoro.alert';
-export const GROUP_ACTIONS = 'kalvoro.group';
+const ALERT_ACTIONS = 'kalvoro.alert';
+const GROUP_ACTIONS = 'kalvoro.group';
 export const ACKNOWLEDGE_ACTION = 'acknowledge';
 export const SNOOZE_ACTION = 'snooze';
 export const SNOOZE_FROM_NOTIFICATION_MS = 60 * 60_000;
