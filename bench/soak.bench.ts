@@ -282,6 +282,7 @@ export async function soak(options: SoakOptions): Promise<Sample[]> {
   const samples: Sample[] = [];
   let state: AppState | undefined;
   let history: HistoryService | undefined;
+  let notifications: NotificationsService | undefined;
   try {
     const p: MemoryPlatform = createMemoryPlatform();
     setPlatform(p);
@@ -294,8 +295,8 @@ export async function soak(options: SoakOptions): Promise<Sample[]> {
       return host.devices(k);
     });
     p.channels.context.answer('snapshot', () => host.context(k));
-    NotificationsService.resetForTest();
-    await NotificationsService.I.init();
+    notifications = new NotificationsService(p.notifier);
+    await notifications.init();
     const settings = new SettingsService();
     await settings.load();
     settings.update((s) => {
@@ -303,7 +304,7 @@ export async function soak(options: SoakOptions): Promise<Sample[]> {
     });
     const store = new AlertsStore();
     await store.load();
-    state = new AppState(store, settings);
+    state = new AppState(store, settings, { notifications });
     if (options.history) {
       const days = options.history.retentionDays;
       settings.update((s) => {
@@ -407,6 +408,7 @@ export async function soak(options: SoakOptions): Promise<Sample[]> {
     await history?.flush();
     history?.dispose();
     state?.dispose();
+    notifications?.dispose();
     clock.tick(1000);
     await settle();
     clock.uninstall();

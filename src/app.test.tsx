@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { MemoryPlatform } from './platform/memory-platform.ts';
 import { platform } from './platform/platform.ts';
 import { AppLogger } from './services/app-logger.ts';
+import { postedIdOf } from './services/notifications.testing.ts';
 import { KalvoroApp, ShellServices, TABS } from './app.tsx';
 
 vi.mock('./pages/devices-page.tsx', () => ({
@@ -117,7 +118,7 @@ describe('the home shell', () => {
     const a2 = services.alertsStore.snapshot[1]!;
     await services.notifications.show(a2, true, true);
     await act(async () => {
-      p().notifier.respond(services.notifications.notificationIdOf('a2')!);
+      p().notifier.respond(postedIdOf(p().notifier, 'a2'));
       await new Promise((r) => setTimeout(r, 0));
     });
     expect(screen.getByRole('tab', { name: 'Алерты' }).getAttribute('aria-selected')).toBe('true');
@@ -169,7 +170,7 @@ describe('the home shell', () => {
     await services.notifications.show(services.alertsStore.snapshot[0]!, true, true);
     const editorGone = popped();
     await act(async () => {
-      p().notifier.respond(services.notifications.notificationIdOf('a1')!);
+      p().notifier.respond(postedIdOf(p().notifier, 'a1'));
       await new Promise((r) => setTimeout(r, 0));
     });
     // The editor went with its tab, going back once in the history: that does not close the app's page.

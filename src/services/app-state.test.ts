@@ -6,6 +6,7 @@ import { AlertsStore } from './alerts-store.ts';
 import { AppLogger } from './app-logger.ts';
 import { AppState, clampIntervalSeconds } from './app-state.ts';
 import { NotificationsService } from './notifications-service.ts';
+import { postedIdOf } from './notifications.testing.ts';
 import { SettingsService } from './settings-service.ts';
 import type { JsonValue } from '../simulator/trace-player.ts';
 import { deferred } from './hostile-host.testing.ts';
@@ -22,7 +23,7 @@ async function setup(seconds = 3) {
   svc.update((s) => {
     s.pollIntervalSeconds = seconds;
   });
-  const state = new AppState(store, svc);
+  const state = new AppState(store, svc, { notifications: notificationsService });
   let notified = 0;
   state.addListener(() => notified++);
   return { svc, store, state, notifications: () => notified };
@@ -43,12 +44,15 @@ function connection(uid: number, host: string) {
   };
 }
 
+let notificationsService: NotificationsService;
+
 beforeEach(() => {
   vi.useFakeTimers();
-  NotificationsService.resetForTest();
+  notificationsService = new NotificationsService(p().notifier);
 });
 
 afterEach(() => {
+  notificationsService.dispose();
   vi.useRealTimers();
 });
 
@@ -169,7 +173,7 @@ describe('a stop whose "stopVpn" is never answered', () => {
   ];
 
   async function running() {
-    await NotificationsService.I.init();
+    await notificationsService.init();
     p().channels.vpn.answer('stopVpn', () => new Promise(() => {}));
     p().channels.context.answer('snapshot', { onPhoneCall: false });
     const setupDone = await setup();
@@ -220,7 +224,7 @@ describe('a use that begins is judged against the context of that moment', () =>
   const quiet = { onPhoneCall: false, screenOff: false };
 
   async function play(at: number, context: JsonValue, devices: JsonValue[]) {
-    await NotificationsService.I.init();
+    await notificationsService.init();
     playTrace({
       steps: [
         { at: 0, context: quiet, devices: [], connections: [] },
@@ -279,7 +283,7 @@ describe('a use that begins is judged against the context of that moment', () =>
   ])(
     'polling every %i s, a context read that never answers gives up after %i ms and later uses are still alerted',
     async (seconds, deadline) => {
-      await NotificationsService.I.init();
+      await notificationsService.init();
       const interval = seconds * 1000;
       const start = Date.now();
       p().channels.context.answer('snapshot', () => new Promise(() => {}));
@@ -542,7 +546,7 @@ describe('alerts', () => {
     [true, 1],
     [false, 0],
   ])('with alertPush %s an alert is stored and %i notifications posted', async (push, posted) => {
-    await NotificationsService.I.init();
+    await notificationsService.init();
     p().channels.devices.answer('snapshot', [{ kind: 'microphone', appName: 'Recorder', active: true }]);
     const { svc, state } = await setup();
     svc.update((s) => {
@@ -556,7 +560,7 @@ describe('alerts', () => {
   });
 
   it('during a snooze stores and notifies the critical camera only', async () => {
-    await NotificationsService.I.init();
+    await notificationsService.init();
     p().channels.context.answer('snapshot', { screenOff: true });
     p().channels.devices.answer('snapshot', [
       { kind: 'microphone', appName: 'Recorder', active: true },
@@ -588,7 +592,7 @@ describe('alerts', () => {
 describe('notifications answered', () => {
   async function withShownAlert(severity: 'high' | 'critical' = 'high') {
     const env = await setup();
-    await NotificationsService.I.init();
+    await notificationsService.init();
     env.state.listenToNotifications();
     const alert = new Alert(
       'dev-Rec:microphone-1',
@@ -601,8 +605,8 @@ describe('notifications answered', () => {
       [],
     );
     env.store.add(alert);
-    await NotificationsService.I.show(alert, true, true);
-    const id = NotificationsService.I.notificationIdOf(alert.id)!;
+    await notificationsService.show(alert, true, true);
+    const id = postedIdOf(p().notifier, alert.id);
     return { ...env, alert, id };
   }
 
@@ -646,7 +650,7 @@ describe('notifications answered', () => {
 
   it('a tap that came before the alerts were loaded is answered once they are', async () => {
     const env = await setup();
-    await NotificationsService.I.init();
+    await notificationsService.init();
     const alert = new Alert(
       'dev-Rec:microphone-1',
       'high',
@@ -657,8 +661,8 @@ describe('notifications answered', () => {
       null,
       [],
     );
-    await NotificationsService.I.show(alert, true, true);
-    p().notifier.respond(NotificationsService.I.notificationIdOf(alert.id)!);
+    await notificationsService.show(alert, true, true);
+    p().notifier.respond(postedIdOf(p().notifier, alert.id));
     expect(env.state.navigation.pending).toBeNull();
     env.state.listenToNotifications();
     expect(env.state.navigation.pending?.alertId).toBe(alert.id);

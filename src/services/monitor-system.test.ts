@@ -2,6 +2,7 @@ import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory-platform.ts';
 import { platform } from '../platform/platform.ts';
 import { createMonitorSystem } from './monitor-system.ts';
+import { postedIdOf } from './notifications.testing.ts';
 import { SETTINGS_KEY } from './settings-service.ts';
 
 const recorder = [{ kind: 'microphone', appName: 'Recorder', active: true }];
@@ -74,7 +75,7 @@ it('with the PIN lock on, the shade names the app only and its button acts once 
   await vi.advanceTimersByTimeAsync(3000);
   const [alert] = system.state.alerts;
   expect(host.notifier.posted.map((n) => [n.title, n.body])).toEqual([['Алерт · Recorder', 'Высокая']]);
-  host.notifier.respond(system.notifications.notificationIdOf(alert!.id)!, 'acknowledge');
+  host.notifier.respond(postedIdOf(host.notifier, alert!.id), 'acknowledge');
   await vi.advanceTimersByTimeAsync(1000);
   expect(system.state.alerts[0]!.acknowledged).toBe(false);
   expect(await system.pin.unlock('2468')).toEqual({ kind: 'ok' });

@@ -8,7 +8,8 @@ import type { NotificationRequest } from '../platform/notifier.ts';
 import { setPlatform } from '../platform/platform.ts';
 import { AppLogger } from './app-logger.ts';
 import { createMonitorSystem } from './monitor-system.ts';
-import { MAX_POSTS_PER_WINDOW, MAX_SHOWN, RATE_WINDOW_MS } from './notifications-service.ts';
+import { MAX_POSTS_PER_WINDOW, RATE_WINDOW_MS } from './notification-rate.ts';
+import { MAX_SHOWN } from './notification-shade.ts';
 
 const APPS = Array.from({ length: 20 }, (_, i) => `App${String(i).padStart(2, '0')}`);
 /** These two record while they talk, so each of their connections is a critical alert. */

@@ -4,15 +4,11 @@ import { Alert, DateTime, type Severity } from '../models/models.ts';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory-platform.ts';
 import { setPlatform } from '../platform/platform.ts';
 import { AppLogger } from './app-logger.ts';
-import {
-  NOTIFICATION_CHANNELS,
-  NotificationsService,
-  notificationFor,
-  notificationId,
-  routeFor,
-  type AlertResponse,
-  type NotificationLock,
-} from './notifications-service.ts';
+import { NOTIFICATION_CHANNELS, routeFor } from './notification-channels.ts';
+import { notificationFor, notificationId } from './notification-requests.ts';
+import type { AlertResponse, NotificationLock } from './notification-responses.ts';
+import { NotificationsService } from './notifications-service.ts';
+import { postedIdOf } from './notifications.testing.ts';
 import { Listenable } from '../platform/listenable.ts';
 import type { NotificationRequest } from '../platform/notifier.ts';
 
@@ -222,7 +218,9 @@ describe('NotificationsService.show', () => {
           payload: JSON.stringify({ alertId: 'mic-app' }),
         },
       ]);
-      expect(routeFor(severity, true, true)).toMatchObject({ channelName, importance });
+      expect(routeFor(severity, true, true).importance).toBe(importance);
+      // The name is the channel's, given to Android when the channel is made.
+      expect(NOTIFICATION_CHANNELS.find((c) => c.id === channelId)?.name).toBe(channelName);
     },
   );
 
@@ -247,9 +245,8 @@ describe('NotificationsService.show', () => {
     ['low', true, true, 'kalvoro_info'],
     ['info', false, false, 'kalvoro_info'],
   ] as const)('%s with sound %s and vibration %s goes to %s', (severity, sound, vibration, channelId) => {
-    const route = routeFor(severity, sound, vibration);
-    expect(route.channelId).toBe(channelId);
-    expect(NOTIFICATION_CHANNELS.find((c) => c.id === channelId)?.name).toBe(route.channelName);
+    expect(routeFor(severity, sound, vibration).channelId).toBe(channelId);
+    expect(NOTIFICATION_CHANNELS.map((c) => c.id)).toContain(channelId);
   });
 
   it('logs a failed post at error and does not retry', async () => {
@@ -408,7 +405,7 @@ describe('the shade within Android limits', () => {
         await vi.advanceTimersByTimeAsync(1000);
       }
       const criticalIds = Array.from({ length: criticals }, (_, i) => `c${i}`);
-      const notificationIds = new Set(criticalIds.map((id) => service.notificationIdOf(id)));
+      const notificationIds = new Set(criticalIds.map((id) => postedIdOf(p.notifier, id)));
       for (let i = 0; i < 45; i++) {
         await service.show(alertOf(`m${i}`, 'medium', floodApp(i)), true, true);
         await vi.advanceTimersByTimeAsync(1000);
@@ -521,12 +518,12 @@ describe('a notification cannot replace another one', () => {
       await service.show(alertOf(id, severity, id === leak ? 'Rec' : 'Evil'), true, true);
     }
     const want = alerts.map((a, i) => [a, ids[i]]);
-    expect(alerts.map((a) => [a, service.notificationIdOf(a)])).toEqual(want);
+    expect(alerts.map((a) => [a, postedIdOf(p.notifier, a)])).toEqual(want);
     for (const [alertId, id] of want) {
       expect(alertOfPayload(p.notifier.shown.get(id as number)!)).toBe(alertId);
     }
     expect(p.notifier.shown.get(h)).toBeDefined();
-    expect(p.notifier.shown.get(service.notificationIdOf(leak)!)?.channelId).toBe('kalvoro_critical');
+    expect(p.notifier.shown.get(postedIdOf(p.notifier, leak))?.channelId).toBe('kalvoro_critical');
     // Acknowledging another one cancels its own notification, never the critical one.
     for (const other of alerts.filter((a) => a !== leak)) {
       service.dismiss(other);
@@ -540,7 +537,7 @@ describe('a notification cannot replace another one', () => {
     await service.show(alertOf(crafted, 'medium', 'Evil'), true, true);
     service.dismiss(crafted);
     await service.show(alertOf(leak, 'critical', 'Rec'), true, true);
-    expect(service.notificationIdOf(leak)).toBe(h);
+    expect(postedIdOf(p.notifier, leak)).toBe(h);
   });
 });
 
@@ -567,9 +564,12 @@ describe('taps, buttons and acknowledgements', () => {
     ['snooze', 'snooze'],
   ] as const)('%s on an alert answers %s for that alert', async (actionId, action) => {
     await service.show(alertOf('a1', 'high'), true, true);
-    p.notifier.respond(service.notificationIdOf('a1')!, actionId);
+    p.notifier.respond(postedIdOf(p.notifier, 'a1'), actionId);
     expect(responses).toEqual([{ action, alertId: 'a1' }]);
-    expect(service.notificationIdOf('a1')).toBeUndefined();
+    // The service forgot it with the response: acknowledging it now has nothing to cancel.
+    const calls = p.notifier.calls.length;
+    service.dismiss('a1');
+    expect(p.notifier.calls.slice(calls)).toEqual([]);
   });
 
   it('a tap on a summary opens its newest alert; the bundle is gone and the next alert starts anew', async () => {
@@ -683,9 +683,9 @@ describe('with the PIN lock', () => {
     for (const id of ['a1', 'a2', 'a3']) {
       await service.show(alertOf(id, 'high', `App-${id}`), true, true);
     }
-    p.notifier.respond(service.notificationIdOf('a1')!, 'acknowledge');
-    p.notifier.respond(service.notificationIdOf('a2')!, 'snooze');
-    p.notifier.respond(service.notificationIdOf('a3')!, 'snooze');
+    p.notifier.respond(postedIdOf(p.notifier, 'a1'), 'acknowledge');
+    p.notifier.respond(postedIdOf(p.notifier, 'a2'), 'snooze');
+    p.notifier.respond(postedIdOf(p.notifier, 'a3'), 'snooze');
     expect(responses).toEqual([]);
     // A wrong PIN changes the lock but does not lift it.
     lock.set({ locked: true });
@@ -703,10 +703,10 @@ describe('with the PIN lock', () => {
   it('a tap opens at once (the app shows the lock); a button pressed unlocked acts at once', async () => {
     await service.show(alertOf('a1', 'high'), true, true);
     await service.show(alertOf('a2', 'high', 'Other'), true, true);
-    p.notifier.respond(service.notificationIdOf('a1')!);
+    p.notifier.respond(postedIdOf(p.notifier, 'a1'));
     expect(responses).toEqual([{ action: 'open', alertId: 'a1' }]);
     lock.set({ locked: false });
-    p.notifier.respond(service.notificationIdOf('a2')!, 'acknowledge');
+    p.notifier.respond(postedIdOf(p.notifier, 'a2'), 'acknowledge');
     expect(responses).toEqual([
       { action: 'open', alertId: 'a1' },
       { action: 'acknowledge', alertId: 'a2' },
@@ -718,7 +718,7 @@ describe('with the PIN lock', () => {
     await service.init();
     service.followLock(lock);
     await service.show(alertOf('a1', 'high'), true, true);
-    p.notifier.respond(service.notificationIdOf('a1')!, 'acknowledge');
+    p.notifier.respond(postedIdOf(p.notifier, 'a1'), 'acknowledge');
     lock.set({ locked: true });
     service.onAlertResponse((r) => responses.push(r));
     expect(responses).toEqual([]);
