@@ -212,10 +212,8 @@ export function HomeShell({ services: given }: { services?: ShellServices } = {}
   const [booting, setBooting] = useState(true);
   const mounted = useRef(false);
   const { state, svc, pin } = services;
-  useListenable(state);
-  useListenable(svc);
-  useListenable(pin);
-  const locked = pin.locked;
+  // Navigation and the lock only: each page follows the state it shows itself.
+  const locked = useListenable(pin, () => pin.locked);
   // The app page pushed over the tabs, with its entry in the back stack; the tab below stays as it was.
   const [app, openApp, closeApp] = useBackLayer<AppTarget>();
   const reader = services.historyReader;
