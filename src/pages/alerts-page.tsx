@@ -25,8 +25,6 @@ export function filterAlerts(alerts: readonly Alert[], min: Severity | null): re
   return alerts.filter((a) => severityRank(a.severity) >= floor);
 }
 
-export { UNDO_MS } from '../services/alerts-clearing.ts';
-
 const selectAlerts = (s: MonitorSnapshot) => s.alerts;
 
 export function AlertsPage({ state, focus = null }: { state: AppState; focus?: OpenAlertRequest | null }) {
