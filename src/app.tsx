@@ -266,6 +266,7 @@ export function HomeShell({ services: given }: { services?: ShellServices } = {}
               app={app}
               history={reader}
               svc={svc}
+              state={state}
               onBack={closeApp}
             />
           </Suspense>
