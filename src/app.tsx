@@ -70,7 +70,7 @@ function _prefetchPages(): void {
   }
 }
 
-/** The three long-lived services and the rest of the monitor, made once with the shell and never replaced. */
+/** The monitor system the shell makes once: its services are never replaced. */
 export class ShellServices {
   private _booting: Promise<void> | undefined;
   private _disposed = false;
