@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { MemoryPlatform } from './platform/memory-platform.ts';
 import { platform } from './platform/platform.ts';
 import { AppLogger } from './services/app-logger.ts';
+import { createMonitorSystem } from './services/monitor-system.ts';
 import { postedIdOf } from './services/notifications.testing.ts';
 import { KalvoroApp, ShellServices, TABS } from './app.tsx';
 
@@ -233,11 +234,19 @@ describe('the home shell', () => {
     services.dispose();
   });
 
-  it('services are set once and read only after they are set', () => {
-    const services = new ShellServices();
-    expect(() => {
-      (services as unknown as { _svc: { value: unknown } })._svc.value = services.svc;
-    }).toThrow('svc set twice');
+  it("services are the monitor's own, made once with the shell, and cannot be replaced", () => {
+    const system = createMonitorSystem();
+    const services = new ShellServices(system);
+    const made = [system.settings, system.alertsStore, system.state, system.pin, system.history];
+    [services.svc, services.alertsStore, services.state, services.pin, services.history].forEach((s, i) =>
+      expect(s).toBe(made[i]),
+    );
+    for (const name of ['svc', 'alertsStore', 'state', 'pin', 'history']) {
+      expect(() => {
+        (services as unknown as Record<string, unknown>)[name] = services.svc;
+      }, name).toThrow(TypeError);
+    }
+    expect(services.state).toBe(system.state);
     services.dispose();
   });
 });

@@ -70,62 +70,31 @@ function _prefetchPages(): void {
   }
 }
 
-/** A field that may be set once and read only after it is set. */
-class Late<T> {
-  private _value: { v: T } | undefined;
-
-  constructor(private readonly _name: string) {}
-
-  get value(): T {
-    if (!this._value) {
-      throw new Error(`${this._name} read before it was set`);
-    }
-    return this._value.v;
-  }
-
-  set value(v: T) {
-    if (this._value) {
-      throw new Error(`${this._name} set twice`);
-    }
-    this._value = { v };
-  }
-}
-
+/** The monitor system the shell makes once: its services are never replaced. */
 export class ShellServices {
-  private readonly _svc = new Late<SettingsService>('svc');
-  private readonly _alertsStore = new Late<AlertsStore>('alertsStore');
-  private readonly _state = new Late<AppState>('state');
-  private readonly _pin = new Late<PinLock>('pin');
-  private readonly _history = new Late<HistoryService>('history');
   private _booting: Promise<void> | undefined;
   private _disposed = false;
 
-  constructor(private readonly _system: MonitorSystem = createMonitorSystem()) {
-    this._svc.value = _system.settings;
-    this._alertsStore.value = _system.alertsStore;
-    this._state.value = _system.state;
-    this._pin.value = _system.pin;
-    this._history.value = _system.history;
-  }
+  constructor(private readonly _system: MonitorSystem = createMonitorSystem()) {}
 
   get history(): HistoryService {
-    return this._history.value;
+    return this._system.history;
   }
 
   get svc(): SettingsService {
-    return this._svc.value;
+    return this._system.settings;
   }
 
   get alertsStore(): AlertsStore {
-    return this._alertsStore.value;
+    return this._system.alertsStore;
   }
 
   get state(): AppState {
-    return this._state.value;
+    return this._system.state;
   }
 
   get pin(): PinLock {
-    return this._pin.value;
+    return this._system.pin;
   }
 
   /** What the screens read of the history. */
@@ -212,10 +181,8 @@ export function HomeShell({ services: given }: { services?: ShellServices } = {}
   const [booting, setBooting] = useState(true);
   const mounted = useRef(false);
   const { state, svc, pin } = services;
-  useListenable(state);
-  useListenable(svc);
-  useListenable(pin);
-  const locked = pin.locked;
+  // Navigation and the lock only: each page follows the state it shows itself.
+  const locked = useListenable(pin, () => pin.locked);
   // The app page pushed over the tabs, with its entry in the back stack; the tab below stays as it was.
   const [app, openApp, closeApp] = useBackLayer<AppTarget>();
   const reader = services.historyReader;
@@ -299,6 +266,7 @@ export function HomeShell({ services: given }: { services?: ShellServices } = {}
               app={app}
               history={reader}
               svc={svc}
+              state={state}
               onBack={closeApp}
             />
           </Suspense>

@@ -164,7 +164,9 @@ const api = {
       const observer = new MutationObserver(check);
       observer.observe(document.body, { subtree: true, childList: true, attributes: true });
     });
-    root.render(<AppPage app={APP} history={r.history} svc={r.svc} onBack={() => undefined} />);
+    root.render(
+      <AppPage app={APP} history={r.history} svc={r.svc} state={r.state} onBack={() => undefined} />,
+    );
     await drawn;
     await nextPaint();
     const drawnMs = performance.now() - t0;

@@ -3,11 +3,12 @@ import { act, cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Alert, DateTime, SEVERITIES, type Severity } from '../models/models.ts';
+import { UNDO_MS } from '../services/alerts-clearing.ts';
 import { AlertsStore } from '../services/alerts-store.ts';
 import { AppState } from '../services/app-state.ts';
 import { SettingsService } from '../services/settings-service.ts';
 import { tagLabel } from './alert-card.tsx';
-import { AlertsPage, filterAlerts, UNDO_MS } from './alerts-page.tsx';
+import { AlertsPage, filterAlerts } from './alerts-page.tsx';
 
 let store: AlertsStore;
 let state: AppState;

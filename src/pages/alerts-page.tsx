@@ -5,12 +5,13 @@
 import { useEffect, useRef, useState } from 'react';
 import { SEVERITIES, severityRank, type Alert, type Severity } from '../models/models.ts';
 import type { OpenAlertRequest } from '../services/alert-navigation.ts';
-import type { AppState } from '../services/app-state.ts';
+import type { AppState, MonitorSnapshot } from '../services/app-state.ts';
 import { severityLabel } from '../theme/app-theme.ts';
 import { Button, EmptyHint, LargeTitle } from '../widgets/common.tsx';
 import { Chip, ChipRow, IconButton } from '../widgets/controls.tsx';
 import { uniqueKeys } from '../widgets/format.ts';
 import { useListenable } from '../widgets/use-listenable.ts';
+import { useMonitor } from '../widgets/use-monitor.ts';
 import { AlertCard } from './alert-card.tsx';
 import '../widgets/glyphs-pages.ts';
 import './alerts-page.css';
@@ -24,10 +25,10 @@ export function filterAlerts(alerts: readonly Alert[], min: Severity | null): re
   return alerts.filter((a) => severityRank(a.severity) >= floor);
 }
 
-export { UNDO_MS } from '../services/alerts-clearing.ts';
+const selectAlerts = (s: MonitorSnapshot) => s.alerts;
 
 export function AlertsPage({ state, focus = null }: { state: AppState; focus?: OpenAlertRequest | null }) {
-  const { alerts } = useListenable(state, () => state.snapshot);
+  const alerts = useMonitor(state, selectAlerts);
   const undo = useListenable(state.clearing, () => state.clearing.offer);
   const [filter, setFilter] = useState<Severity | null>(null);
   const [focusedId, setFocusedId] = useState<string | null>(null);

@@ -14,12 +14,12 @@ import {
 } from '@tanstack/react-virtual';
 import { useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type KeyboardEvent } from 'react';
 import type { NetConnection } from '../models/models.ts';
-import type { AppState } from '../services/app-state.ts';
+import type { AppState, MonitorSnapshot } from '../services/app-state.ts';
 import { argbToCss, Palette } from '../theme/app-theme.ts';
 import { EmptyHint, LargeTitle, StoppedNotice } from '../widgets/common.tsx';
 import { PHONE_LABELS, useHostLabels } from '../widgets/host-labels.ts';
 import { TextField } from '../widgets/controls.tsx';
-import { useListenable } from '../widgets/use-listenable.ts';
+import { shallowEqual, useMonitor } from '../widgets/use-monitor.ts';
 import { useAppNav } from './app/app-nav.tsx';
 import '../widgets/glyphs-pages.ts';
 
@@ -195,8 +195,10 @@ export class _ConnectionIndex implements Selection {
   }
 }
 
+const selectConnections = (s: MonitorSnapshot) => ({ connections: s.connections, running: s.running });
+
 export function ConnectionsPage({ state }: { state: AppState }) {
-  const { connections, running } = useListenable(state, () => state.snapshot);
+  const { connections, running } = useMonitor(state, selectConnections, shallowEqual);
   const [query, setQuery] = useState('');
   const index = useMemo(() => new _ConnectionIndex(), []);
   const shown = index.select(connections, query);

@@ -3,7 +3,7 @@
 // is read from the application state on each rebuild; the page keeps nothing of its own.
 import { useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import type { Alert, NetConnection } from '../models/models.ts';
-import type { AppState } from '../services/app-state.ts';
+import type { AppState, MonitorSnapshot } from '../services/app-state.ts';
 import { argbToCss, Palette, withAlpha } from '../theme/app-theme.ts';
 import {
   Button,
@@ -19,7 +19,7 @@ import {
 import { uniqueKeys } from '../widgets/format.ts';
 import { Icon } from '../widgets/icons.tsx';
 import { useHostLabels } from '../widgets/host-labels.ts';
-import { useListenable } from '../widgets/use-listenable.ts';
+import { shallowEqual, useMonitor } from '../widgets/use-monitor.ts';
 import { AppLink } from './app/app-nav.tsx';
 import { WeekSection } from './app/week-section.tsx';
 import { AlertCard } from './alert-card.tsx';
@@ -61,6 +61,18 @@ export function topProcesses(
 
 const css = (argb: number) => argbToCss(argb);
 
+const selectSummary = (s: MonitorSnapshot) => ({
+  running: s.running,
+  contextReason: s.contextReason,
+  hostProblem: s.hostProblem,
+  unacknowledgedCriticals: s.unacknowledgedCriticals,
+  connections: s.connections,
+  alerts: s.alerts,
+  activeMicCount: s.activeMicCount,
+  activeCameraCount: s.activeCameraCount,
+  context: s.context,
+});
+
 /** `starting`: boot has not yet decided whether monitoring runs (the first frame, the first moments). */
 export function DashboardPage({ state, starting = false }: { state: AppState; starting?: boolean }) {
   const {
@@ -73,7 +85,7 @@ export function DashboardPage({ state, starting = false }: { state: AppState; st
     activeMicCount: mic,
     activeCameraCount: cam,
     context,
-  } = useListenable(state, () => state.snapshot);
+  } = useMonitor(state, selectSummary, shallowEqual);
   const width = useWindowWidth();
   const host = useHostLabels();
   // Without a width the stylesheet applies the same rule until the app takes the page over.

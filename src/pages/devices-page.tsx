@@ -3,11 +3,11 @@
 // The page only reads the state and keeps nothing between builds.
 import type { CSSProperties } from 'react';
 import { DEVICE_KINDS, type DeviceEvent, type DeviceKind } from '../models/models.ts';
-import type { AppState } from '../services/app-state.ts';
+import type { AppState, MonitorSnapshot } from '../services/app-state.ts';
 import { argbToCss, Palette, withAlpha } from '../theme/app-theme.ts';
 import { Card, ContextBanner, Divider, LargeTitle, StoppedNotice } from '../widgets/common.tsx';
 import { Icon, type IconName } from '../widgets/icons.tsx';
-import { useListenable } from '../widgets/use-listenable.ts';
+import { shallowEqual, useMonitor } from '../widgets/use-monitor.ts';
 import '../widgets/glyphs-pages.ts';
 import { AppLink } from './app/app-nav.tsx';
 
@@ -34,13 +34,20 @@ export function sections(
 
 const css = (argb: number) => argbToCss(argb);
 
+const selectDevices = (s: MonitorSnapshot) => ({
+  running: s.running,
+  contextReason: s.contextReason,
+  context: s.context,
+  deviceEvents: s.deviceEvents,
+});
+
 export function DevicesPage({ state }: { state: AppState }) {
   const {
     running,
     contextReason: reason,
     context,
     deviceEvents,
-  } = useListenable(state, () => state.snapshot);
+  } = useMonitor(state, selectDevices, shallowEqual);
   return (
     <div className="k-page devices-page">
       <LargeTitle title="Устройства" subtitle="Микрофон, камера, запись экрана" />

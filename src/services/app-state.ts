@@ -170,6 +170,11 @@ export class AppState extends Listenable {
     return this._engine.hostClass(host);
   }
 
+  /** Whether the engine holds the app trusted: by its package when it has one, else by its name. */
+  isTrustedApp(name: string | null, packageName: string | null): boolean {
+    return this._engine.isTrustedApp(name, packageName);
+  }
+
   get running(): boolean {
     return this._running;
   }

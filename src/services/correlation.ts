@@ -136,6 +136,11 @@ export class CorrelationEngine {
     return this._hosts.classOf(host);
   }
 
+  /** Whether the trusted-app list holds the app, compared as the rules compare it. */
+  isTrustedApp(name: string | null, packageName: string | null): boolean {
+    return this._isTrustedApp(appIdentity(name, packageName));
+  }
+
   private get _s(): AppSettings {
     return this._settingsService.settings;
   }

@@ -1,8 +1,10 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Listenable } from '../../platform/listenable.ts';
+import { AlertsStore } from '../../services/alerts-store.ts';
+import { AppState } from '../../services/app-state.ts';
 import { SettingsService } from '../../services/settings-service.ts';
 import { AppPage, FIRST_ROWS } from './app-page.tsx';
 import type {
@@ -85,14 +87,18 @@ function contact(host: string, over: Partial<ContactRecord> = {}): ContactRecord
   };
 }
 
+let states: AppState[] = [];
+
 async function mount(history: HistoryReader | null, app: Parameters<typeof AppPage>[0]['app'] = RECORDER) {
   const svc = new SettingsService();
   await svc.load();
+  const state = new AppState(new AlertsStore(), svc);
+  states.push(state);
   let backs = 0;
   await act(async () => {
-    render(<AppPage app={app} history={history} svc={svc} onBack={() => backs++} />);
+    render(<AppPage app={app} history={history} svc={svc} state={state} onBack={() => backs++} />);
   });
-  return { svc, backs: () => backs };
+  return { svc, state, backs: () => backs };
 }
 
 const counts = () =>
@@ -113,6 +119,10 @@ beforeEach(() => {
 });
 afterEach(() => {
   cleanup();
+  for (const s of states) {
+    s.dispose();
+  }
+  states = [];
   Object.defineProperty(Element.prototype, 'clientHeight', clientHeight);
 });
 
@@ -216,6 +226,42 @@ describe('AppPage', () => {
     expect(svc.settings.blockedDomains.at(-1)).toBe('cdn.example');
     expect(rows[0]!.querySelector('button')).toBeNull();
     expect(rows[0]!.textContent).toContain('Заблокирован');
+  });
+
+  it.each([
+    ['sub.cdn.example', 'cdn.example', true],
+    ['CDN.example.', 'cdn.example', true],
+    ['яндекс.рф', 'xn--d1acpjx3f.xn--p1ai', true],
+    ['xn--d1acpjx3f.xn--p1ai', 'Яндекс.рф', true],
+    ['cdn.example.org', 'cdn.example', false],
+  ])('marks %s blocked by the entry %s as the engine judges it: %s', async (host, entry, blocked) => {
+    const h = new FakeHistory();
+    h.contacts = [contact(host)];
+    const { svc, state } = await mount(h);
+    await act(async () => svc.addBlockedDomain(entry));
+    expect(state.hostClass(host).blocked).toBe(blocked);
+    const row = document.querySelector('[aria-label="Серверы"] .app-row')!;
+    expect(row.querySelector('.app-row__marks')?.textContent ?? '').toBe(blocked ? 'Заблокирован' : '');
+    expect(row.querySelector('button') === null).toBe(blocked);
+  });
+
+  it('names a tracker the record left unnamed as the engine does, from the extended lists while they are on', async () => {
+    const h = new FakeHistory();
+    h.contacts = [
+      contact('api.onesignal.com', { tracker: true }),
+      contact('ssl.google-analytics.com', { tracker: true }),
+    ];
+    const { svc, state } = await mount(h);
+    await act(async () => svc.update((s) => (s.extendedTrackerLists = true)));
+    await vi.waitFor(() => expect(state.hostClass('api.onesignal.com').company).toBe('OneSignal'));
+    // A change of the settings draws the page again with the lists in.
+    await act(async () => svc.addTrustedDomain('unrelated.example'));
+    const hosts = [...document.querySelectorAll('[aria-label="Серверы"] .app-row')];
+    expect(hosts.map((r) => r.querySelector('.app-row__marks')?.textContent)).toEqual([
+      'Трекер: OneSignal',
+      // On the default blocked list too.
+      'Трекер: Google AnalyticsЗаблокирован',
+    ]);
   });
 
   it('draws the record of the hosts past those kept one by one as «другие серверы», with nothing to block', async () => {

@@ -5,8 +5,8 @@
 import { useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { DateTime } from '../../models/date-time.ts';
 import { DEVICE_KINDS, type DeviceKind } from '../../models/models.ts';
-import { trackerCompanyOf } from '../../services/correlation.ts';
-import { scanMatches } from '../../services/host-matcher.ts';
+import type { AppState } from '../../services/app-state.ts';
+import { appIdentity } from '../../services/correlation.ts';
 import type { SettingsService } from '../../services/settings-service.ts';
 import { argbToCss, Palette } from '../../theme/app-theme.ts';
 import { Button, Card, EmptyHint, IsolatedText, SeverityPill } from '../../widgets/common.tsx';
@@ -121,14 +121,18 @@ function useStory(history: HistoryReader | null, target: AppTarget, now: number)
   return load;
 }
 
+/** What the page asks of the monitor: the engine's own answers on hosts and trust. */
+export type HostAnswers = Pick<AppState, 'hostClass' | 'isTrustedApp'>;
+
 export interface AppPageProps {
   app: AppTarget;
   history: HistoryReader | null;
   svc: SettingsService;
+  state: HostAnswers;
   onBack: () => void;
 }
 
-export function AppPage({ app, history, svc, onBack }: AppPageProps) {
+export function AppPage({ app, history, svc, state, onBack }: AppPageProps) {
   useListenable(svc);
   const [now] = useState(() => Date.now());
   const body = useRef<HTMLDivElement>(null);
@@ -144,7 +148,7 @@ export function AppPage({ app, history, svc, onBack }: AppPageProps) {
   } else if (isEmpty(load)) {
     content = <EmptyHint text="Нет данных за 7 дней" icon="history_outlined" />;
   } else {
-    content = <StorySections story={load} now={now} svc={svc} scrollRef={body} />;
+    content = <StorySections story={load} now={now} svc={svc} state={state} scrollRef={body} />;
   }
   return (
     <TopBarPage title="Приложение" onBack={onBack} bodyRef={body} className="app-page">
@@ -153,7 +157,12 @@ export function AppPage({ app, history, svc, onBack }: AppPageProps) {
         data-state={load.phase}
         data-complete={load.phase === 'ready' && load.complete ? '' : undefined}
       >
-        <_Header app={shown} story={load.phase === 'ready' && !isEmpty(load) ? load : null} svc={svc} />
+        <_Header
+          app={shown}
+          story={load.phase === 'ready' && !isEmpty(load) ? load : null}
+          svc={svc}
+          state={state}
+        />
         {content}
       </div>
     </TopBarPage>
@@ -164,19 +173,26 @@ function isEmpty(story: Story): boolean {
   return story.sessions.length === 0 && story.contacts.length === 0 && story.alerts.length === 0;
 }
 
-/**
- * The trusted-app entries that trust this app, as the engine compares them: its package name when it
- * has one (an app picks its own label), else its name.
- */
-function trustEntries(svc: SettingsService, app: AppRef): string[] {
-  const identity = (
-    app.packageName !== null && app.packageName !== '' ? app.packageName : app.displayName
-  ).toLowerCase();
-  return svc.settings.trustedApps.filter((e) => e.toLowerCase() === identity);
+/** Takes off the trusted list every entry that names the app, in any case, so the engine trusts it no more. */
+function distrust(svc: SettingsService, app: AppRef): void {
+  const identity = appIdentity(app.displayName, app.packageName)?.toLowerCase();
+  for (const entry of svc.settings.trustedApps.filter((e) => e.toLowerCase() === identity)) {
+    svc.removeTrustedApp(entry);
+  }
 }
 
-function _Header({ app, story, svc }: { app: AppRef; story: Story | null; svc: SettingsService }) {
-  const trusted = trustEntries(svc, app);
+function _Header({
+  app,
+  story,
+  svc,
+  state,
+}: {
+  app: AppRef;
+  story: Story | null;
+  svc: SettingsService;
+  state: HostAnswers;
+}) {
+  const trusted = state.isTrustedApp(app.displayName, app.packageName);
   const counts =
     story !== null && story.complete ? storyCounts(story.sessions, story.contacts, story.alerts) : null;
   const n = (v: number | undefined) => (v === undefined ? '…' : String(v));
@@ -198,12 +214,8 @@ function _Header({ app, story, svc }: { app: AppRef; story: Story | null; svc: S
         </dl>
       ) : null}
       <div className="app-page__actions">
-        {trusted.length > 0 ? (
-          <Button
-            variant="outlined"
-            label="Не доверять"
-            onPress={() => trusted.forEach((e) => svc.removeTrustedApp(e))}
-          />
+        {trusted ? (
+          <Button variant="outlined" label="Не доверять" onPress={() => distrust(svc, app)} />
         ) : (
           <Button
             variant="filled"
@@ -229,18 +241,20 @@ function StorySections({
   story,
   now,
   svc,
+  state,
   scrollRef,
 }: {
   story: Story;
   now: number;
   svc: SettingsService;
+  state: HostAnswers;
   scrollRef: RefObject<HTMLDivElement | null>;
 }) {
   // A long week holds tens of thousands of rows: only those drawn are turned into texts.
   const severityOf = useMemo(() => severitiesById(story.alerts), [story]);
   const strip = useMemo(() => (story.complete ? dayStrip(story.sessions, now) : null), [story, now]);
-  const blocked = svc.settings.blockedDomains;
-  const isBlocked = (host: string) => scanMatches(host.toLowerCase(), blocked);
+  const isBlocked = (host: string) => state.hostClass(host).blocked;
+  const companyOf = (host: string) => state.hostClass(host).company;
   const sessions = story.sessions;
   const hosts = story.contacts;
   return (
@@ -277,10 +291,7 @@ function StorySections({
             keyOf={(c) => c.key}
             label="Серверы"
             render={(c) => (
-              <_HostRow
-                row={hostRow(c, isBlocked, trackerCompanyOf)}
-                onBlock={() => svc.addBlockedDomain(c.host)}
-              />
+              <_HostRow row={hostRow(c, isBlocked, companyOf)} onBlock={() => svc.addBlockedDomain(c.host)} />
             )}
           />
         )}

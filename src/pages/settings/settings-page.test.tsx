@@ -275,7 +275,7 @@ describe('SettingsPage', () => {
     });
   });
 
-  it('stops listening to both the service and the state when it leaves the screen', async () => {
+  it('stops listening to the service and the lock when it leaves the screen; the state it never hears', async () => {
     const svc = new SettingsService();
     const state = new AppState(new AlertsStore(), svc);
     const pin = new PinLock(svc);
@@ -297,7 +297,8 @@ describe('SettingsPage', () => {
     unmount();
     for (const [i, add] of added.entries()) {
       const fns = add.mock.calls.map((c) => c[0]);
-      expect(fns.length).toBeGreaterThan(0);
+      // It shows nothing of the monitor, so a poll does not draw it.
+      expect(fns.length > 0).toBe(add !== added[1]);
       expect(removed[i]!.mock.calls.map((c) => c[0])).toEqual(expect.arrayContaining(fns));
     }
   });

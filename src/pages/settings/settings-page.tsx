@@ -195,7 +195,6 @@ export function SettingsPage({
   history?: HistoryService;
 }) {
   useListenable(svc);
-  useListenable(state);
   useListenable(pin);
   const [layer, push, close] = useLayer();
   const host = useHostLabels() ?? PHONE_LABELS;
