@@ -53,7 +53,7 @@ const pageModules = {
   devices: () => import('./pages/devices-page.tsx'),
   rules: () => import('./pages/rules-page.tsx'),
   settings: () => import('./pages/settings/settings-page.tsx'),
-  pinLock: () => import('./pages/pin-lock.tsx'),
+  pinLock: () => import('./pages/lock-screen.tsx'),
   app: () => import('./pages/app/app-page.tsx'),
 };
 const ConnectionsPage = lazy(() => pageModules.connections().then((m) => ({ default: m.ConnectionsPage })));

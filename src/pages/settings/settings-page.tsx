@@ -19,7 +19,7 @@ import { AppleRow, AppleSection, AppleValue, inertNote } from '../../widgets/gro
 import { PHONE_LABELS, useHostLabels } from '../../widgets/host-labels.ts';
 import { useListenable } from '../../widgets/use-listenable.ts';
 import { LogPage } from '../log-page.tsx';
-import { PinSheet } from '../pin-lock.tsx';
+import { PinSheet } from '../lock-screen.tsx';
 import { ExportRow } from './export-row.tsx';
 import { ListEditorPage } from './list-editor.tsx';
 import { PickerSheet } from './picker-sheet.tsx';

@@ -10,7 +10,7 @@ import { Icon } from '../widgets/icons.tsx';
 import { BottomSheet, trapTab } from '../widgets/layers.tsx';
 import { useListenable } from '../widgets/use-listenable.ts';
 import '../widgets/glyphs-pages.ts';
-import './pin-lock.css';
+import './lock-screen.css';
 
 export const PIN_MAX_DIGITS = 8;
 export const LOCK_TITLE = 'Введите PIN';
