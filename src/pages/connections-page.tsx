@@ -19,6 +19,7 @@ import { argbToCss, Palette } from '../theme/app-theme.ts';
 import { EmptyHint, LargeTitle, StoppedNotice } from '../widgets/common.tsx';
 import { PHONE_LABELS, useHostLabels } from '../widgets/host-labels.ts';
 import { TextField } from '../widgets/controls.tsx';
+import { _formatBytes } from '../widgets/format.ts';
 import { useListenable } from '../widgets/use-listenable.ts';
 import { useAppNav } from './app/app-nav.tsx';
 import '../widgets/glyphs-pages.ts';
@@ -27,23 +28,6 @@ import '../widgets/glyphs-pages.ts';
 export const ROW_HEIGHT = 60;
 /** Rows drawn beyond each edge of the view, so a fling does not show blank space for a frame. */
 export const OVERSCAN = 8;
-
-const UNITS = ['Б', 'КБ', 'МБ', 'ГБ'] as const;
-
-export function _formatBytes(n: number): string {
-  if (n <= 0) {
-    return '—';
-  }
-  let v = n;
-  let i = 0;
-  while (v >= 1024 && i < 3) {
-    v /= 1024;
-    i++;
-  }
-  const decimals = v >= 10 || i === 0 ? 0 : 1;
-  // toFixed picks the larger of two equally near values, which is halves up for positive numbers.
-  return `${v.toFixed(decimals)} ${UNITS[i]}`;
-}
 
 // Between the three searched fields in a record's search text; typed text cannot contain it.
 const SEPARATOR = '\u0000';
