@@ -11,6 +11,7 @@ import { formatDayTime, formatTime } from '../widgets/format.ts';
 import { Icon } from '../widgets/icons.tsx';
 import { AppLink } from './app/app-nav.tsx';
 import { WhyLine } from './app/why-line.tsx';
+import { SHELL_GLYPHS } from '../widgets/glyphs-shell.ts';
 
 /** Tags as the engine stores them, in the words the screen shows; any other tag is shown as stored. */
 export const TAG_LABELS: Readonly<Record<string, string>> = {
@@ -138,7 +139,7 @@ export function AlertCard({ alert, variant, onAck, focused = false }: AlertCardP
               {formatTime(alert.timestamp)}
             </time>
             {alert.acknowledged ? (
-              <Icon name="check_circle" size={16} color={Palette.green} />
+              <Icon glyph={SHELL_GLYPHS.check_circle} size={16} color={Palette.green} />
             ) : (
               <Button variant="text" label="OK" onPress={onAck} style={summary.ack} />
             )}
@@ -172,7 +173,7 @@ export function AlertCard({ alert, variant, onAck, focused = false }: AlertCardP
           </time>
           {alert.acknowledged ? (
             <span className="alerts-card__acked" style={full.acked}>
-              <Icon name="check_circle" size={16} color={Palette.green} />
+              <Icon glyph={SHELL_GLYPHS.check_circle} size={16} color={Palette.green} />
               ок
             </span>
           ) : (
@@ -187,7 +188,7 @@ export function AlertCard({ alert, variant, onAck, focused = false }: AlertCardP
           {app !== null ? (
             <AppLink app={app} className="alerts-card__app">
               <bdi className="k-app-link__name">{alert.processName}</bdi>
-              <Icon name="chevron_right" size={16} color={Palette.secondaryText} />
+              <Icon glyph={SHELL_GLYPHS.chevron_right} size={16} color={Palette.secondaryText} />
             </AppLink>
           ) : null}
           {alert.tags.length > 0 ? (

@@ -22,7 +22,7 @@ import { TextField } from '../widgets/controls.tsx';
 import { _formatBytes } from '../widgets/format.ts';
 import { useListenable } from '../widgets/use-listenable.ts';
 import { useAppNav } from './app/app-nav.tsx';
-import '../widgets/glyphs-pages.ts';
+import { PAGE_GLYPHS } from '../widgets/glyphs-pages.ts';
 
 /** Every row has this height, which is what lets the list place a row without measuring it. */
 export const ROW_HEIGHT = 60;
@@ -197,18 +197,18 @@ export function ConnectionsPage({ state }: { state: AppState }) {
         value={query}
         onChange={setQuery}
         hint="Процесс, домен, IP"
-        leadingIcon="search"
+        leadingIcon={PAGE_GLYPHS.search}
         dense
         clearLabel="Очистить поиск"
       />
       {n > 0 ? (
         <ConnectionList connections={shown} onOpen={onOpen} />
       ) : query.trim() !== '' && connections.length > 0 ? (
-        <EmptyHint text={`Ничего не найдено\n«${query.trim()}»`} icon="search_off" />
+        <EmptyHint text={`Ничего не найдено\n«${query.trim()}»`} icon={PAGE_GLYPHS.search_off} />
       ) : (
         <EmptyHint
           text={'Пока нет активных соединений.\nПроверьте разрешение VPN и запустите мониторинг.'}
-          icon="link_off"
+          icon={PAGE_GLYPHS.link_off}
         />
       )}
     </div>

@@ -24,6 +24,7 @@ import { AppLink } from './app/app-nav.tsx';
 import { WeekSection } from './app/week-section.tsx';
 import { AlertCard } from './alert-card.tsx';
 import './dashboard-page.css';
+import { SHELL_GLYPHS } from '../widgets/glyphs-shell.ts';
 
 const LATEST_ALERTS = 6;
 const TOP_PROCESSES = 8;
@@ -105,13 +106,13 @@ export function DashboardPage({ state, starting = false }: { state: AppState; st
         }}
       >
         <_Cell>
-          <StatTile value={String(connections.length)} label="Соединения" icon="hub_outlined" />
+          <StatTile value={String(connections.length)} label="Соединения" icon={SHELL_GLYPHS.hub_outlined} />
         </_Cell>
         <_Cell>
           <StatTile
             value={String(mic)}
             label="Микрофон"
-            icon="mic"
+            icon={SHELL_GLYPHS.mic}
             accent={mic >= 1 ? Palette.orange : Palette.secondaryText}
           />
         </_Cell>
@@ -119,7 +120,7 @@ export function DashboardPage({ state, starting = false }: { state: AppState; st
           <StatTile
             value={String(cam)}
             label="Камера"
-            icon="videocam"
+            icon={SHELL_GLYPHS.videocam}
             accent={cam >= 1 ? Palette.green : Palette.secondaryText}
           />
         </_Cell>
@@ -127,7 +128,7 @@ export function DashboardPage({ state, starting = false }: { state: AppState; st
           <StatTile
             value={String(alerts.length)}
             label="Алертов"
-            icon="notifications_active_outlined"
+            icon={SHELL_GLYPHS.notifications_active_outlined}
             accent={criticals >= 1 ? Palette.red : Palette.secondaryText}
           />
         </_Cell>
@@ -238,7 +239,7 @@ function _CriticalBanner({ count }: { count: number }) {
         } as CSSProperties
       }
     >
-      <Icon name="warning_amber_rounded" size={22} color={Palette.red} />
+      <Icon glyph={SHELL_GLYPHS.warning_amber_rounded} size={22} color={Palette.red} />
       <div style={bannerText}>
         <p style={{ fontSize: 14, fontWeight: 600, lineHeight: 1.3, color: css(Palette.primaryText) }}>
           {String(count) + ' критических алертов требуют внимания'}
@@ -267,7 +268,7 @@ function _AlertList({
   if (alerts.length === 0) {
     return (
       <Card radius={16}>
-        <EmptyHint text="Пока тихо. Это хорошо." icon="verified_outlined" />
+        <EmptyHint text="Пока тихо. Это хорошо." icon={SHELL_GLYPHS.verified_outlined} />
       </Card>
     );
   }
@@ -293,7 +294,7 @@ function _TopProcesses({ connections }: { connections: readonly NetConnection[] 
   if (top.length === 0) {
     return (
       <Card radius={16}>
-        <EmptyHint text="Нет активных соединений." icon="wifi_off_outlined" />
+        <EmptyHint text="Нет активных соединений." icon={SHELL_GLYPHS.wifi_off_outlined} />
       </Card>
     );
   }
@@ -306,7 +307,7 @@ function _TopProcesses({ connections }: { connections: readonly NetConnection[] 
             className="dashboard-top__row"
             style={{ display: 'flex', alignItems: 'center', gap: 14, minHeight: 48, padding: '8px 16px' }}
           >
-            <Icon name="memory_outlined" size={20} color={Palette.secondaryText} />
+            <Icon glyph={SHELL_GLYPHS.memory_outlined} size={20} color={Palette.secondaryText} />
             <AppLink
               app={{ packageName: packageOf.get(name) ?? null, displayName: name }}
               className="dashboard-top__name"

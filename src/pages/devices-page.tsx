@@ -6,15 +6,16 @@ import { DEVICE_KINDS, type DeviceEvent, type DeviceKind } from '../models/model
 import type { AppState } from '../services/app-state.ts';
 import { argbToCss, Palette, withAlpha } from '../theme/app-theme.ts';
 import { Card, ContextBanner, Divider, LargeTitle, StoppedNotice } from '../widgets/common.tsx';
-import { Icon, type IconName } from '../widgets/icons.tsx';
+import { Icon, type Glyph } from '../widgets/icons.tsx';
 import { useListenable } from '../widgets/use-listenable.ts';
-import '../widgets/glyphs-pages.ts';
 import { AppLink } from './app/app-nav.tsx';
+import { PAGE_GLYPHS } from '../widgets/glyphs-pages.ts';
+import { SHELL_GLYPHS } from '../widgets/glyphs-shell.ts';
 
-export const KIND_LOOK: Readonly<Record<DeviceKind, { label: string; icon: IconName }>> = {
-  microphone: { label: 'Микрофон', icon: 'mic_none_outlined' },
-  camera: { label: 'Камера', icon: 'videocam_outlined' },
-  screenShare: { label: 'Захват экрана', icon: 'screen_share_outlined' },
+export const KIND_LOOK: Readonly<Record<DeviceKind, { label: string; icon: Glyph }>> = {
+  microphone: { label: 'Микрофон', icon: SHELL_GLYPHS.mic_none_outlined },
+  camera: { label: 'Камера', icon: PAGE_GLYPHS.videocam_outlined },
+  screenShare: { label: 'Захват экрана', icon: PAGE_GLYPHS.screen_share_outlined },
 };
 
 export function statusLook(active: boolean): { text: string; color: number } {
@@ -89,7 +90,7 @@ function _DeviceSection({
               backgroundColor: css(withAlpha(status.color, 0x29 / 255)),
             }}
           >
-            <Icon name={icon} size={20} color={status.color} />
+            <Icon glyph={icon} size={20} color={status.color} />
           </span>
           <div style={{ flex: '1 1 auto', minWidth: 0 }}>
             <h2

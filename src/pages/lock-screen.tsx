@@ -9,8 +9,8 @@ import { Palette } from '../theme/app-theme.ts';
 import { Icon } from '../widgets/icons.tsx';
 import { BottomSheet, trapTab } from '../widgets/layers.tsx';
 import { useListenable } from '../widgets/use-listenable.ts';
-import '../widgets/glyphs-pages.ts';
 import './lock-screen.css';
+import { PAGE_GLYPHS } from '../widgets/glyphs-pages.ts';
 
 export const PIN_MAX_DIGITS = 8;
 export const LOCK_TITLE = 'Введите PIN';
@@ -101,7 +101,7 @@ function DigitPad({ keys, canFinish, disabled }: { keys: EntryKeys; canFinish: b
         disabled={disabled}
         onClick={keys.erase}
       >
-        <Icon name="backspace_outlined" size={26} color={Palette.white} />
+        <Icon glyph={PAGE_GLYPHS.backspace_outlined} size={26} color={Palette.white} />
       </button>
       {digit('0')}
       <button
@@ -299,7 +299,7 @@ export function PinLockScreen({ pin }: { pin: PinLock }) {
         }
       }}
     >
-      <Icon name="lock_outline" size={28} color={Palette.white} />
+      <Icon glyph={PAGE_GLYPHS.lock_outline} size={28} color={Palette.white} />
       <h1 className="k-pin-lock__title" id={titleId}>
         {LOCK_TITLE}
       </h1>

@@ -61,7 +61,7 @@ describe('RulesPage', () => {
       const r = byTitle.get(t.title)!;
       expect(r.querySelector('.k-row__subtitle')!.textContent).toBe(t.description);
       expect(r.querySelector('.k-row__tile [data-icon]')!.getAttribute('data-icon')).toBe(
-        actionLook(t.action).icon,
+        actionLook(t.action).icon.name,
       );
       expect(r.getAttribute('role')).toBeNull();
       expect(r.querySelector('.k-row__chevron')).toBeNull();
@@ -222,6 +222,6 @@ describe('grouping and looks', () => {
     ['block', 'block', Palette.red],
     ['recordOnly', 'visibility_outlined', Palette.grey],
   ])('action %s shows %s', (action, icon, color) => {
-    expect(actionLook(action)).toEqual({ icon, color });
+    expect(actionLook(action)).toEqual({ icon: expect.objectContaining({ name: icon }), color });
   });
 });

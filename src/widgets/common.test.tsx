@@ -10,6 +10,8 @@ import { EmptyHint, IsolatedText, LargeTitle, SectionHeader, SeverityPill, StatT
 import { Chip, Switch, TextField } from './controls.tsx';
 import { AppleRow, AppleSection, AppleValue } from './grouped-rows.tsx';
 import { BottomSheet, TopBarPage } from './layers.tsx';
+import { PAGE_GLYPHS } from './glyphs-pages.ts';
+import { SHELL_GLYPHS } from './glyphs-shell.ts';
 
 afterEach(cleanup);
 
@@ -217,7 +219,7 @@ describe('AppleSection', () => {
 describe('AppleRow', () => {
   it('without onTap is no tap target and gives no feedback', async () => {
     const { container } = render(
-      <AppleRow icon="tune" title="Версия" trailing={<AppleValue text="0.2.0" />} />,
+      <AppleRow icon={PAGE_GLYPHS.tune} title="Версия" trailing={<AppleValue text="0.2.0" />} />,
     );
     const row = container.querySelector('.k-row')!;
     expect(row.getAttribute('role')).toBeNull();
@@ -278,8 +280,8 @@ describe('AppleRow', () => {
   it('shows the default icon tile colour, no tile without an icon, trailing before the chevron', () => {
     const { container } = render(
       <>
-        <AppleRow icon="tune" title="a" trailing={<AppleValue text="v" />} chevron />
-        <AppleRow icon="tune" iconColor={Palette.red} title="b" />
+        <AppleRow icon={PAGE_GLYPHS.tune} title="a" trailing={<AppleValue text="v" />} chevron />
+        <AppleRow icon={PAGE_GLYPHS.tune} iconColor={Palette.red} title="b" />
         <AppleRow title="c" />
       </>,
     );
@@ -302,7 +304,9 @@ describe('StatTile', () => {
     // Alpha is replaced, not multiplied: secondary text at 0.8 is 0xCCFFFFFF.
     ['secondary text', Palette.secondaryText, 0xccffffff],
   ])('with %s draws its icon at alpha 0.8; the number stays primary text', (_name, accent, iconArgb) => {
-    const { container } = render(<StatTile value="12" label="Микрофон" icon="mic" accent={accent} />);
+    const { container } = render(
+      <StatTile value="12" label="Микрофон" icon={SHELL_GLYPHS.mic} accent={accent} />,
+    );
     const icon = container.querySelector<HTMLElement>('.k-icon')!;
     expect(styleArgb(icon.style.color)).toBe(iconArgb >>> 0);
     const value = screen.getByText('12');
@@ -321,8 +325,8 @@ describe('texts from outside', () => {
         <AppleSection header={hostile} footer={hostile}>
           <AppleRow title={hostile} subtitle={hostile} trailing={<AppleValue text={hostile} />} />
         </AppleSection>
-        <StatTile value={hostile} label={hostile} icon="hub_outlined" />
-        <EmptyHint text={hostile} icon="shield_outlined" />
+        <StatTile value={hostile} label={hostile} icon={SHELL_GLYPHS.hub_outlined} />
+        <EmptyHint text={hostile} icon={PAGE_GLYPHS.shield_outlined} />
       </>,
     );
     expect(container.querySelector('b, img')).toBeNull();
@@ -341,7 +345,12 @@ describe('small components', () => {
   });
 
   it('EmptyHint keeps the line break of its text', () => {
-    render(<EmptyHint text={'Пока нет активных соединений.\nПроверьте разрешение VPN.'} icon="link_off" />);
+    render(
+      <EmptyHint
+        text={'Пока нет активных соединений.\nПроверьте разрешение VPN.'}
+        icon={PAGE_GLYPHS.link_off}
+      />,
+    );
     expect(screen.getByText(/Пока нет/).textContent).toBe(
       'Пока нет активных соединений.\nПроверьте разрешение VPN.',
     );
@@ -381,7 +390,7 @@ describe('small components', () => {
             setV(t);
           }}
           hint="Процесс, домен, IP"
-          leadingIcon="search"
+          leadingIcon={PAGE_GLYPHS.search}
         />
       );
     }
@@ -449,9 +458,9 @@ describe('TopBarPage', () => {
 
 describe('BottomNav', () => {
   const items = [
-    { label: 'Сводка', icon: 'dashboard_outlined' },
-    { label: 'Сеть', icon: 'hub_outlined' },
-    { label: 'Алерты', icon: 'notifications_outlined' },
+    { label: 'Сводка', icon: SHELL_GLYPHS.dashboard_outlined },
+    { label: 'Сеть', icon: SHELL_GLYPHS.hub_outlined },
+    { label: 'Алерты', icon: SHELL_GLYPHS.notifications_none_outlined },
   ] as const;
 
   it('marks the selected tab, shows every label and reports choices by click and arrow keys', async () => {

@@ -3,9 +3,10 @@
 import { Fragment, type CSSProperties, type ReactNode } from 'react';
 import type { Severity } from '../models/models.ts';
 import { argbToCss, Palette, severityLook, withAlpha } from '../theme/app-theme.ts';
-import { Icon, type IconName } from './icons.tsx';
+import { Icon, type Glyph } from './icons.tsx';
+import { SHELL_GLYPHS } from './glyphs-shell.ts';
 
-export { Icon, type IconName } from './icons.tsx';
+export { Icon, type Glyph } from './icons.tsx';
 
 export function cx(...names: (string | false | undefined)[]): string {
   return names.filter(Boolean).join(' ');
@@ -55,7 +56,7 @@ export function SectionHeader({ eyebrow, title }: SectionHeaderProps) {
 export interface StatTileProps {
   value: string;
   label: string;
-  icon: IconName;
+  icon: Glyph;
   /** Colours the icon only; primary text when absent. */
   accent?: number;
 }
@@ -64,7 +65,7 @@ export function StatTile({ value, label, icon, accent }: StatTileProps) {
   return (
     <div className="k-card k-stat-tile">
       <div className="k-stat-tile__head">
-        <Icon name={icon} size={16} color={withAlpha(accent ?? Palette.primaryText, 0.8)} />
+        <Icon glyph={icon} size={16} color={withAlpha(accent ?? Palette.primaryText, 0.8)} />
         <span className="k-stat-tile__label k-ellipsis" title={label}>
           {label}
         </span>
@@ -94,13 +95,13 @@ export function SeverityPill({ severity, compact = false }: SeverityPillProps) {
 
 export interface EmptyHintProps {
   text: string;
-  icon: IconName;
+  icon: Glyph;
 }
 
 export function EmptyHint({ text, icon }: EmptyHintProps) {
   return (
     <div className="k-empty">
-      <Icon name={icon} size={44} color={Palette.secondaryText} />
+      <Icon glyph={icon} size={44} color={Palette.secondaryText} />
       <p className="k-empty__text">{text}</p>
     </div>
   );
@@ -139,7 +140,7 @@ export interface ButtonProps {
   variant: 'filled' | 'outlined' | 'text';
   label: string;
   onPress: () => void;
-  icon?: IconName;
+  icon?: Glyph;
   disabled?: boolean;
   className?: string;
   style?: CSSProperties;
@@ -154,7 +155,7 @@ export function Button({ variant, label, onPress, icon, disabled, className, sty
       disabled={disabled}
       onClick={onPress}
     >
-      {icon !== undefined ? <Icon name={icon} size={18} /> : null}
+      {icon !== undefined ? <Icon glyph={icon} size={18} /> : null}
       {label}
     </button>
   );
@@ -185,7 +186,7 @@ export function BreakAtDots({ text }: { text: string }) {
 export function StoppedNotice() {
   return (
     <p className="k-notice k-stopped-notice" role="status">
-      <Icon name="pause_circle_outline" size={16} color={Palette.orange} />
+      <Icon glyph={SHELL_GLYPHS.pause_circle_outline} size={16} color={Palette.orange} />
       <span>Мониторинг остановлен — показан последний снимок</span>
     </p>
   );
@@ -258,7 +259,7 @@ export function ContextBanner({
         } as CSSProperties
       }
     >
-      <Icon name="info_outline" size={18} color={Palette.green} />
+      <Icon glyph={SHELL_GLYPHS.info_outline} size={18} color={Palette.green} />
       <p className="k-context-banner__text" style={{ color: argbToCss(Palette.primaryText) }}>
         <IsolatedText text={reason} names={names} />
       </p>
@@ -279,7 +280,7 @@ export function WarningBanner({ text, className }: { text: string; className?: s
         } as CSSProperties
       }
     >
-      <Icon name="warning_amber_rounded" size={18} color={Palette.orange} />
+      <Icon glyph={SHELL_GLYPHS.warning_amber_rounded} size={18} color={Palette.orange} />
       <p className="k-context-banner__text" style={{ color: argbToCss(Palette.primaryText) }}>
         {text}
       </p>

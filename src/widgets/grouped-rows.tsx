@@ -11,8 +11,8 @@ import {
 import { isInert } from '../models/inert.ts';
 import { argbToCss, Palette, withAlpha } from '../theme/app-theme.ts';
 import { BreakAtDots, cx, upperCased } from './common.tsx';
-import { Icon, type IconName } from './icons.tsx';
-import './glyphs-pages.ts';
+import { Icon, type Glyph } from './icons.tsx';
+import { SHELL_GLYPHS } from './glyphs-shell.ts';
 
 export interface AppleSectionProps {
   header?: string;
@@ -41,7 +41,7 @@ export function AppleSection({ header, footer, children }: AppleSectionProps) {
 }
 
 export interface AppleRowProps {
-  icon?: IconName;
+  icon?: Glyph;
   iconColor?: number;
   title: string;
   /** A short line right under the title, before the subtitle. */
@@ -113,7 +113,7 @@ export function AppleRow({
           style={{ backgroundColor: argbToCss(iconColor ?? withAlpha(Palette.grey, 0.4)) }}
           aria-hidden="true"
         >
-          <Icon name={icon} size={17} color={Palette.white} />
+          <Icon glyph={icon} size={17} color={Palette.white} />
         </span>
       ) : null}
       <div className="k-row__text">
@@ -125,7 +125,12 @@ export function AppleRow({
       </div>
       {trailing !== undefined && trailing !== null ? <div className="k-row__trailing">{trailing}</div> : null}
       {chevron ? (
-        <Icon name="chevron_right" size={18} color={Palette.secondaryText} className="k-row__chevron" />
+        <Icon
+          glyph={SHELL_GLYPHS.chevron_right}
+          size={18}
+          color={Palette.secondaryText}
+          className="k-row__chevron"
+        />
       ) : null}
     </div>
   );

@@ -11,7 +11,7 @@ import type { SettingsService } from '../../services/settings-service.ts';
 import { argbToCss, Palette } from '../../theme/app-theme.ts';
 import { Button, Card, EmptyHint, IsolatedText, SeverityPill } from '../../widgets/common.tsx';
 import { formatDayTime } from '../../widgets/format.ts';
-import { Icon, type IconName } from '../../widgets/icons.tsx';
+import { Icon, type Glyph } from '../../widgets/icons.tsx';
 import { TopBarPage } from '../../widgets/layers.tsx';
 import { useListenable } from '../../widgets/use-listenable.ts';
 import {
@@ -31,16 +31,17 @@ import { useHistoryStatus, type AppTarget } from './app-nav.tsx';
 import type { AlertRecord, AppRef, ContactRecord, HistoryReader, SessionRecord } from './history-reader.ts';
 import { VirtualList } from './virtual-list.tsx';
 import { WhyText } from './why-line.tsx';
-import '../../widgets/glyphs-pages.ts';
 import './app-page.css';
+import { PAGE_GLYPHS } from '../../widgets/glyphs-pages.ts';
+import { SHELL_GLYPHS } from '../../widgets/glyphs-shell.ts';
 
 /** Rows of each list read before the page is first drawn. */
 export const FIRST_ROWS = 40;
 
-const KIND_ICONS: { readonly [K in DeviceKind]: IconName } = {
-  microphone: 'mic_none_outlined',
-  camera: 'videocam_outlined',
-  screenShare: 'screen_share_outlined',
+const KIND_ICONS: { readonly [K in DeviceKind]: Glyph } = {
+  microphone: SHELL_GLYPHS.mic_none_outlined,
+  camera: PAGE_GLYPHS.videocam_outlined,
+  screenShare: PAGE_GLYPHS.screen_share_outlined,
 };
 
 const KIND_COLOURS: { readonly [K in DeviceKind]: number } = {
@@ -138,11 +139,11 @@ export function AppPage({ app, history, svc, onBack }: AppPageProps) {
 
   let content: ReactNode;
   if (status === 'unavailable' || load.phase === 'failed') {
-    content = <EmptyHint text={'История недоступна'} icon="cloud_off_outlined" />;
+    content = <EmptyHint text={'История недоступна'} icon={PAGE_GLYPHS.cloud_off_outlined} />;
   } else if (load.phase === 'loading') {
     content = <p className="app-page__note">Загрузка…</p>;
   } else if (isEmpty(load)) {
-    content = <EmptyHint text="Нет данных за 7 дней" icon="history_outlined" />;
+    content = <EmptyHint text="Нет данных за 7 дней" icon={PAGE_GLYPHS.history_outlined} />;
   } else {
     content = <StorySections story={load} now={now} svc={svc} scrollRef={body} />;
   }
@@ -366,7 +367,7 @@ function _SessionRow({ row }: { row: SessionRow }) {
   return (
     <div className="app-row" data-kind={row.kind}>
       <Icon
-        name={KIND_ICONS[row.kind]}
+        glyph={KIND_ICONS[row.kind]}
         size={20}
         color={KIND_COLOURS[row.kind]}
         label={KIND_LABELS[row.kind]}
@@ -394,7 +395,7 @@ function _SessionRow({ row }: { row: SessionRow }) {
 function _HostRow({ row, onBlock }: { row: HostRow; onBlock: () => void }) {
   return (
     <div className="app-row app-row--host">
-      <Icon name="dns_outlined" size={20} color={Palette.secondaryText} />
+      <Icon glyph={PAGE_GLYPHS.dns_outlined} size={20} color={Palette.secondaryText} />
       <div className="app-row__text">
         <div className="app-row__title app-row__host">
           <bdi>{row.host}</bdi>

@@ -6,6 +6,7 @@ import type { HistoryService } from '../../services/history-service.ts';
 import { Palette } from '../../theme/app-theme.ts';
 import { AppleRow } from '../../widgets/grouped-rows.tsx';
 import { useListenable } from '../../widgets/use-listenable.ts';
+import { PAGE_GLYPHS } from '../../widgets/glyphs-pages.ts';
 
 type ExportState =
   | { readonly phase: 'idle' }
@@ -54,7 +55,7 @@ export function ExportRow({ history }: { history: HistoryService }) {
   };
   return (
     <AppleRow
-      icon="file_download_outlined"
+      icon={PAGE_GLYPHS.file_download_outlined}
       iconColor={Palette.grey}
       title="Экспорт данных"
       subtitle={unavailable ? 'История недоступна' : subtitle(state)}

@@ -9,6 +9,7 @@ import { AppleRow, AppleSection, NOT_YET_ACTING } from '../../widgets/grouped-ro
 import { TopBarPage } from '../../widgets/layers.tsx';
 import { useListenable } from '../../widgets/use-listenable.ts';
 import './settings-page.css';
+import { PAGE_GLYPHS } from '../../widgets/glyphs-pages.ts';
 
 export interface ListEditorProps {
   title: string;
@@ -85,7 +86,7 @@ export function ListEditorPage({
         ) : null}
       </div>
       {items.length === 0 ? (
-        <EmptyHint text="Список пуст" icon="inbox_outlined" />
+        <EmptyHint text="Список пуст" icon={PAGE_GLYPHS.inbox_outlined} />
       ) : (
         <AppleSection>
           {items.map((entry, i) => (
@@ -95,7 +96,7 @@ export function ListEditorPage({
               title={entry}
               trailing={
                 <IconButton
-                  icon="delete_outline"
+                  icon={PAGE_GLYPHS.delete_outline}
                   color={Palette.red}
                   tooltip={`Удалить ${entry}`}
                   onPress={() => onRemove(entry)}
