@@ -139,7 +139,7 @@ export function AlertCard({ alert, variant, onAck, focused = false }: AlertCardP
               {formatTime(alert.timestamp)}
             </time>
             {alert.acknowledged ? (
-              <Icon glyph={SHELL_GLYPHS.check_circle} size={16} color={Palette.green} />
+              <Icon glyph={SHELL_GLYPHS.check_circle} size={16} tone="green" />
             ) : (
               <Button variant="text" label="OK" onPress={onAck} style={summary.ack} />
             )}
@@ -173,7 +173,7 @@ export function AlertCard({ alert, variant, onAck, focused = false }: AlertCardP
           </time>
           {alert.acknowledged ? (
             <span className="alerts-card__acked" style={full.acked}>
-              <Icon glyph={SHELL_GLYPHS.check_circle} size={16} color={Palette.green} />
+              <Icon glyph={SHELL_GLYPHS.check_circle} size={16} tone="green" />
               ок
             </span>
           ) : (
@@ -188,7 +188,7 @@ export function AlertCard({ alert, variant, onAck, focused = false }: AlertCardP
           {app !== null ? (
             <AppLink app={app} className="alerts-card__app">
               <bdi className="k-app-link__name">{alert.processName}</bdi>
-              <Icon glyph={SHELL_GLYPHS.chevron_right} size={16} color={Palette.secondaryText} />
+              <Icon glyph={SHELL_GLYPHS.chevron_right} size={16} tone="secondaryText" />
             </AppLink>
           ) : null}
           {alert.tags.length > 0 ? (

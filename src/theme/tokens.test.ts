@@ -7,7 +7,7 @@ import { themeTokens } from './tokens.ts';
 
 // Read from disk: the test runner hands CSS imports over empty.
 const css = readFileSync(resolve(dirname(fileURLToPath(import.meta.url)), 'tokens.css'), 'utf8');
-const vars = new Map([...css.matchAll(/(--k-[a-z-]+):\s*([^;]+);/g)].map((m) => [m[1]!, m[2]!.trim()]));
+const vars = new Map([...css.matchAll(/(--k-[a-z0-9-]+):\s*([^;]+);/g)].map((m) => [m[1]!, m[2]!.trim()]));
 const stack = (s: string) => s.replace(/["']/g, '').replace(/\s+/g, ' ');
 
 describe('tokens.css', () => {
@@ -43,6 +43,10 @@ describe('tokens.css', () => {
       '--k-sheet-fill': t.bottomSheet.fill,
       '--k-sheet-scrim': t.bottomSheet.scrim,
       '--k-sheet-handle': t.bottomSheet.handle,
+      '--k-red-12': withAlpha(Palette.red, 0.12),
+      '--k-orange-16': 0x29ff9f0a,
+      '--k-grey-40': 0x668e8e93,
+      '--k-primary-text-80': 0xccffffff,
     };
     for (const [name, argb] of Object.entries(want)) {
       expect([name, vars.get(name)]).toEqual([name, argbToCss(argb)]);

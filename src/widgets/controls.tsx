@@ -1,7 +1,7 @@
 // Input controls: icon buttons, switches, chips and the text field. Like the other widgets they hold no
 // app state; each shows its inputs and reports what the user did.
 import { useId, useRef, type ReactNode } from 'react';
-import { Palette } from '../theme/app-theme.ts';
+import type { Tone } from '../theme/app-theme.ts';
 import { cx } from './common.tsx';
 import { Icon, type Glyph } from './icons.tsx';
 import { SHELL_GLYPHS } from './glyphs-shell.ts';
@@ -12,11 +12,11 @@ export interface IconButtonProps {
   tooltip: string;
   onPress: () => void;
   size?: number;
-  color?: number;
+  tone?: Tone;
   disabled?: boolean;
 }
 
-export function IconButton({ icon, tooltip, onPress, size = 20, color, disabled }: IconButtonProps) {
+export function IconButton({ icon, tooltip, onPress, size = 20, tone, disabled }: IconButtonProps) {
   return (
     <button
       type="button"
@@ -26,7 +26,7 @@ export function IconButton({ icon, tooltip, onPress, size = 20, color, disabled 
       disabled={disabled}
       onClick={onPress}
     >
-      <Icon glyph={icon} size={size} {...(color === undefined ? {} : { color })} />
+      <Icon glyph={icon} size={size} {...(tone === undefined ? {} : { tone })} />
     </button>
   );
 }
@@ -105,9 +105,7 @@ export function TextField({
   const input = useRef<HTMLInputElement>(null);
   return (
     <label className={cx('k-text-field', dense && 'k-text-field--dense')} htmlFor={id}>
-      {leadingIcon !== undefined ? (
-        <Icon glyph={leadingIcon} size={18} color={Palette.secondaryText} />
-      ) : null}
+      {leadingIcon !== undefined ? <Icon glyph={leadingIcon} size={18} tone="secondaryText" /> : null}
       <input
         ref={input}
         id={id}

@@ -2,7 +2,6 @@
 // what the browser tests measure and what a reviewer looks at.
 import { useState } from 'react';
 import { SEVERITIES } from '../models/models.ts';
-import { Palette } from '../theme/app-theme.ts';
 import { BottomNav } from './bottom-nav.tsx';
 import {
   Button,
@@ -82,13 +81,13 @@ export function WidgetGallery() {
           >
             {[
               { value: '128', label: 'Соединения', icon: SHELL_GLYPHS.hub_outlined, accent: undefined },
-              { value: '2', label: 'Микрофон', icon: SHELL_GLYPHS.mic, accent: Palette.orange },
-              { value: '0', label: 'Камера', icon: SHELL_GLYPHS.videocam, accent: Palette.secondaryText },
+              { value: '2', label: 'Микрофон', icon: SHELL_GLYPHS.mic, accent: 'orange' as const },
+              { value: '0', label: 'Камера', icon: SHELL_GLYPHS.videocam, accent: 'secondaryText' as const },
               {
                 value: '200',
                 label: `Алертов и ещё очень длинная подпись ${LONG_HOST}`,
                 icon: SHELL_GLYPHS.notifications_active_outlined,
-                accent: Palette.red,
+                accent: 'red' as const,
               },
             ].map((t) => (
               <div key={t.label} data-testid="stat-tile" style={{ aspectRatio: '2.1' }}>
@@ -113,7 +112,7 @@ export function WidgetGallery() {
             >
               <AppleRow
                 icon={PAGE_GLYPHS.call_outlined}
-                iconColor={Palette.green}
+                iconColor="green"
                 title="Не алертить во время звонка"
                 subtitle="Сотовый звонок (CALL_STATE_OFFHOOK)"
                 trailing={<Switch checked={on} onChange={setOn} label="звонок" />}
@@ -128,7 +127,7 @@ export function WidgetGallery() {
               />
               <AppleRow
                 icon={PAGE_GLYPHS.wifi_tethering}
-                iconColor={Palette.grey}
+                iconColor="grey"
                 title="Доверенные сети Wi-Fi"
                 trailing={<AppleValue text="0" />}
                 chevron
@@ -141,7 +140,7 @@ export function WidgetGallery() {
             <AppleSection header="О программе">
               <AppleRow
                 icon={SHELL_GLYPHS.info_outline}
-                iconColor={Palette.grey}
+                iconColor="grey"
                 title="Версия"
                 trailing={<AppleValue text="0.2.0 · Apple UI" />}
               />
@@ -161,7 +160,7 @@ export function WidgetGallery() {
                   <IconButton
                     icon={PAGE_GLYPHS.delete_outline}
                     tooltip="Удалить"
-                    color={Palette.red}
+                    tone="red"
                     onPress={() => undefined}
                   />
                 }

@@ -2,8 +2,7 @@
 // `check` for the filled style), drawn as inline SVG in the theme's colours. A glyph is a value its user
 // imports from its set, so a name without a glyph does not build, and each set ships with the code that
 // draws it: glyphs-shell.ts with the first frame, glyphs-pages.ts with the other tabs.
-import type { CSSProperties } from 'react';
-import { argbToCss } from '../theme/app-theme.ts';
+import type { Tone } from '../theme/app-theme.ts';
 
 export interface Glyph<N extends string = string> {
   readonly name: N;
@@ -51,26 +50,22 @@ export interface IconProps {
   glyph: Glyph;
   /** Edge length in logical pixels; the theme's 20 when absent. */
   size?: number;
-  /** ARGB colour; the surrounding text colour when absent. */
-  color?: number;
+  /** The surrounding text colour when absent. */
+  tone?: Tone;
   className?: string;
   /** Accessible name; without it the icon is decorative and hidden from assistive technology. */
   label?: string;
 }
 
-export function Icon({ glyph, size = 20, color, className, label }: IconProps) {
-  const style: CSSProperties = {
-    width: size,
-    height: size,
-    ...(color === undefined ? {} : { color: argbToCss(color) }),
-  };
+export function Icon({ glyph, size = 20, tone, className, label }: IconProps) {
   return (
     <svg
       className={className ? `k-icon ${className}` : 'k-icon'}
       data-icon={glyph.name}
+      data-tone={tone}
       viewBox="0 0 24 24"
       fill="currentColor"
-      style={style}
+      style={{ width: size, height: size }}
       {...(label ? { role: 'img', 'aria-label': label } : { 'aria-hidden': true })}
     >
       {iconShapes(glyph).map((shape, i) =>

@@ -13,7 +13,6 @@ import {
 } from 'react';
 import { createPortal } from 'react-dom';
 import { BackStack, type BackEntry } from '../platform/back-stack.ts';
-import { Palette } from '../theme/app-theme.ts';
 import { Divider } from './common.tsx';
 import { IconButton } from './controls.tsx';
 import { AppleRow } from './grouped-rows.tsx';
@@ -180,9 +179,7 @@ export function SheetOption({
       title={label}
       onTap={onTap}
       trailing={
-        selected ? (
-          <Icon glyph={SHELL_GLYPHS.check} size={20} color={Palette.green} label="выбрано" />
-        ) : undefined
+        selected ? <Icon glyph={SHELL_GLYPHS.check} size={20} tone="green" label="выбрано" /> : undefined
       }
     />
   );

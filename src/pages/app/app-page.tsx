@@ -8,7 +8,7 @@ import { DEVICE_KINDS, type DeviceKind } from '../../models/models.ts';
 import { trackerCompanyOf } from '../../services/correlation.ts';
 import { scanMatches } from '../../services/host-matcher.ts';
 import type { SettingsService } from '../../services/settings-service.ts';
-import { argbToCss, Palette } from '../../theme/app-theme.ts';
+import type { Tone } from '../../theme/app-theme.ts';
 import { Button, Card, EmptyHint, IsolatedText, SeverityPill } from '../../widgets/common.tsx';
 import { formatDayTime } from '../../widgets/format.ts';
 import { Icon, type Glyph } from '../../widgets/icons.tsx';
@@ -44,10 +44,11 @@ const KIND_ICONS: { readonly [K in DeviceKind]: Glyph } = {
   screenShare: PAGE_GLYPHS.screen_share_outlined,
 };
 
-const KIND_COLOURS: { readonly [K in DeviceKind]: number } = {
-  microphone: Palette.orange,
-  camera: Palette.green,
-  screenShare: Palette.yellow,
+// The strip's bars, totals and legend take the same colours from app-page.css, by `data-kind`.
+const KIND_TONES: { readonly [K in DeviceKind]: Tone } = {
+  microphone: 'orange',
+  camera: 'green',
+  screenShare: 'yellow',
 };
 
 interface Story {
@@ -331,10 +332,10 @@ function _DayStrip({ days }: { days: readonly StripDay[] }) {
                     <span
                       key={i}
                       className="app-strip__span"
+                      data-kind={k}
                       style={{
                         left: `${(s.from * 100).toFixed(3)}%`,
                         width: `${((s.to - s.from) * 100).toFixed(3)}%`,
-                        backgroundColor: argbToCss(KIND_COLOURS[k]),
                       }}
                     />
                   ))}
@@ -343,7 +344,7 @@ function _DayStrip({ days }: { days: readonly StripDay[] }) {
             </span>
             <span className="app-strip__total">
               {used.map((k) => (
-                <span key={k} className="app-strip__kind" style={{ color: argbToCss(KIND_COLOURS[k]) }}>
+                <span key={k} className="app-strip__kind" data-kind={k}>
                   {formatDuration(d.kinds[k].ms)}
                 </span>
               ))}
@@ -354,7 +355,7 @@ function _DayStrip({ days }: { days: readonly StripDay[] }) {
       <div className="app-strip__legend" aria-hidden="true">
         {DEVICE_KINDS.map((k) => (
           <span key={k}>
-            <span className="app-strip__dot" style={{ backgroundColor: argbToCss(KIND_COLOURS[k]) }} />
+            <span className="app-strip__dot" data-kind={k} />
             {KIND_LABELS[k]}
           </span>
         ))}
@@ -369,7 +370,7 @@ function _SessionRow({ row }: { row: SessionRow }) {
       <Icon
         glyph={KIND_ICONS[row.kind]}
         size={20}
-        color={KIND_COLOURS[row.kind]}
+        tone={KIND_TONES[row.kind]}
         label={KIND_LABELS[row.kind]}
       />
       <div className="app-row__text">
@@ -395,7 +396,7 @@ function _SessionRow({ row }: { row: SessionRow }) {
 function _HostRow({ row, onBlock }: { row: HostRow; onBlock: () => void }) {
   return (
     <div className="app-row app-row--host">
-      <Icon glyph={PAGE_GLYPHS.dns_outlined} size={20} color={Palette.secondaryText} />
+      <Icon glyph={PAGE_GLYPHS.dns_outlined} size={20} tone="secondaryText" />
       <div className="app-row__text">
         <div className="app-row__title app-row__host">
           <bdi>{row.host}</bdi>

@@ -4,7 +4,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { AppLogger, errorText } from '../../services/app-logger.ts';
 import { withDeadline } from '../../services/time-limit.ts';
-import { Palette } from '../../theme/app-theme.ts';
 import { Card, Divider, EmptyHint, SectionHeader } from '../../widgets/common.tsx';
 import { Icon } from '../../widgets/icons.tsx';
 import { AppLink, useAppNav, useHistoryStatus } from './app-nav.tsx';
@@ -169,7 +168,7 @@ function _Week({ week }: { week: WeekSummaryRecord }) {
             <div key={i}>
               {i > 0 ? <Divider /> : null}
               <div className="week__row">
-                <Icon glyph={SHELL_GLYPHS.memory_outlined} size={20} color={Palette.secondaryText} />
+                <Icon glyph={SHELL_GLYPHS.memory_outlined} size={20} tone="secondaryText" />
                 <AppLink app={app} className="week__app" />
                 <span className="week__alerts">{alerts}</span>
               </div>

@@ -2,7 +2,6 @@
 // button, delete from each row.
 import { useState } from 'react';
 import type { SettingsService } from '../../services/settings-service.ts';
-import { Palette } from '../../theme/app-theme.ts';
 import { Button, EmptyHint } from '../../widgets/common.tsx';
 import { IconButton, TextField } from '../../widgets/controls.tsx';
 import { AppleRow, AppleSection, NOT_YET_ACTING } from '../../widgets/grouped-rows.tsx';
@@ -97,7 +96,7 @@ export function ListEditorPage({
               trailing={
                 <IconButton
                   icon={PAGE_GLYPHS.delete_outline}
-                  color={Palette.red}
+                  tone="red"
                   tooltip={`Удалить ${entry}`}
                   onPress={() => onRemove(entry)}
                 />

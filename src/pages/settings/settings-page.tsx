@@ -11,7 +11,6 @@ import type { AppState } from '../../services/app-state.ts';
 import type { HistoryService } from '../../services/history-service.ts';
 import type { PinLock } from '../../services/pin-lock.ts';
 import type { SettingsService } from '../../services/settings-service.ts';
-import { Palette } from '../../theme/app-theme.ts';
 import { Icon, LargeTitle, WarningBanner } from '../../widgets/common.tsx';
 import { Switch } from '../../widgets/controls.tsx';
 import { formatHoursMinutes } from '../../widgets/format.ts';
@@ -48,10 +47,10 @@ import './settings-page.css';
 import { PAGE_GLYPHS } from '../../widgets/glyphs-pages.ts';
 import { SHELL_GLYPHS } from '../../widgets/glyphs-shell.ts';
 
-const { red, grey } = Palette;
+const [red, grey] = ['red', 'grey'] as const;
 
 function CheckMark() {
-  return <Icon glyph={SHELL_GLYPHS.check} size={20} color={Palette.green} label="выбрано" />;
+  return <Icon glyph={SHELL_GLYPHS.check} size={20} tone="green" label="выбрано" />;
 }
 
 /** One row per value of a one-of-several choice, the chosen one checked. */

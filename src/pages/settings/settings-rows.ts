@@ -16,16 +16,22 @@ import {
 import { domainEntry } from '../../services/host-matcher.ts';
 import type { SettingsService } from '../../services/settings-service.ts';
 import { EXTENDED_TRACKER_DOMAIN_COUNT } from '../../services/tracker-list-info.ts';
-import { Palette } from '../../theme/app-theme.ts';
+import type { Tone } from '../../theme/app-theme.ts';
 import type { Glyph } from '../../widgets/common.tsx';
 import { PAGE_GLYPHS } from '../../widgets/glyphs-pages.ts';
 import { SHELL_GLYPHS } from '../../widgets/glyphs-shell.ts';
 
-const { green, orange, yellow, red, grey } = Palette;
+const [green, orange, yellow, red, grey] = [
+  'green',
+  'orange',
+  'yellow',
+  'red',
+  'grey',
+] as const satisfies Tone[];
 
 export interface Choice {
   icon: Glyph;
-  accent: number;
+  accent: Tone;
   title: string;
   subtitle: string;
 }
@@ -201,17 +207,17 @@ export type SettingRow =
       kind: 'switch';
       field: BoolField;
       icon: Glyph;
-      accent: number;
+      accent: Tone;
       title: string;
       subtitle?: string;
     }
-  | { kind: 'picker'; field: PickerField; icon: Glyph; accent: number; title: string };
+  | { kind: 'picker'; field: PickerField; icon: Glyph; accent: Tone; title: string };
 
-function toggle(field: BoolField, accent: number, icon: Glyph, title: string, subtitle?: string): SettingRow {
+function toggle(field: BoolField, accent: Tone, icon: Glyph, title: string, subtitle?: string): SettingRow {
   return { kind: 'switch', field, icon, accent, title, ...(subtitle === undefined ? {} : { subtitle }) };
 }
 
-function picker(field: PickerField, accent: number, icon: Glyph, title: string): SettingRow {
+function picker(field: PickerField, accent: Tone, icon: Glyph, title: string): SettingRow {
   return { kind: 'picker', field, icon, accent, title };
 }
 
@@ -386,7 +392,7 @@ export type ListKey = 'trustedApps' | 'blockedApps' | 'trustedDomains' | 'blocke
 export interface ListRow {
   key: ListKey;
   icon: Glyph;
-  accent: number;
+  accent: Tone;
   rowTitle: string;
   title: string;
   note: string;
