@@ -5,7 +5,6 @@
 // the pages' glyph set, which the alerts tab loads.
 import type { CSSProperties } from 'react';
 import type { Alert } from '../models/models.ts';
-import { argbToCss, Palette, withAlpha } from '../theme/app-theme.ts';
 import { BreakAtDots, Button, Card, IsolatedText, SeverityPill } from '../widgets/common.tsx';
 import { formatDayTime, formatTime } from '../widgets/format.ts';
 import { Icon } from '../widgets/icons.tsx';
@@ -32,15 +31,16 @@ export function tagLabel(tag: string): string {
   return Object.hasOwn(TAG_LABELS, tag) ? TAG_LABELS[tag]! : tag;
 }
 
-const PRIMARY = argbToCss(Palette.primaryText);
-const SECONDARY = argbToCss(Palette.secondaryText);
+// The theme's colours by their tokens.css names.
+const PRIMARY = 'var(--k-primary-text)';
+const SECONDARY = 'var(--k-secondary-text)';
 
 const tagStyle: CSSProperties = {
   display: 'inline-block',
   maxWidth: '100%',
   padding: '3px 8px',
   borderRadius: 6,
-  background: argbToCss(Palette.controlFill),
+  background: 'var(--k-control-fill)',
   fontSize: 11,
   letterSpacing: '0.04px',
   lineHeight: 1.3,
@@ -61,15 +61,15 @@ function Tag({ text }: { text: string }) {
 const CRITICAL_OUTLINE: CSSProperties = {
   border: 0,
   padding: '15px 13px',
-  boxShadow: `inset 0 0 0 1.4px ${argbToCss(withAlpha(Palette.red, 0.6))}`,
+  boxShadow: 'inset 0 0 0 1.4px var(--k-red-60)',
 };
 const OUTLINE: CSSProperties = {
-  border: `1px solid ${argbToCss(Palette.hairline)}`,
+  border: '1px solid var(--k-hairline)',
   padding: '14px 12px',
   boxShadow: 'none',
 };
 const FOCUSED: CSSProperties = {
-  outline: `2px solid ${argbToCss(withAlpha(Palette.white, 0.5))}`,
+  outline: '2px solid var(--k-white-50)',
   outlineOffset: 2,
 };
 
@@ -87,7 +87,7 @@ const full = {
     alignItems: 'center',
     gap: 4,
     fontSize: 12,
-    color: argbToCss(Palette.green),
+    color: 'var(--k-green)',
   },
   ack: { fontSize: 13, padding: '6px 10px', margin: '-4px -10px -6px', borderRadius: 8 },
 } satisfies Record<string, CSSProperties>;
