@@ -36,7 +36,7 @@ const TINTS: readonly (readonly [role: PaletteRole, percent: number, alpha: numb
 ];
 
 /** The token name (without `--k-`) of `role` at `percent` alpha. */
-export function tintToken(role: PaletteRole, percent: number): string {
+function tintToken(role: PaletteRole, percent: number): string {
   return `${kebab(role)}-${percent}`;
 }
 
