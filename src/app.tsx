@@ -28,20 +28,21 @@ import type { PinLock } from './services/pin-lock.ts';
 import type { SettingsService } from './services/settings-service.ts';
 import { SHELL_READY_MARK } from './startup-marks.ts';
 import { BottomNav } from './widgets/bottom-nav.tsx';
-import type { IconName } from './widgets/icons.tsx';
+import type { Glyph } from './widgets/icons.tsx';
 import { useBackLayer } from './widgets/layers.tsx';
 import { useListenable } from './widgets/use-listenable.ts';
 import './app.css';
+import { SHELL_GLYPHS } from './widgets/glyphs-shell.ts';
 
 export const APP_TITLE = 'Калворо';
 
-export const TABS: readonly { label: string; icon: IconName }[] = [
-  { label: 'Сводка', icon: 'dashboard_outlined' },
-  { label: 'Сеть', icon: 'hub_outlined' },
-  { label: 'Алерты', icon: 'notifications_none_outlined' },
-  { label: 'Устройства', icon: 'mic_none_outlined' },
-  { label: 'Правила', icon: 'rule_outlined' },
-  { label: 'Настройки', icon: 'settings_outlined' },
+export const TABS: readonly { label: string; icon: Glyph }[] = [
+  { label: 'Сводка', icon: SHELL_GLYPHS.dashboard_outlined },
+  { label: 'Сеть', icon: SHELL_GLYPHS.hub_outlined },
+  { label: 'Алерты', icon: SHELL_GLYPHS.notifications_none_outlined },
+  { label: 'Устройства', icon: SHELL_GLYPHS.mic_none_outlined },
+  { label: 'Правила', icon: SHELL_GLYPHS.rule_outlined },
+  { label: 'Настройки', icon: SHELL_GLYPHS.settings_outlined },
 ];
 
 const ALERTS_TAB = 2;
@@ -53,7 +54,7 @@ const pageModules = {
   devices: () => import('./pages/devices-page.tsx'),
   rules: () => import('./pages/rules-page.tsx'),
   settings: () => import('./pages/settings/settings-page.tsx'),
-  pinLock: () => import('./pages/pin-lock.tsx'),
+  pinLock: () => import('./pages/lock-screen.tsx'),
   app: () => import('./pages/app/app-page.tsx'),
 };
 const ConnectionsPage = lazy(() => pageModules.connections().then((m) => ({ default: m.ConnectionsPage })));

@@ -5,12 +5,12 @@
 // the pages' glyph set, which the alerts tab loads.
 import type { CSSProperties } from 'react';
 import type { Alert } from '../models/models.ts';
-import { argbToCss, Palette, withAlpha } from '../theme/app-theme.ts';
 import { BreakAtDots, Button, Card, IsolatedText, SeverityPill } from '../widgets/common.tsx';
 import { formatDayTime, formatTime } from '../widgets/format.ts';
 import { Icon } from '../widgets/icons.tsx';
 import { AppLink } from './app/app-nav.tsx';
 import { WhyLine } from './app/why-line.tsx';
+import { SHELL_GLYPHS } from '../widgets/glyphs-shell.ts';
 
 /** Tags as the engine stores them, in the words the screen shows; any other tag is shown as stored. */
 export const TAG_LABELS: Readonly<Record<string, string>> = {
@@ -31,15 +31,16 @@ export function tagLabel(tag: string): string {
   return Object.hasOwn(TAG_LABELS, tag) ? TAG_LABELS[tag]! : tag;
 }
 
-const PRIMARY = argbToCss(Palette.primaryText);
-const SECONDARY = argbToCss(Palette.secondaryText);
+// The theme's colours by their tokens.css names.
+const PRIMARY = 'var(--k-primary-text)';
+const SECONDARY = 'var(--k-secondary-text)';
 
 const tagStyle: CSSProperties = {
   display: 'inline-block',
   maxWidth: '100%',
   padding: '3px 8px',
   borderRadius: 6,
-  background: argbToCss(Palette.controlFill),
+  background: 'var(--k-control-fill)',
   fontSize: 11,
   letterSpacing: '0.04px',
   lineHeight: 1.3,
@@ -60,15 +61,15 @@ function Tag({ text }: { text: string }) {
 const CRITICAL_OUTLINE: CSSProperties = {
   border: 0,
   padding: '15px 13px',
-  boxShadow: `inset 0 0 0 1.4px ${argbToCss(withAlpha(Palette.red, 0.6))}`,
+  boxShadow: 'inset 0 0 0 1.4px var(--k-red-60)',
 };
 const OUTLINE: CSSProperties = {
-  border: `1px solid ${argbToCss(Palette.hairline)}`,
+  border: '1px solid var(--k-hairline)',
   padding: '14px 12px',
   boxShadow: 'none',
 };
 const FOCUSED: CSSProperties = {
-  outline: `2px solid ${argbToCss(withAlpha(Palette.white, 0.5))}`,
+  outline: '2px solid var(--k-white-50)',
   outlineOffset: 2,
 };
 
@@ -86,7 +87,7 @@ const full = {
     alignItems: 'center',
     gap: 4,
     fontSize: 12,
-    color: argbToCss(Palette.green),
+    color: 'var(--k-green)',
   },
   ack: { fontSize: 13, padding: '6px 10px', margin: '-4px -10px -6px', borderRadius: 8 },
 } satisfies Record<string, CSSProperties>;
@@ -138,7 +139,7 @@ export function AlertCard({ alert, variant, onAck, focused = false }: AlertCardP
               {formatTime(alert.timestamp)}
             </time>
             {alert.acknowledged ? (
-              <Icon name="check_circle" size={16} color={Palette.green} />
+              <Icon glyph={SHELL_GLYPHS.check_circle} size={16} tone="green" />
             ) : (
               <Button variant="text" label="OK" onPress={onAck} style={summary.ack} />
             )}
@@ -172,7 +173,7 @@ export function AlertCard({ alert, variant, onAck, focused = false }: AlertCardP
           </time>
           {alert.acknowledged ? (
             <span className="alerts-card__acked" style={full.acked}>
-              <Icon name="check_circle" size={16} color={Palette.green} />
+              <Icon glyph={SHELL_GLYPHS.check_circle} size={16} tone="green" />
               ок
             </span>
           ) : (
@@ -187,7 +188,7 @@ export function AlertCard({ alert, variant, onAck, focused = false }: AlertCardP
           {app !== null ? (
             <AppLink app={app} className="alerts-card__app">
               <bdi className="k-app-link__name">{alert.processName}</bdi>
-              <Icon name="chevron_right" size={16} color={Palette.secondaryText} />
+              <Icon glyph={SHELL_GLYPHS.chevron_right} size={16} tone="secondaryText" />
             </AppLink>
           ) : null}
           {alert.tags.length > 0 ? (

@@ -243,7 +243,7 @@ describe('AlertsPage', () => {
     expect(within(card('T-b')).queryByText('ок')).toBeNull();
     await settle(1);
     const acked = within(card('T-b')).getByText('ок');
-    expect(acked.style.color).toBe('rgb(48, 209, 88)');
+    expect(acked.style.color).toBe('var(--k-green)');
     expect(acked.querySelector('[data-icon="check_circle"]')).not.toBeNull();
     expect(within(card('T-b')).queryByRole('button', { name: 'Подтвердить' })).toBeNull();
     expect(titles()).toEqual(['T-c', 'T-b', 'T-a']);
@@ -310,9 +310,9 @@ describe('AlertsPage', () => {
   });
 
   it.each([
-    ['critical', '', 'inset 0 0 0 1.4px #ff453a99'],
-    ['high', '1px solid rgba(255, 255, 255, 0.08)', 'none'],
-    ['info', '1px solid rgba(255, 255, 255, 0.08)', 'none'],
+    ['critical', '', 'inset 0 0 0 1.4px var(--k-red-60)'],
+    ['high', '1px solid var(--k-hairline)', 'none'],
+    ['info', '1px solid var(--k-hairline)', 'none'],
   ] as const)('outlines a %s card with border %j and ring %j', (severity, border, ring) => {
     store.add(alert('a', severity));
     render(<AlertsPage state={state} />);

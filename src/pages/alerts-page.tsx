@@ -13,8 +13,8 @@ import { uniqueKeys } from '../widgets/format.ts';
 import { useListenable } from '../widgets/use-listenable.ts';
 import { useMonitor } from '../widgets/use-monitor.ts';
 import { AlertCard } from './alert-card.tsx';
-import '../widgets/glyphs-pages.ts';
 import './alerts-page.css';
+import { PAGE_GLYPHS } from '../widgets/glyphs-pages.ts';
 
 /** The alerts at or above `min`, in their order; all of them when `min` is null. */
 export function filterAlerts(alerts: readonly Alert[], min: Severity | null): readonly Alert[] {
@@ -72,7 +72,9 @@ export function AlertsPage({ state, focus = null }: { state: AppState; focus?: O
         <LargeTitle
           title="Алерты"
           subtitle={`${shown.length} сообщений`}
-          trailing={<IconButton icon="delete_sweep_outlined" tooltip="Очистить" onPress={onClear} />}
+          trailing={
+            <IconButton icon={PAGE_GLYPHS.delete_sweep_outlined} tooltip="Очистить" onPress={onClear} />
+          }
         />
         <ChipRow>
           <_FilterChip label="Все" selected={filter === null} onTap={() => setFilter(null)} />
@@ -88,7 +90,7 @@ export function AlertsPage({ state, focus = null }: { state: AppState; focus?: O
       </div>
       <div className="alerts-page__scroller">
         {shown.length === 0 ? (
-          <EmptyHint text="Ни одного алерта. Штиль." icon="shield_outlined" />
+          <EmptyHint text="Ни одного алерта. Штиль." icon={PAGE_GLYPHS.shield_outlined} />
         ) : (
           <div ref={list} className="alerts-list">
             {shown.map((a, i) => (

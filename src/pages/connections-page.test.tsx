@@ -9,7 +9,7 @@ import type { MemoryPlatform } from '../platform/memory-platform.ts';
 import { platform } from '../platform/platform.ts';
 import type { AppState } from '../services/app-state.ts';
 import { createMonitorSystem } from '../services/monitor-system.ts';
-import { _ConnectionIndex, _formatBytes, ConnectionsPage, ROW_HEIGHT } from './connections-page.tsx';
+import { _ConnectionIndex, ConnectionsPage, ROW_HEIGHT } from './connections-page.tsx';
 
 const LABEL = 'VpnService + getConnectionOwnerUid (Android)';
 const at = (h: number, m: number, s: number) => DateTime.local(2025, 3, 1, h, m, s).epochMs;
@@ -99,27 +99,6 @@ afterEach(() => {
   }
   states = [];
   vi.useRealTimers();
-});
-
-describe('_formatBytes', () => {
-  it.each([
-    [1, '1 Б'],
-    [1023, '1023 Б'],
-    [1024, '1.0 КБ'],
-    [1280, '1.3 КБ'],
-    [1536, '1.5 КБ'],
-    [10239, '10.0 КБ'],
-    [10240, '10 КБ'],
-    [12800, '13 КБ'],
-    [2 ** 20 - 1, '1024 КБ'],
-    [2 ** 20, '1.0 МБ'],
-    [2 ** 30, '1.0 ГБ'],
-    [2 ** 40, '1024 ГБ'],
-    [0, '—'],
-    [-5, '—'],
-  ])('%d bytes read %s', (bytes, text) => {
-    expect(_formatBytes(bytes)).toBe(text);
-  });
 });
 
 describe('the page', () => {

@@ -12,38 +12,22 @@ import {
   windowScroll,
   type Virtualizer,
 } from '@tanstack/react-virtual';
-import { useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type KeyboardEvent } from 'react';
+import { useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import type { NetConnection } from '../models/models.ts';
 import type { AppState, MonitorSnapshot } from '../services/app-state.ts';
-import { argbToCss, Palette } from '../theme/app-theme.ts';
 import { EmptyHint, LargeTitle, StoppedNotice } from '../widgets/common.tsx';
 import { PHONE_LABELS, useHostLabels } from '../widgets/host-labels.ts';
 import { TextField } from '../widgets/controls.tsx';
+import { _formatBytes } from '../widgets/format.ts';
 import { shallowEqual, useMonitor } from '../widgets/use-monitor.ts';
 import { useAppNav } from './app/app-nav.tsx';
-import '../widgets/glyphs-pages.ts';
+import './connections-page.css';
+import { PAGE_GLYPHS } from '../widgets/glyphs-pages.ts';
 
 /** Every row has this height, which is what lets the list place a row without measuring it. */
 export const ROW_HEIGHT = 60;
 /** Rows drawn beyond each edge of the view, so a fling does not show blank space for a frame. */
 export const OVERSCAN = 8;
-
-const UNITS = ['Б', 'КБ', 'МБ', 'ГБ'] as const;
-
-export function _formatBytes(n: number): string {
-  if (n <= 0) {
-    return '—';
-  }
-  let v = n;
-  let i = 0;
-  while (v >= 1024 && i < 3) {
-    v /= 1024;
-    i++;
-  }
-  const decimals = v >= 10 || i === 0 ? 0 : 1;
-  // toFixed picks the larger of two equally near values, which is halves up for positive numbers.
-  return `${v.toFixed(decimals)} ${UNITS[i]}`;
-}
 
 // Between the three searched fields in a record's search text; typed text cannot contain it.
 const SEPARATOR = '\u0000';
@@ -215,18 +199,18 @@ export function ConnectionsPage({ state }: { state: AppState }) {
         value={query}
         onChange={setQuery}
         hint="Процесс, домен, IP"
-        leadingIcon="search"
+        leadingIcon={PAGE_GLYPHS.search}
         dense
         clearLabel="Очистить поиск"
       />
       {n > 0 ? (
         <ConnectionList connections={shown} onOpen={onOpen} />
       ) : query.trim() !== '' && connections.length > 0 ? (
-        <EmptyHint text={`Ничего не найдено\n«${query.trim()}»`} icon="search_off" />
+        <EmptyHint text={`Ничего не найдено\n«${query.trim()}»`} icon={PAGE_GLYPHS.search_off} />
       ) : (
         <EmptyHint
           text={'Пока нет активных соединений.\nПроверьте разрешение VPN и запустите мониторинг.'}
-          icon="link_off"
+          icon={PAGE_GLYPHS.link_off}
         />
       )}
     </div>
@@ -264,15 +248,6 @@ function offsetIn(el: HTMLElement, scroller: Element | Window): number {
     ? top - scroller.getBoundingClientRect().top + scroller.scrollTop
     : top + scroller.scrollY;
 }
-
-const groupStyle: CSSProperties = {
-  position: 'relative',
-  background: argbToCss(Palette.groupedFill),
-  borderRadius: 14,
-  overflow: 'hidden',
-  // Keeps the rounded clip while rows are composited during a scroll.
-  isolation: 'isolate',
-};
 
 /** The group of rows; only the rows in view (and `OVERSCAN` either side) are in the document. */
 function ConnectionList({
@@ -331,15 +306,9 @@ function ConnectionList({
         role="listitem"
         aria-posinset={i + 1}
         aria-setsize={n}
-        style={{ position: 'absolute', left: 0, right: 0, top: start - margin, height: ROW_HEIGHT }}
+        style={{ top: start - margin, height: ROW_HEIGHT }}
       >
-        {i > 0 ? (
-          <div
-            className="k-divider connections-list__divider"
-            aria-hidden="true"
-            style={{ position: 'absolute', top: 0, left: 16, right: 0 }}
-          />
-        ) : null}
+        {i > 0 ? <div className="k-divider connections-list__divider" aria-hidden="true" /> : null}
         <_ConnRow
           onTap={() => onOpen(c)}
           process={c.processName}
@@ -359,23 +328,12 @@ function ConnectionList({
       role="list"
       aria-label="Соединения"
       data-count={n}
-      style={{ ...groupStyle, height: n * ROW_HEIGHT }}
+      style={{ height: n * ROW_HEIGHT }}
     >
       {rows}
     </div>
   );
 }
-
-const line: CSSProperties = {
-  display: 'block',
-  minWidth: 0,
-  overflow: 'hidden',
-  whiteSpace: 'nowrap',
-  textOverflow: 'ellipsis',
-};
-
-const primary = argbToCss(Palette.primaryText);
-const secondary = argbToCss(Palette.secondaryText);
 
 export interface ConnRowProps {
   process: string;
@@ -407,78 +365,20 @@ export function _ConnRow({ process, host, port, protocol, sent, received, onTap 
               }
             },
           })}
-      style={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 12,
-        height: '100%',
-        padding: '0 16px',
-        minWidth: 0,
-      }}
     >
-      <div style={{ flex: '1 1 auto', minWidth: 0 }}>
-        <div
-          className="connections-row__process"
-          style={{
-            ...line,
-            fontSize: 15,
-            fontWeight: 500,
-            letterSpacing: '-0.2px',
-            lineHeight: 1.3,
-            color: primary,
-          }}
-        >
+      <div className="connections-row__names">
+        <div className="connections-row__process">
           <bdi>{process}</bdi>
         </div>
-        <div
-          className="connections-row__endpoint"
-          style={{
-            ...line,
-            marginTop: 2,
-            fontSize: 12,
-            fontWeight: 400,
-            letterSpacing: '-0.1px',
-            lineHeight: 1.3,
-            color: secondary,
-          }}
-        >
+        <div className="connections-row__endpoint">
           <bdi>{host}</bdi>:{String(port)}
         </div>
       </div>
-      {/* The traffic shows whole; the endpoint beside it gives way with its ellipsis. */}
-      <div
-        className="connections-row__counts"
-        style={{ flex: '0 0 auto', minWidth: 0, maxWidth: '50%', textAlign: 'right' }}
-      >
-        <div
-          className="connections-row__protocol"
-          style={{
-            ...line,
-            fontSize: 11,
-            fontWeight: 600,
-            letterSpacing: '0.2px',
-            lineHeight: 1.3,
-            color: primary,
-          }}
-        >
+      <div className="connections-row__counts">
+        <div className="connections-row__protocol">
           <bdi>{protocol}</bdi>
         </div>
-        <div
-          className="connections-row__traffic"
-          style={{
-            ...line,
-            marginTop: 2,
-            whiteSpace: 'pre',
-            fontSize: 11,
-            fontWeight: 400,
-            letterSpacing: '-0.05px',
-            lineHeight: 1.3,
-            color: secondary,
-            fontVariantNumeric: 'tabular-nums',
-          }}
-        >
-          {'↑' + sent + '  ↓' + received}
-        </div>
+        <div className="connections-row__traffic">{'↑' + sent + '  ↓' + received}</div>
       </div>
     </div>
   );

@@ -74,8 +74,9 @@ function tileValue(label: string): string {
   return tile(label).querySelector('.k-stat-tile__value')!.textContent!;
 }
 
-function tileIconColour(label: string): string {
-  return (tile(label).querySelector('.k-icon') as HTMLElement).style.color;
+/** The tone the stylesheet draws a counter's icon in, at alpha 0.8 (the browser tests measure the colours). */
+function tileIconTone(label: string): string | undefined {
+  return (tile(label).querySelector('.k-icon') as HTMLElement).dataset['tone'];
 }
 
 function alertTitles(): string[] {
@@ -134,10 +135,10 @@ describe('DashboardPage', () => {
     render(<DashboardPage state={state} />);
     expect(screen.getByRole('heading', { name: 'Калворо' })).toBeTruthy();
     expect(screen.getByText('Контроль трафика, микрофона и камеры')).toBeTruthy();
-    expect(screen.getByText('Остановлен').style.color).toBe('rgb(255, 159, 10)');
+    expect(screen.getByText('Остановлен').dataset['tone']).toBe('orange');
     expect(screen.getByText('Backend · VpnService + getConnectionOwnerUid (Android)')).toBeTruthy();
     const dot = document.querySelector('.dashboard-hero__dot') as HTMLElement;
-    expect(dot.style.boxShadow).toBe('0 0 12px 0 #ff9f0a66');
+    expect(dot.dataset['tone']).toBe('orange');
 
     svc.update((s) => (s.monitoringEnabled = false));
     await u.click(screen.getByRole('button', { name: 'Старт' }));
@@ -146,7 +147,7 @@ describe('DashboardPage', () => {
     // The card follows the state's notification, not the tap.
     expect(screen.queryByText('Мониторинг активен')).toBeNull();
     await settle();
-    expect(screen.getByText('Мониторинг активен').style.color).toBe('rgb(48, 209, 88)');
+    expect(screen.getByText('Мониторинг активен').dataset['tone']).toBe('green');
 
     await u.click(screen.getByRole('button', { name: 'Стоп' }));
     await settle();
@@ -181,8 +182,8 @@ describe('DashboardPage', () => {
     expect(tileValue('Соединения')).toBe('3');
     expect(tileValue('Микрофон')).toBe('1');
     expect(tileValue('Камера')).toBe('1');
-    expect(tileIconColour('Микрофон')).toBe('rgba(255, 159, 10, 0.8)');
-    expect(tileIconColour('Камера')).toBe('rgba(48, 209, 88, 0.8)');
+    expect(tileIconTone('Микрофон')).toBe('orange');
+    expect(tileIconTone('Камера')).toBe('green');
 
     await act(() => state.stop());
     await settle();
@@ -198,8 +199,8 @@ describe('DashboardPage', () => {
     render(<DashboardPage state={state} />);
     expect(tileValue('Микрофон')).toBe('0');
     // Alpha is replaced, not multiplied: 0x7AFFFFFF at 0.8 is 0xCCFFFFFF.
-    expect(tileIconColour('Микрофон')).toBe('rgba(255, 255, 255, 0.8)');
-    expect(tileIconColour('Соединения')).toBe('rgba(255, 255, 255, 0.8)');
+    expect(tileIconTone('Микрофон')).toBe('secondaryText');
+    expect(tileIconTone('Соединения')).toBe('primaryText');
   });
 
   it('shows the context banner only while there is a reason, with exactly its text', async () => {
@@ -212,7 +213,7 @@ describe('DashboardPage', () => {
     await settle();
     const banner = document.querySelector('.dashboard-context') as HTMLElement;
     expect(banner.textContent).toBe('Алерты отложены до 23:45');
-    expect(banner.style.background).toBe('rgba(48, 209, 88, 0.08)');
+    expect(banner.classList).toContain('k-context-banner');
     svc.cancelSnooze();
     await settle();
     expect(document.querySelector('.dashboard-context')).toBeNull();
@@ -234,7 +235,7 @@ describe('DashboardPage', () => {
     const u = user();
     render(<DashboardPage state={state} />);
     expect(document.querySelector('.dashboard-critical')).toBeNull();
-    expect(tileIconColour('Алертов')).toBe('rgba(255, 255, 255, 0.8)');
+    expect(tileIconTone('Алертов')).toBe('secondaryText');
     expect(tileValue('Алертов')).toBe('2');
 
     store.add(alert('c1', 'critical', { title: 'Утечка' }));
@@ -242,8 +243,8 @@ describe('DashboardPage', () => {
     const banner = document.querySelector('.dashboard-critical') as HTMLElement;
     expect(within(banner).getByText('1 критических алертов требуют внимания')).toBeTruthy();
     expect(within(banner).getByText('Корреляция микрофон/камера ↔ сеть.')).toBeTruthy();
-    expect(banner.style.background).toBe('rgba(255, 69, 58, 0.12)');
-    expect(tileIconColour('Алертов')).toBe('rgba(255, 69, 58, 0.8)');
+    expect(banner.classList).toContain('k-outlined');
+    expect(tileIconTone('Алертов')).toBe('red');
 
     const card = screen.getByText('Утечка').closest('.dashboard-alert') as HTMLElement;
     await u.click(within(card).getByRole('button', { name: 'OK' }));

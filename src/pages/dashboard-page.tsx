@@ -4,7 +4,7 @@
 import { useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import type { Alert, NetConnection } from '../models/models.ts';
 import type { AppState, MonitorSnapshot } from '../services/app-state.ts';
-import { argbToCss, Palette, withAlpha } from '../theme/app-theme.ts';
+import type { Tone } from '../theme/app-theme.ts';
 import {
   Button,
   Card,
@@ -24,6 +24,7 @@ import { AppLink } from './app/app-nav.tsx';
 import { WeekSection } from './app/week-section.tsx';
 import { AlertCard } from './alert-card.tsx';
 import './dashboard-page.css';
+import { SHELL_GLYPHS } from '../widgets/glyphs-shell.ts';
 
 const LATEST_ALERTS = 6;
 const TOP_PROCESSES = 8;
@@ -58,8 +59,6 @@ export function topProcesses(
   }
   return [...counts].sort((a, b) => b[1] - a[1]).slice(0, limit);
 }
-
-const css = (argb: number) => argbToCss(argb);
 
 const selectSummary = (s: MonitorSnapshot) => ({
   running: s.running,
@@ -117,30 +116,30 @@ export function DashboardPage({ state, starting = false }: { state: AppState; st
         }}
       >
         <_Cell>
-          <StatTile value={String(connections.length)} label="Соединения" icon="hub_outlined" />
+          <StatTile value={String(connections.length)} label="Соединения" icon={SHELL_GLYPHS.hub_outlined} />
         </_Cell>
         <_Cell>
           <StatTile
             value={String(mic)}
             label="Микрофон"
-            icon="mic"
-            accent={mic >= 1 ? Palette.orange : Palette.secondaryText}
+            icon={SHELL_GLYPHS.mic}
+            accent={mic >= 1 ? 'orange' : 'secondaryText'}
           />
         </_Cell>
         <_Cell>
           <StatTile
             value={String(cam)}
             label="Камера"
-            icon="videocam"
-            accent={cam >= 1 ? Palette.green : Palette.secondaryText}
+            icon={SHELL_GLYPHS.videocam}
+            accent={cam >= 1 ? 'green' : 'secondaryText'}
           />
         </_Cell>
         <_Cell>
           <StatTile
             value={String(alerts.length)}
             label="Алертов"
-            icon="notifications_active_outlined"
-            accent={criticals >= 1 ? Palette.red : Palette.secondaryText}
+            icon={SHELL_GLYPHS.notifications_active_outlined}
+            accent={criticals >= 1 ? 'red' : 'secondaryText'}
           />
         </_Cell>
       </div>
@@ -174,38 +173,37 @@ function _HeroStatus({
   backendLabel: string | null;
   onToggle: () => void;
 }) {
-  const colour = starting ? Palette.grey : running ? Palette.green : Palette.orange;
+  const tone: Tone = starting ? 'grey' : running ? 'green' : 'orange';
   return (
     <Card radius={16} className="dashboard-hero" style={{ padding: 16 }}>
       <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
         <span
           className="dashboard-hero__dot"
+          data-tone={tone}
           aria-hidden="true"
           style={{
             flex: 'none',
             width: 10,
             height: 10,
             borderRadius: '50%',
-            backgroundColor: css(colour),
-            boxShadow: `0 0 12px 0 ${css(withAlpha(colour, 0.4))}`,
           }}
         />
         <div style={{ flex: '1 1 auto', minWidth: 0 }}>
           <div
             className="dashboard-hero__status"
+            data-tone={tone}
             style={{
               fontSize: 12,
               fontWeight: 600,
               letterSpacing: '0.2px',
               lineHeight: 1.3,
-              color: css(colour),
             }}
           >
             {starting ? 'Запуск…' : running ? 'Мониторинг активен' : 'Остановлен'}
           </div>
           <div
             className="k-wrap"
-            style={{ marginTop: 2, fontSize: 12, lineHeight: 1.3, color: css(Palette.secondaryText) }}
+            style={{ marginTop: 2, fontSize: 12, lineHeight: 1.3, color: 'var(--k-secondary-text)' }}
           >
             {backendLabel === null ? '\u00a0' : 'Backend · ' + backendLabel}
           </div>
@@ -224,7 +222,7 @@ function _HeroStatus({
 const heroButton: CSSProperties = {
   minWidth: 72,
   minHeight: 35,
-  background: css(Palette.controlFill),
+  background: 'var(--k-control-fill)',
   borderRadius: 10,
   fontSize: 14,
   fontWeight: 500,
@@ -245,17 +243,15 @@ function _CriticalBanner({ count }: { count: number }) {
           gap: 12,
           padding: '12px 14px',
           borderRadius: 12,
-          background: css(withAlpha(Palette.red, 0.12)),
-          '--k-outline-colour': css(withAlpha(Palette.red, 0.4)),
         } as CSSProperties
       }
     >
-      <Icon name="warning_amber_rounded" size={22} color={Palette.red} />
+      <Icon glyph={SHELL_GLYPHS.warning_amber_rounded} size={22} tone="red" />
       <div style={bannerText}>
-        <p style={{ fontSize: 14, fontWeight: 600, lineHeight: 1.3, color: css(Palette.primaryText) }}>
+        <p style={{ fontSize: 14, fontWeight: 600, lineHeight: 1.3, color: 'var(--k-primary-text)' }}>
           {String(count) + ' критических алертов требуют внимания'}
         </p>
-        <p style={{ marginTop: 2, fontSize: 12, lineHeight: 1.3, color: css(Palette.secondaryText) }}>
+        <p style={{ marginTop: 2, fontSize: 12, lineHeight: 1.3, color: 'var(--k-secondary-text)' }}>
           Корреляция микрофон/камера ↔ сеть.
         </p>
       </div>
@@ -279,7 +275,7 @@ function _AlertList({
   if (alerts.length === 0) {
     return (
       <Card radius={16}>
-        <EmptyHint text="Пока тихо. Это хорошо." icon="verified_outlined" />
+        <EmptyHint text="Пока тихо. Это хорошо." icon={SHELL_GLYPHS.verified_outlined} />
       </Card>
     );
   }
@@ -305,7 +301,7 @@ function _TopProcesses({ connections }: { connections: readonly NetConnection[] 
   if (top.length === 0) {
     return (
       <Card radius={16}>
-        <EmptyHint text="Нет активных соединений." icon="wifi_off_outlined" />
+        <EmptyHint text="Нет активных соединений." icon={SHELL_GLYPHS.wifi_off_outlined} />
       </Card>
     );
   }
@@ -318,7 +314,7 @@ function _TopProcesses({ connections }: { connections: readonly NetConnection[] 
             className="dashboard-top__row"
             style={{ display: 'flex', alignItems: 'center', gap: 14, minHeight: 48, padding: '8px 16px' }}
           >
-            <Icon name="memory_outlined" size={20} color={Palette.secondaryText} />
+            <Icon glyph={SHELL_GLYPHS.memory_outlined} size={20} tone="secondaryText" />
             <AppLink
               app={{ packageName: packageOf.get(name) ?? null, displayName: name }}
               className="dashboard-top__name"
@@ -329,7 +325,7 @@ function _TopProcesses({ connections }: { connections: readonly NetConnection[] 
                 fontSize: 14,
                 fontWeight: 500,
                 lineHeight: 1.3,
-                color: css(Palette.primaryText),
+                color: 'var(--k-primary-text)',
                 overflowWrap: 'anywhere',
               }}
             >
@@ -340,7 +336,7 @@ function _TopProcesses({ connections }: { connections: readonly NetConnection[] 
               style={{
                 flex: 'none',
                 fontSize: 14,
-                color: css(Palette.secondaryText),
+                color: 'var(--k-secondary-text)',
                 fontVariantNumeric: 'tabular-nums',
               }}
             >

@@ -8,8 +8,8 @@ import type { AppState } from '../services/app-state.ts';
 import { createMonitorSystem } from '../services/monitor-system.ts';
 import { DevicesPage } from './devices-page.tsx';
 
-const ORANGE = 'rgb(255, 159, 10)';
-const GREY = 'rgb(142, 142, 147)';
+const ORANGE = 'orange';
+const GREY = 'grey';
 
 let states: AppState[] = [];
 let devices: DeviceItem[] | null = null;
@@ -32,7 +32,7 @@ async function mount(items: DeviceItem[] | null, ctx: ContextReply | null = null
 interface Shown {
   label: string;
   status: string;
-  colour: string;
+  colour: string | undefined;
   apps: string[];
 }
 
@@ -40,7 +40,7 @@ function sections(): Shown[] {
   return [...document.querySelectorAll('section[data-kind]')].map((s) => ({
     label: s.querySelector('.devices-section__label')!.textContent!,
     status: s.querySelector('.devices-section__status')!.textContent!,
-    colour: (s.querySelector('.devices-section__status') as HTMLElement).style.color,
+    colour: (s.querySelector('.devices-section__status') as HTMLElement).dataset['tone'],
     apps: [...s.querySelectorAll('.devices-section__app')].map((li) => li.textContent!),
   }));
 }

@@ -4,21 +4,23 @@
 import type { CSSProperties } from 'react';
 import { DEVICE_KINDS, type DeviceEvent, type DeviceKind } from '../models/models.ts';
 import type { AppState, MonitorSnapshot } from '../services/app-state.ts';
-import { argbToCss, Palette, withAlpha } from '../theme/app-theme.ts';
+import type { Tone } from '../theme/app-theme.ts';
 import { Card, ContextBanner, Divider, LargeTitle, StoppedNotice } from '../widgets/common.tsx';
-import { Icon, type IconName } from '../widgets/icons.tsx';
+import { Icon, type Glyph } from '../widgets/icons.tsx';
 import { shallowEqual, useMonitor } from '../widgets/use-monitor.ts';
-import '../widgets/glyphs-pages.ts';
 import { AppLink } from './app/app-nav.tsx';
+import { PAGE_GLYPHS } from '../widgets/glyphs-pages.ts';
+import { SHELL_GLYPHS } from '../widgets/glyphs-shell.ts';
+import './devices-page.css';
 
-export const KIND_LOOK: Readonly<Record<DeviceKind, { label: string; icon: IconName }>> = {
-  microphone: { label: 'Микрофон', icon: 'mic_none_outlined' },
-  camera: { label: 'Камера', icon: 'videocam_outlined' },
-  screenShare: { label: 'Захват экрана', icon: 'screen_share_outlined' },
+export const KIND_LOOK: Readonly<Record<DeviceKind, { label: string; icon: Glyph }>> = {
+  microphone: { label: 'Микрофон', icon: SHELL_GLYPHS.mic_none_outlined },
+  camera: { label: 'Камера', icon: PAGE_GLYPHS.videocam_outlined },
+  screenShare: { label: 'Захват экрана', icon: PAGE_GLYPHS.screen_share_outlined },
 };
 
-export function statusLook(active: boolean): { text: string; color: number } {
-  return active ? { text: 'Активно', color: Palette.orange } : { text: 'Не активно', color: Palette.grey };
+export function statusLook(active: boolean): { text: string; tone: Tone } {
+  return active ? { text: 'Активно', tone: 'orange' } : { text: 'Не активно', tone: 'grey' };
 }
 
 /** Per kind, in the order of `DEVICE_KINDS`, the apps of the active events of that kind in snapshot order. */
@@ -31,8 +33,6 @@ export function sections(
     return { kind, active: apps.length > 0, apps, packages: used.map((e) => e.packageName) };
   });
 }
-
-const css = (argb: number) => argbToCss(argb);
 
 const selectDevices = (s: MonitorSnapshot) => ({
   running: s.running,
@@ -84,6 +84,7 @@ function _DeviceSection({
         <div style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '14px 16px' }}>
           <span
             className="devices-section__tile"
+            data-tone={status.tone}
             aria-hidden="true"
             style={{
               flex: 'none',
@@ -93,10 +94,9 @@ function _DeviceSection({
               width: 36,
               height: 36,
               borderRadius: 9,
-              backgroundColor: css(withAlpha(status.color, 0x29 / 255)),
             }}
           >
-            <Icon name={icon} size={20} color={status.color} />
+            <Icon glyph={icon} size={20} tone={status.tone} />
           </span>
           <div style={{ flex: '1 1 auto', minWidth: 0 }}>
             <h2
@@ -106,20 +106,20 @@ function _DeviceSection({
                 fontWeight: 600,
                 letterSpacing: '-0.2px',
                 lineHeight: 1.25,
-                color: css(Palette.primaryText),
+                color: 'var(--k-primary-text)',
               }}
             >
               {label}
             </h2>
             <p
               className="devices-section__status"
+              data-tone={status.tone}
               style={{
                 marginTop: 2,
                 fontSize: 13,
                 fontWeight: 500,
                 letterSpacing: '-0.1px',
                 lineHeight: 1.3,
-                color: css(status.color),
               }}
             >
               {status.text}
@@ -146,7 +146,7 @@ function _DeviceSection({
                       width: 6,
                       height: 6,
                       borderRadius: '50%',
-                      backgroundColor: css(Palette.orange),
+                      backgroundColor: 'var(--k-orange)',
                       // The dot sits on the middle of the first line, however the name wraps.
                       alignSelf: 'flex-start',
                       marginTop: 6,
@@ -162,7 +162,7 @@ function _DeviceSection({
                       fontWeight: 400,
                       letterSpacing: '-0.1px',
                       lineHeight: '18px',
-                      color: css(Palette.primaryText),
+                      color: 'var(--k-primary-text)',
                     }}
                   />
                 </li>

@@ -8,7 +8,7 @@ import { Button, EmptyHint } from '../widgets/common.tsx';
 import { formatDateTime, formatDayTime } from '../widgets/format.ts';
 import { TopBarPage } from '../widgets/layers.tsx';
 import './log-page.css';
-import '../widgets/glyphs-pages.ts';
+import { PAGE_GLYPHS } from '../widgets/glyphs-pages.ts';
 
 const LEVEL_LABELS: { readonly [L in LogEntry['level']]: string } = {
   debug: 'DEBUG',
@@ -79,7 +79,7 @@ export function LogPage({ onBack, logger = AppLogger.I }: { onBack: () => void; 
         ) : null}
       </div>
       {newestFirst.length === 0 ? (
-        <EmptyHint text="Журнал пуст" icon="inbox_outlined" />
+        <EmptyHint text="Журнал пуст" icon={PAGE_GLYPHS.inbox_outlined} />
       ) : (
         <ol className="log-page__list" aria-label="Записи журнала">
           {newestFirst.map((entry, i) => (

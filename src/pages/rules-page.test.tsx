@@ -6,7 +6,7 @@ import { ruleCatalogue, RuleTemplate, type RuleAction, type RuleCategory } from 
 import type { MemoryPlatform } from '../platform/memory-platform.ts';
 import { platform } from '../platform/platform.ts';
 import { SettingsService } from '../services/settings-service.ts';
-import { Palette } from '../theme/app-theme.ts';
+import type { Tone } from '../theme/app-theme.ts';
 import { actionLook, categoryLabel, groupByCategory, RULES_NOTE, RulesPage } from './rules-page.tsx';
 
 afterEach(cleanup);
@@ -61,7 +61,7 @@ describe('RulesPage', () => {
       const r = byTitle.get(t.title)!;
       expect(r.querySelector('.k-row__subtitle')!.textContent).toBe(t.description);
       expect(r.querySelector('.k-row__tile [data-icon]')!.getAttribute('data-icon')).toBe(
-        actionLook(t.action).icon,
+        actionLook(t.action).icon.name,
       );
       expect(r.getAttribute('role')).toBeNull();
       expect(r.querySelector('.k-row__chevron')).toBeNull();
@@ -216,12 +216,12 @@ describe('grouping and looks', () => {
     expect(categoryLabel(category)).toBe(label);
   });
 
-  it.each<[RuleAction, string, number]>([
-    ['allow', 'check', Palette.green],
-    ['notify', 'notifications_active_outlined', Palette.orange],
-    ['block', 'block', Palette.red],
-    ['recordOnly', 'visibility_outlined', Palette.grey],
+  it.each<[RuleAction, string, Tone]>([
+    ['allow', 'check', 'green'],
+    ['notify', 'notifications_active_outlined', 'orange'],
+    ['block', 'block', 'red'],
+    ['recordOnly', 'visibility_outlined', 'grey'],
   ])('action %s shows %s', (action, icon, color) => {
-    expect(actionLook(action)).toEqual({ icon, color });
+    expect(actionLook(action)).toEqual({ icon: expect.objectContaining({ name: icon }), color });
   });
 });

@@ -6,13 +6,14 @@ import {
   type RuleTemplate,
 } from '../models/rule-catalogue.ts';
 import type { SettingsService } from '../services/settings-service.ts';
-import { Palette } from '../theme/app-theme.ts';
-import { LargeTitle, type IconName } from '../widgets/common.tsx';
+import type { Tone } from '../theme/app-theme.ts';
+import { LargeTitle, type Glyph } from '../widgets/common.tsx';
 import { Switch } from '../widgets/controls.tsx';
 import { AppleRow, AppleSection, inertNote } from '../widgets/grouped-rows.tsx';
 import { useListenable } from '../widgets/use-listenable.ts';
-import '../widgets/glyphs-pages.ts';
 import './rules-page.css';
+import { PAGE_GLYPHS } from '../widgets/glyphs-pages.ts';
+import { SHELL_GLYPHS } from '../widgets/glyphs-shell.ts';
 
 export function categoryLabel(category: RuleCategory): string {
   switch (category) {
@@ -33,16 +34,16 @@ export function categoryLabel(category: RuleCategory): string {
   }
 }
 
-export function actionLook(action: RuleAction): { icon: IconName; color: number } {
+export function actionLook(action: RuleAction): { icon: Glyph; color: Tone } {
   switch (action) {
     case 'allow':
-      return { icon: 'check', color: Palette.green };
+      return { icon: SHELL_GLYPHS.check, color: 'green' };
     case 'notify':
-      return { icon: 'notifications_active_outlined', color: Palette.orange };
+      return { icon: SHELL_GLYPHS.notifications_active_outlined, color: 'orange' };
     case 'block':
-      return { icon: 'block', color: Palette.red };
+      return { icon: PAGE_GLYPHS.block, color: 'red' };
     case 'recordOnly':
-      return { icon: 'visibility_outlined', color: Palette.grey };
+      return { icon: PAGE_GLYPHS.visibility_outlined, color: 'grey' };
     default: {
       const never: never = action;
       throw new TypeError(`unknown rule action ${String(never)}`);

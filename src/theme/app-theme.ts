@@ -29,6 +29,12 @@ export const Palette = {
 
 export type PaletteRole = keyof typeof Palette;
 
+/**
+ * A palette colour a screen picks per state (an accent, a status, a severity). The stylesheets draw it
+ * from tokens.css, selected by a `data-tone` attribute, so no colour is worked out while rendering.
+ */
+export type Tone = 'primaryText' | 'secondaryText' | 'green' | 'orange' | 'red' | 'yellow' | 'grey' | 'white';
+
 /** Thickness of every separator and card outline. */
 export const HAIRLINE_WIDTH = 0.5;
 

@@ -1,13 +1,14 @@
-import { readFileSync } from 'node:fs';
-import { dirname, resolve } from 'node:path';
+import { readdirSync, readFileSync } from 'node:fs';
+import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { AppTheme, argbToCss, Palette, withAlpha } from './app-theme.ts';
 import { themeTokens } from './tokens.ts';
 
+const here = dirname(fileURLToPath(import.meta.url));
 // Read from disk: the test runner hands CSS imports over empty.
-const css = readFileSync(resolve(dirname(fileURLToPath(import.meta.url)), 'tokens.css'), 'utf8');
-const vars = new Map([...css.matchAll(/(--k-[a-z-]+):\s*([^;]+);/g)].map((m) => [m[1]!, m[2]!.trim()]));
+const css = readFileSync(resolve(here, 'tokens.css'), 'utf8');
+const vars = new Map([...css.matchAll(/(--k-[a-z0-9-]+):\s*([^;]+);/g)].map((m) => [m[1]!, m[2]!.trim()]));
 const stack = (s: string) => s.replace(/["']/g, '').replace(/\s+/g, ' ');
 
 describe('tokens.css', () => {
@@ -43,6 +44,10 @@ describe('tokens.css', () => {
       '--k-sheet-fill': t.bottomSheet.fill,
       '--k-sheet-scrim': t.bottomSheet.scrim,
       '--k-sheet-handle': t.bottomSheet.handle,
+      '--k-red-12': withAlpha(Palette.red, 0.12),
+      '--k-orange-16': 0x29ff9f0a,
+      '--k-grey-40': 0x668e8e93,
+      '--k-primary-text-80': 0xccffffff,
     };
     for (const [name, argb] of Object.entries(want)) {
       expect([name, vars.get(name)]).toEqual([name, argbToCss(argb)]);
@@ -50,5 +55,27 @@ describe('tokens.css', () => {
     expect(vars.get('--k-hairline-width')).toBe(`${t.divider.thickness}px`);
     expect(vars.get('--k-nav-height')).toBe(`${t.bottomNav.height}px`);
     expect(stack(vars.get('--k-font')!)).toBe(stack(t.fontStack));
+  });
+});
+
+describe('the screens', () => {
+  /** The source files under `dir`, tests left out. */
+  function sources(dir: string): string[] {
+    return readdirSync(dir, { recursive: true, encoding: 'utf8' })
+      .filter((f) => /\.tsx?$/.test(f) && !/\.test\.tsx?$/.test(f))
+      .map((f) => join(dir, f));
+  }
+
+  it('work out no colour of their own: they take the stylesheets’ tokens', () => {
+    const src = resolve(here, '..');
+    const files = [
+      ...sources(resolve(src, 'pages')),
+      ...sources(resolve(src, 'widgets')),
+      resolve(src, 'app.tsx'),
+      resolve(src, 'first-frame.tsx'),
+    ];
+    expect(files.length).toBeGreaterThan(10);
+    const converting = files.filter((f) => /\b(argbToCss|withAlpha)\b/.test(readFileSync(f, 'utf8')));
+    expect(converting.map((f) => relative(src, f))).toEqual([]);
   });
 });

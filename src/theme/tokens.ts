@@ -5,6 +5,41 @@ import { AppTheme, argbToCss, FONT_STACK, Palette, withAlpha, type PaletteRole }
 
 const kebab = (name: string) => name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
 
+/**
+ * The see-through shades of palette colours the screens draw, each named by its role and alpha in
+ * percent (`red-12`); the alpha byte is `alpha` × 255 rounded, as `withAlpha` gives it.
+ */
+const TINTS: readonly (readonly [role: PaletteRole, percent: number, alpha: number])[] = [
+  ['primaryText', 80, 0.8],
+  ['secondaryText', 80, 0.8],
+  ['white', 50, 0.5],
+  ['green', 8, 0.08],
+  ['green', 14, 0.14],
+  ['green', 25, 0.25],
+  ['green', 40, 0.4],
+  ['green', 80, 0.8],
+  ['orange', 10, 0.1],
+  ['orange', 14, 0.14],
+  ['orange', 16, 0x29 / 255],
+  ['orange', 35, 0.35],
+  ['orange', 40, 0.4],
+  ['orange', 80, 0.8],
+  ['red', 12, 0.12],
+  ['red', 14, 0.14],
+  ['red', 40, 0.4],
+  ['red', 60, 0.6],
+  ['red', 80, 0.8],
+  ['yellow', 14, 0.14],
+  ['grey', 14, 0.14],
+  ['grey', 16, 0x29 / 255],
+  ['grey', 40, 0.4],
+];
+
+/** The token name (without `--k-`) of `role` at `percent` alpha. */
+function tintToken(role: PaletteRole, percent: number): string {
+  return `${kebab(role)}-${percent}`;
+}
+
 /** Each token's name (without the leading `--k-`) and CSS value, in the order tokens.css lists them. */
 export function themeTokens(): readonly (readonly [name: string, value: string])[] {
   const t = AppTheme.dark();
@@ -33,6 +68,10 @@ export function themeTokens(): readonly (readonly [name: string, value: string])
     ['nav-height', `${t.bottomNav.height}px`],
     ['page-inset', `${t.listTile.padding.horizontal}px`],
     ['font', FONT_STACK],
+    ...TINTS.map(
+      ([role, percent, alpha]) =>
+        [tintToken(role, percent), colour(withAlpha(Palette[role], alpha))] as const,
+    ),
   ];
 }
 

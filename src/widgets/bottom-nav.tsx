@@ -1,10 +1,10 @@
 // The home shell's tab bar: every destination an icon over its label, labels always shown.
 import { useRef, type KeyboardEvent } from 'react';
-import { Icon, type IconName } from './icons.tsx';
+import { Icon, type Glyph } from './icons.tsx';
 
 export interface BottomNavItem {
   label: string;
-  icon: IconName;
+  icon: Glyph;
 }
 
 export interface BottomNavProps {
@@ -57,7 +57,7 @@ export function BottomNav({ items, selected, onSelect }: BottomNavProps) {
               onClick={() => onSelect(i)}
             >
               <span className="k-bottom-nav__indicator">
-                <Icon name={item.icon} size={22} />
+                <Icon glyph={item.icon} size={22} />
               </span>
               <span className="k-bottom-nav__label">{item.label}</span>
             </button>

@@ -4,28 +4,16 @@ import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SEVERITIES, type Severity } from '../models/models.ts';
-import { AppTheme, argbToCss, Palette, severityLook, withAlpha } from '../theme/app-theme.ts';
+import { AppTheme, argbToCss, severityLook, withAlpha } from '../theme/app-theme.ts';
 import { BottomNav } from './bottom-nav.tsx';
 import { EmptyHint, IsolatedText, LargeTitle, SectionHeader, SeverityPill, StatTile } from './common.tsx';
 import { Chip, Switch, TextField } from './controls.tsx';
 import { AppleRow, AppleSection, AppleValue } from './grouped-rows.tsx';
 import { BottomSheet, TopBarPage } from './layers.tsx';
+import { PAGE_GLYPHS } from './glyphs-pages.ts';
+import { SHELL_GLYPHS } from './glyphs-shell.ts';
 
 afterEach(cleanup);
-
-/** The colour an element's inline style asks for, as ARGB (jsdom keeps `#rrggbbaa` or turns it into rgb/rgba). */
-function styleArgb(value: string): number {
-  const hex = /^#([0-9a-f]{6})([0-9a-f]{2})?$/i.exec(value);
-  if (hex) {
-    return ((parseInt(hex[2] ?? 'ff', 16) << 24) | parseInt(hex[1]!, 16)) >>> 0;
-  }
-  const m = /rgba?\((\d+),\s*(\d+),\s*(\d+)(?:,\s*([\d.]+))?\)/.exec(value);
-  if (!m) {
-    throw new Error(`not a colour: ${value}`);
-  }
-  const a = m[4] === undefined ? 255 : Math.round(Number(m[4]) * 255);
-  return ((a << 24) | (Number(m[1]) << 16) | (Number(m[2]) << 8) | Number(m[3])) >>> 0;
-}
 
 describe('theme', () => {
   it('builds an equal, fresh theme on every call', () => {
@@ -132,9 +120,9 @@ describe('SeverityPill', () => {
       </>,
     );
     const [compact, regular] = screen.getAllByText(label);
+    // The stylesheet colours a pill by its severity (the browser tests measure text and fill).
     for (const pill of [compact!, regular!]) {
-      expect(styleArgb(pill.style.color)).toBe(color);
-      expect(styleArgb(pill.style.backgroundColor)).toBe(((0x24 << 24) | (color & 0xffffff)) >>> 0);
+      expect([pill.dataset['severity'], pill.getAttribute('style')]).toEqual([severity, null]);
     }
     expect(compact!.className).toContain('k-pill--compact');
     expect(regular!.className).toContain('k-pill--regular');
@@ -217,7 +205,7 @@ describe('AppleSection', () => {
 describe('AppleRow', () => {
   it('without onTap is no tap target and gives no feedback', async () => {
     const { container } = render(
-      <AppleRow icon="tune" title="Версия" trailing={<AppleValue text="0.2.0" />} />,
+      <AppleRow icon={PAGE_GLYPHS.tune} title="Версия" trailing={<AppleValue text="0.2.0" />} />,
     );
     const row = container.querySelector('.k-row')!;
     expect(row.getAttribute('role')).toBeNull();
@@ -278,15 +266,17 @@ describe('AppleRow', () => {
   it('shows the default icon tile colour, no tile without an icon, trailing before the chevron', () => {
     const { container } = render(
       <>
-        <AppleRow icon="tune" title="a" trailing={<AppleValue text="v" />} chevron />
-        <AppleRow icon="tune" iconColor={Palette.red} title="b" />
+        <AppleRow icon={PAGE_GLYPHS.tune} title="a" trailing={<AppleValue text="v" />} chevron />
+        <AppleRow icon={PAGE_GLYPHS.tune} iconColor="red" title="b" />
         <AppleRow title="c" />
       </>,
     );
     const rows = container.querySelectorAll('.k-row');
     const tile = (i: number) => rows[i]!.querySelector<HTMLElement>('.k-row__tile');
-    expect(styleArgb(tile(0)!.style.backgroundColor)).toBe(0x668e8e93);
-    expect(styleArgb(tile(1)!.style.backgroundColor)).toBe(0xffff453a);
+    // The stylesheet fills a tile without a tone with 0x668E8E93 and a toned one in its colour (the
+    // browser tests measure both).
+    expect(tile(0)!.dataset['tone']).toBeUndefined();
+    expect(tile(1)!.dataset['tone']).toBe('red');
     expect(tile(2)).toBeNull();
     const order = [...rows[0]!.children].map((c) => (c.getAttribute('class') ?? '').split(' ')[0]);
     expect(order).toEqual(['k-row__tile', 'k-row__text', 'k-row__trailing', 'k-icon']);
@@ -297,19 +287,23 @@ describe('AppleRow', () => {
 
 describe('StatTile', () => {
   it.each([
-    ['no accent', undefined, 0xccffffff],
-    ['orange', Palette.orange, 0xccff9f0a],
-    // Alpha is replaced, not multiplied: secondary text at 0.8 is 0xCCFFFFFF.
-    ['secondary text', Palette.secondaryText, 0xccffffff],
-  ])('with %s draws its icon at alpha 0.8; the number stays primary text', (_name, accent, iconArgb) => {
-    const { container } = render(<StatTile value="12" label="Микрофон" icon="mic" accent={accent} />);
-    const icon = container.querySelector<HTMLElement>('.k-icon')!;
-    expect(styleArgb(icon.style.color)).toBe(iconArgb >>> 0);
-    const value = screen.getByText('12');
-    expect(value.className).toContain('k-stat-tile__value');
-    expect(value.getAttribute('style')).toBeNull();
-    expect(screen.getByText('Микрофон').className).toContain('k-ellipsis');
-  });
+    ['no accent', undefined, 'primaryText'],
+    ['orange', 'orange', 'orange'],
+    ['secondary text', 'secondaryText', 'secondaryText'],
+  ] as const)(
+    'with %s draws its icon in its tone (at alpha 0.8); the number stays primary text',
+    (_name, accent, tone) => {
+      const { container } = render(
+        <StatTile value="12" label="Микрофон" icon={SHELL_GLYPHS.mic} accent={accent} />,
+      );
+      const icon = container.querySelector<HTMLElement>('.k-icon')!;
+      expect([icon.dataset['tone'], icon.getAttribute('class')]).toEqual([tone, 'k-icon k-stat-tile__icon']);
+      const value = screen.getByText('12');
+      expect(value.className).toContain('k-stat-tile__value');
+      expect(value.getAttribute('style')).toBeNull();
+      expect(screen.getByText('Микрофон').className).toContain('k-ellipsis');
+    },
+  );
 });
 
 describe('texts from outside', () => {
@@ -321,8 +315,8 @@ describe('texts from outside', () => {
         <AppleSection header={hostile} footer={hostile}>
           <AppleRow title={hostile} subtitle={hostile} trailing={<AppleValue text={hostile} />} />
         </AppleSection>
-        <StatTile value={hostile} label={hostile} icon="hub_outlined" />
-        <EmptyHint text={hostile} icon="shield_outlined" />
+        <StatTile value={hostile} label={hostile} icon={SHELL_GLYPHS.hub_outlined} />
+        <EmptyHint text={hostile} icon={PAGE_GLYPHS.shield_outlined} />
       </>,
     );
     expect(container.querySelector('b, img')).toBeNull();
@@ -341,7 +335,12 @@ describe('small components', () => {
   });
 
   it('EmptyHint keeps the line break of its text', () => {
-    render(<EmptyHint text={'Пока нет активных соединений.\nПроверьте разрешение VPN.'} icon="link_off" />);
+    render(
+      <EmptyHint
+        text={'Пока нет активных соединений.\nПроверьте разрешение VPN.'}
+        icon={PAGE_GLYPHS.link_off}
+      />,
+    );
     expect(screen.getByText(/Пока нет/).textContent).toBe(
       'Пока нет активных соединений.\nПроверьте разрешение VPN.',
     );
@@ -381,7 +380,7 @@ describe('small components', () => {
             setV(t);
           }}
           hint="Процесс, домен, IP"
-          leadingIcon="search"
+          leadingIcon={PAGE_GLYPHS.search}
         />
       );
     }
@@ -449,9 +448,9 @@ describe('TopBarPage', () => {
 
 describe('BottomNav', () => {
   const items = [
-    { label: 'Сводка', icon: 'dashboard_outlined' },
-    { label: 'Сеть', icon: 'hub_outlined' },
-    { label: 'Алерты', icon: 'notifications_outlined' },
+    { label: 'Сводка', icon: SHELL_GLYPHS.dashboard_outlined },
+    { label: 'Сеть', icon: SHELL_GLYPHS.hub_outlined },
+    { label: 'Алерты', icon: SHELL_GLYPHS.notifications_none_outlined },
   ] as const;
 
   it('marks the selected tab, shows every label and reports choices by click and arrow keys', async () => {

@@ -2,10 +2,11 @@
 // service: each shows exactly its inputs. Their look lives in theme/theme.css.
 import { Fragment, type CSSProperties, type ReactNode } from 'react';
 import type { Severity } from '../models/models.ts';
-import { argbToCss, Palette, severityLook, withAlpha } from '../theme/app-theme.ts';
-import { Icon, type IconName } from './icons.tsx';
+import { severityLook, type Tone } from '../theme/app-theme.ts';
+import { Icon, type Glyph } from './icons.tsx';
+import { SHELL_GLYPHS } from './glyphs-shell.ts';
 
-export { Icon, type IconName } from './icons.tsx';
+export { Icon, type Glyph } from './icons.tsx';
 
 export function cx(...names: (string | false | undefined)[]): string {
   return names.filter(Boolean).join(' ');
@@ -55,16 +56,17 @@ export function SectionHeader({ eyebrow, title }: SectionHeaderProps) {
 export interface StatTileProps {
   value: string;
   label: string;
-  icon: IconName;
+  icon: Glyph;
   /** Colours the icon only; primary text when absent. */
-  accent?: number;
+  accent?: Tone;
 }
 
 export function StatTile({ value, label, icon, accent }: StatTileProps) {
   return (
     <div className="k-card k-stat-tile">
       <div className="k-stat-tile__head">
-        <Icon name={icon} size={16} color={withAlpha(accent ?? Palette.primaryText, 0.8)} />
+        {/* The icon shows its accent at alpha 0.8 (the stylesheet's `-80` shade). */}
+        <Icon glyph={icon} size={16} tone={accent ?? 'primaryText'} className="k-stat-tile__icon" />
         <span className="k-stat-tile__label k-ellipsis" title={label}>
           {label}
         </span>
@@ -80,13 +82,9 @@ export interface SeverityPillProps {
 }
 
 export function SeverityPill({ severity, compact = false }: SeverityPillProps) {
-  const { label, color } = severityLook(severity);
+  const { label } = severityLook(severity);
   return (
-    <span
-      className={cx('k-pill', compact ? 'k-pill--compact' : 'k-pill--regular')}
-      data-severity={severity}
-      style={{ color: argbToCss(color), backgroundColor: argbToCss(withAlpha(color, 0.14)) }}
-    >
+    <span className={cx('k-pill', compact ? 'k-pill--compact' : 'k-pill--regular')} data-severity={severity}>
       {label}
     </span>
   );
@@ -94,13 +92,13 @@ export function SeverityPill({ severity, compact = false }: SeverityPillProps) {
 
 export interface EmptyHintProps {
   text: string;
-  icon: IconName;
+  icon: Glyph;
 }
 
 export function EmptyHint({ text, icon }: EmptyHintProps) {
   return (
     <div className="k-empty">
-      <Icon name={icon} size={44} color={Palette.secondaryText} />
+      <Icon glyph={icon} size={44} tone="secondaryText" />
       <p className="k-empty__text">{text}</p>
     </div>
   );
@@ -139,7 +137,7 @@ export interface ButtonProps {
   variant: 'filled' | 'outlined' | 'text';
   label: string;
   onPress: () => void;
-  icon?: IconName;
+  icon?: Glyph;
   disabled?: boolean;
   className?: string;
   style?: CSSProperties;
@@ -154,7 +152,7 @@ export function Button({ variant, label, onPress, icon, disabled, className, sty
       disabled={disabled}
       onClick={onPress}
     >
-      {icon !== undefined ? <Icon name={icon} size={18} /> : null}
+      {icon !== undefined ? <Icon glyph={icon} size={18} /> : null}
       {label}
     </button>
   );
@@ -185,7 +183,7 @@ export function BreakAtDots({ text }: { text: string }) {
 export function StoppedNotice() {
   return (
     <p className="k-notice k-stopped-notice" role="status">
-      <Icon name="pause_circle_outline" size={16} color={Palette.orange} />
+      <Icon glyph={SHELL_GLYPHS.pause_circle_outline} size={16} tone="orange" />
       <span>Мониторинг остановлен — показан последний снимок</span>
     </p>
   );
@@ -248,18 +246,9 @@ export function ContextBanner({
   className?: string;
 }) {
   return (
-    <div
-      className={cx('k-context-banner k-outlined', className)}
-      role="status"
-      style={
-        {
-          background: argbToCss(withAlpha(Palette.green, 0.08)),
-          '--k-outline-colour': argbToCss(withAlpha(Palette.green, 0.25)),
-        } as CSSProperties
-      }
-    >
-      <Icon name="info_outline" size={18} color={Palette.green} />
-      <p className="k-context-banner__text" style={{ color: argbToCss(Palette.primaryText) }}>
+    <div className={cx('k-context-banner k-outlined', className)} role="status">
+      <Icon glyph={SHELL_GLYPHS.info_outline} size={18} tone="green" />
+      <p className="k-context-banner__text">
         <IsolatedText text={reason} names={names} />
       </p>
     </div>
@@ -269,20 +258,9 @@ export function ContextBanner({
 /** The orange banner that says something the user should know went wrong. */
 export function WarningBanner({ text, className }: { text: string; className?: string }) {
   return (
-    <div
-      className={cx('k-context-banner k-outlined', 'k-warning-banner', className)}
-      role="alert"
-      style={
-        {
-          background: argbToCss(withAlpha(Palette.orange, 0.1)),
-          '--k-outline-colour': argbToCss(withAlpha(Palette.orange, 0.35)),
-        } as CSSProperties
-      }
-    >
-      <Icon name="warning_amber_rounded" size={18} color={Palette.orange} />
-      <p className="k-context-banner__text" style={{ color: argbToCss(Palette.primaryText) }}>
-        {text}
-      </p>
+    <div className={cx('k-context-banner k-outlined', 'k-warning-banner', className)} role="alert">
+      <Icon glyph={SHELL_GLYPHS.warning_amber_rounded} size={18} tone="orange" />
+      <p className="k-context-banner__text">{text}</p>
     </div>
   );
 }

@@ -1,22 +1,22 @@
 // Input controls: icon buttons, switches, chips and the text field. Like the other widgets they hold no
 // app state; each shows its inputs and reports what the user did.
 import { useId, useRef, type ReactNode } from 'react';
-import { Palette } from '../theme/app-theme.ts';
+import type { Tone } from '../theme/app-theme.ts';
 import { cx } from './common.tsx';
-import { Icon, type IconName } from './icons.tsx';
-import './glyphs-pages.ts';
+import { Icon, type Glyph } from './icons.tsx';
+import { SHELL_GLYPHS } from './glyphs-shell.ts';
 
 export interface IconButtonProps {
-  icon: IconName;
+  icon: Glyph;
   /** Also the accessible name. */
   tooltip: string;
   onPress: () => void;
   size?: number;
-  color?: number;
+  tone?: Tone;
   disabled?: boolean;
 }
 
-export function IconButton({ icon, tooltip, onPress, size = 20, color, disabled }: IconButtonProps) {
+export function IconButton({ icon, tooltip, onPress, size = 20, tone, disabled }: IconButtonProps) {
   return (
     <button
       type="button"
@@ -26,7 +26,7 @@ export function IconButton({ icon, tooltip, onPress, size = 20, color, disabled 
       disabled={disabled}
       onClick={onPress}
     >
-      <Icon name={icon} size={size} {...(color === undefined ? {} : { color })} />
+      <Icon glyph={icon} size={size} {...(tone === undefined ? {} : { tone })} />
     </button>
   );
 }
@@ -81,7 +81,7 @@ export interface TextFieldProps {
   value: string;
   onChange: (text: string) => void;
   hint?: string;
-  leadingIcon?: IconName;
+  leadingIcon?: Glyph;
   dense?: boolean;
   /** Accessible name; the hint when absent. */
   label?: string;
@@ -105,7 +105,7 @@ export function TextField({
   const input = useRef<HTMLInputElement>(null);
   return (
     <label className={cx('k-text-field', dense && 'k-text-field--dense')} htmlFor={id}>
-      {leadingIcon !== undefined ? <Icon name={leadingIcon} size={18} color={Palette.secondaryText} /> : null}
+      {leadingIcon !== undefined ? <Icon glyph={leadingIcon} size={18} tone="secondaryText" /> : null}
       <input
         ref={input}
         id={id}
@@ -139,7 +139,7 @@ export function TextField({
             input.current?.focus();
           }}
         >
-          <Icon name="close" size={14} />
+          <Icon glyph={SHELL_GLYPHS.close} size={14} />
         </button>
       ) : null}
     </label>

@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { DateTime } from '../models/date-time.ts';
-import { formatDateTime, formatDayTime, formatHoursMinutes, formatTime, uniqueKeys } from './format.ts';
+import {
+  _formatBytes,
+  formatDateTime,
+  formatDayTime,
+  formatHoursMinutes,
+  formatTime,
+  uniqueKeys,
+} from './format.ts';
 
 describe('date-time texts', () => {
   it.each([
@@ -33,5 +40,28 @@ describe('uniqueKeys', () => {
     const keys = uniqueKeys(['a', 'a', '1:a', 'b', 'a']);
     expect(keys).toEqual(['0:a', '1:a', '0:1:a', '0:b', '2:a']);
     expect(new Set(keys).size).toBe(keys.length);
+  });
+});
+
+describe('_formatBytes', () => {
+  it.each([
+    [1, '1 Б'],
+    [1023, '1023 Б'],
+    [1024, '1.0 КБ'],
+    [1280, '1.3 КБ'],
+    [1536, '1.5 КБ'],
+    [10239, '10.0 КБ'],
+    [10240, '10 КБ'],
+    [12800, '13 КБ'],
+    [150 * 1024, '150 КБ'],
+    [1_258_291, '1.2 МБ'],
+    [2 ** 20 - 1, '1024 КБ'],
+    [2 ** 20, '1.0 МБ'],
+    [2 ** 30, '1.0 ГБ'],
+    [2 ** 40, '1024 ГБ'],
+    [0, '—'],
+    [-5, '—'],
+  ])('%d bytes read %s', (bytes, text) => {
+    expect(_formatBytes(bytes)).toBe(text);
   });
 });

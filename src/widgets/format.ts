@@ -1,4 +1,5 @@
-// Small helpers the screens share: date-time texts (always local wall-clock time) and list keys.
+// Small helpers the screens share: date-time texts (always local wall-clock time), byte counts and list
+// keys.
 import type { DateTime } from '../models/date-time.ts';
 
 function two(n: number): string {
@@ -46,4 +47,22 @@ export function uniqueKeys(ids: readonly string[]): string[] {
     // The occurrence leads, so no id can forge another's key.
     return `${n}:${id}`;
   });
+}
+
+const UNITS = ['Б', 'КБ', 'МБ', 'ГБ'] as const;
+
+/** A byte count as every screen writes it: "—", "512 Б", "1.5 КБ", "13 КБ" (1 КБ = 1024 Б). */
+export function _formatBytes(n: number): string {
+  if (n <= 0) {
+    return '—';
+  }
+  let v = n;
+  let i = 0;
+  while (v >= 1024 && i < 3) {
+    v /= 1024;
+    i++;
+  }
+  const decimals = v >= 10 || i === 0 ? 0 : 1;
+  // toFixed picks the larger of two equally near values, which is halves up for positive numbers.
+  return `${v.toFixed(decimals)} ${UNITS[i]}`;
 }

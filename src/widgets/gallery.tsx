@@ -2,7 +2,6 @@
 // what the browser tests measure and what a reviewer looks at.
 import { useState } from 'react';
 import { SEVERITIES } from '../models/models.ts';
-import { Palette } from '../theme/app-theme.ts';
 import { BottomNav } from './bottom-nav.tsx';
 import {
   Button,
@@ -18,16 +17,19 @@ import {
 import { Chip, ChipRow, IconButton, Switch, TextField } from './controls.tsx';
 import { AppleRow, AppleSection, AppleValue } from './grouped-rows.tsx';
 import { BottomSheet, SheetOption, TopBarPage } from './layers.tsx';
-import { ICON_NAMES } from './glyphs-pages.ts';
+import { PAGE_GLYPHS } from './glyphs-pages.ts';
+import { SHELL_GLYPHS } from './glyphs-shell.ts';
 
 export const GALLERY_TABS = [
-  { label: 'Сводка', icon: 'dashboard_outlined' },
-  { label: 'Сеть', icon: 'hub_outlined' },
-  { label: 'Алерты', icon: 'notifications_outlined' },
-  { label: 'Устройства', icon: 'mic_none_outlined' },
-  { label: 'Правила', icon: 'rule_outlined' },
-  { label: 'Настройки', icon: 'settings_outlined' },
+  { label: 'Сводка', icon: SHELL_GLYPHS.dashboard_outlined },
+  { label: 'Сеть', icon: SHELL_GLYPHS.hub_outlined },
+  { label: 'Алерты', icon: SHELL_GLYPHS.notifications_none_outlined },
+  { label: 'Устройства', icon: SHELL_GLYPHS.mic_none_outlined },
+  { label: 'Правила', icon: SHELL_GLYPHS.rule_outlined },
+  { label: 'Настройки', icon: SHELL_GLYPHS.settings_outlined },
 ] as const;
+
+const ALL_GLYPHS = [...Object.values(SHELL_GLYPHS), ...Object.values(PAGE_GLYPHS)];
 
 const LONG_HOST = 'telemetry-ingest-eu-west-1.very-long-subdomain.analytics.tracker-network-example.com';
 const RTL = '\u202Eevil.com\u202C \u200Fمرحبا\u200F';
@@ -54,7 +56,11 @@ export function WidgetGallery() {
               title="Алерты"
               subtitle="12 сообщений"
               trailing={
-                <IconButton icon="delete_sweep_outlined" tooltip="Очистить" onPress={() => undefined} />
+                <IconButton
+                  icon={PAGE_GLYPHS.delete_sweep_outlined}
+                  tooltip="Очистить"
+                  onPress={() => undefined}
+                />
               }
             />
           </div>
@@ -74,14 +80,14 @@ export function WidgetGallery() {
             style={{ display: 'grid', gridTemplateColumns: 'repeat(2, minmax(0, 1fr))', gap: 10 }}
           >
             {[
-              { value: '128', label: 'Соединения', icon: 'hub_outlined' as const, accent: undefined },
-              { value: '2', label: 'Микрофон', icon: 'mic' as const, accent: Palette.orange },
-              { value: '0', label: 'Камера', icon: 'videocam' as const, accent: Palette.secondaryText },
+              { value: '128', label: 'Соединения', icon: SHELL_GLYPHS.hub_outlined, accent: undefined },
+              { value: '2', label: 'Микрофон', icon: SHELL_GLYPHS.mic, accent: 'orange' as const },
+              { value: '0', label: 'Камера', icon: SHELL_GLYPHS.videocam, accent: 'secondaryText' as const },
               {
                 value: '200',
                 label: `Алертов и ещё очень длинная подпись ${LONG_HOST}`,
-                icon: 'notifications_active_outlined' as const,
-                accent: Palette.red,
+                icon: SHELL_GLYPHS.notifications_active_outlined,
+                accent: 'red' as const,
               },
             ].map((t) => (
               <div key={t.label} data-testid="stat-tile" style={{ aspectRatio: '2.1' }}>
@@ -105,23 +111,23 @@ export function WidgetGallery() {
               footer="Приложение не будет кричать «микрофон активен»."
             >
               <AppleRow
-                icon="call_outlined"
-                iconColor={Palette.green}
+                icon={PAGE_GLYPHS.call_outlined}
+                iconColor="green"
                 title="Не алертить во время звонка"
                 subtitle="Сотовый звонок (CALL_STATE_OFFHOOK)"
                 trailing={<Switch checked={on} onChange={setOn} label="звонок" />}
                 onTap={() => setOn(!on)}
               />
               <AppleRow
-                icon="timer_outlined"
+                icon={PAGE_GLYPHS.timer_outlined}
                 title="Частота опроса"
                 trailing={<AppleValue text={`${choice} сек`} />}
                 chevron
                 onTap={() => setSheet(true)}
               />
               <AppleRow
-                icon="wifi_tethering"
-                iconColor={Palette.grey}
+                icon={PAGE_GLYPHS.wifi_tethering}
+                iconColor="grey"
                 title="Доверенные сети Wi-Fi"
                 trailing={<AppleValue text="0" />}
                 chevron
@@ -133,8 +139,8 @@ export function WidgetGallery() {
           <div data-testid="section-one">
             <AppleSection header="О программе">
               <AppleRow
-                icon="info_outline"
-                iconColor={Palette.grey}
+                icon={SHELL_GLYPHS.info_outline}
+                iconColor="grey"
                 title="Версия"
                 trailing={<AppleValue text="0.2.0 · Apple UI" />}
               />
@@ -152,9 +158,9 @@ export function WidgetGallery() {
                 title="com.example.app"
                 trailing={
                   <IconButton
-                    icon="delete_outline"
+                    icon={PAGE_GLYPHS.delete_outline}
                     tooltip="Удалить"
-                    color={Palette.red}
+                    tone="red"
                     onPress={() => undefined}
                   />
                 }
@@ -172,7 +178,7 @@ export function WidgetGallery() {
           <Card radius={16}>
             <EmptyHint
               text={'Пока нет активных соединений.\nПроверьте разрешение VPN и запустите мониторинг.'}
-              icon="link_off"
+              icon={PAGE_GLYPHS.link_off}
             />
           </Card>
 
@@ -193,7 +199,7 @@ export function WidgetGallery() {
             value={query}
             onChange={setQuery}
             hint="Процесс, домен, IP"
-            leadingIcon="search"
+            leadingIcon={PAGE_GLYPHS.search}
             dense
             type="search"
           />
@@ -207,13 +213,13 @@ export function WidgetGallery() {
 
           <Card radius={14} clip>
             <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8, padding: 12 }} data-testid="icons">
-              {ICON_NAMES.map((n) => (
-                <Icon key={n} name={n} size={20} />
+              {ALL_GLYPHS.map((g) => (
+                <Icon key={g.name} glyph={g} size={20} />
               ))}
             </div>
             <Divider />
             <div style={{ padding: 12 }} className="k-secondary">
-              {ICON_NAMES.length} icons
+              {ALL_GLYPHS.length} icons
             </div>
           </Card>
         </div>
@@ -240,7 +246,7 @@ export function WidgetGallery() {
           <p className="k-secondary" style={{ fontSize: 13 }}>
             При подключении к такой сети применяется профиль «Дом».
           </p>
-          <EmptyHint text="Список пуст" icon="inbox_outlined" />
+          <EmptyHint text="Список пуст" icon={PAGE_GLYPHS.inbox_outlined} />
         </TopBarPage>
       ) : null}
     </div>

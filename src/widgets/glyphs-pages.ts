@@ -1,17 +1,12 @@
-// The Material glyphs only the other tabs draw, loaded with them after the first frame. A module that
-// draws one of these imports this file, which adds them to the icon set as it loads.
-import svgOutlinedNotifications from '@material-design-icons/svg/outlined/notifications.svg?raw';
-import svgOutlinedInfo from '@material-design-icons/svg/outlined/info.svg?raw';
+// The Material glyphs only the other tabs draw; imported by those tabs alone, so they load with them
+// after the first frame.
 import svgFilledSearch from '@material-design-icons/svg/filled/search.svg?raw';
 import svgFilledSearchOff from '@material-design-icons/svg/filled/search_off.svg?raw';
-import svgFilledClose from '@material-design-icons/svg/filled/close.svg?raw';
-import svgFilledPauseCircleOutline from '@material-design-icons/svg/filled/pause_circle_outline.svg?raw';
 import svgFilledLinkOff from '@material-design-icons/svg/filled/link_off.svg?raw';
 import svgOutlinedDeleteSweep from '@material-design-icons/svg/outlined/delete_sweep.svg?raw';
 import svgOutlinedShield from '@material-design-icons/svg/outlined/shield.svg?raw';
 import svgOutlinedVideocam from '@material-design-icons/svg/outlined/videocam.svg?raw';
 import svgOutlinedScreenShare from '@material-design-icons/svg/outlined/screen_share.svg?raw';
-import svgFilledCheck from '@material-design-icons/svg/filled/check.svg?raw';
 import svgFilledBlock from '@material-design-icons/svg/filled/block.svg?raw';
 import svgOutlinedVisibility from '@material-design-icons/svg/outlined/visibility.svg?raw';
 import svgOutlinedHome from '@material-design-icons/svg/outlined/home.svg?raw';
@@ -56,24 +51,16 @@ import svgFilledCode from '@material-design-icons/svg/filled/code.svg?raw';
 import svgFilledMailOutline from '@material-design-icons/svg/filled/mail_outline.svg?raw';
 import svgOutlinedInbox from '@material-design-icons/svg/outlined/inbox.svg?raw';
 import svgFilledDeleteOutline from '@material-design-icons/svg/filled/delete_outline.svg?raw';
-import svgFilledChevronRight from '@material-design-icons/svg/filled/chevron_right.svg?raw';
-import svgFilledArrowBackIosNew from '@material-design-icons/svg/filled/arrow_back_ios_new.svg?raw';
-import { addGlyphs, type IconName } from './icons.tsx';
-import { SHELL_GLYPHS } from './glyphs-shell.ts';
+import { glyphSet } from './icons.tsx';
 
-export const PAGE_GLYPHS = {
-  notifications_outlined: svgOutlinedNotifications,
-  info_outlined: svgOutlinedInfo,
+export const PAGE_GLYPHS = glyphSet({
   search: svgFilledSearch,
   search_off: svgFilledSearchOff,
-  close: svgFilledClose,
-  pause_circle_outline: svgFilledPauseCircleOutline,
   link_off: svgFilledLinkOff,
   delete_sweep_outlined: svgOutlinedDeleteSweep,
   shield_outlined: svgOutlinedShield,
   videocam_outlined: svgOutlinedVideocam,
   screen_share_outlined: svgOutlinedScreenShare,
-  check: svgFilledCheck,
   block: svgFilledBlock,
   visibility_outlined: svgOutlinedVisibility,
   home_outlined: svgOutlinedHome,
@@ -118,11 +105,4 @@ export const PAGE_GLYPHS = {
   mail_outline: svgFilledMailOutline,
   inbox_outlined: svgOutlinedInbox,
   delete_outline: svgFilledDeleteOutline,
-  chevron_right: svgFilledChevronRight,
-  arrow_back_ios_new: svgFilledArrowBackIosNew,
-} as const satisfies Record<string, string>;
-
-addGlyphs(PAGE_GLYPHS);
-
-/** Every glyph name the app knows, for the component gallery. */
-export const ICON_NAMES = [...Object.keys(SHELL_GLYPHS), ...Object.keys(PAGE_GLYPHS)] as IconName[];
+});

@@ -1,5 +1,5 @@
-// The Material glyphs of the first frame and the summary: the tab bar, the summary's counters, banners
-// and empty hints. They ship with the start; every other glyph comes with the pages (glyphs-pages.ts).
+// The Material glyphs the first chunk draws: the tab bar, the summary and the widgets it is built from.
+// Every other glyph comes with the pages that draw it (glyphs-pages.ts).
 import svgOutlinedDashboard from '@material-design-icons/svg/outlined/dashboard.svg?raw';
 import svgOutlinedHub from '@material-design-icons/svg/outlined/hub.svg?raw';
 import svgOutlinedNotificationsNone from '@material-design-icons/svg/outlined/notifications_none.svg?raw';
@@ -15,8 +15,14 @@ import svgOutlinedVerified from '@material-design-icons/svg/outlined/verified.sv
 import svgFilledCheckCircle from '@material-design-icons/svg/filled/check_circle.svg?raw';
 import svgOutlinedWifiOff from '@material-design-icons/svg/outlined/wifi_off.svg?raw';
 import svgOutlinedMemory from '@material-design-icons/svg/outlined/memory.svg?raw';
+import svgFilledClose from '@material-design-icons/svg/filled/close.svg?raw';
+import svgFilledPauseCircleOutline from '@material-design-icons/svg/filled/pause_circle_outline.svg?raw';
+import svgFilledCheck from '@material-design-icons/svg/filled/check.svg?raw';
+import svgFilledChevronRight from '@material-design-icons/svg/filled/chevron_right.svg?raw';
+import svgFilledArrowBackIosNew from '@material-design-icons/svg/filled/arrow_back_ios_new.svg?raw';
+import { glyphSet } from './icons.tsx';
 
-export const SHELL_GLYPHS = {
+export const SHELL_GLYPHS = glyphSet({
   dashboard_outlined: svgOutlinedDashboard,
   hub_outlined: svgOutlinedHub,
   notifications_none_outlined: svgOutlinedNotificationsNone,
@@ -32,4 +38,9 @@ export const SHELL_GLYPHS = {
   check_circle: svgFilledCheckCircle,
   wifi_off_outlined: svgOutlinedWifiOff,
   memory_outlined: svgOutlinedMemory,
-} as const satisfies Record<string, string>;
+  close: svgFilledClose,
+  pause_circle_outline: svgFilledPauseCircleOutline,
+  check: svgFilledCheck,
+  chevron_right: svgFilledChevronRight,
+  arrow_back_ios_new: svgFilledArrowBackIosNew,
+});

@@ -9,10 +9,10 @@ import {
   type ReactNode,
 } from 'react';
 import { isInert } from '../models/inert.ts';
-import { argbToCss, Palette, withAlpha } from '../theme/app-theme.ts';
+import type { Tone } from '../theme/app-theme.ts';
 import { BreakAtDots, cx, upperCased } from './common.tsx';
-import { Icon, type IconName } from './icons.tsx';
-import './glyphs-pages.ts';
+import { Icon, type Glyph } from './icons.tsx';
+import { SHELL_GLYPHS } from './glyphs-shell.ts';
 
 export interface AppleSectionProps {
   header?: string;
@@ -41,8 +41,9 @@ export function AppleSection({ header, footer, children }: AppleSectionProps) {
 }
 
 export interface AppleRowProps {
-  icon?: IconName;
-  iconColor?: number;
+  icon?: Glyph;
+  /** The tile's fill; grey at alpha 0.4 when absent. */
+  iconColor?: Tone;
   title: string;
   /** A short line right under the title, before the subtitle. */
   note?: string;
@@ -108,12 +109,8 @@ export function AppleRow({
       {...(tappable ? { role: 'button', tabIndex: 0, onClick, onKeyDown, onKeyUp } : {})}
     >
       {icon !== undefined ? (
-        <span
-          className="k-row__tile"
-          style={{ backgroundColor: argbToCss(iconColor ?? withAlpha(Palette.grey, 0.4)) }}
-          aria-hidden="true"
-        >
-          <Icon name={icon} size={17} color={Palette.white} />
+        <span className="k-row__tile" data-tone={iconColor} aria-hidden="true">
+          <Icon glyph={icon} size={17} tone="white" />
         </span>
       ) : null}
       <div className="k-row__text">
@@ -125,7 +122,7 @@ export function AppleRow({
       </div>
       {trailing !== undefined && trailing !== null ? <div className="k-row__trailing">{trailing}</div> : null}
       {chevron ? (
-        <Icon name="chevron_right" size={18} color={Palette.secondaryText} className="k-row__chevron" />
+        <Icon glyph={SHELL_GLYPHS.chevron_right} size={18} tone="secondaryText" className="k-row__chevron" />
       ) : null}
     </div>
   );

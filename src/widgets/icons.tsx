@@ -1,41 +1,39 @@
 // The named icon set: Material icons by their toolkit names (`hub_outlined`, `warning_amber_rounded`,
-// `check` for the filled style), drawn as inline SVG in the theme's colours. The glyphs come in two sets:
-// those of the first frame (glyphs-shell.ts) and those of the other tabs (glyphs-pages.ts).
-import type { CSSProperties } from 'react';
-import { argbToCss } from '../theme/app-theme.ts';
-import type { PAGE_GLYPHS } from './glyphs-pages.ts';
-import { SHELL_GLYPHS } from './glyphs-shell.ts';
+// `check` for the filled style), drawn as inline SVG in the theme's colours. A glyph is a value its user
+// imports from its set, so a name without a glyph does not build, and each set ships with the code that
+// draws it: glyphs-shell.ts with the first frame, glyphs-pages.ts with the other tabs.
+import type { Tone } from '../theme/app-theme.ts';
 
-export type IconName = keyof typeof SHELL_GLYPHS | keyof typeof PAGE_GLYPHS;
+export interface Glyph<N extends string = string> {
+  readonly name: N;
+  /** The Material SVG file's text. */
+  readonly source: string;
+}
 
-const sources = new Map<IconName, string>(Object.entries(SHELL_GLYPHS) as [IconName, string][]);
-
-/** Adds a set of glyphs (name to SVG source) to those `Icon` can draw. */
-export function addGlyphs(set: Readonly<Partial<Record<IconName, string>>>): void {
-  for (const [name, source] of Object.entries(set) as [IconName, string][]) {
-    sources.set(name, source);
-  }
+/** Names each SVG source by its key. */
+export function glyphSet<const T extends Readonly<Record<string, string>>>(
+  sources: T,
+): { readonly [K in keyof T & string]: Glyph<K> } {
+  return Object.fromEntries(Object.entries(sources).map(([name, source]) => [name, { name, source }])) as {
+    readonly [K in keyof T & string]: Glyph<K>;
+  };
 }
 
 type Shape = { tag: 'path'; d: string } | { tag: 'circle'; cx: string; cy: string; r: string };
 
 // The glyphs are plain paths and circles; drawn as inline SVG they cost the page far less style and paint
 // work than CSS masks over data URLs.
-const shapes = new Map<IconName, Shape[]>();
+const shapes = new WeakMap<Glyph, Shape[]>();
 
 function attr(source: string, name: string): string {
   return new RegExp(`\\s${name}="([^"]*)"`).exec(source)?.[1] ?? '';
 }
 
-export function iconShapes(name: IconName): Shape[] {
-  let list = shapes.get(name);
+export function iconShapes(glyph: Glyph): Shape[] {
+  let list = shapes.get(glyph);
   if (list === undefined) {
-    const source = sources.get(name);
-    if (source === undefined) {
-      throw new Error(`icon ${name} drawn before its glyph set was loaded (import glyphs-pages.ts)`);
-    }
     list = [];
-    for (const m of source.matchAll(/<(path|circle)\b([^>]*)\/?>/g)) {
+    for (const m of glyph.source.matchAll(/<(path|circle)\b([^>]*)\/?>/g)) {
       const a = m[2] ?? '';
       list.push(
         m[1] === 'path'
@@ -43,38 +41,34 @@ export function iconShapes(name: IconName): Shape[] {
           : { tag: 'circle', cx: attr(a, 'cx'), cy: attr(a, 'cy'), r: attr(a, 'r') },
       );
     }
-    shapes.set(name, list);
+    shapes.set(glyph, list);
   }
   return list;
 }
 
 export interface IconProps {
-  name: IconName;
+  glyph: Glyph;
   /** Edge length in logical pixels; the theme's 20 when absent. */
   size?: number;
-  /** ARGB colour; the surrounding text colour when absent. */
-  color?: number;
+  /** The surrounding text colour when absent. */
+  tone?: Tone;
   className?: string;
   /** Accessible name; without it the icon is decorative and hidden from assistive technology. */
   label?: string;
 }
 
-export function Icon({ name, size = 20, color, className, label }: IconProps) {
-  const style: CSSProperties = {
-    width: size,
-    height: size,
-    ...(color === undefined ? {} : { color: argbToCss(color) }),
-  };
+export function Icon({ glyph, size = 20, tone, className, label }: IconProps) {
   return (
     <svg
       className={className ? `k-icon ${className}` : 'k-icon'}
-      data-icon={name}
+      data-icon={glyph.name}
+      data-tone={tone}
       viewBox="0 0 24 24"
       fill="currentColor"
-      style={style}
+      style={{ width: size, height: size }}
       {...(label ? { role: 'img', 'aria-label': label } : { 'aria-hidden': true })}
     >
-      {iconShapes(name).map((shape, i) =>
+      {iconShapes(glyph).map((shape, i) =>
         shape.tag === 'path' ? (
           <path key={i} d={shape.d} />
         ) : (

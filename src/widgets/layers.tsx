@@ -13,12 +13,11 @@ import {
 } from 'react';
 import { createPortal } from 'react-dom';
 import { BackStack, type BackEntry } from '../platform/back-stack.ts';
-import { Palette } from '../theme/app-theme.ts';
 import { Divider } from './common.tsx';
 import { IconButton } from './controls.tsx';
 import { AppleRow } from './grouped-rows.tsx';
 import { Icon } from './icons.tsx';
-import './glyphs-pages.ts';
+import { SHELL_GLYPHS } from './glyphs-shell.ts';
 
 /**
  * One modal layer of the caller, open while its value is not null, with one entry in the window's
@@ -179,7 +178,9 @@ export function SheetOption({
     <AppleRow
       title={label}
       onTap={onTap}
-      trailing={selected ? <Icon name="check" size={20} color={Palette.green} label="выбрано" /> : undefined}
+      trailing={
+        selected ? <Icon glyph={SHELL_GLYPHS.check} size={20} tone="green" label="выбрано" /> : undefined
+      }
     />
   );
 }
@@ -207,7 +208,7 @@ export function TopBarPage({ title, onBack, children, bodyRef, className }: TopB
     >
       <header className="k-top-bar">
         {/* The toolkit's own texts are English. */}
-        <IconButton icon="arrow_back_ios_new" tooltip="Back" size={20} onPress={onBack} />
+        <IconButton icon={SHELL_GLYPHS.arrow_back_ios_new} tooltip="Back" size={20} onPress={onBack} />
         <h1 className="k-top-bar__title k-ellipsis" id={titleId}>
           {title}
         </h1>

@@ -11,7 +11,6 @@ import {
   type ReactNode,
 } from 'react';
 import { AppLogger } from '../../services/app-logger.ts';
-import { argbToCss, Palette } from '../../theme/app-theme.ts';
 import type { AlertWhy, AppRef, HistoryReader, HistoryStatus } from './history-reader.ts';
 import './app-links.css';
 
@@ -122,7 +121,7 @@ const linkStyle: CSSProperties = {
   border: 0,
   background: 'none',
   font: 'inherit',
-  color: argbToCss(Palette.primaryText),
+  color: 'var(--k-primary-text)',
   textAlign: 'left',
   cursor: 'pointer',
   overflowWrap: 'anywhere',

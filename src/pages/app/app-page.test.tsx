@@ -277,7 +277,7 @@ describe('AppPage', () => {
       'Блокировать домен',
       null,
     ]);
-    expect(rows[1]!.textContent).toContain('↑ 2,0 КБ ↓ 4,0 КБ');
+    expect(rows[1]!.textContent).toContain('↑ 2.0 КБ ↓ 4.0 КБ');
     expect(svc.settings.blockedDomains).not.toContain('');
   });
 

@@ -8,10 +8,10 @@ import { DEVICE_KINDS, type DeviceKind } from '../../models/models.ts';
 import type { AppState } from '../../services/app-state.ts';
 import { appIdentity } from '../../services/correlation.ts';
 import type { SettingsService } from '../../services/settings-service.ts';
-import { argbToCss, Palette } from '../../theme/app-theme.ts';
+import type { Tone } from '../../theme/app-theme.ts';
 import { Button, Card, EmptyHint, IsolatedText, SeverityPill } from '../../widgets/common.tsx';
 import { formatDayTime } from '../../widgets/format.ts';
-import { Icon, type IconName } from '../../widgets/icons.tsx';
+import { Icon, type Glyph } from '../../widgets/icons.tsx';
 import { TopBarPage } from '../../widgets/layers.tsx';
 import { useListenable } from '../../widgets/use-listenable.ts';
 import {
@@ -31,22 +31,24 @@ import { useHistoryStatus, type AppTarget } from './app-nav.tsx';
 import type { AlertRecord, AppRef, ContactRecord, HistoryReader, SessionRecord } from './history-reader.ts';
 import { VirtualList } from './virtual-list.tsx';
 import { WhyText } from './why-line.tsx';
-import '../../widgets/glyphs-pages.ts';
 import './app-page.css';
+import { PAGE_GLYPHS } from '../../widgets/glyphs-pages.ts';
+import { SHELL_GLYPHS } from '../../widgets/glyphs-shell.ts';
 
 /** Rows of each list read before the page is first drawn. */
 export const FIRST_ROWS = 40;
 
-const KIND_ICONS: { readonly [K in DeviceKind]: IconName } = {
-  microphone: 'mic_none_outlined',
-  camera: 'videocam_outlined',
-  screenShare: 'screen_share_outlined',
+const KIND_ICONS: { readonly [K in DeviceKind]: Glyph } = {
+  microphone: SHELL_GLYPHS.mic_none_outlined,
+  camera: PAGE_GLYPHS.videocam_outlined,
+  screenShare: PAGE_GLYPHS.screen_share_outlined,
 };
 
-const KIND_COLOURS: { readonly [K in DeviceKind]: number } = {
-  microphone: Palette.orange,
-  camera: Palette.green,
-  screenShare: Palette.yellow,
+// The strip's bars, totals and legend take the same colours from app-page.css, by `data-kind`.
+const KIND_TONES: { readonly [K in DeviceKind]: Tone } = {
+  microphone: 'orange',
+  camera: 'green',
+  screenShare: 'yellow',
 };
 
 interface Story {
@@ -142,11 +144,11 @@ export function AppPage({ app, history, svc, state, onBack }: AppPageProps) {
 
   let content: ReactNode;
   if (status === 'unavailable' || load.phase === 'failed') {
-    content = <EmptyHint text={'История недоступна'} icon="cloud_off_outlined" />;
+    content = <EmptyHint text={'История недоступна'} icon={PAGE_GLYPHS.cloud_off_outlined} />;
   } else if (load.phase === 'loading') {
     content = <p className="app-page__note">Загрузка…</p>;
   } else if (isEmpty(load)) {
-    content = <EmptyHint text="Нет данных за 7 дней" icon="history_outlined" />;
+    content = <EmptyHint text="Нет данных за 7 дней" icon={PAGE_GLYPHS.history_outlined} />;
   } else {
     content = <StorySections story={load} now={now} svc={svc} state={state} scrollRef={body} />;
   }
@@ -341,10 +343,10 @@ function _DayStrip({ days }: { days: readonly StripDay[] }) {
                     <span
                       key={i}
                       className="app-strip__span"
+                      data-kind={k}
                       style={{
                         left: `${(s.from * 100).toFixed(3)}%`,
                         width: `${((s.to - s.from) * 100).toFixed(3)}%`,
-                        backgroundColor: argbToCss(KIND_COLOURS[k]),
                       }}
                     />
                   ))}
@@ -353,7 +355,7 @@ function _DayStrip({ days }: { days: readonly StripDay[] }) {
             </span>
             <span className="app-strip__total">
               {used.map((k) => (
-                <span key={k} className="app-strip__kind" style={{ color: argbToCss(KIND_COLOURS[k]) }}>
+                <span key={k} className="app-strip__kind" data-kind={k}>
                   {formatDuration(d.kinds[k].ms)}
                 </span>
               ))}
@@ -364,7 +366,7 @@ function _DayStrip({ days }: { days: readonly StripDay[] }) {
       <div className="app-strip__legend" aria-hidden="true">
         {DEVICE_KINDS.map((k) => (
           <span key={k}>
-            <span className="app-strip__dot" style={{ backgroundColor: argbToCss(KIND_COLOURS[k]) }} />
+            <span className="app-strip__dot" data-kind={k} />
             {KIND_LABELS[k]}
           </span>
         ))}
@@ -377,9 +379,9 @@ function _SessionRow({ row }: { row: SessionRow }) {
   return (
     <div className="app-row" data-kind={row.kind}>
       <Icon
-        name={KIND_ICONS[row.kind]}
+        glyph={KIND_ICONS[row.kind]}
         size={20}
-        color={KIND_COLOURS[row.kind]}
+        tone={KIND_TONES[row.kind]}
         label={KIND_LABELS[row.kind]}
       />
       <div className="app-row__text">
@@ -405,7 +407,7 @@ function _SessionRow({ row }: { row: SessionRow }) {
 function _HostRow({ row, onBlock }: { row: HostRow; onBlock: () => void }) {
   return (
     <div className="app-row app-row--host">
-      <Icon name="dns_outlined" size={20} color={Palette.secondaryText} />
+      <Icon glyph={PAGE_GLYPHS.dns_outlined} size={20} tone="secondaryText" />
       <div className="app-row__text">
         <div className="app-row__title app-row__host">
           <bdi>{row.host}</bdi>

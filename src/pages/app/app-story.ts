@@ -2,7 +2,7 @@
 // its session and host rows, made from the history's records. Pure: the page hands in `now`.
 import { DateTime } from '../../models/date-time.ts';
 import { DEVICE_KINDS, type DeviceKind, type Severity } from '../../models/models.ts';
-import { formatDateTime } from '../../widgets/format.ts';
+import { _formatBytes, formatDateTime } from '../../widgets/format.ts';
 import type { AlertRecord, ContactRecord, SessionOutcome, SessionRecord } from './history-reader.ts';
 
 export const STORY_DAYS = 7;
@@ -26,19 +26,6 @@ export function formatDuration(ms: number): string {
     return s > 0 ? `${m} мин ${s} с` : `${m} мин`;
   }
   return `${s} с`;
-}
-
-/** "512 Б", "1,2 КБ", "3,4 МБ" (1 КБ = 1024 Б). */
-export function formatBytes(n: number): string {
-  const units = ['Б', 'КБ', 'МБ', 'ГБ'];
-  let v = Math.max(0, n);
-  let u = 0;
-  while (v >= 1024 && u < units.length - 1) {
-    v /= 1024;
-    u++;
-  }
-  const text = u === 0 || v >= 100 ? String(Math.round(v)) : v.toFixed(1).replace('.', ',');
-  return `${text} ${units[u]!}`;
 }
 
 export interface StoryDay {
@@ -221,7 +208,7 @@ export function hostRow(
     host: overflow ? OTHER_HOSTS : c.host,
     overflow,
     seen: c.first === c.last ? at(c.last) : `${at(c.first)} – ${at(c.last)}`,
-    traffic: `↑ ${formatBytes(c.maxSent)} ↓ ${formatBytes(c.maxReceived)}`,
+    traffic: `↑ ${_formatBytes(c.maxSent)} ↓ ${_formatBytes(c.maxReceived)}`,
     tracker,
     blocked: !overflow && (c.blocked || isBlockedNow(c.host)),
   };

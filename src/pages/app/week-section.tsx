@@ -4,12 +4,12 @@
 import { useEffect, useRef, useState } from 'react';
 import { AppLogger, errorText } from '../../services/app-logger.ts';
 import { withDeadline } from '../../services/time-limit.ts';
-import { Palette } from '../../theme/app-theme.ts';
 import { Card, Divider, EmptyHint, SectionHeader } from '../../widgets/common.tsx';
 import { Icon } from '../../widgets/icons.tsx';
 import { AppLink, useAppNav, useHistoryStatus } from './app-nav.tsx';
 import type { HistoryReader, WeekSummaryRecord } from './history-reader.ts';
 import './app-page.css';
+import { SHELL_GLYPHS } from '../../widgets/glyphs-shell.ts';
 
 /** The week is read when the summary is shown and again this often while it stays shown. */
 export const WEEK_REFRESH_MS = 30_000;
@@ -115,7 +115,7 @@ export function WeekSection({ newestAlertAt = null }: { newestAlertAt?: number |
       <SectionHeader eyebrow="История" title="За 7 дней" />
       {unavailable ? (
         <Card radius={16}>
-          <EmptyHint text="История недоступна" icon="warning_amber_rounded" />
+          <EmptyHint text="История недоступна" icon={SHELL_GLYPHS.warning_amber_rounded} />
         </Card>
       ) : week.phase !== 'ready' ? (
         <Card radius={16} className="week__loading">
@@ -135,7 +135,7 @@ function _Week({ week }: { week: WeekSummaryRecord }) {
   if (isEmpty(week)) {
     return (
       <Card radius={16}>
-        <EmptyHint text="Нет данных за 7 дней" icon="info_outline" />
+        <EmptyHint text="Нет данных за 7 дней" icon={SHELL_GLYPHS.info_outline} />
       </Card>
     );
   }
@@ -168,7 +168,7 @@ function _Week({ week }: { week: WeekSummaryRecord }) {
             <div key={i}>
               {i > 0 ? <Divider /> : null}
               <div className="week__row">
-                <Icon name="memory_outlined" size={20} color={Palette.secondaryText} />
+                <Icon glyph={SHELL_GLYPHS.memory_outlined} size={20} tone="secondaryText" />
                 <AppLink app={app} className="week__app" />
                 <span className="week__alerts">{alerts}</span>
               </div>

@@ -3,9 +3,9 @@ import { useState } from 'react';
 import { AppLogger } from '../../services/app-logger.ts';
 import { exportHistory, type ExportResult } from '../../services/history-export.ts';
 import type { HistoryService } from '../../services/history-service.ts';
-import { Palette } from '../../theme/app-theme.ts';
 import { AppleRow } from '../../widgets/grouped-rows.tsx';
 import { useListenable } from '../../widgets/use-listenable.ts';
+import { PAGE_GLYPHS } from '../../widgets/glyphs-pages.ts';
 
 type ExportState =
   | { readonly phase: 'idle' }
@@ -54,8 +54,8 @@ export function ExportRow({ history }: { history: HistoryService }) {
   };
   return (
     <AppleRow
-      icon="file_download_outlined"
-      iconColor={Palette.grey}
+      icon={PAGE_GLYPHS.file_download_outlined}
+      iconColor="grey"
       title="Экспорт данных"
       subtitle={unavailable ? 'История недоступна' : subtitle(state)}
       chevron

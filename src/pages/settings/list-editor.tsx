@@ -2,13 +2,13 @@
 // button, delete from each row.
 import { useState } from 'react';
 import type { SettingsService } from '../../services/settings-service.ts';
-import { Palette } from '../../theme/app-theme.ts';
 import { Button, EmptyHint } from '../../widgets/common.tsx';
 import { IconButton, TextField } from '../../widgets/controls.tsx';
 import { AppleRow, AppleSection, NOT_YET_ACTING } from '../../widgets/grouped-rows.tsx';
 import { TopBarPage } from '../../widgets/layers.tsx';
 import { useListenable } from '../../widgets/use-listenable.ts';
 import './settings-page.css';
+import { PAGE_GLYPHS } from '../../widgets/glyphs-pages.ts';
 
 export interface ListEditorProps {
   title: string;
@@ -85,7 +85,7 @@ export function ListEditorPage({
         ) : null}
       </div>
       {items.length === 0 ? (
-        <EmptyHint text="Список пуст" icon="inbox_outlined" />
+        <EmptyHint text="Список пуст" icon={PAGE_GLYPHS.inbox_outlined} />
       ) : (
         <AppleSection>
           {items.map((entry, i) => (
@@ -95,8 +95,8 @@ export function ListEditorPage({
               title={entry}
               trailing={
                 <IconButton
-                  icon="delete_outline"
-                  color={Palette.red}
+                  icon={PAGE_GLYPHS.delete_outline}
+                  tone="red"
                   tooltip={`Удалить ${entry}`}
                   onPress={() => onRemove(entry)}
                 />

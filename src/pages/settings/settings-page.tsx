@@ -11,7 +11,6 @@ import type { AppState } from '../../services/app-state.ts';
 import type { HistoryService } from '../../services/history-service.ts';
 import type { PinLock } from '../../services/pin-lock.ts';
 import type { SettingsService } from '../../services/settings-service.ts';
-import { Palette } from '../../theme/app-theme.ts';
 import { Icon, LargeTitle, WarningBanner } from '../../widgets/common.tsx';
 import { Switch } from '../../widgets/controls.tsx';
 import { formatHoursMinutes } from '../../widgets/format.ts';
@@ -19,7 +18,7 @@ import { AppleRow, AppleSection, AppleValue, inertNote } from '../../widgets/gro
 import { PHONE_LABELS, useHostLabels } from '../../widgets/host-labels.ts';
 import { useListenable } from '../../widgets/use-listenable.ts';
 import { LogPage } from '../log-page.tsx';
-import { PinSheet } from '../pin-lock.tsx';
+import { PinSheet } from '../lock-screen.tsx';
 import { ExportRow } from './export-row.tsx';
 import { ListEditorPage } from './list-editor.tsx';
 import { PickerSheet } from './picker-sheet.tsx';
@@ -45,12 +44,13 @@ import {
 import { TrackerListsSheet } from './tracker-lists-sheet.tsx';
 import { useLayer, type Layer } from './use-layer.ts';
 import './settings-page.css';
-import '../../widgets/glyphs-pages.ts';
+import { PAGE_GLYPHS } from '../../widgets/glyphs-pages.ts';
+import { SHELL_GLYPHS } from '../../widgets/glyphs-shell.ts';
 
-const { red, grey } = Palette;
+const [red, grey] = ['red', 'grey'] as const;
 
 function CheckMark() {
-  return <Icon name="check" size={20} color={Palette.green} label="выбрано" />;
+  return <Icon glyph={SHELL_GLYPHS.check} size={20} tone="green" label="выбрано" />;
 }
 
 /** One row per value of a one-of-several choice, the chosen one checked. */
@@ -247,7 +247,7 @@ export function SettingsPage({
       {snoozed && until !== null ? (
         <AppleSection header="Отложить алерты" footer={`Алерты отключены до ${formatHoursMinutes(until)}.`}>
           <AppleRow
-            icon="notifications_off_outlined"
+            icon={PAGE_GLYPHS.notifications_off_outlined}
             iconColor={red}
             title="Отменить отложение"
             subtitle={`Алерты отложены до ${formatHoursMinutes(until)}`}
@@ -260,7 +260,7 @@ export function SettingsPage({
           {SNOOZE_CHOICES.map((choice) => (
             <AppleRow
               key={choice.title}
-              icon="snooze_outlined"
+              icon={PAGE_GLYPHS.snooze_outlined}
               iconColor={grey}
               title={choice.title}
               onTap={() => svc.setSnooze(choice.length(new Date()))}
@@ -309,19 +309,19 @@ export function SettingsPage({
 
       <AppleSection header="О программе">
         <AppleRow
-          icon="info_outline"
+          icon={SHELL_GLYPHS.info_outline}
           iconColor={grey}
           title="Версия"
           trailing={<AppleValue text="0.2.0 · Apple UI" />}
         />
         <AppleRow
-          icon="code"
+          icon={PAGE_GLYPHS.code}
           iconColor={grey}
           title="Платформа"
           trailing={<AppleValue text={host.platform} />}
         />
         <AppleRow
-          icon="filter_alt_outlined"
+          icon={PAGE_GLYPHS.filter_alt_outlined}
           iconColor={grey}
           title="Списки трекеров"
           trailing={<AppleValue text="Exodus Privacy · AdAway" />}
@@ -329,14 +329,14 @@ export function SettingsPage({
           onTap={() => push({ kind: 'trackerLists' })}
         />
         <AppleRow
-          icon="receipt_long_outlined"
+          icon={PAGE_GLYPHS.receipt_long_outlined}
           iconColor={grey}
           title="Журнал событий"
           chevron
           onTap={() => push({ kind: 'log' })}
         />
         <AppleRow
-          icon="mail_outline"
+          icon={PAGE_GLYPHS.mail_outline}
           iconColor={grey}
           title="Связь"
           trailing={<AppleValue text={CONTACT_EMAIL} />}

@@ -16,57 +16,85 @@ import {
 import { domainEntry } from '../../services/host-matcher.ts';
 import type { SettingsService } from '../../services/settings-service.ts';
 import { EXTENDED_TRACKER_DOMAIN_COUNT } from '../../services/tracker-list-info.ts';
-import { Palette } from '../../theme/app-theme.ts';
-import type { IconName } from '../../widgets/common.tsx';
+import type { Tone } from '../../theme/app-theme.ts';
+import type { Glyph } from '../../widgets/common.tsx';
+import { PAGE_GLYPHS } from '../../widgets/glyphs-pages.ts';
+import { SHELL_GLYPHS } from '../../widgets/glyphs-shell.ts';
 
-const { green, orange, yellow, red, grey } = Palette;
+const [green, orange, yellow, red, grey] = [
+  'green',
+  'orange',
+  'yellow',
+  'red',
+  'grey',
+] as const satisfies Tone[];
 
 export interface Choice {
-  icon: IconName;
-  accent: number;
+  icon: Glyph;
+  accent: Tone;
   title: string;
   subtitle: string;
 }
 
 export const PROFILE_ROWS: { readonly [P in SecurityProfile]: Choice } = {
-  home: { icon: 'home_outlined', accent: green, title: 'Дом', subtitle: 'Доверенная сеть, мягкие правила' },
+  home: {
+    icon: PAGE_GLYPHS.home_outlined,
+    accent: green,
+    title: 'Дом',
+    subtitle: 'Доверенная сеть, мягкие правила',
+  },
   work: {
-    icon: 'work_outline',
+    icon: PAGE_GLYPHS.work_outline,
     accent: grey,
     title: 'Работа',
     subtitle: 'Блокировка личных мессенджеров в рабочие часы',
   },
   publicWifi: {
-    icon: 'public',
+    icon: PAGE_GLYPHS.public,
     accent: orange,
     title: 'Общественный Wi-Fi',
     subtitle: 'Блокировка фона, все трекеры — стоп',
   },
   travel: {
-    icon: 'flight_takeoff',
+    icon: PAGE_GLYPHS.flight_takeoff,
     accent: yellow,
     title: 'Путешествие',
     subtitle: 'Разрешён только messenger/навигатор/карты',
   },
   paranoid: {
-    icon: 'security',
+    icon: PAGE_GLYPHS.security,
     accent: red,
     title: 'Максимум',
     subtitle: 'Жёстко: всё блокировать, белый список',
   },
-  custom: { icon: 'tune', accent: grey, title: 'Свой', subtitle: 'Ручная конфигурация' },
+  custom: { icon: PAGE_GLYPHS.tune, accent: grey, title: 'Свой', subtitle: 'Ручная конфигурация' },
 };
 
 export const SENSITIVITY_ROWS: { readonly [S in Sensitivity]: Choice } = {
-  low: { icon: 'tune', accent: grey, title: 'Низкая', subtitle: 'Только явные утечки и доступ к камере' },
+  low: {
+    icon: PAGE_GLYPHS.tune,
+    accent: grey,
+    title: 'Низкая',
+    subtitle: 'Только явные утечки и доступ к камере',
+  },
   medium: {
-    icon: 'tune',
+    icon: PAGE_GLYPHS.tune,
     accent: green,
     title: 'Средняя',
     subtitle: 'Рекомендуется. Ловит большинство сценариев',
   },
-  high: { icon: 'tune', accent: orange, title: 'Высокая', subtitle: 'Плюс трекеры и фоновая передача' },
-  paranoid: { icon: 'tune', accent: red, title: 'Параноик', subtitle: 'Алерт на любой исходящий трафик' },
+  high: {
+    icon: PAGE_GLYPHS.tune,
+    accent: orange,
+    title: 'Высокая',
+    subtitle: 'Плюс трекеры и фоновая передача',
+  },
+  paranoid: {
+    icon: PAGE_GLYPHS.tune,
+    accent: red,
+    title: 'Параноик',
+    subtitle: 'Алерт на любой исходящий трафик',
+  },
 };
 
 export const ALERT_STYLE_LABELS: { readonly [M in AlertStyle]: string } = {
@@ -178,24 +206,18 @@ export type SettingRow =
   | {
       kind: 'switch';
       field: BoolField;
-      icon: IconName;
-      accent: number;
+      icon: Glyph;
+      accent: Tone;
       title: string;
       subtitle?: string;
     }
-  | { kind: 'picker'; field: PickerField; icon: IconName; accent: number; title: string };
+  | { kind: 'picker'; field: PickerField; icon: Glyph; accent: Tone; title: string };
 
-function toggle(
-  field: BoolField,
-  accent: number,
-  icon: IconName,
-  title: string,
-  subtitle?: string,
-): SettingRow {
+function toggle(field: BoolField, accent: Tone, icon: Glyph, title: string, subtitle?: string): SettingRow {
   return { kind: 'switch', field, icon, accent, title, ...(subtitle === undefined ? {} : { subtitle }) };
 }
 
-function picker(field: PickerField, accent: number, icon: IconName, title: string): SettingRow {
+function picker(field: PickerField, accent: Tone, icon: Glyph, title: string): SettingRow {
   return { kind: 'picker', field, icon, accent, title };
 }
 
@@ -213,46 +235,51 @@ export const CONTEXT_SECTION: SettingSection = {
     toggle(
       'suppressDuringPhoneCall',
       green,
-      'call_outlined',
+      PAGE_GLYPHS.call_outlined,
       'Не алертить во время звонка',
       'Сотовый звонок (CALL_STATE_OFFHOOK)',
     ),
     toggle(
       'suppressDuringVoipCall',
       orange,
-      'videocam_outlined',
+      PAGE_GLYPHS.videocam_outlined,
       'Не алертить при VoIP-звонке',
       'WhatsApp, Telegram, Zoom, Teams, Skype',
     ),
     toggle(
       'suppressWhenForeground',
       grey,
-      'phone_android_outlined',
+      PAGE_GLYPHS.phone_android_outlined,
       'Игнорировать активное приложение',
       'Приложение-источник сейчас на переднем плане',
     ),
     toggle(
       'suppressInDnd',
       grey,
-      'do_not_disturb_on_outlined',
+      PAGE_GLYPHS.do_not_disturb_on_outlined,
       'Не беспокоить (DND) — тишина',
       'Подавлять все кроме критических',
     ),
-    toggle('suppressWhenScreenOff', grey, 'screen_lock_portrait_outlined', 'Экран выключен — подавлять'),
+    toggle(
+      'suppressWhenScreenOff',
+      grey,
+      PAGE_GLYPHS.screen_lock_portrait_outlined,
+      'Экран выключен — подавлять',
+    ),
   ],
 };
 
 export const NOTIFICATIONS_SECTION: SettingSection = {
   header: 'Уведомления',
   rows: [
-    picker('alertStyle', red, 'notifications_active_outlined', 'Стиль алертов'),
-    toggle('alertSound', orange, 'volume_up_outlined', 'Звук'),
-    toggle('alertVibration', grey, 'vibration', 'Вибрация'),
-    toggle('alertPush', grey, 'push_pin_outlined', 'Push-уведомления'),
+    picker('alertStyle', red, SHELL_GLYPHS.notifications_active_outlined, 'Стиль алертов'),
+    toggle('alertSound', orange, PAGE_GLYPHS.volume_up_outlined, 'Звук'),
+    toggle('alertVibration', grey, PAGE_GLYPHS.vibration, 'Вибрация'),
+    toggle('alertPush', grey, PAGE_GLYPHS.push_pin_outlined, 'Push-уведомления'),
     toggle(
       'alertCriticalBypassDnd',
       red,
-      'priority_high',
+      PAGE_GLYPHS.priority_high,
       'Критические — в обход DND',
       'Возможная утечка аудио/видео пройдёт даже в тишине',
     ),
@@ -265,21 +292,21 @@ export const MIC_CAMERA_SECTION: SettingSection = {
     toggle(
       'notifyCameraOnLockScreen',
       red,
-      'videocam_outlined',
+      PAGE_GLYPHS.videocam_outlined,
       'Камера при заблокированном экране',
       'Критический алерт, если камера включилась без экрана',
     ),
     toggle(
       'notifyMicDuringCall',
       orange,
-      'mic_external_on_outlined',
+      PAGE_GLYPHS.mic_external_on_outlined,
       'Показывать микрофон во время звонка',
       'Обычно подавлено, но можно включить для параноика',
     ),
     toggle(
       'showFloatingIndicator',
       green,
-      'fiber_manual_record',
+      PAGE_GLYPHS.fiber_manual_record,
       'Индикатор mic/cam поверх экрана',
       'Зелёная/оранжевая точка, как в iOS',
     ),
@@ -289,53 +316,53 @@ export const MIC_CAMERA_SECTION: SettingSection = {
 export const NETWORK_SECTION: SettingSection = {
   header: 'Сеть',
   rows: [
-    picker('unknownNetworkPolicy', orange, 'wifi_outlined', 'Неизвестная сеть'),
+    picker('unknownNetworkPolicy', orange, PAGE_GLYPHS.wifi_outlined, 'Неизвестная сеть'),
     toggle(
       'restrictBackground',
       grey,
-      'cloud_off_outlined',
+      PAGE_GLYPHS.cloud_off_outlined,
       'Запрет фоновой передачи',
       'Пока приложение не на экране — не пускать в сеть',
     ),
     toggle(
       'blockOnMetered',
       grey,
-      'signal_cellular_alt_outlined',
+      PAGE_GLYPHS.signal_cellular_alt_outlined,
       'Ограничить на мобильной сети',
       'На metered-сети — только whitelist',
     ),
     toggle(
       'warnOnForeignServer',
       orange,
-      'public_outlined',
+      PAGE_GLYPHS.public_outlined,
       'Серверы вне доверенных юрисдикций',
       'Предупреждать об IP в наблюдаемых странах',
     ),
     toggle(
       'extendedTrackerLists',
       yellow,
-      'visibility_outlined',
+      PAGE_GLYPHS.visibility_outlined,
       'Расширенные списки трекеров',
       `Exodus Privacy и AdAway: ${EXTENDED_TRACKER_DOMAIN_COUNT}`,
     ),
-    picker('dnsFilterMode', green, 'filter_alt_outlined', 'DNS-фильтр'),
-    picker('dnsProvider', grey, 'dns_outlined', 'DNS-провайдер'),
+    picker('dnsFilterMode', green, PAGE_GLYPHS.filter_alt_outlined, 'DNS-фильтр'),
+    picker('dnsProvider', grey, PAGE_GLYPHS.dns_outlined, 'DNS-провайдер'),
   ],
 };
 
 export const MONITORING_SECTION: SettingSection = {
   header: 'Мониторинг',
   rows: [
-    toggle('monitoringEnabled', green, 'shield_outlined', 'Мониторинг включён'),
-    toggle('autoStartOnBoot', grey, 'restart_alt_outlined', 'Автозапуск при включении'),
+    toggle('monitoringEnabled', green, PAGE_GLYPHS.shield_outlined, 'Мониторинг включён'),
+    toggle('autoStartOnBoot', grey, PAGE_GLYPHS.restart_alt_outlined, 'Автозапуск при включении'),
     toggle(
       'persistentNotification',
       grey,
-      'notifications_paused_outlined',
+      PAGE_GLYPHS.notifications_paused_outlined,
       'Постоянное уведомление-якорь',
       'Нужно, чтобы система не убивала фоновую службу',
     ),
-    picker('pollIntervalSeconds', grey, 'timer_outlined', 'Частота опроса'),
+    picker('pollIntervalSeconds', grey, PAGE_GLYPHS.timer_outlined, 'Частота опроса'),
   ],
 };
 
@@ -344,16 +371,16 @@ export const PRIVACY_SECTION: SettingSection = {
   header: 'Приватность',
   footer: 'Данные никогда не уходят с устройства. Телеметрия всегда выключена по умолчанию.',
   rows: [
-    toggle('encryptDatabase', green, 'lock_outline', 'Шифровать базу (SQLCipher)'),
-    toggle('pinLock', grey, 'pin_outlined', 'PIN при запуске'),
+    toggle('encryptDatabase', green, PAGE_GLYPHS.lock_outline, 'Шифровать базу (SQLCipher)'),
+    toggle('pinLock', grey, PAGE_GLYPHS.pin_outlined, 'PIN при запуске'),
     toggle(
       'sendTelemetry',
       grey,
-      'analytics_outlined',
+      PAGE_GLYPHS.analytics_outlined,
       'Отправлять аналитику разработчику',
       'Полностью локально по умолчанию',
     ),
-    picker('logRetentionDays', grey, 'history_outlined', 'Хранить журнал'),
+    picker('logRetentionDays', grey, PAGE_GLYPHS.history_outlined, 'Хранить журнал'),
   ],
 };
 
@@ -364,8 +391,8 @@ export type ListKey = 'trustedApps' | 'blockedApps' | 'trustedDomains' | 'blocke
 
 export interface ListRow {
   key: ListKey;
-  icon: IconName;
-  accent: number;
+  icon: Glyph;
+  accent: Tone;
   rowTitle: string;
   title: string;
   note: string;
@@ -379,7 +406,7 @@ export interface ListRow {
 export const LIST_ROWS: readonly ListRow[] = [
   {
     key: 'trustedApps',
-    icon: 'verified_user_outlined',
+    icon: PAGE_GLYPHS.verified_user_outlined,
     accent: green,
     rowTitle: 'Доверенные приложения',
     title: 'Доверенные приложения',
@@ -390,7 +417,7 @@ export const LIST_ROWS: readonly ListRow[] = [
   },
   {
     key: 'blockedApps',
-    icon: 'block',
+    icon: PAGE_GLYPHS.block,
     accent: red,
     rowTitle: 'Блокировать приложения',
     title: 'Блокировать приложения',
@@ -401,7 +428,7 @@ export const LIST_ROWS: readonly ListRow[] = [
   },
   {
     key: 'trustedDomains',
-    icon: 'domain_verification_outlined',
+    icon: PAGE_GLYPHS.domain_verification_outlined,
     accent: green,
     rowTitle: 'Доверенные домены',
     title: 'Доверенные домены',
@@ -413,7 +440,7 @@ export const LIST_ROWS: readonly ListRow[] = [
   },
   {
     key: 'blockedDomains',
-    icon: 'do_disturb_alt_outlined',
+    icon: PAGE_GLYPHS.do_disturb_alt_outlined,
     accent: red,
     rowTitle: 'Блокировать домены',
     title: 'Блокировать домены',
@@ -425,7 +452,7 @@ export const LIST_ROWS: readonly ListRow[] = [
   },
   {
     key: 'trustedWifi',
-    icon: 'wifi_tethering',
+    icon: PAGE_GLYPHS.wifi_tethering,
     accent: grey,
     rowTitle: 'Доверенные сети Wi-Fi',
     title: 'Доверенные Wi-Fi',

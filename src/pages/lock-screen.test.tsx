@@ -8,7 +8,7 @@ import { PIN_KEY, PinLock } from '../services/pin-lock.ts';
 import { SettingsService } from '../services/settings-service.ts';
 import type { MemoryPlatform } from '../platform/memory-platform.ts';
 import { platform } from '../platform/platform.ts';
-import { PinLockScreen } from './pin-lock.tsx';
+import { PinLockScreen } from './lock-screen.tsx';
 import { SettingsPage } from './settings/settings-page.tsx';
 
 const disposers: (() => void)[] = [];

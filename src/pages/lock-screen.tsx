@@ -5,12 +5,11 @@ import { useEffect, useId, useLayoutEffect, useRef, useState, type RefObject } f
 import { createPortal } from 'react-dom';
 import { AppLogger, errorText } from '../services/app-logger.ts';
 import { isValidPin, type PinCheck, type PinLock } from '../services/pin-lock.ts';
-import { Palette } from '../theme/app-theme.ts';
 import { Icon } from '../widgets/icons.tsx';
 import { BottomSheet, trapTab } from '../widgets/layers.tsx';
 import { useListenable } from '../widgets/use-listenable.ts';
-import '../widgets/glyphs-pages.ts';
-import './pin-lock.css';
+import './lock-screen.css';
+import { PAGE_GLYPHS } from '../widgets/glyphs-pages.ts';
 
 export const PIN_MAX_DIGITS = 8;
 export const LOCK_TITLE = 'Введите PIN';
@@ -101,7 +100,7 @@ function DigitPad({ keys, canFinish, disabled }: { keys: EntryKeys; canFinish: b
         disabled={disabled}
         onClick={keys.erase}
       >
-        <Icon name="backspace_outlined" size={26} color={Palette.white} />
+        <Icon glyph={PAGE_GLYPHS.backspace_outlined} size={26} tone="white" />
       </button>
       {digit('0')}
       <button
@@ -299,7 +298,7 @@ export function PinLockScreen({ pin }: { pin: PinLock }) {
         }
       }}
     >
-      <Icon name="lock_outline" size={28} color={Palette.white} />
+      <Icon glyph={PAGE_GLYPHS.lock_outline} size={28} tone="white" />
       <h1 className="k-pin-lock__title" id={titleId}>
         {LOCK_TITLE}
       </h1>
