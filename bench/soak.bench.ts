@@ -15,12 +15,9 @@ import { platform as platformOf, setPlatform } from '../src/platform/platform.ts
 import { AlertsStore } from '../src/services/alerts-store.ts';
 import { AppLogger } from '../src/services/app-logger.ts';
 import { AppState } from '../src/services/app-state.ts';
-import {
-  APP_CACHE_LIMIT,
-  CONTACT_CACHE_LIMIT,
-  HistoryService,
-  RETENTION_EVERY_MS,
-} from '../src/services/history-service.ts';
+import { APP_CACHE_LIMIT, CONTACT_CACHE_LIMIT } from '../src/services/history-recorder.ts';
+import { RETENTION_EVERY_MS } from '../src/services/history-retention.ts';
+import { HistoryService } from '../src/services/history-service.ts';
 import { NotificationsService } from '../src/services/notifications-service.ts';
 import { SettingsService } from '../src/services/settings-service.ts';
 

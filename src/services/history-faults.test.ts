@@ -13,7 +13,7 @@ import {
   FLUSH_DELAY_MS,
   OPEN_TIMEOUT_MS,
   RETRY_WAITS_MS,
-} from './history-service.ts';
+} from './history-writer.ts';
 import {
   advance,
   bootMonitor,

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HistoryDatabase } from '../platform/history-database.ts';
 import { memoryIndexedDb } from '../platform/memory-platform.ts';
 import { AppLogger } from './app-logger.ts';
-import { CONTACT_REFRESH_MS, retentionDays } from './history-service.ts';
+import { CONTACT_REFRESH_MS } from './history-recorder.ts';
+import { retentionDays } from './history-retention.ts';
 import { bootMonitor, conn, mic, T0, useHistoryTimers, type Monitor } from './history.testing.ts';
 
 const DAY = 86_400_000;
