@@ -408,10 +408,6 @@ export class HistoryRecorder implements MonitorObserver {
     );
   }
 
-  get sizes(): { contacts: number; apps: number; sessions: number } {
-    return { contacts: this._contacts.size, apps: this._apps.size, sessions: this._sessions.size };
-  }
-
   /** Forgets everything held, written or not. */
   clear(): void {
     this._contacts.clear();

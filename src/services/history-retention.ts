@@ -53,10 +53,6 @@ export class HistoryRetention {
     this._timer = setInterval(() => void this.apply(), RETENTION_EVERY_MS);
   }
 
-  get timers(): number {
-    return this._timer === undefined ? 0 : 1;
-  }
-
   stop(): void {
     this._settings.removeListener(this._onSettings);
     if (this._timer !== undefined) {

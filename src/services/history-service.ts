@@ -150,11 +150,6 @@ export class HistoryService extends Listenable {
     return this._writer.database();
   }
 
-  /** Sizes of what the history holds in memory, for the soak. */
-  get memory(): { contacts: number; apps: number; sessions: number; timers: number } {
-    return { ...this._recorder.sizes, timers: this._writer.timers + this._retention.timers };
-  }
-
   // ---- the monitor
 
   /** Listens to the monitor and the settings; a running monitor hands over what it shows now. */

@@ -326,10 +326,6 @@ export class HistoryWriter {
     this._db = undefined;
   }
 
-  get timers(): number {
-    return this._flushTimer === undefined ? 0 : 1;
-  }
-
   private _cancelFlushTimer(): void {
     if (this._flushTimer !== undefined) {
       clearTimeout(this._flushTimer);
