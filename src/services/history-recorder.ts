@@ -1,6 +1,6 @@
 // What the running monitor reports, folded in memory into the history's entries: a sensor session per use,
 // a contact per app and host, the apps, and each alert with its why and its acknowledgement. What changed
-// waits here until the write queue takes it as one batch; nothing here knows the database or a timer.
+// waits here until the write queue takes it as one batch; nothing here calls the database or sets a timer.
 import type { Alert, DeviceEvent, NetConnection } from '../models/models.ts';
 import {
   appKey,

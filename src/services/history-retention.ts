@@ -1,8 +1,8 @@
 // How long the history keeps what it wrote: "Хранить журнал" in days. Older entries are deleted once the
 // database is open, every hour after, and at once when a shorter retention is chosen; each sweep waits its
 // turn in the write queue.
-import { AppLogger, errorText } from './app-logger.ts';
 import { HistoryTimeoutError } from '../platform/history-errors.ts';
+import { AppLogger, errorText } from './app-logger.ts';
 import {
   DB_CALL_TIMEOUT_MS,
   dbDeadline,
