@@ -69,12 +69,13 @@ export class HistoryService extends Listenable {
    * the history is ready or unavailable; never rejects, and nobody needs to wait for it.
    */
   async open(): Promise<void> {
-    if (!(await this._writer.open(() => this._join()))) {
-      return;
+    const ready = await this._writer.open({
+      join: () => this._join(),
+      opened: () => this._retention.startHourly(),
+    });
+    if (ready) {
+      await this._retention.apply();
     }
-    this._retention.startHourly();
-    this._writer.ready();
-    await this._retention.apply();
   }
 
   /** Deletes what is older than the retention; resolves with how many entries went. */

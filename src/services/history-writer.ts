@@ -71,17 +71,17 @@ export class HistoryWriter {
   }
 
   /**
-   * Opens the database, calling `join` once the history counts as opening; queues the ending of the
-   * sessions a previous run left open ahead of every write. Resolves true when the caller should go on to
-   * `ready`; false when the history was not closed, failed to open, or went away meanwhile.
+   * Opens the database: `join` runs once the history counts as opening, `opened` once the database is
+   * open, just before the history is ready and writes what came meanwhile. Resolves true when it is ready;
+   * false when it was not closed, failed to open, or went away meanwhile.
    */
-  async open(join: () => void): Promise<boolean> {
+  async open(hooks: { join(): void; opened(): void }): Promise<boolean> {
     if (this._status !== 'closed') {
       return false;
     }
     this._setStatus('opening');
     const epoch = this._epoch;
-    join();
+    hooks.join();
     const opened = await this._openDatabase(epoch);
     if (opened === undefined) {
       return false;
@@ -94,14 +94,11 @@ export class HistoryWriter {
     this._db = db;
     // Ahead of every write of this run, which would otherwise be ended with the previous one's sessions.
     this._writing = this._writing.then(() => this._closeOpenSessions(db, epoch));
-    return true;
-  }
-
-  /** Takes the history to ready and writes what came while it opened. */
-  ready(): void {
+    hooks.opened();
     this._setStatus('ready');
     AppLogger.I.i('history opened');
     this.schedule();
+    return true;
   }
 
   /** The database, or why it did not open after every try; undefined when the history went away meanwhile. */
