@@ -15,12 +15,8 @@ import { platform as platformOf, setPlatform } from '../src/platform/platform.ts
 import { AlertsStore } from '../src/services/alerts-store.ts';
 import { AppLogger } from '../src/services/app-logger.ts';
 import { AppState } from '../src/services/app-state.ts';
-import {
-  APP_CACHE_LIMIT,
-  CONTACT_CACHE_LIMIT,
-  HistoryService,
-  RETENTION_EVERY_MS,
-} from '../src/services/history-service.ts';
+import { RETENTION_EVERY_MS } from '../src/services/history-retention.ts';
+import { HistoryService } from '../src/services/history-service.ts';
 import { NotificationsService } from '../src/services/notifications-service.ts';
 import { SettingsService } from '../src/services/settings-service.ts';
 
@@ -45,13 +41,7 @@ export type Bounds = Record<keyof typeof LIMITS, number> & {
   timers: number;
 };
 
-/** What the history may hold in memory, whatever the phone does. */
-export const HISTORY_LIMITS = { contacts: CONTACT_CACHE_LIMIT, apps: APP_CACHE_LIMIT } as const;
-
 export interface HistorySample {
-  readonly contacts: number;
-  readonly apps: number;
-  readonly sessions: number;
   /** Records in the database. */
   readonly stored: number;
   /** How far the oldest finished record lies before the clock, in ms; 0 when none. */
@@ -355,8 +345,7 @@ export async function soak(options: SoakOptions): Promise<Sample[]> {
       if (!history) {
         return undefined;
       }
-      const m = history.memory;
-      const base = { contacts: m.contacts, apps: m.apps, sessions: m.sessions, status: history.status };
+      const base = { status: history.status };
       if (history.status !== 'ready') {
         return { ...base, stored: 0, oldestAgeMs: 0 };
       }
@@ -425,12 +414,6 @@ export function historyFaults(s: Sample, retentionDays: number): string[] {
   if (h.status !== 'ready') {
     faults.push(`status ${h.status}`);
   }
-  if (h.contacts > HISTORY_LIMITS.contacts) {
-    faults.push(`contacts in memory ${h.contacts} > ${HISTORY_LIMITS.contacts}`);
-  }
-  if (h.apps > HISTORY_LIMITS.apps) {
-    faults.push(`apps in memory ${h.apps} > ${HISTORY_LIMITS.apps}`);
-  }
   // Retention runs at start and hourly, so nothing outlives it by more than an hour.
   const limit = retentionDays * DAY_MS + RETENTION_EVERY_MS;
   if (h.oldestAgeMs > limit) {
@@ -446,7 +429,7 @@ async function runHistorySoak(): Promise<void> {
     `\nhistory soak: ${polls} one-second polls, 500 connections of 100 apps, 5 apps replaced a minute, ` +
       `retention ${retentionDays} day, the in-memory database seeded with records from before it`,
   );
-  console.log(' hour  heap MB  stored  oldest h  contacts apps sessions  wall s');
+  console.log(' hour  heap MB  stored  oldest h  wall s');
   const samples = await soak({
     polls,
     connections: 500,
@@ -463,9 +446,6 @@ async function runHistorySoak(): Promise<void> {
           mb(s.heapBytes ?? 0).padStart(8),
           String(h.stored).padStart(7),
           (h.oldestAgeMs / 3_600_000).toFixed(2).padStart(9),
-          String(h.contacts).padStart(9),
-          String(h.apps).padStart(4),
-          String(h.sessions).padStart(8),
           (s.elapsedMs / 1000).toFixed(1).padStart(7),
         ].join(' '),
       );
@@ -475,9 +455,9 @@ async function runHistorySoak(): Promise<void> {
   if (faults.length > 0) {
     throw new Error(`history soak:\n${faults.join('\n')}`);
   }
+  heapGrowth(samples);
   console.log(
-    'history held at every sample: within retention (+ the hourly sweep), caches within ' +
-      `${HISTORY_LIMITS.contacts} contacts and ${HISTORY_LIMITS.apps} apps; the heap here includes the ` +
+    'history held at every sample: within retention (+ the hourly sweep); the heap here includes the ' +
       'in-memory database, which on the phone lives outside it',
   );
 }
@@ -497,6 +477,23 @@ function slope(xs: readonly number[], ys: readonly number[]): number {
 }
 
 const mb = (bytes: number): string => (bytes / 1024 / 1024).toFixed(2);
+
+/** The heap after the first hour and how it grows from there, when the samples measured it. */
+function heapGrowth(samples: readonly Sample[]): void {
+  const after = samples.filter((s) => s.poll >= POLLS_PER_HOUR && s.heapBytes !== undefined);
+  if (after.length < 2) {
+    return;
+  }
+  const hours = after.map((s) => s.poll / POLLS_PER_HOUR);
+  const heaps = after.map((s) => s.heapBytes!);
+  const first = heaps[0]!;
+  const growth = slope(hours, heaps);
+  const spread = Math.max(...heaps) - Math.min(...heaps);
+  console.log(
+    `heap after the first hour: ${mb(first)} MB; growth ${(growth / 1024).toFixed(1)} KiB per hour ` +
+      `(${((growth / first) * 100).toFixed(3)} % of the heap per hour); spread ${mb(spread)} MB over ${after.length} samples`,
+  );
+}
 
 export async function run(): Promise<void> {
   if (typeof (globalThis as { gc?: unknown }).gc !== 'function') {
@@ -567,18 +564,7 @@ export async function run(): Promise<void> {
     `wall time ${(last.elapsedMs / 1000).toFixed(1)} s: ${perPollMs.toFixed(2)} ms per poll, ` +
       `${(1000 / perPollMs).toFixed(0)} virtual seconds per real second`,
   );
-  const after = samples.filter((s) => s.poll >= POLLS_PER_HOUR && s.heapBytes !== undefined);
-  if (after.length >= 2) {
-    const hours = after.map((s) => s.poll / POLLS_PER_HOUR);
-    const heaps = after.map((s) => s.heapBytes!);
-    const first = heaps[0]!;
-    const growth = slope(hours, heaps);
-    const spread = Math.max(...heaps) - Math.min(...heaps);
-    console.log(
-      `heap after the first hour: ${mb(first)} MB; growth ${(growth / 1024).toFixed(1)} KiB per hour ` +
-        `(${((growth / first) * 100).toFixed(3)} % of the heap per hour); spread ${mb(spread)} MB over ${after.length} samples`,
-    );
-  }
+  heapGrowth(samples);
   const over = samples.flatMap((s) =>
     overBounds(s.bounds).map((t) => `hour ${s.poll / POLLS_PER_HOUR}: ${t}`),
   );

@@ -7,19 +7,21 @@ import type { AlertEntry, ContactEntry } from '../models/history.ts';
 import { HistoryDatabase, WRITE_TIMEOUT_MS, type OpenedHistory } from '../platform/history-database.ts';
 import { memoryIndexedDb, type MemoryPlatform } from '../platform/memory-platform.ts';
 import { AppLogger } from './app-logger.ts';
+import { HistoryRecorder } from './history-recorder.ts';
 import {
   CLOSE_SESSIONS_TIMEOUT_MS,
   DB_CALL_TIMEOUT_MS,
   FLUSH_DELAY_MS,
   OPEN_TIMEOUT_MS,
   RETRY_WAITS_MS,
-} from './history-service.ts';
+} from './history-writer.ts';
 import {
   advance,
   bootMonitor,
   conn,
   mic,
   T0,
+  timersAfterStop,
   until,
   useHistoryTimers,
   type Monitor,
@@ -276,9 +278,13 @@ describe('the monitor never waits for the history', () => {
     await advance(1);
     expect([m.history.status, m.history.unavailableReason]).toEqual(['unavailable', 'cannot open: busy']);
     expect(logged('error')).toEqual(['history: cannot open: busy']);
-    expect(m.history.memory).toEqual({ contacts: 0, apps: 0, sessions: 0, timers: 0 });
     expect(m.state.running).toBe(true);
     expect(m.store.snapshot).toHaveLength(1);
+    // It hears the monitor no more and leaves no timer.
+    const heard = vi.spyOn(HistoryRecorder.prototype, 'connections');
+    await advance(1000);
+    expect(heard).not.toHaveBeenCalled();
+    expect(await timersAfterStop(m)).toBe(0);
   });
 
   it('writes after at most 5 s when ending the sessions a previous run left open hangs', async () => {

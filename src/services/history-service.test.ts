@@ -2,8 +2,19 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HistoryDatabase } from '../platform/history-database.ts';
 import { memoryIndexedDb } from '../platform/memory-platform.ts';
 import { AppLogger } from './app-logger.ts';
-import { CONTACT_REFRESH_MS, retentionDays } from './history-service.ts';
-import { bootMonitor, conn, mic, T0, useHistoryTimers, type Monitor } from './history.testing.ts';
+import { CONTACT_REFRESH_MS, HistoryRecorder } from './history-recorder.ts';
+import { retentionDays } from './history-retention.ts';
+import {
+  bootMonitor,
+  conn,
+  handedEntries,
+  mic,
+  survivors,
+  T0,
+  timersAfterStop,
+  useHistoryTimers,
+  type Monitor,
+} from './history.testing.ts';
 
 const DAY = 86_400_000;
 const errors = () => AppLogger.I.entries.filter((e) => e.level === 'error').map((e) => e.message);
@@ -198,15 +209,25 @@ describe('writes', () => {
 
   it('goes on without history after a refused write, logging it once', async () => {
     m = await bootMonitor();
-    vi.spyOn(HistoryDatabase.prototype, 'write').mockRejectedValue(new Error('QuotaExceededError'));
+    const write = vi
+      .spyOn(HistoryDatabase.prototype, 'write')
+      .mockRejectedValue(new Error('QuotaExceededError'));
     m.host.connections = [conn('Maps', 'ads.doubleclick.net')];
+    m.host.devices = [mic('Maps')];
     await m.tick(1000);
     m.host.connections = [conn('Maps', 'ads.doubleclick.net'), conn('Mail', 'app-measurement.com')];
     await m.tick(40_000);
     expect(m.history.status).toBe('unavailable');
     expect(errors()).toEqual(['history: write failed: QuotaExceededError']);
     expect(m.store.snapshot.map((a) => a.title)).toContain('Трекер');
-    expect(m.history.memory).toEqual({ contacts: 0, apps: 0, sessions: 0, timers: 0 });
+    // It hears the monitor no more, and lets go of all it held and of every timer.
+    const heard = vi.spyOn(HistoryRecorder.prototype, 'connections');
+    await m.tick(1000);
+    expect(heard).not.toHaveBeenCalled();
+    const handed = handedEntries(write);
+    expect(handed.length).toBeGreaterThanOrEqual(4);
+    expect(await survivors(handed)).toBe(0);
+    expect(await timersAfterStop(m)).toBe(0);
     await expect(m.history.weekSummary()).rejects.toThrow('history unavailable');
   });
 

@@ -1,8 +1,10 @@
 // A running monitor with its history on the in-memory platform: scripted host replies, fake timers that
 // leave setImmediate alone (the in-memory IndexedDB runs on it), and a way to "reload" onto the same
 // database.
-import { vi } from 'vitest';
-import type { IndexedDbEnvironment } from '../platform/history-database.ts';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import { vi, type MockInstance } from 'vitest';
+import type { HistoryDatabase, IndexedDbEnvironment } from '../platform/history-database.ts';
 import { createMemoryPlatform, memoryIndexedDb, type MemoryPlatform } from '../platform/memory-platform.ts';
 import { setPlatform } from '../platform/platform.ts';
 import type { AlertsStore } from './alerts-store.ts';
@@ -182,4 +184,40 @@ export async function putRaw(idb: IndexedDbEnvironment, store: string, values: u
   } finally {
     db.close();
   }
+}
+
+/**
+ * Weak references to every entry handed to the database through `write` so far, and the spy's record of
+ * them cleared: the references then say whether the history itself still holds them.
+ */
+export function handedEntries(write: MockInstance<HistoryDatabase['write']>): WeakRef<object>[] {
+  const refs = write.mock.calls.flatMap(([w]) =>
+    [
+      ...(w.alerts ?? []),
+      ...(w.sessions ?? []),
+      ...(w.contacts ?? []),
+      ...(w.apps ?? []),
+      ...(w.mergeContacts?.entries ?? []),
+      ...(w.mergeApps?.entries ?? []),
+    ].map((e) => new WeakRef<object>(e)),
+  );
+  write.mockClear();
+  return refs;
+}
+
+/** How many of `refs` survive a full collection: what something still holds. */
+export async function survivors(refs: readonly WeakRef<object>[]): Promise<number> {
+  setFlagsFromString('--expose-gc');
+  const gc = runInNewContext('gc') as () => void;
+  // A reference made in this turn keeps its object until the turn ends.
+  await new Promise((resolve) => setImmediate(resolve));
+  gc();
+  return refs.filter((r) => r.deref() !== undefined).length;
+}
+
+/** The timers left once the monitor has stopped and its stores have written: the history's own. */
+export async function timersAfterStop(m: Monitor): Promise<number> {
+  await m.state.stop();
+  await advance(1000);
+  return vi.getTimerCount();
 }

@@ -45,7 +45,7 @@ describe('a long run with rotating apps and hosts', () => {
     expect(samples.at(-1)!.repeats).toBe(0);
   }, 60_000);
 
-  it('keeps the history within its retention and its memory at its bounds', async () => {
+  it('keeps the history ready and within its retention', async () => {
     const samples = await soak({
       polls: 3700,
       connections: 100,

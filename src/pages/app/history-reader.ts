@@ -10,10 +10,11 @@ import type {
 } from '../../models/history.ts';
 import type { Severity } from '../../models/models.ts';
 import type { Listenable } from '../../platform/listenable.ts';
-import type { HistoryStatus, WeekSummary } from '../../services/history-service.ts';
+import type { WeekSummary } from '../../services/history-queries.ts';
+import type { HistoryStatus } from '../../services/history-writer.ts';
 
 export type { AlertWhy, AppRef, ListMatch, SessionOutcome, WhyFact } from '../../models/history.ts';
-export type { HistoryStatus } from '../../services/history-service.ts';
+export type { HistoryStatus } from '../../services/history-writer.ts';
 
 /** The fields of the history's records that the screens show. */
 export type SessionRecord = Pick<SessionEntry, 'id' | 'kind' | 'start' | 'end' | 'screenOff' | 'outcome'>;

@@ -1,0 +1,176 @@
+// The reads of the history for the screens and the export: one app's sessions, contacts and alerts, an
+// alert's app and why, and the week at a glance. Each read waits for the writes asked for before it.
+import {
+  appKey,
+  type AlertEntry,
+  type AlertWhy,
+  type AppEntry,
+  type AppRef,
+  type ContactEntry,
+  type SessionEntry,
+} from '../models/history.ts';
+import type { HistoryDatabase } from '../platform/history-database.ts';
+
+const WEEK_MS = 7 * 86_400_000;
+
+export interface AppCounts {
+  readonly sessions: number;
+  readonly contacts: number;
+  readonly alerts: number;
+}
+
+export interface AppActivity {
+  readonly sessions: SessionEntry[];
+  readonly contacts: ContactEntry[];
+  readonly alerts: AlertEntry[];
+}
+
+export interface WeekSummary {
+  readonly from: number;
+  readonly to: number;
+  readonly sensorUses: { readonly microphone: number; readonly camera: number; readonly screenShare: number };
+  readonly trackerContacts: number;
+  /** Distinct companies, or the tracker domain where no list names a company; sorted. */
+  readonly trackerCompanies: readonly string[];
+  readonly appsFirstSeen: readonly AppEntry[];
+  /** At most five, most alerts first. */
+  readonly topAppsByAlerts: readonly { readonly app: AppEntry; readonly alerts: number }[];
+}
+
+export class HistoryQueries {
+  /** `database` answers the open database after the writes asked for so far, or rejects. */
+  constructor(private readonly _database: () => Promise<HistoryDatabase>) {}
+
+  /** One app's sessions, contacts and alerts between from and to (ms), newest first. */
+  async appActivity(app: AppRef, from: number, to: number, limit?: number): Promise<AppActivity> {
+    const [sessions, contacts, alerts] = await Promise.all([
+      this.appSessions(app, from, to, limit),
+      this.appContacts(app, from, to, limit),
+      this.appAlerts(app, from, to, limit),
+    ]);
+    return { sessions, contacts, alerts };
+  }
+
+  appSessions(app: AppRef, from: number, to: number, limit?: number): Promise<SessionEntry[]> {
+    return this._perApp(
+      app,
+      limit,
+      (db, key) => db.appSessions(key, from, to, limit),
+      (s) => s.start,
+    );
+  }
+
+  appContacts(app: AppRef, from: number, to: number, limit?: number): Promise<ContactEntry[]> {
+    return this._perApp(
+      app,
+      limit,
+      (db, key) => db.appContacts(key, from, to, limit),
+      (c) => c.last,
+    );
+  }
+
+  appAlerts(app: AppRef, from: number, to: number, limit?: number): Promise<AlertEntry[]> {
+    return this._perApp(
+      app,
+      limit,
+      (db, key) => db.appAlerts(key, from, to, limit),
+      (a) => a.t,
+    );
+  }
+
+  /** How many sessions, contacts and alerts the app had in the seven days before `now`. */
+  async appCounts(app: AppRef, now = Date.now()): Promise<AppCounts> {
+    const db = await this._database();
+    const counts = await Promise.all(appKeys(app).map((key) => db.appCounts(key, now - WEEK_MS, now)));
+    return counts.reduce((a, b) => ({
+      sessions: a.sessions + b.sessions,
+      contacts: a.contacts + b.contacts,
+      alerts: a.alerts + b.alerts,
+    }));
+  }
+
+  /** The app an alert was raised for, with its package name; null when the history does not hold it. */
+  async appOfAlert(alertId: string): Promise<AppRef | null> {
+    const entry = await (await this._database()).alertById(alertId);
+    if (entry === undefined) {
+      return null;
+    }
+    const name = entry.record['processName'];
+    return { packageName: entry.packageName, displayName: typeof name === 'string' ? name : '' };
+  }
+
+  /** The "why" of one alert; null when the history does not hold it. */
+  async why(alertId: string): Promise<AlertWhy | null> {
+    const db = await this._database();
+    return (await db.alertById(alertId))?.why ?? null;
+  }
+
+  async alertsBetween(from: number, to: number, limit?: number): Promise<AlertEntry[]> {
+    return (await this._database()).alertsBetween(from, to, limit);
+  }
+
+  async sessionsBetween(from: number, to: number, limit?: number): Promise<SessionEntry[]> {
+    return (await this._database()).sessionsBetween(from, to, limit);
+  }
+
+  async contactsBetween(from: number, to: number, limit?: number): Promise<ContactEntry[]> {
+    return (await this._database()).contactsBetween(from, to, limit);
+  }
+
+  /** The seven days before `now`. */
+  async weekSummary(now = Date.now()): Promise<WeekSummary> {
+    const db = await this._database();
+    const from = now - WEEK_MS;
+    const [sensorUses, trackers, firstSeen, alertApps] = await Promise.all([
+      db.sensorUsesBetween(from, now),
+      db.trackerContactsBetween(from, now),
+      db.appsFirstSeenBetween(from, now),
+      db.alertAppsBetween(from, now),
+    ]);
+    const companies = new Set<string>();
+    for (const c of trackers) {
+      companies.add(c.trackerCompany ?? c.trackerDomain ?? c.host);
+    }
+    const perApp = new Map<string, number>();
+    for (const key of alertApps) {
+      perApp.set(key, (perApp.get(key) ?? 0) + 1);
+    }
+    const top = [...perApp].sort((a, b) => b[1] - a[1] || (a[0] < b[0] ? -1 : 1)).slice(0, 5);
+    const entries = await db.appsByKey(top.map(([key]) => key));
+    return {
+      from,
+      to: now,
+      sensorUses,
+      trackerContacts: trackers.length,
+      trackerCompanies: [...companies].sort(),
+      appsFirstSeen: firstSeen,
+      topAppsByAlerts: top.map(([key, alerts], i) => ({ app: entries[i] ?? unknownApp(key), alerts })),
+    };
+  }
+
+  private async _perApp<T>(
+    app: AppRef,
+    limit: number | undefined,
+    read: (db: HistoryDatabase, key: string) => Promise<T[]>,
+    time: (t: T) => number,
+  ): Promise<T[]> {
+    const db = await this._database();
+    const keys = appKeys(app);
+    if (keys.length === 1) {
+      return read(db, keys[0]!);
+    }
+    const lists = await Promise.all(keys.map((key) => read(db, key)));
+    const merged = lists.flat().sort((a, b) => time(b) - time(a));
+    return limit === undefined ? merged : merged.slice(0, limit);
+  }
+}
+
+function appKeys(app: AppRef): string[] {
+  const byName = appKey(null, app.displayName);
+  return app.packageName ? [appKey(app.packageName, app.displayName), byName] : [byName];
+}
+
+function unknownApp(key: string): AppEntry {
+  const pkg = key.startsWith('p:');
+  return { app: key, packageName: pkg ? key.slice(2) : null, displayName: key.slice(2), first: 0, last: 0 };
+}

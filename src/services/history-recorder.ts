@@ -1,0 +1,518 @@
+// What the running monitor reports, folded in memory into the history's entries: a sensor session per use,
+// a contact per app and host, the apps, and each alert with its why and its acknowledgement. What changed
+// waits here until the write queue takes it as one batch; nothing here calls the database or sets a timer.
+import type { Alert, DeviceEvent, NetConnection } from '../models/models.ts';
+import {
+  appKey,
+  contactKey,
+  sessionId,
+  type AlertEntry,
+  type AlertRule,
+  type AppEntry,
+  type ContactEntry,
+  type SessionEntry,
+} from '../models/history.ts';
+import type { HistoryWrite, WriteResult } from '../platform/history-database.ts';
+import type { MonitorObserver } from './app-state.ts';
+import type { AlertExplanation, DeviceDecision } from './correlation.ts';
+import type { HostClass } from './host-lists.ts';
+
+/** A contact seen again is written at most this often, unless its bytes reach a new maximum. */
+export const CONTACT_REFRESH_MS = 60_000;
+/** An active sensor use records that it is still going at most this often. */
+export const SESSION_REFRESH_MS = 60_000;
+/** An app's last-seen time is refreshed at most this often. */
+export const APP_REFRESH_MS = 60 * 60_000;
+/** Contacts not seen for this long leave memory; seen again, they are merged with what is stored. */
+export const CONTACT_IDLE_MS = 5 * 60_000;
+export const CONTACT_CACHE_LIMIT = 20_000;
+export const APP_CACHE_LIMIT = 5_000;
+
+/** What is pending as one write, and what to fold into memory once it is stored. */
+export interface HistoryBatch {
+  readonly batch: HistoryWrite;
+  done(result: WriteResult): void;
+}
+
+interface CachedContact {
+  readonly entry: ContactEntry;
+  writtenAt: number;
+  /** The stored entry, if any, has not been folded in yet. */
+  merged: boolean;
+  /** The poll that last counted it. */
+  poll: number;
+}
+
+interface CachedApp {
+  readonly entry: AppEntry;
+  writtenLast: number;
+  merged: boolean;
+}
+
+interface OpenSession {
+  readonly entry: SessionEntry;
+  poll: number;
+}
+
+const RULES: readonly AlertRule[] = [
+  'device',
+  'blocked-domain',
+  'correlation',
+  'telemetry',
+  'first-seen',
+  'paranoid',
+];
+
+/**
+ * The history's side of the running monitor: every snapshot, decision, alert, acknowledgement and stop it
+ * is told of comes in here, and only here.
+ */
+export class HistoryRecorder implements MonitorObserver {
+  private _poll = 0;
+  private _devicePoll = 0;
+  private _lastSweep = 0;
+  private readonly _contacts = new ContactCache();
+  private readonly _apps = new Map<string, CachedApp>();
+  private readonly _sessions = new Map<string, OpenSession>();
+  private _dirtyContacts = new Set<CachedContact>();
+  private _dirtyApps = new Set<CachedApp>();
+  private _dirtySessions = new Set<SessionEntry>();
+  private _pendingAlerts: AlertEntry[] = [];
+  private _pendingAcks: string[] = [];
+
+  /**
+   * `classify` says how the engine's lists see a host when its contact is written; `changed` is called
+   * whenever something new waits to be written.
+   */
+  constructor(
+    private readonly _classify: (host: string) => HostClass,
+    private readonly _changed: () => void,
+  ) {}
+
+  // ---- what the monitor reports
+
+  connections(list: readonly NetConnection[]): void {
+    const poll = ++this._poll;
+    const now = Date.now();
+    for (const c of list) {
+      const cached = this._contacts.get(c);
+      if (cached === undefined) {
+        this._newContact(c, now, poll);
+        continue;
+      }
+      const e = cached.entry;
+      let grew = false;
+      if (c.bytesSent > e.maxSent) {
+        e.maxSent = c.bytesSent;
+        grew = true;
+      }
+      if (c.bytesReceived > e.maxReceived) {
+        e.maxReceived = c.bytesReceived;
+        grew = true;
+      }
+      if (cached.poll !== poll) {
+        cached.poll = poll;
+        e.polls++;
+        e.last = now;
+        e.port = c.remotePort;
+        e.protocol = c.protocol;
+        if (grew || now - cached.writtenAt >= CONTACT_REFRESH_MS) {
+          this._markContact(cached);
+        }
+      } else if (grew) {
+        this._markContact(cached);
+      }
+    }
+    if (now - this._lastSweep >= CONTACT_REFRESH_MS) {
+      this._sweep(now);
+    }
+  }
+
+  deviceEvents(list: readonly DeviceEvent[], decisions: readonly DeviceDecision[]): void {
+    const poll = ++this._devicePoll;
+    const t = list[0]?.timestamp.epochMs ?? Date.now();
+    for (const d of decisions) {
+      const ev = d.event;
+      const name = ev.processName ?? '';
+      const app = appKey(ev.packageName, name);
+      const key = app + '\u0000' + ev.kind;
+      const open = this._sessions.get(key);
+      if (open === undefined) {
+        const ctx = d.context;
+        const entry: SessionEntry = {
+          id: sessionId(app, ev.kind, t),
+          app,
+          packageName: ev.packageName,
+          displayName: name,
+          kind: ev.kind,
+          start: t,
+          end: null,
+          seen: t,
+          screenOff: ctx.screenOff,
+          context: {
+            onPhoneCall: ctx.onPhoneCall,
+            onVoipCall: ctx.onVoipCall,
+            foregroundApp: ctx.foregroundApp,
+            foregroundTrusted: ctx.foregroundTrusted,
+            dndEnabled: ctx.dndEnabled,
+            snoozed: d.snoozed,
+          },
+          outcome: d.outcome,
+          open: 1,
+        };
+        this._sessions.set(key, { entry, poll });
+        this._markSession(entry);
+        this._seeApp(app, ev.packageName, name, t);
+        continue;
+      }
+      if (open.poll === poll) {
+        continue;
+      }
+      open.poll = poll;
+      const e = open.entry;
+      if (d.outcome.action === 'alerted' && e.outcome?.action !== 'alerted') {
+        // Held back at first (a call, say), raised later in the same use.
+        e.outcome = d.outcome;
+        e.seen = t;
+        this._markSession(e);
+      } else if (t - e.seen >= SESSION_REFRESH_MS) {
+        e.seen = t;
+        this._markSession(e);
+      }
+    }
+    for (const [key, open] of this._sessions) {
+      if (open.poll !== poll) {
+        open.entry.end = t;
+        delete open.entry.open;
+        this._markSession(open.entry);
+        this._sessions.delete(key);
+      }
+    }
+  }
+
+  alert(alert: Alert, explanation: AlertExplanation | undefined): void {
+    const packageName = explanation?.packageName ?? null;
+    const record = alert.toJson() as AlertEntry['record'];
+    const first = alert.tags[0];
+    const rule = explanation?.why.rule ?? RULES.find((r) => r === first) ?? 'device';
+    this._pendingAlerts.push({
+      id: alert.id,
+      t: alert.timestamp.epochMs,
+      app: appKey(packageName, alert.processName ?? ''),
+      packageName,
+      record,
+      rule,
+      why: explanation?.why ?? null,
+    });
+    this._changed();
+  }
+
+  acknowledged(id: string): void {
+    const pending = this._pendingAlerts.find((a) => a.id === id);
+    if (pending) {
+      pending.record.acknowledged = true;
+      return;
+    }
+    this._pendingAcks.push(id);
+    this._changed();
+  }
+
+  stopped(): void {
+    this._endSessions(Date.now());
+  }
+
+  // ---- folding
+
+  private _newContact(c: NetConnection, now: number, poll: number): void {
+    const packageName = c.processPath === '' ? null : c.processPath;
+    const app = appKey(packageName, c.processName);
+    const entry: ContactEntry = {
+      key: contactKey(app, c.remoteHost),
+      app,
+      packageName,
+      displayName: c.processName,
+      host: c.remoteHost,
+      first: now,
+      last: now,
+      polls: 1,
+      maxSent: Math.max(0, c.bytesSent),
+      maxReceived: Math.max(0, c.bytesReceived),
+      tracker: false,
+      blocked: false,
+      trackerDomain: null,
+      trackerCompany: null,
+      port: c.remotePort,
+      protocol: c.protocol,
+    };
+    const cached: CachedContact = { entry, writtenAt: -Infinity, merged: false, poll };
+    this._contacts.add(cached);
+    this._markContact(cached);
+    this._seeApp(app, packageName, c.processName, now);
+  }
+
+  private _markContact(cached: CachedContact): void {
+    this._dirtyContacts.add(cached);
+    this._changed();
+  }
+
+  private _seeApp(app: string, packageName: string | null, displayName: string, now: number): void {
+    const cached = this._apps.get(app);
+    if (cached === undefined) {
+      const fresh: CachedApp = {
+        entry: { app, packageName, displayName, first: now, last: now },
+        writtenLast: -Infinity,
+        merged: false,
+      };
+      this._apps.set(app, fresh);
+      this._dirtyApps.add(fresh);
+      this._changed();
+      return;
+    }
+    cached.entry.last = now;
+    if (now - cached.writtenLast >= APP_REFRESH_MS) {
+      this._dirtyApps.add(cached);
+      this._changed();
+    }
+  }
+
+  private _markSession(entry: SessionEntry): void {
+    this._dirtySessions.add(entry);
+    this._changed();
+  }
+
+  private _endSessions(t: number): void {
+    for (const open of this._sessions.values()) {
+      open.entry.end = t;
+      delete open.entry.open;
+      open.entry.seen = t;
+      this._markSession(open.entry);
+    }
+    this._sessions.clear();
+  }
+
+  // ---- what the write queue takes
+
+  /**
+   * What is pending as one write, and what to fold into memory once it is stored; undefined when nothing
+   * is. The write reads the entries as they are when it runs, so a retry writes the latest counts.
+   */
+  takeBatch(): HistoryBatch | undefined {
+    if (
+      this._dirtyContacts.size === 0 &&
+      this._dirtyApps.size === 0 &&
+      this._dirtySessions.size === 0 &&
+      this._pendingAlerts.length === 0 &&
+      this._pendingAcks.length === 0
+    ) {
+      return undefined;
+    }
+    const now = Date.now();
+    const contacts: ContactEntry[] = [];
+    const unmerged: CachedContact[] = [];
+    for (const cached of this._dirtyContacts) {
+      const e = cached.entry;
+      const cls = this._classify(e.host);
+      e.tracker ||= cls.tracker !== null;
+      e.blocked ||= cls.blocked;
+      e.trackerDomain ??= cls.tracker;
+      e.trackerCompany ??= cls.company;
+      if (e.tracker) {
+        e.trackerLast = e.last;
+      }
+      cached.writtenAt = now;
+      if (cached.merged) {
+        contacts.push(e);
+      } else {
+        unmerged.push(cached);
+      }
+    }
+    const apps: AppEntry[] = [];
+    const unmergedApps: CachedApp[] = [];
+    for (const cached of this._dirtyApps) {
+      cached.writtenLast = cached.entry.last;
+      if (cached.merged) {
+        apps.push(cached.entry);
+      } else {
+        unmergedApps.push(cached);
+      }
+    }
+    const batch: HistoryWrite = {
+      alerts: this._pendingAlerts,
+      sessions: [...this._dirtySessions],
+      contacts,
+      apps,
+      acknowledged: this._pendingAcks,
+      mergeContacts: { entries: unmerged.map((c) => c.entry), merge: mergeContact },
+      mergeApps: { entries: unmergedApps.map((a) => a.entry), merge: mergeApp },
+    };
+    this._dirtyContacts = new Set();
+    this._dirtyApps = new Set();
+    this._dirtySessions = new Set();
+    this._pendingAlerts = [];
+    this._pendingAcks = [];
+    return {
+      batch,
+      done: (result) => {
+        unmerged.forEach((cached, i) => {
+          const folded = result.overflowed.get(i);
+          if (folded !== undefined) {
+            // Those polls are in the overflow record now; what it is seen in from here on goes there too.
+            cached.entry.polls -= folded;
+            if (!this._dirtyContacts.has(cached)) {
+              this._contacts.delete(cached);
+            }
+            return;
+          }
+          const stored = result.storedContacts[i];
+          if (stored) {
+            mergeContact(cached.entry, stored);
+          }
+          cached.merged = true;
+        });
+        unmergedApps.forEach((cached, i) => {
+          const stored = result.storedApps[i];
+          if (stored) {
+            mergeApp(cached.entry, stored);
+          }
+          cached.merged = true;
+        });
+      },
+    };
+  }
+
+  /** Lets idle contacts and apps leave memory, oldest first past the caps; pending ones stay. */
+  private _sweep(now: number): void {
+    this._lastSweep = now;
+    const idle = (c: CachedContact) => now - c.entry.last >= CONTACT_IDLE_MS && !this._dirtyContacts.has(c);
+    for (const cached of [...this._contacts.values()].filter(idle)) {
+      this._contacts.delete(cached);
+    }
+    if (this._contacts.size > CONTACT_CACHE_LIMIT) {
+      const oldest = [...this._contacts.values()]
+        .filter((c) => !this._dirtyContacts.has(c))
+        .sort((a, b) => a.entry.last - b.entry.last);
+      for (let i = 0; i < oldest.length && this._contacts.size > CONTACT_CACHE_LIMIT; i++) {
+        this._contacts.delete(oldest[i]!);
+      }
+    }
+    for (const [key, cached] of this._apps) {
+      if (now - cached.entry.last >= APP_REFRESH_MS && !this._dirtyApps.has(cached)) {
+        this._apps.delete(key);
+      }
+    }
+    trimOldest(
+      this._apps,
+      APP_CACHE_LIMIT,
+      (a) => a.entry.last,
+      (a) => this._dirtyApps.has(a),
+    );
+  }
+
+  /** Forgets everything held, written or not. */
+  clear(): void {
+    this._contacts.clear();
+    this._apps.clear();
+    this._sessions.clear();
+    this._dirtyContacts = new Set();
+    this._dirtyApps = new Set();
+    this._dirtySessions = new Set();
+    this._pendingAlerts = [];
+    this._pendingAcks = [];
+  }
+}
+
+/**
+ * The contacts in memory, found by the package (or, without one, the display name) and the host of a
+ * connection as received: a poll's lookups build no key texts.
+ */
+class ContactCache {
+  private readonly _byPackage = new Map<string, Map<string, CachedContact>>();
+  private readonly _byName = new Map<string, Map<string, CachedContact>>();
+  private _size = 0;
+
+  get size(): number {
+    return this._size;
+  }
+
+  get(c: NetConnection): CachedContact | undefined {
+    const hosts = c.processPath !== '' ? this._byPackage.get(c.processPath) : this._byName.get(c.processName);
+    return hosts?.get(c.remoteHost);
+  }
+
+  add(cached: CachedContact): void {
+    const [outer, key] = this._where(cached.entry);
+    let hosts = outer.get(key);
+    if (hosts === undefined) {
+      hosts = new Map();
+      outer.set(key, hosts);
+    }
+    if (!hosts.has(cached.entry.host)) {
+      this._size++;
+    }
+    hosts.set(cached.entry.host, cached);
+  }
+
+  delete(cached: CachedContact): void {
+    const [outer, key] = this._where(cached.entry);
+    const hosts = outer.get(key);
+    if (hosts?.get(cached.entry.host) === cached) {
+      hosts.delete(cached.entry.host);
+      this._size--;
+      if (hosts.size === 0) {
+        outer.delete(key);
+      }
+    }
+  }
+
+  *values(): IterableIterator<CachedContact> {
+    for (const outer of [this._byPackage, this._byName]) {
+      for (const hosts of outer.values()) {
+        yield* hosts.values();
+      }
+    }
+  }
+
+  clear(): void {
+    this._byPackage.clear();
+    this._byName.clear();
+    this._size = 0;
+  }
+
+  private _where(e: ContactEntry): [Map<string, Map<string, CachedContact>>, string] {
+    return e.packageName !== null ? [this._byPackage, e.packageName] : [this._byName, e.displayName];
+  }
+}
+
+function mergeContact(entry: ContactEntry, stored: ContactEntry): void {
+  entry.first = Math.min(entry.first, stored.first);
+  entry.polls += stored.polls;
+  entry.maxSent = Math.max(entry.maxSent, stored.maxSent);
+  entry.maxReceived = Math.max(entry.maxReceived, stored.maxReceived);
+  entry.tracker ||= stored.tracker;
+  entry.blocked ||= stored.blocked;
+  entry.trackerDomain ??= stored.trackerDomain;
+  entry.trackerCompany ??= stored.trackerCompany;
+  if (entry.tracker) {
+    entry.trackerLast = entry.last;
+  }
+}
+
+function mergeApp(entry: AppEntry, stored: AppEntry): void {
+  entry.first = Math.min(entry.first, stored.first);
+  entry.last = Math.max(entry.last, stored.last);
+}
+
+function trimOldest<T>(
+  map: Map<string, T>,
+  limit: number,
+  time: (v: T) => number,
+  pinned: (v: T) => boolean,
+): void {
+  if (map.size <= limit) {
+    return;
+  }
+  const victims = [...map].filter(([, v]) => !pinned(v)).sort((a, b) => time(a[1]) - time(b[1]));
+  for (let i = 0; i < victims.length && map.size > limit; i++) {
+    map.delete(victims[i]![0]);
+  }
+}
