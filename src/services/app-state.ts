@@ -14,13 +14,9 @@ import { AlertsClearing } from './alerts-clearing.ts';
 import type { AlertsStore } from './alerts-store.ts';
 import { AppLogger, errorText } from './app-logger.ts';
 import { ContextService } from './context-service.ts';
-import {
-  CorrelationEngine,
-  type AlertExplanation,
-  type DeviceDecision,
-  type HostClass,
-} from './correlation.ts';
+import { CorrelationEngine, type Evaluation, type HostClass } from './correlation.ts';
 import { DeviceMonitor } from './device-monitor.ts';
+import { Monitor, type MonitorSink } from './monitor.ts';
 import { withDeadline } from './time-limit.ts';
 import { NetworkScanner } from './network-scanner.ts';
 import {
@@ -39,20 +35,6 @@ export function clampIntervalSeconds(seconds: number): number {
     return 1;
   }
   return Math.min(60, Math.floor(seconds));
-}
-
-/**
- * A listener of the running monitor, called synchronously as each snapshot is handled and each alert
- * arrives, after the engine has seen it. The monitor neither waits for it nor depends on it.
- */
-export interface MonitorObserver {
-  connections?(list: readonly NetConnection[]): void;
-  /** The device snapshot with the engine's decision on each active use. */
-  deviceEvents?(list: readonly DeviceEvent[], decisions: readonly DeviceDecision[]): void;
-  alert?(alert: Alert, explanation: AlertExplanation | undefined): void;
-  acknowledged?(id: string): void;
-  /** Monitoring stopped: no snapshot comes until the next start. */
-  stopped?(): void;
 }
 
 /** What the monitor runs on besides its stores; each part left out is made on `platform()`. */
@@ -87,6 +69,7 @@ export class AppState extends Listenable {
   private readonly _devices: DeviceMonitor;
   private readonly _contextService: ContextService;
   private readonly _engine: CorrelationEngine;
+  private readonly _monitor: Monitor;
   private readonly _notifications: NotificationsService;
   private _connections = NO_CONNECTIONS;
   private _deviceEvents = NO_DEVICE_EVENTS;
@@ -99,7 +82,6 @@ export class AppState extends Listenable {
   private _netSub: Subscription | undefined;
   private _devSub: Subscription | undefined;
   private _ctxSub: Subscription | undefined;
-  private _alertSub: Subscription | undefined;
   private _notifyTimer: ReturnType<typeof setTimeout> | undefined;
   private _notifyPending = false;
   private _settingsListening = false;
@@ -121,7 +103,6 @@ export class AppState extends Listenable {
   readonly navigation = new AlertNavigation();
   /** What "Очистить" took while "Вернуть" is on offer. */
   readonly clearing: AlertsClearing;
-  private _observers: readonly MonitorObserver[] = [];
 
   constructor(
     private readonly _store: AlertsStore,
@@ -135,6 +116,19 @@ export class AppState extends Listenable {
     this._contextService = parts.context ?? ContextService.create();
     this._engine = parts.engine ?? new CorrelationEngine(_settings);
     this._notifications = parts.notifications ?? NotificationsService.I;
+    this._monitor = new Monitor(this._engine, {
+      first: [
+        {
+          evaluated: (e) => {
+            for (const { alert, explanation } of e.alerts) {
+              this._store.add(alert, explanation);
+            }
+          },
+        },
+        { evaluated: (e) => this._notify(e) },
+      ],
+      screens: { evaluated: (e) => this._show(e) },
+    });
     const appHost = parts.appHost ?? platform().appHost;
     this._unobserveLifecycle = appHost.onLifecycle((s) => this.onLifecycle(s));
     _store.on(this._onAlertsChanged);
@@ -150,19 +144,12 @@ export class AppState extends Listenable {
   }
 
   /**
-   * Adds a listener of the running monitor; the returned function removes it. One that joins a running
-   * monitor is handed the current connection and device snapshots first, so it starts from what goes on.
+   * Hands `sink` every evaluation of the monitor from now on, after the store and the notifications and
+   * before the screens; the returned function detaches it. One that joins a running monitor is handed
+   * the latest of each source first, without the alerts, so it starts from what goes on.
    */
-  observeMonitor(observer: MonitorObserver): () => void {
-    this._observers = [...this._observers, observer];
-    if (this._running) {
-      const decisions = this._engine.lastDeviceDecisions;
-      this._tellOne(observer, (o) => o.connections?.(this._connections));
-      this._tellOne(observer, (o) => o.deviceEvents?.(this._deviceEvents, decisions));
-    }
-    return () => {
-      this._observers = this._observers.filter((o) => o !== observer);
-    };
+  attach(sink: MonitorSink): () => void {
+    return this._monitor.attach(sink);
   }
 
   /** How the engine's lists classify a host now. */
@@ -271,10 +258,6 @@ export class AppState extends Listenable {
       this._settingsListening = true;
     }
     const log = AppLogger.I;
-    this._alertSub = this._engine.alerts.listen(
-      (a) => this._onAlert(a),
-      (e) => log.e('alert stream err: ' + errorText(e), e),
-    );
     this._netSub = this._scanner.watch(this._interval).listen(
       (list) => this._onConnections(list),
       (e) => {
@@ -300,11 +283,11 @@ export class AppState extends Listenable {
     const generation = this._generation;
     // Taken now and cleared at once: a start during the awaits below makes new subscriptions that this
     // stop must leave alone.
-    const subs = [this._netSub, this._devSub, this._ctxSub, this._alertSub];
-    this._netSub = this._devSub = this._ctxSub = this._alertSub = undefined;
+    const subs = [this._netSub, this._devSub, this._ctxSub];
+    this._netSub = this._devSub = this._ctxSub = undefined;
     // Nothing of this run comes after this instant, whatever the host does with "stopVpn".
-    this._tell((o) => o.stopped?.());
-    // NOTE: all four are cancelled in this instant and only then awaited. The scanner's cancel waits
+    this._monitor.stopped();
+    // NOTE: all three are cancelled in this instant and only then awaited. The scanner's cancel waits
     // for the host's "stopVpn", however long that takes; meanwhile no source may poll and no alert of
     // this run may be stored.
     await Promise.all(subs.map((sub) => sub?.cancel()));
@@ -407,7 +390,7 @@ export class AppState extends Listenable {
   private _acknowledge(alertId: string): void {
     this._store.acknowledge(alertId);
     this._notifications.dismiss(alertId);
-    this._tell((o) => o.acknowledged?.(alertId));
+    this._monitor.acknowledged(alertId);
   }
 
   private _onNotificationResponse(r: AlertResponse): void {
@@ -433,10 +416,7 @@ export class AppState extends Listenable {
   }
 
   private _onConnections(list: readonly NetConnection[]): void {
-    this._connections = Object.freeze([...list]);
-    this._engine.onConnections(list);
-    this._tell((o) => o.connections?.(list));
-    this._scheduleNotify();
+    this._monitor.connections(list, this._context);
   }
 
   private _onDeviceEvents(list: readonly DeviceEvent[], run: number): void {
@@ -492,41 +472,41 @@ export class AppState extends Listenable {
   }
 
   private _judgeDevices(list: readonly DeviceEvent[]): void {
-    this._deviceEvents = Object.freeze([...list]);
-    this._engine.onDeviceEvents(list);
-    const decisions = this._engine.lastDeviceDecisions;
-    this._tell((o) => o.deviceEvents?.(list, decisions));
-    this._scheduleNotify();
+    this._monitor.devices(list, this._context);
   }
 
   private _onContext(ctx: DeviceContext): void {
     this._context = ctx;
-    this._engine.context = ctx;
     this._scheduleNotify();
   }
 
-  private _onAlert(alert: Alert): void {
-    this._store.add(alert);
-    const why = this._engine.explain(alert);
-    this._tell((o) => o.alert?.(alert, why));
+  /** The notifications' sink: one notification per alert while the settings ask for them. */
+  private _notify(evaluation: Evaluation): void {
     const s = this._settings.settings;
-    if (s.alertPush) {
+    if (!s.alertPush) {
+      return;
+    }
+    for (const { alert } of evaluation.alerts) {
       void this._notifications.show(alert, s.alertSound, s.alertVibration);
     }
   }
 
-  private _tell(call: (o: MonitorObserver) => void): void {
-    for (const o of this._observers) {
-      this._tellOne(o, call);
+  /** The screens' sink: the snapshot they draw. */
+  private _show(evaluation: Evaluation): void {
+    const snapshot = evaluation.snapshot;
+    switch (snapshot.kind) {
+      case 'connections':
+        this._connections = Object.freeze([...snapshot.connections]);
+        break;
+      case 'devices':
+        this._deviceEvents = Object.freeze([...snapshot.events]);
+        break;
+      default: {
+        const never: never = snapshot;
+        throw new Error(`unknown snapshot ${String(never)}`);
+      }
     }
-  }
-
-  private _tellOne(o: MonitorObserver, call: (o: MonitorObserver) => void): void {
-    try {
-      call(o);
-    } catch (e) {
-      AppLogger.I.e('monitor observer failed: ' + errorText(e), e);
-    }
+    this._scheduleNotify();
   }
 
   private _settingsChanged(): void {

@@ -13,7 +13,7 @@ import type { AppSettings, Sensitivity } from '../models/settings.ts';
 import { AppLogger } from './app-logger.ts';
 import { CorrelationEngine, TRACKER_DOMAINS } from './correlation.ts';
 import { hostMatches } from './host-matcher.ts';
-import { LiteralEngine } from './literal-engine.testing.ts';
+import { literalEngine } from './literal-engine.testing.ts';
 import { SettingsService } from './settings-service.ts';
 import { platform } from '../platform/platform.ts';
 
@@ -410,9 +410,13 @@ describe('device rule', () => {
     }
     engine.context = ctx(flags);
     const event = dev(kind);
-    expect(engine['_shouldSuppressDeviceAlert'](event)).toBe(reason);
-    engine.onDeviceEvents([event]);
-    expect((await drain()).length).toBe(reason === undefined ? 1 : 0);
+    const { devices, alerts } = engine.evaluate({ kind: 'devices', events: [event] }, engine.context);
+    expect(devices.map((d) => d.outcome)).toEqual([
+      reason === undefined
+        ? { action: 'alerted', alertId: `dev-com.app:${kind}-${START}` }
+        : { action: 'held', reason },
+    ]);
+    expect(alerts.length).toBe(reason === undefined ? 1 : 0);
     expect(engine['_recentDevices'].keys).toEqual([`com.app:${kind}`]);
   });
 
@@ -1023,7 +1027,7 @@ describe('against the literal reading', () => {
           at(0);
           const s = new SettingsService();
           const fast = new CorrelationEngine(s);
-          const literal = new LiteralEngine(s);
+          const literal = literalEngine(s);
           const a: JsonMap[] = [];
           const b: JsonMap[] = [];
           fast.alerts.listen((x) => a.push(x.toJson()));

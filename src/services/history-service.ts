@@ -22,8 +22,9 @@ import { withDeadline } from './time-limit.ts';
 import { Listenable } from '../platform/listenable.ts';
 import { platform, type Platform } from '../platform/platform.ts';
 import { AppLogger, errorText } from './app-logger.ts';
-import type { AppState, MonitorObserver } from './app-state.ts';
-import type { AlertExplanation, DeviceDecision } from './correlation.ts';
+import type { AppState } from './app-state.ts';
+import type { AlertExplanation, DeviceDecision, Evaluation } from './correlation.ts';
+import type { MonitorSink } from './monitor.ts';
 import type { SettingsService } from './settings-service.ts';
 
 /** Collects one poll (its three sources and the alerts they raise) into one transaction. */
@@ -163,10 +164,8 @@ export class HistoryService extends Listenable {
   private _pendingAlerts: AlertEntry[] = [];
   private _pendingAcks: string[] = [];
 
-  private readonly _observer: MonitorObserver = {
-    connections: (list) => this._onConnections(list),
-    deviceEvents: (list, decisions) => this._onDeviceEvents(list, decisions),
-    alert: (alert, explanation) => this._onAlert(alert, explanation),
+  private readonly _sink: MonitorSink = {
+    evaluated: (e) => this._onEvaluation(e),
     acknowledged: (id) => this._onAcknowledged(id),
     stopped: () => this._endSessions(Date.now()),
   };
@@ -564,6 +563,25 @@ export class HistoryService extends Listenable {
 
   // ---- what the monitor reports
 
+  private _onEvaluation(e: Evaluation): void {
+    const snapshot = e.snapshot;
+    switch (snapshot.kind) {
+      case 'connections':
+        this._onConnections(snapshot.connections);
+        break;
+      case 'devices':
+        this._onDeviceEvents(snapshot.events, e.devices);
+        break;
+      default: {
+        const never: never = snapshot;
+        throw new Error(`unknown snapshot ${String(never)}`);
+      }
+    }
+    for (const { alert, explanation } of e.alerts) {
+      this._onAlert(alert, explanation);
+    }
+  }
+
   private _onConnections(list: readonly NetConnection[]): void {
     const poll = ++this._poll;
     const now = Date.now();
@@ -905,7 +923,7 @@ export class HistoryService extends Listenable {
   private _join(): void {
     this._days = retentionDays(this._settings.settings.logRetentionDays);
     this._settings.addListener(this._onSettings);
-    this._unobserve = this._state.observeMonitor(this._observer);
+    this._unobserve = this._state.attach(this._sink);
   }
 
   private _detach(): void {
