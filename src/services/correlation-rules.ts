@@ -62,11 +62,7 @@ export function deviceSuppression(
   if (env.hosts.isTrustedApp(appIdentity(event.processName, event.packageName))) {
     return 'user-trusted';
   }
-  if (
-    s.suppressInDnd &&
-    ctx.dndEnabled &&
-    (!s.alertCriticalBypassDnd || severity !== 'critical')
-  ) {
+  if (s.suppressInDnd && ctx.dndEnabled && (!s.alertCriticalBypassDnd || severity !== 'critical')) {
     return 'dnd';
   }
   return undefined;
@@ -187,11 +183,7 @@ export function listedRule(c: NetConnection, env: RuleEnv): ConnectionVerdict {
 
 // The two activity rules claim nothing: a connection no rule above claimed may raise both.
 
-export function firstSeenRule(
-  c: NetConnection,
-  env: RuleEnv,
-  firstSeen: boolean,
-): NetAlertDraft | undefined {
+export function firstSeenRule(c: NetConnection, env: RuleEnv, firstSeen: boolean): NetAlertDraft | undefined {
   return firstSeen && env.rules.firstSeen && env.settings.sensitivity !== 'low'
     ? { rule: 'first-seen', key: `new:${c.processName}` }
     : undefined;

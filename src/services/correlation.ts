@@ -38,7 +38,13 @@ import type { SettingsService } from './settings-service.ts';
 import type { TrackerListsLoader } from './tracker-lists.ts';
 
 export { _LruMap } from './lru-map.ts';
-export { TRACKER_DOMAINS, trackerCompanyOf, appIdentity, type HostClass, type HostTests } from './host-lists.ts';
+export {
+  TRACKER_DOMAINS,
+  trackerCompanyOf,
+  appIdentity,
+  type HostClass,
+  type HostTests,
+} from './host-lists.ts';
 export { ENGINE_RULES } from './correlation-rules.ts';
 export type { AlertExplanation, ExplainedAlert } from './correlation-alerts.ts';
 
