@@ -4,6 +4,7 @@
 // began is judged against a context read at that moment, not the one of the poll before.
 import { DeviceContext, type Alert, type DeviceEvent, type NetConnection } from '../models/models.ts';
 import type { DateTime } from '../models/date-time.ts';
+import type { AlertWhy } from '../models/history.ts';
 import type { AppHost, LifecycleState } from '../platform/app-host.ts';
 import { HostProblem } from '../platform/host-problem.ts';
 import { Listenable } from '../platform/listenable.ts';
@@ -150,6 +151,11 @@ export class AppState extends Listenable {
    */
   attach(sink: MonitorSink): () => void {
     return this._monitor.attach(sink);
+  }
+
+  /** Why an alert of this run was raised, from its own record in memory; undefined for a stored one. */
+  whyOf(alert: Alert): AlertWhy | undefined {
+    return this._store.explanationOf(alert)?.why;
   }
 
   /** How the engine's lists classify a host now. */
