@@ -17,7 +17,7 @@ import { AppLogger, errorText } from './app-logger.ts';
 import { ContextService } from './context-service.ts';
 import { CorrelationEngine, type Evaluation, type HostClass } from './correlation.ts';
 import { DeviceMonitor } from './device-monitor.ts';
-import { Monitor, type MonitorSink } from './monitor.ts';
+import { alertsStoreSink, Monitor, notificationsSink, type MonitorSink } from './monitor.ts';
 import { withDeadline } from './time-limit.ts';
 import { NetworkScanner } from './network-scanner.ts';
 import {
@@ -118,16 +118,7 @@ export class AppState extends Listenable {
     this._engine = parts.engine ?? new CorrelationEngine(_settings);
     this._notifications = parts.notifications ?? NotificationsService.I;
     this._monitor = new Monitor(this._engine, {
-      first: [
-        {
-          evaluated: (e) => {
-            for (const { alert, explanation } of e.alerts) {
-              this._store.add(alert, explanation);
-            }
-          },
-        },
-        { evaluated: (e) => this._notify(e) },
-      ],
+      first: [alertsStoreSink(_store), notificationsSink(this._notifications, _settings)],
       screens: { evaluated: (e) => this._show(e) },
     });
     const appHost = parts.appHost ?? platform().appHost;
@@ -484,17 +475,6 @@ export class AppState extends Listenable {
   private _onContext(ctx: DeviceContext): void {
     this._context = ctx;
     this._scheduleNotify();
-  }
-
-  /** The notifications' sink: one notification per alert while the settings ask for them. */
-  private _notify(evaluation: Evaluation): void {
-    const s = this._settings.settings;
-    if (!s.alertPush) {
-      return;
-    }
-    for (const { alert } of evaluation.alerts) {
-      void this._notifications.show(alert, s.alertSound, s.alertVibration);
-    }
   }
 
   /** The screens' sink: the snapshot they draw. */

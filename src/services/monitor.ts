@@ -2,8 +2,11 @@
 // handed once, in order, to each sink (the alert store, notifications, the history, the screens). A sink
 // that fails is logged and skipped; the others and the monitor go on.
 import type { DeviceContext, DeviceEvent, NetConnection } from '../models/models.ts';
+import type { AlertsStore } from './alerts-store.ts';
 import { AppLogger, errorText } from './app-logger.ts';
 import type { CorrelationEngine, Evaluation } from './correlation.ts';
+import type { NotificationsService } from './notifications-service.ts';
+import type { SettingsService } from './settings-service.ts';
 
 /** Where the monitor hands what it decided. Called synchronously; the monitor neither waits nor depends. */
 export interface MonitorSink {
@@ -11,6 +14,35 @@ export interface MonitorSink {
   acknowledged?(alertId: string): void;
   /** Monitoring stopped: no evaluation comes until the next start. */
   stopped?(): void;
+}
+
+/** Stores each alert, its why kept beside it. */
+export function alertsStoreSink(store: AlertsStore): MonitorSink {
+  return {
+    evaluated(evaluation) {
+      for (const { alert, explanation } of evaluation.alerts) {
+        store.add(alert, explanation);
+      }
+    },
+  };
+}
+
+/** One system notification per alert while the settings ask for them; nobody waits for it. */
+export function notificationsSink(
+  notifications: NotificationsService,
+  settings: SettingsService,
+): MonitorSink {
+  return {
+    evaluated(evaluation) {
+      const s = settings.settings;
+      if (!s.alertPush) {
+        return;
+      }
+      for (const { alert } of evaluation.alerts) {
+        void notifications.show(alert, s.alertSound, s.alertVibration);
+      }
+    },
+  };
 }
 
 /** The sinks in the order they are handed each evaluation; those attached later go between the two. */
