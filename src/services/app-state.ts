@@ -1,24 +1,22 @@
 // The one owner of the running monitor and the model behind every page. It owns the three sources, the
-// engine and the notification timer; starts and stops them together; keeps the latest snapshot of each
-// source; and announces changes at most once per 100 ms burst. A device snapshot with a use that just
-// began is judged against a context read at that moment, not the one of the poll before.
-import { DeviceContext, type Alert, type DeviceEvent, type NetConnection } from '../models/models.ts';
+// engine, the monitor that runs them and the notification timer; starts and stops them together; keeps
+// the latest snapshot of each source as the monitor hands it over; and announces changes at most once
+// per 100 ms burst.
+import type { Alert, DeviceContext, DeviceEvent, NetConnection } from '../models/models.ts';
 import type { DateTime } from '../models/date-time.ts';
 import type { AlertWhy } from '../models/history.ts';
 import type { AppHost, LifecycleState } from '../platform/app-host.ts';
 import { HostProblem } from '../platform/host-problem.ts';
 import { Listenable } from '../platform/listenable.ts';
 import { platform } from '../platform/platform.ts';
-import type { Subscription } from '../platform/stream.ts';
 import { AlertNavigation } from './alert-navigation.ts';
 import { AlertsClearing } from './alerts-clearing.ts';
 import type { AlertsStore } from './alerts-store.ts';
-import { AppLogger, errorText } from './app-logger.ts';
+import { AppLogger } from './app-logger.ts';
 import { ContextService } from './context-service.ts';
 import { CorrelationEngine, type Evaluation, type HostClass } from './correlation.ts';
 import { DeviceMonitor } from './device-monitor.ts';
 import { alertsStoreSink, Monitor, notificationsSink, type MonitorSink } from './monitor.ts';
-import { withDeadline } from './time-limit.ts';
 import { NetworkScanner } from './network-scanner.ts';
 import {
   NotificationsService,
@@ -28,8 +26,6 @@ import {
 import type { SettingsService } from './settings-service.ts';
 
 const NOTIFY_DELAY_MS = 100;
-// A use that just began waits this long at most for the present context, one interval at most too.
-const REFRESH_CAP_MS = 5000;
 
 export function clampIntervalSeconds(seconds: number): number {
   if (!(seconds >= 1)) {
@@ -74,27 +70,16 @@ export class AppState extends Listenable {
   private readonly _notifications: NotificationsService;
   private _connections = NO_CONNECTIONS;
   private _deviceEvents = NO_DEVICE_EVENTS;
-  private _context = DeviceContext.empty();
   private _running = false;
   /** Built at the first read after a change. */
   private _snapshot: MonitorSnapshot | undefined;
   private _inBackground = false;
   private _interval = 3000;
-  private _netSub: Subscription | undefined;
-  private _devSub: Subscription | undefined;
-  private _ctxSub: Subscription | undefined;
   private _notifyTimer: ReturnType<typeof setTimeout> | undefined;
   private _notifyPending = false;
   private _settingsListening = false;
   /** Counts starts, so a stop can tell that a start came while it was still stopping. */
   private _generation = 0;
-  /** Moves at every start and stop, so work begun by one run is dropped once it has ended. */
-  private _run = 0;
-  /** The uses active in the latest device snapshot of this run, by app and kind. */
-  private _activeUses = new Set<string>();
-  /** Device snapshots handed in but not yet judged, waiting behind a context refresh. */
-  private _devicesWaiting = 0;
-  private _devicesQueue: Promise<void> = Promise.resolve();
   private readonly _unobserveLifecycle: () => void;
   private readonly _onSettingsChanged = (): void => this._settingsChanged();
   private readonly _onAlertsChanged = (): void => this._scheduleNotify();
@@ -117,10 +102,18 @@ export class AppState extends Listenable {
     this._contextService = parts.context ?? ContextService.create();
     this._engine = parts.engine ?? new CorrelationEngine(_settings);
     this._notifications = parts.notifications ?? NotificationsService.I;
-    this._monitor = new Monitor(this._engine, {
-      first: [alertsStoreSink(_store), notificationsSink(this._notifications, _settings)],
-      screens: { evaluated: (e) => this._show(e) },
-    });
+    this._monitor = new Monitor(
+      this._engine,
+      { scanner: this._scanner, devices: this._devices, context: this._contextService },
+      {
+        first: [alertsStoreSink(_store), notificationsSink(this._notifications, _settings)],
+        screens: {
+          evaluated: (e) => this._show(e),
+          context: () => this._scheduleNotify(),
+          scannerFailed: () => this._scheduleNotify(),
+        },
+      },
+    );
     const appHost = parts.appHost ?? platform().appHost;
     this._unobserveLifecycle = appHost.onLifecycle((s) => this.onLifecycle(s));
     _store.on(this._onAlertsChanged);
@@ -174,7 +167,7 @@ export class AppState extends Listenable {
       alerts: this.alerts,
       connections: this._connections,
       deviceEvents: this._deviceEvents,
-      context: this._context,
+      context: this.context,
       contextReason: this.contextReason,
       hostProblem: this.hostProblem,
       unacknowledgedCriticals: this.unacknowledgedCriticals,
@@ -203,7 +196,7 @@ export class AppState extends Listenable {
   }
 
   get context(): DeviceContext {
-    return this._context;
+    return this._monitor.context;
   }
 
   get activeMicCount(): number {
@@ -219,7 +212,7 @@ export class AppState extends Listenable {
   }
 
   get contextReason(): string | null {
-    const c = this._context;
+    const c = this.context;
     if (c.onPhoneCall) {
       return 'Идёт телефонный звонок — микрофонные алерты подавлены';
     }
@@ -246,48 +239,24 @@ export class AppState extends Listenable {
     this.running = true;
     this._inBackground = false;
     this._generation++;
-    const run = ++this._run;
-    this._activeUses = new Set();
     const seconds = clampIntervalSeconds(this._settings.settings.pollIntervalSeconds);
     this._interval = seconds * 1000;
     if (!this._settingsListening) {
       this._settings.addListener(this._onSettingsChanged);
       this._settingsListening = true;
     }
-    const log = AppLogger.I;
-    this._netSub = this._scanner.watch(this._interval).listen(
-      (list) => this._onConnections(list),
-      (e) => {
-        log.w('net stream err: ' + errorText(e));
-        this._scheduleNotify();
-      },
-    );
-    this._devSub = this._devices.watch(this._interval).listen(
-      (list) => this._onDeviceEvents(list, run),
-      (e) => log.w('dev stream err: ' + errorText(e)),
-    );
-    this._ctxSub = this._contextService.watch(this._interval).listen(
-      (ctx) => this._onContext(ctx),
-      (e) => log.w('ctx stream err: ' + errorText(e)),
-    );
-    log.i(`started interval=${seconds}s`);
+    this._monitor.start(this._interval);
+    AppLogger.I.i(`started interval=${seconds}s`);
     this._scheduleNotify();
   }
 
   async stop(): Promise<void> {
     this.running = false;
-    this._run++;
     const generation = this._generation;
-    // Taken now and cleared at once: a start during the awaits below makes new subscriptions that this
-    // stop must leave alone.
-    const subs = [this._netSub, this._devSub, this._ctxSub];
-    this._netSub = this._devSub = this._ctxSub = undefined;
-    // Nothing of this run comes after this instant, whatever the host does with "stopVpn".
-    this._monitor.stopped();
-    // NOTE: all three are cancelled in this instant and only then awaited. The scanner's cancel waits
-    // for the host's "stopVpn", however long that takes; meanwhile no source may poll and no alert of
-    // this run may be stored.
-    await Promise.all(subs.map((sub) => sub?.cancel()));
+    // NOTE: the three subscriptions are cancelled in this instant and only then awaited. The scanner's
+    // cancel waits for the host's "stopVpn", however long that takes; meanwhile no source may poll and
+    // no alert of this run may be stored.
+    await this._monitor.stop();
     // NOTE: when a start came meanwhile, its scanner is live again; stopping the VPN now would cut it off.
     if (this._generation === generation) {
       await this._scanner.stop();
@@ -410,71 +379,6 @@ export class AppState extends Listenable {
         throw new Error(`unknown response ${String(never)}`);
       }
     }
-  }
-
-  private _onConnections(list: readonly NetConnection[]): void {
-    this._monitor.connections(list, this._context);
-  }
-
-  private _onDeviceEvents(list: readonly DeviceEvent[], run: number): void {
-    const uses = new Set<string>();
-    let began = false;
-    for (const e of list) {
-      if (e.active) {
-        const use = `${e.kind}:${e.processName ?? ''}`;
-        uses.add(use);
-        began ||= !this._activeUses.has(use);
-      }
-    }
-    this._activeUses = uses;
-    if (!began && this._devicesWaiting === 0) {
-      this._judgeDevices(list);
-      return;
-    }
-    // Snapshots stay in order: one that arrives during a refresh waits behind it.
-    this._devicesWaiting++;
-    this._devicesQueue = this._devicesQueue.then(async () => {
-      try {
-        if (began) {
-          await this._refreshContext(run);
-        }
-        if (run === this._run) {
-          this._judgeDevices(list);
-        }
-      } finally {
-        this._devicesWaiting--;
-      }
-    });
-    this._devicesQueue = this._devicesQueue.catch((e: unknown) =>
-      AppLogger.I.e('dev handler err: ' + errorText(e), e),
-    );
-  }
-
-  /**
-   * Reads the context once more, so that a use which just began is judged against the present; when the
-   * host does not answer in time, the use is judged against the context it had.
-   */
-  private async _refreshContext(run: number): Promise<void> {
-    let ctx: DeviceContext;
-    try {
-      const read = this._contextService.snapshot();
-      ctx = await withDeadline(read, Math.min(this._interval, REFRESH_CAP_MS));
-    } catch (e) {
-      AppLogger.I.w('context refresh failed: ' + errorText(e));
-      return;
-    }
-    if (run === this._run) {
-      this._onContext(ctx);
-    }
-  }
-
-  private _judgeDevices(list: readonly DeviceEvent[]): void {
-    this._monitor.devices(list, this._context);
-  }
-
-  private _onContext(ctx: DeviceContext): void {
-    this._context = ctx;
-    this._scheduleNotify();
   }
 
   /** The screens' sink: the snapshot they draw. */

@@ -2,12 +2,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DateTime, DeviceContext, DeviceEvent, NetConnection } from '../models/models.ts';
 import { AppLogger } from './app-logger.ts';
 import { CorrelationEngine, type Evaluation } from './correlation.ts';
-import { Monitor, type MonitorSink } from './monitor.ts';
+import { ContextService } from './context-service.ts';
+import { DeviceMonitor } from './device-monitor.ts';
+import { Monitor, type MonitorSink, type MonitorSources } from './monitor.ts';
+import { NetworkScanner } from './network-scanner.ts';
 import { SettingsService } from './settings-service.ts';
 
 const START = Date.UTC(2025, 2, 14, 9, 0, 0);
 
 let engine: CorrelationEngine;
+let sources: MonitorSources;
 let events: string[];
 
 function sink(name: string): MonitorSink {
@@ -39,6 +43,11 @@ beforeEach(async () => {
   const svc = new SettingsService();
   await svc.load();
   engine = new CorrelationEngine(svc);
+  sources = {
+    scanner: NetworkScanner.create(),
+    devices: DeviceMonitor.create(),
+    context: ContextService.create(),
+  };
   events = [];
 });
 
@@ -51,7 +60,7 @@ describe('Monitor', () => {
   it('asks the engine once per snapshot and hands the same answer to every sink, in order, the screens last', () => {
     const evaluate = vi.spyOn(engine, 'evaluate');
     const seen: Evaluation[] = [];
-    const monitor = new Monitor(engine, {
+    const monitor = new Monitor(engine, sources, {
       first: [sink('store'), { evaluated: (e) => seen.push(e) }],
       screens: sink('screens'),
     });
@@ -84,7 +93,7 @@ describe('Monitor', () => {
         throw new Error('disk full');
       },
     };
-    const monitor = new Monitor(engine, {
+    const monitor = new Monitor(engine, sources, {
       first: [failing, sink('notifications')],
       screens: sink('screens'),
     });
@@ -97,7 +106,7 @@ describe('Monitor', () => {
   });
 
   it('hands a sink that joins the latest snapshot of each source without its alerts, and nothing after a stop', () => {
-    const monitor = new Monitor(engine, { first: [], screens: sink('screens') });
+    const monitor = new Monitor(engine, sources, { first: [], screens: sink('screens') });
     monitor.connections([conn()], DeviceContext.empty());
     monitor.devices([mic()], DeviceContext.empty());
     events = [];
