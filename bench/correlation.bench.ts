@@ -12,7 +12,7 @@ import {
 } from '../src/models/settings.ts';
 import { CorrelationEngine, TRACKER_DOMAINS } from '../src/services/correlation.ts';
 import { domainSet, normalHost, suffixInSet } from '../src/services/host-matcher.ts';
-import { LiteralEngine } from '../src/services/literal-engine.testing.ts';
+import { literalEngine } from '../src/services/literal-engine.testing.ts';
 import { SettingsService } from '../src/services/settings-service.ts';
 import { loadExtendedTrackerLists } from '../src/services/tracker-lists.ts';
 
@@ -170,7 +170,7 @@ const x = (r: number): string => `${r >= 100 ? r.toFixed(0) : r.toFixed(2)}×`;
 interface Case {
   size: number;
   engine: CorrelationEngine;
-  literal: LiteralEngine;
+  literal: CorrelationEngine;
   slice: NetConnection[];
   sets: Set<string>[];
   coldMs: number;
@@ -205,7 +205,7 @@ export async function run(): Promise<void> {
       alerts.count = 0;
       // The literal reading gets a slice small enough to finish; its figure is per connection too.
       const slice = conns.slice(0, Math.min(n, Math.max(20, Math.floor(2e6 / size))));
-      const literal = new LiteralEngine(svc);
+      const literal = literalEngine(svc);
       literal.onConnections(slice);
       cases.push({
         size,

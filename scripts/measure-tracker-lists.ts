@@ -6,7 +6,8 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { type Alert, DateTime, NetConnection } from '../src/models/models.ts';
 import { AppSettings } from '../src/models/settings.ts';
-import { CorrelationEngine, TRACKER_DOMAINS } from '../src/services/correlation.ts';
+import { TRACKER_DOMAINS } from '../src/services/correlation.ts';
+import { HostLists, type HostTests } from '../src/services/host-lists.ts';
 import { hostMatches } from '../src/services/host-matcher.ts';
 import { SettingsService } from '../src/services/settings-service.ts';
 import { loadExtendedTrackerLists, type ExtendedTrackerLists } from '../src/services/tracker-lists.ts';
@@ -48,20 +49,18 @@ export function readPairs(dir: string): Pair[] {
 
 type Verdict = 'blocked' | 'tracker' | 'listed' | 'trusted' | 'other';
 
-/** The engine's own tests, in the order its connection rules apply them. */
-class Probe extends CorrelationEngine {
-  verdict(c: NetConnection): Verdict {
-    if (this._isExplicitlyBlocked(c.remoteHost)) {
-      return 'blocked';
-    }
-    if (this._isWhitelisted(c)) {
-      return 'trusted';
-    }
-    if (this._isTelemetry(c.remoteHost)) {
-      return 'tracker';
-    }
-    return this._listedTracker(c.remoteHost) === undefined ? 'other' : 'listed';
+/** The engine's own list tests, in the order its connection rules apply them. */
+function verdictOf(hosts: HostTests, c: NetConnection): Verdict {
+  if (hosts.isBlocked(c.remoteHost)) {
+    return 'blocked';
   }
+  if (hosts.isWhitelisted(c)) {
+    return 'trusted';
+  }
+  if (hosts.isTracker(c.remoteHost)) {
+    return 'tracker';
+  }
+  return hosts.listedTracker(c.remoteHost) === undefined ? 'other' : 'listed';
 }
 
 function connection(app: string, host: string, i: number): NetConnection {
@@ -71,10 +70,9 @@ function connection(app: string, host: string, i: number): NetConnection {
 export function countVerdicts(pairs: readonly Pair[], extended: boolean): Record<Verdict, number> {
   const svc = new SettingsService();
   svc.update((s) => (s.extendedTrackerLists = extended));
-  const probe = new Probe(svc);
+  const hosts = new HostLists(() => svc.settings);
   const counts: Record<Verdict, number> = { blocked: 0, tracker: 0, listed: 0, trusted: 0, other: 0 };
-  pairs.forEach((p, i) => counts[probe.verdict(connection(p.app, p.host, i))]++);
-  probe.dispose();
+  pairs.forEach((p, i) => counts[verdictOf(hosts, connection(p.app, p.host, i))]++);
   return counts;
 }
 

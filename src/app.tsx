@@ -188,7 +188,10 @@ export function HomeShell({ services: given }: { services?: ShellServices } = {}
   const [app, openApp, closeApp] = useBackLayer<AppTarget>();
   const reader = services.historyReader;
   const whys = useMemo(() => (reader === null ? null : new WhyCache(reader)), [reader]);
-  const nav: AppNav = useMemo(() => ({ history: reader, whys, openApp }), [reader, whys, openApp]);
+  const nav = useMemo<AppNav>(
+    () => ({ history: reader, ownWhy: (a) => state.whyOf(a), whys, openApp }),
+    [reader, state, whys, openApp],
+  );
 
   // Where a tapped notification's alert is shown: the alerts tab, scrolled to it, with its app's page
   // over it; back shows the alert.

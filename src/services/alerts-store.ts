@@ -6,6 +6,7 @@ import { Alert, isJsonMap } from '../models/models.ts';
 import type { KeyValueStore } from '../platform/key-value-store.ts';
 import { platform, type Platform } from '../platform/platform.ts';
 import { AppLogger, errorText } from './app-logger.ts';
+import type { AlertExplanation } from './correlation-alerts.ts';
 
 export const ALERTS_KEY = 'kalvoro.alerts.v1';
 export const DAMAGED_ALERTS_KEY = 'kalvoro.alerts.v1.damaged';
@@ -25,6 +26,8 @@ export class AlertsStore {
   private _damagedText: string | null = null;
   /** The frozen copy last handed out, until the list changes. */
   private _snapshot: readonly Alert[] | undefined;
+  // Why each alert of this run was raised, kept beside it: the stored form has no room for it.
+  private readonly _explanations = new WeakMap<Alert, AlertExplanation>();
 
   constructor(private readonly _host: Pick<Platform, 'openKeyValueStore'> = platform()) {}
 
@@ -55,12 +58,21 @@ export class AlertsStore {
     }
   }
 
-  add(alert: Alert): void {
+  /** `explanation`, when given, stays beside the alert in memory only. */
+  add(alert: Alert, explanation?: AlertExplanation): void {
+    if (explanation !== undefined) {
+      this._explanations.set(alert, explanation);
+    }
     this._alerts.unshift(alert);
     if (this._alerts.length > MAX_ALERTS) {
       this._alerts.length = MAX_ALERTS;
     }
     this._changed();
+  }
+
+  /** Why the alert was raised, for one added in this run; undefined for one loaded from storage. */
+  explanationOf(alert: Alert): AlertExplanation | undefined {
+    return this._explanations.get(alert);
   }
 
   acknowledge(id: string): void {

@@ -5,6 +5,7 @@ import { platform } from '../platform/platform.ts';
 import { AlertsStore } from './alerts-store.ts';
 import { AppLogger } from './app-logger.ts';
 import { AppState, clampIntervalSeconds } from './app-state.ts';
+import { CorrelationEngine } from './correlation.ts';
 import { NotificationsService } from './notifications-service.ts';
 import { postedIdOf } from './notifications.testing.ts';
 import { SettingsService } from './settings-service.ts';
@@ -556,6 +557,31 @@ describe('alerts', () => {
     await vi.advanceTimersByTimeAsync(10);
     expect(state.alerts.map((a) => a.title)).toEqual(['Микрофон включён']);
     expect(p().notifier.posted).toHaveLength(posted);
+    state.dispose();
+  });
+
+  it('asks the engine once per snapshot, and a failing sink keeps neither the store, the notification nor the screens from it', async () => {
+    await NotificationsService.I.init();
+    p().channels.devices.answer('snapshot', [{ kind: 'microphone', appName: 'Recorder', active: true }]);
+    const { svc, store } = await setup();
+    const engine = new CorrelationEngine(svc);
+    const evaluate = vi.spyOn(engine, 'evaluate');
+    const state = new AppState(store, svc, { engine });
+    state.attach({
+      evaluated: () => {
+        throw new Error('history gone');
+      },
+    });
+    state.start();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(evaluate.mock.calls.map(([snapshot]) => snapshot.kind)).toEqual(['connections', 'devices']);
+    expect(state.alerts.map((a) => a.title)).toEqual(['Микрофон включён']);
+    expect(p().notifier.posted).toHaveLength(1);
+    expect(state.activeMicCount).toBe(1);
+    expect(AppLogger.I.entries.filter((e) => e.level === 'error').map((e) => e.message)).toEqual([
+      'monitor sink failed: history gone',
+      'monitor sink failed: history gone',
+    ]);
     state.dispose();
   });
 

@@ -1,27 +1,22 @@
 // The one owner of the running monitor and the model behind every page. It owns the three sources, the
-// engine and the notification timer; starts and stops them together; keeps the latest snapshot of each
-// source; and announces changes at most once per 100 ms burst. A device snapshot with a use that just
-// began is judged against a context read at that moment, not the one of the poll before.
-import { DeviceContext, type Alert, type DeviceEvent, type NetConnection } from '../models/models.ts';
+// engine, the monitor that runs them and the notification timer; starts and stops them together; keeps
+// the latest snapshot of each source as the monitor hands it over; and announces changes at most once
+// per 100 ms burst.
+import type { Alert, DeviceContext, DeviceEvent, NetConnection } from '../models/models.ts';
 import type { DateTime } from '../models/date-time.ts';
+import type { AlertWhy } from '../models/history.ts';
 import type { AppHost, LifecycleState } from '../platform/app-host.ts';
 import { HostProblem } from '../platform/host-problem.ts';
 import { Listenable } from '../platform/listenable.ts';
 import { platform } from '../platform/platform.ts';
-import type { Subscription } from '../platform/stream.ts';
 import { AlertNavigation } from './alert-navigation.ts';
 import { AlertsClearing } from './alerts-clearing.ts';
 import type { AlertsStore } from './alerts-store.ts';
-import { AppLogger, errorText } from './app-logger.ts';
+import { AppLogger } from './app-logger.ts';
 import { ContextService } from './context-service.ts';
-import {
-  CorrelationEngine,
-  type AlertExplanation,
-  type DeviceDecision,
-  type HostClass,
-} from './correlation.ts';
+import { CorrelationEngine, type Evaluation, type HostClass } from './correlation.ts';
 import { DeviceMonitor } from './device-monitor.ts';
-import { withDeadline } from './time-limit.ts';
+import { alertsStoreSink, Monitor, notificationsSink, type MonitorSink } from './monitor.ts';
 import { NetworkScanner } from './network-scanner.ts';
 import {
   NotificationsService,
@@ -31,28 +26,12 @@ import {
 import type { SettingsService } from './settings-service.ts';
 
 const NOTIFY_DELAY_MS = 100;
-// A use that just began waits this long at most for the present context, one interval at most too.
-const REFRESH_CAP_MS = 5000;
 
 export function clampIntervalSeconds(seconds: number): number {
   if (!(seconds >= 1)) {
     return 1;
   }
   return Math.min(60, Math.floor(seconds));
-}
-
-/**
- * A listener of the running monitor, called synchronously as each snapshot is handled and each alert
- * arrives, after the engine has seen it. The monitor neither waits for it nor depends on it.
- */
-export interface MonitorObserver {
-  connections?(list: readonly NetConnection[]): void;
-  /** The device snapshot with the engine's decision on each active use. */
-  deviceEvents?(list: readonly DeviceEvent[], decisions: readonly DeviceDecision[]): void;
-  alert?(alert: Alert, explanation: AlertExplanation | undefined): void;
-  acknowledged?(id: string): void;
-  /** Monitoring stopped: no snapshot comes until the next start. */
-  stopped?(): void;
 }
 
 /** What the monitor runs on besides its stores; each part left out is made on `platform()`. */
@@ -87,31 +66,20 @@ export class AppState extends Listenable {
   private readonly _devices: DeviceMonitor;
   private readonly _contextService: ContextService;
   private readonly _engine: CorrelationEngine;
+  private readonly _monitor: Monitor;
   private readonly _notifications: NotificationsService;
   private _connections = NO_CONNECTIONS;
   private _deviceEvents = NO_DEVICE_EVENTS;
-  private _context = DeviceContext.empty();
   private _running = false;
   /** Built at the first read after a change. */
   private _snapshot: MonitorSnapshot | undefined;
   private _inBackground = false;
   private _interval = 3000;
-  private _netSub: Subscription | undefined;
-  private _devSub: Subscription | undefined;
-  private _ctxSub: Subscription | undefined;
-  private _alertSub: Subscription | undefined;
   private _notifyTimer: ReturnType<typeof setTimeout> | undefined;
   private _notifyPending = false;
   private _settingsListening = false;
   /** Counts starts, so a stop can tell that a start came while it was still stopping. */
   private _generation = 0;
-  /** Moves at every start and stop, so work begun by one run is dropped once it has ended. */
-  private _run = 0;
-  /** The uses active in the latest device snapshot of this run, by app and kind. */
-  private _activeUses = new Set<string>();
-  /** Device snapshots handed in but not yet judged, waiting behind a context refresh. */
-  private _devicesWaiting = 0;
-  private _devicesQueue: Promise<void> = Promise.resolve();
   private readonly _unobserveLifecycle: () => void;
   private readonly _onSettingsChanged = (): void => this._settingsChanged();
   private readonly _onAlertsChanged = (): void => this._scheduleNotify();
@@ -121,7 +89,6 @@ export class AppState extends Listenable {
   readonly navigation = new AlertNavigation();
   /** What "Очистить" took while "Вернуть" is on offer. */
   readonly clearing: AlertsClearing;
-  private _observers: readonly MonitorObserver[] = [];
 
   constructor(
     private readonly _store: AlertsStore,
@@ -135,6 +102,18 @@ export class AppState extends Listenable {
     this._contextService = parts.context ?? ContextService.create();
     this._engine = parts.engine ?? new CorrelationEngine(_settings);
     this._notifications = parts.notifications ?? NotificationsService.I;
+    this._monitor = new Monitor(
+      this._engine,
+      { scanner: this._scanner, devices: this._devices, context: this._contextService },
+      {
+        first: [alertsStoreSink(_store), notificationsSink(this._notifications, _settings)],
+        screens: {
+          evaluated: (e) => this._show(e),
+          context: () => this._scheduleNotify(),
+          scannerFailed: () => this._scheduleNotify(),
+        },
+      },
+    );
     const appHost = parts.appHost ?? platform().appHost;
     this._unobserveLifecycle = appHost.onLifecycle((s) => this.onLifecycle(s));
     _store.on(this._onAlertsChanged);
@@ -150,19 +129,17 @@ export class AppState extends Listenable {
   }
 
   /**
-   * Adds a listener of the running monitor; the returned function removes it. One that joins a running
-   * monitor is handed the current connection and device snapshots first, so it starts from what goes on.
+   * Hands `sink` every evaluation of the monitor from now on, after the store and the notifications and
+   * before the screens; the returned function detaches it. One that joins a running monitor is handed
+   * the latest of each source first, without the alerts, so it starts from what goes on.
    */
-  observeMonitor(observer: MonitorObserver): () => void {
-    this._observers = [...this._observers, observer];
-    if (this._running) {
-      const decisions = this._engine.lastDeviceDecisions;
-      this._tellOne(observer, (o) => o.connections?.(this._connections));
-      this._tellOne(observer, (o) => o.deviceEvents?.(this._deviceEvents, decisions));
-    }
-    return () => {
-      this._observers = this._observers.filter((o) => o !== observer);
-    };
+  attach(sink: MonitorSink): () => void {
+    return this._monitor.attach(sink);
+  }
+
+  /** Why an alert of this run was raised, from its own record in memory; undefined for a stored one. */
+  whyOf(alert: Alert): AlertWhy | undefined {
+    return this._store.explanationOf(alert)?.why;
   }
 
   /** How the engine's lists classify a host now. */
@@ -195,7 +172,7 @@ export class AppState extends Listenable {
       alerts: this.alerts,
       connections: this._connections,
       deviceEvents: this._deviceEvents,
-      context: this._context,
+      context: this.context,
       contextReason: this.contextReason,
       hostProblem: this.hostProblem,
       unacknowledgedCriticals: this.unacknowledgedCriticals,
@@ -224,7 +201,7 @@ export class AppState extends Listenable {
   }
 
   get context(): DeviceContext {
-    return this._context;
+    return this._monitor.context;
   }
 
   get activeMicCount(): number {
@@ -240,7 +217,7 @@ export class AppState extends Listenable {
   }
 
   get contextReason(): string | null {
-    const c = this._context;
+    const c = this.context;
     if (c.onPhoneCall) {
       return 'Идёт телефонный звонок — микрофонные алерты подавлены';
     }
@@ -267,52 +244,24 @@ export class AppState extends Listenable {
     this.running = true;
     this._inBackground = false;
     this._generation++;
-    const run = ++this._run;
-    this._activeUses = new Set();
     const seconds = clampIntervalSeconds(this._settings.settings.pollIntervalSeconds);
     this._interval = seconds * 1000;
     if (!this._settingsListening) {
       this._settings.addListener(this._onSettingsChanged);
       this._settingsListening = true;
     }
-    const log = AppLogger.I;
-    this._alertSub = this._engine.alerts.listen(
-      (a) => this._onAlert(a),
-      (e) => log.e('alert stream err: ' + errorText(e), e),
-    );
-    this._netSub = this._scanner.watch(this._interval).listen(
-      (list) => this._onConnections(list),
-      (e) => {
-        log.w('net stream err: ' + errorText(e));
-        this._scheduleNotify();
-      },
-    );
-    this._devSub = this._devices.watch(this._interval).listen(
-      (list) => this._onDeviceEvents(list, run),
-      (e) => log.w('dev stream err: ' + errorText(e)),
-    );
-    this._ctxSub = this._contextService.watch(this._interval).listen(
-      (ctx) => this._onContext(ctx),
-      (e) => log.w('ctx stream err: ' + errorText(e)),
-    );
-    log.i(`started interval=${seconds}s`);
+    this._monitor.start(this._interval);
+    AppLogger.I.i(`started interval=${seconds}s`);
     this._scheduleNotify();
   }
 
   async stop(): Promise<void> {
     this.running = false;
-    this._run++;
     const generation = this._generation;
-    // Taken now and cleared at once: a start during the awaits below makes new subscriptions that this
-    // stop must leave alone.
-    const subs = [this._netSub, this._devSub, this._ctxSub, this._alertSub];
-    this._netSub = this._devSub = this._ctxSub = this._alertSub = undefined;
-    // Nothing of this run comes after this instant, whatever the host does with "stopVpn".
-    this._tell((o) => o.stopped?.());
-    // NOTE: all four are cancelled in this instant and only then awaited. The scanner's cancel waits
-    // for the host's "stopVpn", however long that takes; meanwhile no source may poll and no alert of
-    // this run may be stored.
-    await Promise.all(subs.map((sub) => sub?.cancel()));
+    // NOTE: the three subscriptions are cancelled in this instant and only then awaited. The scanner's
+    // cancel waits for the host's "stopVpn", however long that takes; meanwhile no source may poll and
+    // no alert of this run may be stored.
+    await this._monitor.stop();
     // NOTE: when a start came meanwhile, its scanner is live again; stopping the VPN now would cut it off.
     if (this._generation === generation) {
       await this._scanner.stop();
@@ -412,7 +361,7 @@ export class AppState extends Listenable {
   private _acknowledge(alertId: string): void {
     this._store.acknowledge(alertId);
     this._notifications.dismiss(alertId);
-    this._tell((o) => o.acknowledged?.(alertId));
+    this._monitor.acknowledged(alertId);
   }
 
   private _onNotificationResponse(r: AlertResponse): void {
@@ -437,101 +386,22 @@ export class AppState extends Listenable {
     }
   }
 
-  private _onConnections(list: readonly NetConnection[]): void {
-    this._connections = Object.freeze([...list]);
-    this._engine.onConnections(list);
-    this._tell((o) => o.connections?.(list));
-    this._scheduleNotify();
-  }
-
-  private _onDeviceEvents(list: readonly DeviceEvent[], run: number): void {
-    const uses = new Set<string>();
-    let began = false;
-    for (const e of list) {
-      if (e.active) {
-        const use = `${e.kind}:${e.processName ?? ''}`;
-        uses.add(use);
-        began ||= !this._activeUses.has(use);
+  /** The screens' sink: the snapshot they draw. */
+  private _show(evaluation: Evaluation): void {
+    const snapshot = evaluation.snapshot;
+    switch (snapshot.kind) {
+      case 'connections':
+        this._connections = Object.freeze([...snapshot.connections]);
+        break;
+      case 'devices':
+        this._deviceEvents = Object.freeze([...snapshot.events]);
+        break;
+      default: {
+        const never: never = snapshot;
+        throw new Error(`unknown snapshot ${String(never)}`);
       }
     }
-    this._activeUses = uses;
-    if (!began && this._devicesWaiting === 0) {
-      this._judgeDevices(list);
-      return;
-    }
-    // Snapshots stay in order: one that arrives during a refresh waits behind it.
-    this._devicesWaiting++;
-    this._devicesQueue = this._devicesQueue.then(async () => {
-      try {
-        if (began) {
-          await this._refreshContext(run);
-        }
-        if (run === this._run) {
-          this._judgeDevices(list);
-        }
-      } finally {
-        this._devicesWaiting--;
-      }
-    });
-    this._devicesQueue = this._devicesQueue.catch((e: unknown) =>
-      AppLogger.I.e('dev handler err: ' + errorText(e), e),
-    );
-  }
-
-  /**
-   * Reads the context once more, so that a use which just began is judged against the present; when the
-   * host does not answer in time, the use is judged against the context it had.
-   */
-  private async _refreshContext(run: number): Promise<void> {
-    let ctx: DeviceContext;
-    try {
-      const read = this._contextService.snapshot();
-      ctx = await withDeadline(read, Math.min(this._interval, REFRESH_CAP_MS));
-    } catch (e) {
-      AppLogger.I.w('context refresh failed: ' + errorText(e));
-      return;
-    }
-    if (run === this._run) {
-      this._onContext(ctx);
-    }
-  }
-
-  private _judgeDevices(list: readonly DeviceEvent[]): void {
-    this._deviceEvents = Object.freeze([...list]);
-    this._engine.onDeviceEvents(list);
-    const decisions = this._engine.lastDeviceDecisions;
-    this._tell((o) => o.deviceEvents?.(list, decisions));
     this._scheduleNotify();
-  }
-
-  private _onContext(ctx: DeviceContext): void {
-    this._context = ctx;
-    this._engine.context = ctx;
-    this._scheduleNotify();
-  }
-
-  private _onAlert(alert: Alert): void {
-    this._store.add(alert);
-    const why = this._engine.explain(alert);
-    this._tell((o) => o.alert?.(alert, why));
-    const s = this._settings.settings;
-    if (s.alertPush) {
-      void this._notifications.show(alert, s.alertSound, s.alertVibration);
-    }
-  }
-
-  private _tell(call: (o: MonitorObserver) => void): void {
-    for (const o of this._observers) {
-      this._tellOne(o, call);
-    }
-  }
-
-  private _tellOne(o: MonitorObserver, call: (o: MonitorObserver) => void): void {
-    try {
-      call(o);
-    } catch (e) {
-      AppLogger.I.e('monitor observer failed: ' + errorText(e), e);
-    }
   }
 
   private _settingsChanged(): void {

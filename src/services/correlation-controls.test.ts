@@ -40,7 +40,9 @@ interface Arrange {
  * A screen-off phone where every rule has something to say: a microphone, a camera, both at once,
  * each then talking to the network, a new process, a tracker and a blocked domain, at `paranoid`.
  */
-async function run(arrange: Arrange = {}): Promise<{ lines: string[]; engine: CorrelationEngine }> {
+async function run(
+  arrange: Arrange = {},
+): Promise<{ lines: string[]; engine: CorrelationEngine; svc: SettingsService }> {
   vi.setSystemTime(START);
   const svc = new SettingsService();
   await svc.load();
@@ -82,7 +84,7 @@ async function run(arrange: Arrange = {}): Promise<{ lines: string[]; engine: Co
     conn('blk.app', 'ads.doubleclick.net'),
   ]);
   await flush();
-  return { lines: got, engine };
+  return { lines: got, engine, svc };
 }
 
 const ALL_ON = [
@@ -144,22 +146,27 @@ describe('rule switches', () => {
     ],
     [ENGINE_RULES.firstSeen, { 'new-new.app low first-seen': null }],
   ])('switched off, %s changes only its own alerts', async (id, changes) => {
-    const { lines, engine } = await run({ off: [id] });
+    const { lines, engine, svc } = await run({ off: [id] });
     expect(lines).toEqual(replaced(ALL_ON, changes));
-    // What the rules remember does not depend on the switches.
-    expect([...engine['_recentDevices'].keys].sort()).toEqual([
-      'both.app:camera',
-      'both.app:microphone',
-      'cam.app:camera',
-      'mic.app:microphone',
-    ]);
-    expect(engine['_seenProcesses'].keys).toEqual([
-      'mic.app',
-      'cam.app',
-      'both.app',
-      'new.app',
-      'tel.app',
-      'blk.app',
+    // What the rules remember does not depend on the switches: with every switch back on, the sensor
+    // users' next connections still correlate, and no process is greeted twice.
+    svc.toggleRule(id, true);
+    const next = engine.evaluate(
+      {
+        kind: 'connections',
+        connections: ['mic.app', 'cam.app', 'both.app', 'new.app', 'tel.app', 'blk.app'].map((name) =>
+          conn(name, 'fresh.example'),
+        ),
+      },
+      DeviceContext.empty(),
+    );
+    expect(next.alerts.map(({ alert }) => line(alert))).toEqual([
+      'cor-mic.app critical correlation,mic,network mic',
+      'cor-cam.app critical correlation,camera,network cam',
+      'cor-both.app critical correlation,mic,camera,network mic',
+      'par-new.app info paranoid',
+      'par-tel.app info paranoid',
+      'par-blk.app info paranoid',
     ]);
   });
 

@@ -5,8 +5,11 @@
 import type { DateTime, DeviceContext, DeviceEvent, NetConnection, Severity } from '../models/models.ts';
 import type { Suppression } from '../models/history.ts';
 import type { AppSettings } from '../models/settings.ts';
+import { appIdentity, type HostTests } from './host-lists.ts';
 import type { _LruMap } from './lru-map.ts';
 import type { TrackerListMatch } from './tracker-lists.ts';
+
+export { appIdentity, type HostTests } from './host-lists.ts';
 
 /** The rule switches the engine consults at every evaluation; the other templates need the host's help. */
 export const ENGINE_RULES = Object.freeze({
@@ -16,44 +19,35 @@ export const ENGINE_RULES = Object.freeze({
   firstSeen: 'tpl.alert.new_host',
 } as const);
 
-/** The host and app tests the connection rules ask of the engine's lists. */
-export interface HostTests {
-  isBlocked(host: string): boolean;
-  /** A trusted app's connection, or one to a trusted domain. */
-  isWhitelisted(c: NetConnection): boolean;
-  /** A host of the built-in tracker domains. */
-  isTracker(host: string): boolean;
-  /** The extended lists' entry for a host the built-in domains do not flag, while the lists are on. */
-  listedTracker(host: string): TrackerListMatch | undefined;
-  isTrustedApp(name: string | null): boolean;
-  blockedEntry(host: string): string | undefined;
+/** The rule switches the engine consults, as they stood when the evaluation began. */
+export interface RuleSwitches {
+  readonly micAlert: boolean;
+  readonly cameraLock: boolean;
+  readonly micCorrelation: boolean;
+  readonly firstSeen: boolean;
 }
 
-/** What the rules read besides the use or connection itself, as it is at the moment they read it. */
+/** What the rules read besides the use or connection itself: fixed for one evaluation. */
 export interface RuleEnv {
   readonly settings: AppSettings;
   readonly context: DeviceContext;
   readonly snoozed: boolean;
-  ruleOn(id: string): boolean;
+  readonly rules: RuleSwitches;
   readonly hosts: HostTests;
-}
-
-/**
- * What the trusted-app entries are compared with: the package when the host gave one, since the system
- * assigns it while an app chooses its own label; the label only when there is no package.
- */
-export function appIdentity(label: string | null, packageName: string | null): string | null {
-  return packageName !== null && packageName !== '' ? packageName : label;
 }
 
 // ---- the device rule: one alert per active sensor use, unless the context explains it
 
-/** The first suppression, in the rule's order, that explains the use. */
-export function deviceSuppression(event: DeviceEvent, env: RuleEnv): Suppression | undefined {
+/** The first suppression, in the rule's order, that explains the use of that `severity`. */
+export function deviceSuppression(
+  event: DeviceEvent,
+  severity: Severity,
+  env: RuleEnv,
+): Suppression | undefined {
   const s = env.settings;
   const ctx = env.context;
   const mic = event.kind === 'microphone';
-  if (env.snoozed && deviceSeverity(event, env) !== 'critical') {
+  if (env.snoozed && severity !== 'critical') {
     return 'snooze';
   }
   if (mic && ctx.onPhoneCall && s.suppressDuringPhoneCall && !s.notifyMicDuringCall) {
@@ -68,11 +62,7 @@ export function deviceSuppression(event: DeviceEvent, env: RuleEnv): Suppression
   if (env.hosts.isTrustedApp(appIdentity(event.processName, event.packageName))) {
     return 'user-trusted';
   }
-  if (
-    s.suppressInDnd &&
-    ctx.dndEnabled &&
-    (!s.alertCriticalBypassDnd || deviceSeverity(event, env) !== 'critical')
-  ) {
+  if (s.suppressInDnd && ctx.dndEnabled && (!s.alertCriticalBypassDnd || severity !== 'critical')) {
     return 'dnd';
   }
   return undefined;
@@ -84,7 +74,7 @@ export function deviceSeverity(event: DeviceEvent, env: RuleEnv): Severity {
     event.kind === 'camera' &&
     ctx.screenOff &&
     env.settings.notifyCameraOnLockScreen &&
-    env.ruleOn(ENGINE_RULES.cameraLock)
+    env.rules.cameraLock
   ) {
     return 'critical';
   }
@@ -96,11 +86,9 @@ export function deviceSeverity(event: DeviceEvent, env: RuleEnv): Severity {
 
 // ---- the connection rules, in the order they claim a connection
 
-/** What one connection snapshot's evaluation shares: its time, the switches and the sensor memory. */
+/** What one connection snapshot's evaluation shares: its time and the sensor memory. */
 export interface ConnectionPass {
   readonly t: DateTime;
-  readonly micCorrelation: boolean;
-  readonly firstSeenRule: boolean;
   readonly correlationWindowMs: number;
   /** Active sensor uses by use key; a lookup that finds one refreshes it. */
   readonly recentDevices: _LruMap<string, DateTime>;
@@ -149,7 +137,7 @@ export function correlationRule(c: NetConnection, env: RuleEnv, pass: Connection
     return undefined;
   }
   // With the microphone's correlation switched off, its use still holds the connection back.
-  const micCounts = micActive && pass.micCorrelation;
+  const micCounts = micActive && env.rules.micCorrelation;
   if ((micCounts || camActive) && !suppressCorrelation(env, micCounts)) {
     return {
       rule: 'correlation',
@@ -195,13 +183,8 @@ export function listedRule(c: NetConnection, env: RuleEnv): ConnectionVerdict {
 
 // The two activity rules claim nothing: a connection no rule above claimed may raise both.
 
-export function firstSeenRule(
-  c: NetConnection,
-  env: RuleEnv,
-  pass: ConnectionPass,
-  firstSeen: boolean,
-): NetAlertDraft | undefined {
-  return firstSeen && pass.firstSeenRule && env.settings.sensitivity !== 'low'
+export function firstSeenRule(c: NetConnection, env: RuleEnv, firstSeen: boolean): NetAlertDraft | undefined {
+  return firstSeen && env.rules.firstSeen && env.settings.sensitivity !== 'low'
     ? { rule: 'first-seen', key: `new:${c.processName}` }
     : undefined;
 }

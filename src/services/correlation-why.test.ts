@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type Alert, DateTime, DeviceContext, DeviceEvent, NetConnection } from '../models/models.ts';
+import { DateTime, DeviceContext, DeviceEvent, NetConnection } from '../models/models.ts';
 import type { AppSettings } from '../models/settings.ts';
-import { CorrelationEngine, ENGINE_RULES } from './correlation.ts';
+import { CorrelationEngine, ENGINE_RULES, type Evaluation } from './correlation.ts';
 import { SettingsService } from './settings-service.ts';
 
 const START = Date.UTC(2025, 2, 14, 9, 0, 0);
 
 let svc: SettingsService;
 let engine: CorrelationEngine;
-let got: Alert[];
+let context: DeviceContext;
 
 function ctx(
   flags: Partial<Record<'onPhoneCall' | 'onVoipCall' | 'screenOff' | 'dndEnabled', boolean>> = {},
@@ -54,13 +54,12 @@ function set(change: (s: AppSettings) => void): void {
   svc.update(change);
 }
 
-async function raised(): Promise<Alert[]> {
-  for (let i = 0; i < 5; i++) {
-    await Promise.resolve();
-  }
-  const out = [...got];
-  got.length = 0;
-  return out;
+function devices(events: DeviceEvent[]): Evaluation {
+  return engine.evaluate({ kind: 'devices', events }, context);
+}
+
+function connections(list: NetConnection[]): Evaluation {
+  return engine.evaluate({ kind: 'connections', connections: list }, context);
 }
 
 beforeEach(async () => {
@@ -68,8 +67,7 @@ beforeEach(async () => {
   svc = new SettingsService();
   await svc.load();
   engine = new CorrelationEngine(svc);
-  got = [];
-  engine.alerts.listen((a) => got.push(a));
+  context = DeviceContext.empty();
 });
 
 afterEach(() => {
@@ -78,14 +76,16 @@ afterEach(() => {
 });
 
 describe('the why of each alert', () => {
-  it('names the list entry and how it matched, keeping the alert record as it was', async () => {
+  it('names the list entry and how it matched, keeping the alert record as it was', () => {
     set((s) => {
       s.blockedDomains.splice(0, s.blockedDomains.length, 'doubleclick.net');
     });
-    engine.onConnections([conn('ads.doubleclick.net'), conn('doubleclick.net', 'Other')]);
-    const [parent, exact] = await raised();
-    expect(Object.keys(parent!.toJson())).toHaveLength(9);
-    expect(engine.explain(parent!)).toEqual({
+    const [parent, exact] = connections([
+      conn('ads.doubleclick.net'),
+      conn('doubleclick.net', 'Other'),
+    ]).alerts;
+    expect(Object.keys(parent!.alert.toJson())).toHaveLength(9);
+    expect(parent!.explanation).toEqual({
       packageName: 'org.example.recorder',
       why: {
         rule: 'blocked-domain',
@@ -99,16 +99,15 @@ describe('the why of each alert', () => {
         notApplied: [{ suppression: 'snooze', because: 'absent' }],
       },
     });
-    expect(engine.explain(exact!)?.why.match?.how).toBe('exact');
+    expect(exact!.explanation.why.match?.how).toBe('exact');
   });
 
-  it('names a Unicode entry as the list shows it, matched through the ASCII form DNS carries', async () => {
+  it('names a Unicode entry as the list shows it, matched through the ASCII form DNS carries', () => {
     set((s) => {
       s.blockedDomains.splice(0, s.blockedDomains.length, 'яндекс.рф');
     });
-    engine.onConnections([conn('mail.xn--d1acpjx3f.xn--p1ai')]);
-    const [alert] = await raised();
-    expect(engine.explain(alert!)?.why.match).toEqual({
+    const [alert] = connections([conn('mail.xn--d1acpjx3f.xn--p1ai')]).alerts;
+    expect(alert!.explanation.why.match).toEqual({
       list: 'blockedDomains',
       entry: 'яндекс.рф',
       host: 'mail.xn--d1acpjx3f.xn--p1ai',
@@ -116,18 +115,17 @@ describe('the why of each alert', () => {
     });
   });
 
-  it('says the microphone was active 3 s before the connection and which suppressions did not apply', async () => {
-    engine.context = ctx({ onPhoneCall: true });
+  it('says the microphone was active 3 s before the connection and which suppressions did not apply', () => {
+    context = ctx({ onPhoneCall: true });
     set((s) => {
       s.suppressDuringPhoneCall = false;
       s.notifyMicDuringCall = true;
     });
-    engine.onDeviceEvents([dev('microphone')]);
+    const [device] = devices([dev('microphone')]).alerts;
     vi.advanceTimersByTime(3000);
-    engine.onConnections([conn('upload.example.net')]);
-    const alerts = await raised();
-    const correlation = alerts.find((a) => a.tags[0] === 'correlation')!;
-    expect(engine.explain(correlation)?.why).toEqual({
+    const [correlation] = connections([conn('upload.example.net')]).alerts;
+    expect(correlation!.alert.tags[0]).toBe('correlation');
+    expect(correlation!.explanation.why).toEqual({
       rule: 'correlation',
       match: null,
       facts: [{ fact: 'sensor-active-before', sensor: 'microphone', ms: 3000 }],
@@ -140,27 +138,26 @@ describe('the why of each alert', () => {
         { suppression: 'trusted-foreground', because: 'absent' },
       ],
     });
-    const device = alerts.find((a) => a.tags[0] === 'device')!;
-    expect(engine.explain(device)?.why.facts).toEqual([
+    expect(device!.alert.tags[0]).toBe('device');
+    expect(device!.explanation.why.facts).toEqual([
       { fact: 'sensor-in-use', sensor: 'microphone' },
       { fact: 'on-call', call: 'phone' },
     ]);
-    expect(engine.explain(device)?.why.notApplied).toContainEqual({
+    expect(device!.explanation.why.notApplied).toContainEqual({
       suppression: 'phone-call',
       because: 'switched-off',
     });
   });
 
-  it('gives the screen-off camera that went through Do Not Disturb its reasons', async () => {
-    engine.context = ctx({ screenOff: true, dndEnabled: true });
+  it('gives the screen-off camera that went through Do Not Disturb its reasons', () => {
+    context = ctx({ screenOff: true, dndEnabled: true });
     set((s) => {
       s.suppressInDnd = true;
       s.alertCriticalBypassDnd = true;
       s.notifyCameraOnLockScreen = true;
     });
-    engine.onDeviceEvents([dev('camera')]);
-    const [alert] = await raised();
-    const why = engine.explain(alert!)!.why;
+    const [alert] = devices([dev('camera')]).alerts;
+    const why = alert!.explanation.why;
     expect(why.facts).toEqual([{ fact: 'sensor-in-use', sensor: 'camera' }, { fact: 'screen-off' }]);
     expect(why.notApplied).toEqual([
       { suppression: 'snooze', because: 'absent' },
@@ -176,31 +173,27 @@ describe('the why of each alert', () => {
     set((s) => {
       s.trustedApps.push('org.example.trusted');
     });
-    engine.onDeviceEvents([dev('microphone'), dev('camera', 'Trusted'), dev('camera', 'Off', false)]);
-    const first = engine.lastDeviceDecisions;
-    expect(first.map((d) => [d.event.processName, d.outcome])).toEqual([
+    const first = devices([dev('microphone'), dev('camera', 'Trusted'), dev('camera', 'Off', false)]);
+    expect(first.devices.map((d) => [d.event.processName, d.outcome])).toEqual([
       ['Recorder', { action: 'alerted', alertId: `dev-Recorder:microphone-${START}` }],
       ['Trusted', { action: 'held', reason: 'user-trusted' }],
     ]);
     vi.advanceTimersByTime(1000);
-    engine.onDeviceEvents([dev('microphone')]);
-    expect(engine.lastDeviceDecisions.map((d) => d.outcome)).toEqual([
+    expect(devices([dev('microphone')]).devices.map((d) => d.outcome)).toEqual([
       { action: 'held', reason: 'cooldown' },
     ]);
   });
 
-  it('says a snooze let a critical alert through, and that a switched-off rule held a use back', async () => {
-    engine.context = ctx({ screenOff: true });
+  it('says a snooze let a critical alert through, and that a switched-off rule held a use back', () => {
+    context = ctx({ screenOff: true });
     svc.setSnooze(15 * 60_000);
-    engine.onDeviceEvents([dev('camera')]);
-    const [alert] = await raised();
-    expect(engine.explain(alert!)?.why.notApplied[0]).toEqual({
+    const [alert] = devices([dev('camera')]).alerts;
+    expect(alert!.explanation.why.notApplied[0]).toEqual({
       suppression: 'snooze',
       because: 'critical-bypass',
     });
     svc.toggleRule(ENGINE_RULES.micAlert, false);
-    engine.onDeviceEvents([dev('microphone')]);
-    expect(engine.lastDeviceDecisions.map((d) => d.outcome)).toEqual([
+    expect(devices([dev('microphone')]).devices.map((d) => d.outcome)).toEqual([
       { action: 'held', reason: 'rule-off' },
     ]);
   });

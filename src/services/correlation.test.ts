@@ -11,9 +11,10 @@ import {
 } from '../models/models.ts';
 import type { AppSettings, Sensitivity } from '../models/settings.ts';
 import { AppLogger } from './app-logger.ts';
-import { CorrelationEngine, TRACKER_DOMAINS } from './correlation.ts';
+import { CorrelationEngine, TRACKER_DOMAINS, type Evaluation } from './correlation.ts';
+import { Cooldowns } from './cooldowns.ts';
 import { hostMatches } from './host-matcher.ts';
-import { LiteralEngine } from './literal-engine.testing.ts';
+import { literalEngine } from './literal-engine.testing.ts';
 import { SettingsService } from './settings-service.ts';
 import { platform } from '../platform/platform.ts';
 
@@ -70,6 +71,30 @@ async function ids(): Promise<string[]> {
   return (await drain()).map((a) => String(a['id']));
 }
 
+function devices(events: readonly DeviceEvent[]): Evaluation {
+  return engine.evaluate({ kind: 'devices', events }, engine.context);
+}
+
+function connections(list: readonly NetConnection[]): Evaluation {
+  return engine.evaluate({ kind: 'connections', connections: list }, engine.context);
+}
+
+/** The cooldown key each raised alert went out under, rebuilt from what the alert carries. */
+function keysOf(e: Evaluation): string[] {
+  return e.alerts.map(({ alert: a }) => {
+    const rule = a.id.slice(0, a.id.indexOf('-'));
+    if (rule === 'dev') {
+      return `dev:${a.processName}:${a.tags[1]}`;
+    }
+    return rule === 'new' ? `new:${a.processName}` : `${rule}:${a.processName}:${a.remoteHost ?? ''}`;
+  });
+}
+
+/** Has the engine see `name` connect once, so its next connection is not its first. */
+function greet(name: string): void {
+  connections([conn(name, 'greeting.example')]);
+}
+
 function at(offsetMs: number): void {
   vi.setSystemTime(START + offsetMs);
 }
@@ -93,15 +118,22 @@ afterEach(() => {
 });
 
 describe('recency maps', () => {
-  it('keeps the recency maps within 200 and 500 entries', async () => {
-    set((s) => (s.sensitivity = 'paranoid'));
-    engine.onDeviceEvents(Array.from({ length: 260 }, (_, i) => dev('screenShare', `p${i}`)));
-    engine.onConnections(Array.from({ length: 700 }, (_, i) => conn(`p${i}`, `h${i}.example.org`)));
-    expect(engine['_recentDevices'].length).toBe(200);
-    expect(engine['_recentDevices'].keys[0]).toBe('p60:screenShare');
-    expect(engine['_seenProcesses'].length).toBe(500);
-    expect(engine['_seenProcesses'].keys[0]).toBe('p200');
-    await drain();
+  it('keeps the newest 200 sensor uses: an older one correlates no more', () => {
+    devices(Array.from({ length: 260 }, (_, i) => dev('camera', `p${i}`)));
+    at(1000);
+    const { alerts } = connections([conn('p59', 'x.example.org'), conn('p60', 'x.example.org')]);
+    expect(alerts.map((a) => `${a.alert.processName} ${a.alert.tags[0]}`)).toEqual([
+      'p59 first-seen',
+      'p60 correlation',
+    ]);
+  });
+
+  it('keeps the newest 500 processes: an older one is greeted again', () => {
+    connections(Array.from({ length: 700 }, (_, i) => conn(`p${i}`, `h${i}.example.org`)));
+    // Past the greetings' cooldown.
+    at(30_000);
+    const { alerts } = connections([conn('p200', 'h.example.org'), conn('p199', 'h.example.org')]);
+    expect(alerts.map((a) => `${a.alert.processName} ${a.alert.tags[0]}`)).toEqual(['p199 first-seen']);
   });
 });
 
@@ -119,18 +151,16 @@ describe('cooldowns', () => {
     expect((await drain()).length).toBe(1200);
   });
 
-  it('drops expired keys first, at the next emission, and only those', async () => {
-    engine.onDeviceEvents([dev('camera', 'a'), dev('camera', 'b')]);
-    at(20_000);
-    engine.onDeviceEvents([dev('camera', 'c')]);
-    at(30_000);
-    engine.onDeviceEvents([dev('camera', 'd')]);
-    expect(engine['_lastEmitted'].keys).toEqual(['dev:c:camera', 'dev:d:camera']);
+  it('drops expired keys first, at the next emission, and only those', () => {
+    const cooldowns = new Cooldowns(30_000);
+    const emit = (key: string, ms: number) => cooldowns.tryEmit(key, DateTime.fromEpochMs(START + ms));
+    expect([emit('dev:a:camera', 0), emit('dev:b:camera', 0)]).toEqual([true, true]);
+    expect(emit('dev:c:camera', 20_000)).toBe(true);
+    expect(emit('dev:d:camera', 30_000)).toBe(true);
+    expect(cooldowns.keys).toEqual(['dev:c:camera', 'dev:d:camera']);
     // Only what was raised within one cooldown is held, so the map ends as small as the last burst.
-    at(90_000);
-    engine.onDeviceEvents([dev('camera', 'e')]);
-    expect(engine['_lastEmitted'].keys).toEqual(['dev:e:camera']);
-    await drain();
+    expect(emit('dev:e:camera', 90_000)).toBe(true);
+    expect(cooldowns.keys).toEqual(['dev:e:camera']);
   });
 });
 
@@ -181,7 +211,9 @@ describe('alerts stream', () => {
     quiet.alerts.listen((a) => late.push(a));
     await flush();
     expect(late).toEqual([]);
-    expect(quiet['_lastEmitted'].keys).toEqual(['dev:com.app:microphone']);
+    // It went out, so its cooldown runs.
+    const again = quiet.evaluate({ kind: 'devices', events: [dev('microphone')] }, DeviceContext.empty());
+    expect(again.devices.map((d) => d.outcome)).toEqual([{ action: 'held', reason: 'cooldown' }]);
   });
 });
 
@@ -278,7 +310,11 @@ describe('device rule', () => {
         acknowledged: false,
       },
     ]);
-    expect(engine['_lastEmitted'].keys).toEqual([`dev:com.app:${kind}`]);
+    // Its cooldown is the use's own: a repeat is held, the same kind of another app is not.
+    expect(devices([dev(kind), dev(kind, 'com.other')]).devices.map((d) => d.outcome)).toEqual([
+      { action: 'held', reason: 'cooldown' },
+      { action: 'alerted', alertId: `dev-com.other:${kind}-${START}` },
+    ]);
   });
 
   it.each<
@@ -410,17 +446,39 @@ describe('device rule', () => {
     }
     engine.context = ctx(flags);
     const event = dev(kind);
-    expect(engine['_shouldSuppressDeviceAlert'](event)).toBe(reason);
-    engine.onDeviceEvents([event]);
-    expect((await drain()).length).toBe(reason === undefined ? 1 : 0);
-    expect(engine['_recentDevices'].keys).toEqual([`com.app:${kind}`]);
+    const { devices, alerts } = engine.evaluate({ kind: 'devices', events: [event] }, engine.context);
+    expect(devices.map((d) => d.outcome)).toEqual([
+      reason === undefined
+        ? { action: 'alerted', alertId: `dev-com.app:${kind}-${START}` }
+        : { action: 'held', reason },
+    ]);
+    expect(alerts.length).toBe(reason === undefined ? 1 : 0);
+    // Remembered whatever held it back: a connection now is the sensor's, unless the app is trusted.
+    // Screen capture does not correlate.
+    const claim = connections([conn('com.app', 'example.org')]);
+    const claimedBy = [
+      ...keysOf(claim).map((k) => k.slice(0, 3)),
+      ...claim.heldConnections.map((h) => h.reason),
+    ];
+    const trusted = svc.settings.trustedApps.some((a) => a.toLowerCase() === 'com.app');
+    expect(claimedBy).toEqual(
+      trusted
+        ? ['trusted']
+        : kind === 'screenShare'
+          ? ['new']
+          : [expect.stringMatching(/^(cor|sensor-in-use)$/)],
+    );
   });
 
   it('ignores inactive uses entirely', async () => {
-    engine.onDeviceEvents([dev('microphone', 'com.app', false)]);
+    const { alerts, devices: decisions } = devices([dev('microphone', 'com.app', false)]);
+    expect([alerts, decisions]).toEqual([[], []]);
+    // Nothing remembered: no correlation, and the use alerts at once when it becomes active.
+    expect(connections([conn('com.app', 'example.org')]).alerts.map((a) => a.alert.tags[0])).toEqual([
+      'first-seen',
+    ]);
+    expect(devices([dev('microphone')]).alerts).toHaveLength(1);
     expect(await drain()).toEqual([]);
-    expect(engine['_recentDevices'].keys).toEqual([]);
-    expect(engine['_lastEmitted'].keys).toEqual([]);
   });
 
   it('raises one alert for two entries of the same use in a snapshot', async () => {
@@ -439,7 +497,11 @@ describe('device rule', () => {
       }
     }
     expect(raisedAt).toEqual([0, 30_000, 60_000]);
-    expect(engine['_lastEmitted'].get('dev:com.app:microphone')?.epochMs).toBe(START + 60_000);
+    // The cooldown now counts from the last emission.
+    at(89_999);
+    expect(devices([dev('microphone')]).alerts).toHaveLength(0);
+    at(90_000);
+    expect(devices([dev('microphone')]).alerts).toHaveLength(1);
   });
 
   it('measures the cooldown from the emission, not from the later repeats', async () => {
@@ -460,7 +522,11 @@ describe('device rule', () => {
     at(1000);
     engine.onDeviceEvents([dev('microphone')]);
     expect(await drain()).toEqual([]);
-    expect(engine['_recentDevices'].get('com.app:microphone')?.epochMs).toBe(START + 1000);
+    // Remembered as in use at 1 s: 10 s later a connection is still the sensor's, held back by the call.
+    at(11_000);
+    expect(connections([conn('com.app', 'example.org')]).heldConnections.map((h) => h.reason)).toEqual([
+      'sensor-in-use',
+    ]);
     engine.context = ctx();
     at(4000);
     engine.onDeviceEvents([dev('microphone')]);
@@ -580,7 +646,7 @@ describe('connection rules', () => {
     ],
     [
       'tracker',
-      () => engine['_seenProcesses'].set('com.app', DateTime.now()),
+      () => greet('com.app'),
       conn('com.app', 'App-Measurement.com', 443, 'TCP', 'c'),
       [
         alert(
@@ -640,9 +706,8 @@ describe('connection rules', () => {
     micAt(0);
     engine.onConnections([conn('com.app', 'ads.doubleclick.net'), conn('com.new', 'example.org')]);
     expect(await drain()).toEqual([]);
-    expect(engine['_seenProcesses'].keys).toEqual(['com.app', 'com.new']);
     at(60_001);
-    engine.onConnections([conn('com.new', 'example.org')]);
+    engine.onConnections([conn('com.new', 'example.org'), conn('com.app', 'example.org')]);
     expect(await drain()).toEqual([]);
   });
 
@@ -663,19 +728,17 @@ describe('connection rules', () => {
   });
 
   it('greets a new process at its first connection only', async () => {
-    engine.onConnections([conn('com.app', 'a.example.org'), conn('com.app', 'b.example.org')]);
-    expect(engine['_lastEmitted'].keys).toEqual(['new:com.app']);
-    expect((await drain()).map((a) => a['remoteHost'])).toEqual(['a.example.org']);
+    const first = connections([conn('com.app', 'a.example.org'), conn('com.app', 'b.example.org')]);
+    expect(keysOf(first)).toEqual(['new:com.app']);
+    expect(first.alerts.map((a) => a.alert.remoteHost)).toEqual(['a.example.org']);
+    at(30_000);
+    expect(connections([conn('com.app', 'c.example.org')]).alerts).toEqual([]);
   });
 
   it('raises the blocked alert for a host that is trusted and blocked, and for a trusted app', async () => {
     svc.addBlockedDomain('cdn.apple.com');
-    engine.onConnections([conn('com.app', 'x.cdn.apple.com'), conn('com.whatsapp', 'ads.doubleclick.net')]);
-    expect(engine['_lastEmitted'].keys).toEqual([
-      'blk:com.app:x.cdn.apple.com',
-      'blk:com.whatsapp:ads.doubleclick.net',
-    ]);
-    await drain();
+    const e = connections([conn('com.app', 'x.cdn.apple.com'), conn('com.whatsapp', 'ads.doubleclick.net')]);
+    expect(keysOf(e)).toEqual(['blk:com.app:x.cdn.apple.com', 'blk:com.whatsapp:ads.doubleclick.net']);
   });
 
   it.each<[string, string[], string, boolean]>([
@@ -694,10 +757,8 @@ describe('connection rules', () => {
     ['an ASCII entry, a Unicode host', ['xn--d1acpjx3f.xn--p1ai'], 'почта.яндекс.рф', true],
   ])('blocked-domain matching: %s', async (_label, entries, host, blocked) => {
     set((s) => (s.blockedDomains = entries));
-    engine['_seenProcesses'].set('com.app', DateTime.now());
-    engine.onConnections([conn('com.app', host)]);
-    expect(engine['_lastEmitted'].keys).toEqual(blocked ? [`blk:com.app:${host}`] : []);
-    await drain();
+    greet('com.app');
+    expect(keysOf(connections([conn('com.app', host)]))).toEqual(blocked ? [`blk:com.app:${host}`] : []);
   });
 
   // A fully qualified name (trailing dot) is the same host; before, these fell through to first-seen.
@@ -725,9 +786,7 @@ describe('connection rules', () => {
     ['a lone dot', { trustedDomains: ['.'] }, 'example.org', ['new:com.app']],
   ])('matches %s in one form: lower case, no trailing dot', async (_label, settings, host, keys) => {
     set((s) => Object.assign(s, settings));
-    engine.onConnections([conn('com.app', host)]);
-    expect(engine['_lastEmitted'].keys).toEqual(keys);
-    await drain();
+    expect(keysOf(connections([conn('com.app', host)]))).toEqual(keys);
   });
 
   it.each([
@@ -743,14 +802,13 @@ describe('connection rules', () => {
   });
 
   it('refreshes the sensor entries it finds', () => {
-    micAt(0, 'com.app', 'camera');
-    micAt(0, 'com.app', 'microphone');
-    micAt(0, 'other', 'microphone');
-    engine.onConnections([conn('com.app', 'example.org')]);
-    expect(engine['_recentDevices'].keys).toEqual([
-      'other:microphone',
-      'com.app:microphone',
-      'com.app:camera',
+    devices(Array.from({ length: 200 }, (_, i) => dev('camera', `p${i}`)));
+    // Found, so p0 is now the newest and p1 the oldest of the 200 remembered uses.
+    expect(keysOf(connections([conn('p0', 'example.org')]))).toEqual(['cor:p0:example.org']);
+    devices([dev('camera', 'late')]);
+    expect(keysOf(connections([conn('p0', 'x.example.org'), conn('p1', 'x.example.org')]))).toEqual([
+      'cor:p0:x.example.org',
+      'new:p1',
     ]);
   });
 
@@ -777,32 +835,30 @@ describe('connection rules', () => {
     engine.context = ctx(flags);
     micAt(0);
     await drain();
-    engine.onConnections([conn('com.app', 'example.org')]);
-    expect(engine['_lastEmitted'].keys.filter((k) => k.startsWith('cor:'))).toEqual(
-      raised ? ['cor:com.app:example.org'] : [],
-    );
-    await drain();
+    const e = connections([conn('com.app', 'example.org')]);
+    expect(keysOf(e).filter((k) => k.startsWith('cor:'))).toEqual(raised ? ['cor:com.app:example.org'] : []);
   });
 
   it('with a trusted app in front, silences sensor users and evaluates the others', async () => {
     engine.context = ctx({ foregroundTrusted: true });
     micAt(0, 'cam.app', 'camera');
     await drain();
-    engine.onConnections([
+    const e = connections([
       conn('cam.app', 'app-measurement.com'),
       conn('cam.app', 'example.org'),
       conn('other.app', 'app-measurement.com'),
     ]);
-    expect(engine['_lastEmitted'].keys).toEqual(['tel:other.app:app-measurement.com']);
-    await drain();
+    expect(keysOf(e)).toEqual(['tel:other.app:app-measurement.com']);
+    expect(e.heldConnections.map((h) => h.reason)).toEqual(['sensor-in-use', 'sensor-in-use']);
   });
 
   it('skips trusted apps and trusted domains after the blocked test', async () => {
     svc.addTrustedApp('COM.Trusted');
     svc.addTrustedDomain('Example.ORG');
     micAt(0, 'com.trusted');
-    engine.onConnections([conn('com.trusted', 'app-measurement.com'), conn('com.other', 'a.example.org')]);
-    expect(engine['_lastEmitted'].keys).toEqual([]);
+    const e = connections([conn('com.trusted', 'app-measurement.com'), conn('com.other', 'a.example.org')]);
+    expect(keysOf(e)).toEqual([]);
+    expect(e.heldConnections.map((h) => h.reason)).toEqual(['trusted', 'trusted']);
     await drain();
   });
 
@@ -820,22 +876,20 @@ describe('connection rules', () => {
 
   it('uses an empty host as it is in keys', async () => {
     set((s) => (s.sensitivity = 'paranoid'));
-    engine.onConnections([conn('com.app', '')]);
-    expect(engine['_lastEmitted'].keys).toEqual(['new:com.app', 'par:com.app:']);
-    expect((await drain()).map((a) => a['message'])).toEqual([
+    const e = connections([conn('com.app', '')]);
+    expect(keysOf(e)).toEqual(['new:com.app', 'par:com.app:']);
+    // Held under those keys.
+    expect(connections([conn('com.app', '')]).heldConnections.map((h) => h.reason)).toEqual(['cooldown']);
+    expect(e.alerts.map((a) => a.alert.message)).toEqual([
       'Процесс «com.app» впервые установил соединение (:443).',
       '«com.app» → :443 (TCP)',
     ]);
   });
 
   it('keeps the host as received in keys and texts while matching in lower case', async () => {
-    engine['_seenProcesses'].set('com.app', DateTime.now());
-    engine.onConnections([conn('com.app', 'Data.FLURRY.com'), conn('com.app', 'data.flurry.com')]);
-    expect(engine['_lastEmitted'].keys).toEqual([
-      'tel:com.app:Data.FLURRY.com',
-      'tel:com.app:data.flurry.com',
-    ]);
-    await drain();
+    greet('com.app');
+    const e = connections([conn('com.app', 'Data.FLURRY.com'), conn('com.app', 'data.flurry.com')]);
+    expect(keysOf(e)).toEqual(['tel:com.app:Data.FLURRY.com', 'tel:com.app:data.flurry.com']);
   });
 
   it('sees every change of the lists at the next evaluation', async () => {
@@ -843,10 +897,9 @@ describe('connection rules', () => {
     const blockedNow = (host: string): boolean => {
       t += 30_000;
       at(t);
-      engine.onConnections([conn('com.app', host)]);
-      return engine['_lastEmitted'].get(`blk:com.app:${host}`)?.epochMs === START + t;
+      return keysOf(connections([conn('com.app', host)])).includes(`blk:com.app:${host}`);
     };
-    engine['_seenProcesses'].set('com.app', DateTime.now());
+    greet('com.app');
     expect(blockedNow('x.example.org')).toBe(false);
     svc.addBlockedDomain('example.org');
     expect(blockedNow('x.example.org')).toBe(true);
@@ -867,13 +920,10 @@ describe('connection rules', () => {
   it('follows a record replaced by loading', async () => {
     const store = await platform().openKeyValueStore();
     await store.setString('kalvoro.settings.v2', JSON.stringify({ blockedDomains: ['example.org'] }));
-    engine['_seenProcesses'].set('com.app', DateTime.now());
-    engine.onConnections([conn('com.app', 'x.example.org')]);
-    expect(engine['_lastEmitted'].keys).toEqual([]);
+    greet('com.app');
+    expect(keysOf(connections([conn('com.app', 'x.example.org')]))).toEqual([]);
     await svc.load();
-    engine.onConnections([conn('com.app', 'x.example.org')]);
-    expect(engine['_lastEmitted'].keys).toEqual(['blk:com.app:x.example.org']);
-    await drain();
+    expect(keysOf(connections([conn('com.app', 'x.example.org')]))).toEqual(['blk:com.app:x.example.org']);
   });
 
   it('lists sixteen lower-case tracker domains, none under another', () => {
@@ -893,18 +943,20 @@ describe('dispose', () => {
     engine.onConnections([conn('com.app', 'example.org')]);
     await flush();
     expect(got).toEqual([]);
-    expect(engine['_recentDevices'].keys).toEqual(['com.app:microphone']);
-    expect(engine['_seenProcesses'].keys).toEqual(['com.app']);
     expect(AppLogger.I.entries).toEqual([]);
+    // Remembered: the microphone's use correlates, the process is not greeted again.
+    at(1000);
+    expect(keysOf(connections([conn('com.app', 'x.example.org')]))).toEqual(['cor:com.app:x.example.org']);
+    at(11_000);
+    expect(keysOf(connections([conn('com.app', 'y.example.org')]))).toEqual(['par:com.app:y.example.org']);
   });
 
   it('keeps following the lists after it stops listening to the settings', () => {
     engine.dispose();
-    engine['_seenProcesses'].set('com.app', DateTime.now());
+    greet('com.app');
     const list = svc.settings.blockedDomains;
     list[0] = 'example.org';
-    engine.onConnections([conn('com.app', 'x.example.org')]);
-    expect(engine['_lastEmitted'].keys).toEqual(['blk:com.app:x.example.org']);
+    expect(keysOf(connections([conn('com.app', 'x.example.org')]))).toEqual(['blk:com.app:x.example.org']);
   });
 
   it.each([
@@ -1023,7 +1075,7 @@ describe('against the literal reading', () => {
           at(0);
           const s = new SettingsService();
           const fast = new CorrelationEngine(s);
-          const literal = new LiteralEngine(s);
+          const literal = literalEngine(s);
           const a: JsonMap[] = [];
           const b: JsonMap[] = [];
           fast.alerts.listen((x) => a.push(x.toJson()));

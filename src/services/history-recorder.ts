@@ -13,9 +13,9 @@ import {
   type SessionEntry,
 } from '../models/history.ts';
 import type { HistoryWrite, WriteResult } from '../platform/history-database.ts';
-import type { MonitorObserver } from './app-state.ts';
-import type { AlertExplanation, DeviceDecision } from './correlation.ts';
+import type { AlertExplanation, DeviceDecision, Evaluation } from './correlation.ts';
 import type { HostClass } from './host-lists.ts';
+import type { MonitorSink } from './monitor.ts';
 
 /** A contact seen again is written at most this often, unless its bytes reach a new maximum. */
 export const CONTACT_REFRESH_MS = 60_000;
@@ -67,7 +67,7 @@ const RULES: readonly AlertRule[] = [
  * The history's side of the running monitor: every snapshot, decision, alert, acknowledgement and stop it
  * is told of comes in here, and only here.
  */
-export class HistoryRecorder implements MonitorObserver {
+export class HistoryRecorder implements MonitorSink {
   private _poll = 0;
   private _devicePoll = 0;
   private _lastSweep = 0;
@@ -90,6 +90,25 @@ export class HistoryRecorder implements MonitorObserver {
   ) {}
 
   // ---- what the monitor reports
+
+  evaluated(e: Evaluation): void {
+    const snapshot = e.snapshot;
+    switch (snapshot.kind) {
+      case 'connections':
+        this.connections(snapshot.connections);
+        break;
+      case 'devices':
+        this.deviceEvents(snapshot.events, e.devices);
+        break;
+      default: {
+        const never: never = snapshot;
+        throw new Error(`unknown snapshot ${String(never)}`);
+      }
+    }
+    for (const { alert, explanation } of e.alerts) {
+      this.alert(alert, explanation);
+    }
+  }
 
   connections(list: readonly NetConnection[]): void {
     const poll = ++this._poll;

@@ -156,7 +156,7 @@ export class HistoryService extends Listenable {
   /** Listens to the monitor and the settings; a running monitor hands over what it shows now. */
   private _join(): void {
     this._retention.follow();
-    this._unobserve = this._state.observeMonitor(this._recorder);
+    this._unobserve = this._state.attach(this._recorder);
   }
 
   private _detach(): void {

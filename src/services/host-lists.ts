@@ -1,5 +1,6 @@
 // How the engine's lists classify a host: the built-in tracker domains, the user's blocked and trusted
 // lists and the extended tracker lists, indexed once per change of the settings and memoised per host.
+import type { NetConnection } from '../models/models.ts';
 import type { AppSettings } from '../models/settings.ts';
 import { AppLogger, errorText } from './app-logger.ts';
 import { domainSet, hostMatches, ListIndex, normalHost, suffixEntry, suffixInSet } from './host-matcher.ts';
@@ -73,6 +74,27 @@ export function builtInTrackerOf(host: string): string | undefined {
   return suffixEntry(normalHost(host), TRACKER_SET);
 }
 
+/**
+ * What the trusted-app entries are compared with: the package when the host gave one, since the system
+ * assigns it while an app chooses its own label; the label only when there is no package.
+ */
+export function appIdentity(label: string | null, packageName: string | null): string | null {
+  return packageName !== null && packageName !== '' ? packageName : label;
+}
+
+/** The host and app tests the rules ask of the lists. */
+export interface HostTests {
+  isBlocked(host: string): boolean;
+  /** A trusted app's connection, or one to a trusted domain. */
+  isWhitelisted(c: NetConnection): boolean;
+  /** A host of the built-in tracker domains. */
+  isTracker(host: string): boolean;
+  /** The extended lists' entry for a host the built-in domains do not flag, while the lists are on. */
+  listedTracker(host: string): TrackerListMatch | undefined;
+  isTrustedApp(name: string | null): boolean;
+  blockedEntry(host: string): string | undefined;
+}
+
 /** How the engine's lists classify a host. */
 export interface HostClass {
   readonly blocked: boolean;
@@ -93,7 +115,7 @@ const HOST_CACHE_LIMIT = 4096;
  * The settings' lists as indexes, and each host's classification memoised. The settings service edits
  * its lists in place, keeping their identity, so a change is announced with `changed` rather than seen.
  */
-export class HostLists {
+export class HostLists implements HostTests {
   private readonly _blocked = new ListIndex('domains');
   private readonly _trustedDomains = new ListIndex('domains');
   private readonly _trustedApps = new ListIndex('names');
@@ -144,6 +166,10 @@ export class HostLists {
 
   isTrustedDomain(host: string): boolean {
     return (this._flagsOf(host) & TRUSTED) !== 0;
+  }
+
+  isWhitelisted(c: NetConnection): boolean {
+    return this.isTrustedApp(appIdentity(c.processName, c.processPath)) || this.isTrustedDomain(c.remoteHost);
   }
 
   isTracker(host: string): boolean {

@@ -10,6 +10,7 @@ import {
   type CSSProperties,
   type ReactNode,
 } from 'react';
+import type { Alert } from '../../models/models.ts';
 import { AppLogger } from '../../services/app-logger.ts';
 import type { AlertWhy, AppRef, HistoryReader, HistoryStatus } from './history-reader.ts';
 import './app-links.css';
@@ -59,11 +60,14 @@ export class WhyCache {
 
 export interface AppNav {
   readonly history: HistoryReader | null;
+  /** For the alerts this run raised, which keep their why in memory; undefined for the others. */
+  ownWhy(alert: Alert): AlertWhy | undefined;
+  /** The history's why, for an alert that came from storage. */
   readonly whys: WhyCache | null;
   openApp(app: AppTarget): void;
 }
 
-const NO_NAV: AppNav = { history: null, whys: null, openApp: () => undefined };
+const NO_NAV: AppNav = { history: null, ownWhy: () => undefined, whys: null, openApp: () => undefined };
 
 export const AppNavContext = createContext<AppNav>(NO_NAV);
 
@@ -87,13 +91,16 @@ export function useHistoryStatus(history: HistoryReader | null): HistoryStatus {
   return useSyncExternalStore(subscribe, read, read);
 }
 
-/** The why of one alert once the history has answered; null before and when it has none. */
-export function useWhy(alertId: string): AlertWhy | null {
+/**
+ * The why of one alert once the history has answered; null before and when it has none. A null id asks
+ * nothing.
+ */
+export function useWhy(alertId: string | null): AlertWhy | null {
   const { whys } = useAppNav();
   const [state, setState] = useState<{ id: string; why: AlertWhy | null } | null>(null);
-  const known = whys?.peek(alertId);
+  const known = alertId === null ? null : whys?.peek(alertId);
   useEffect(() => {
-    if (whys === null || whys.peek(alertId) !== undefined) {
+    if (alertId === null || whys === null || whys.peek(alertId) !== undefined) {
       return;
     }
     let live = true;

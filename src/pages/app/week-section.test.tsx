@@ -25,6 +25,7 @@ afterEach(async () => {
 function mount(monitor: Monitor): void {
   const nav: AppNav = {
     history: monitor.history,
+    ownWhy: () => undefined,
     whys: new WhyCache(monitor.history),
     openApp: () => undefined,
   };

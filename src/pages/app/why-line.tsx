@@ -1,8 +1,9 @@
-// The why line under an alert card: one short sentence from the history's record of why it was
-// raised. An alert older than the history has none, and then nothing is shown.
+// The why line under an alert card: one short sentence of why it was raised, from the alert's own
+// record in memory; an alert loaded from storage asks the history. An alert older than the history has
+// none, and then nothing is shown.
 import type { Alert } from '../../models/models.ts';
 import { IsolatedText } from '../../widgets/common.tsx';
-import { useWhy } from './app-nav.tsx';
+import { useAppNav, useWhy } from './app-nav.tsx';
 import type { AlertWhy } from './history-reader.ts';
 import { whySentence } from './why.ts';
 
@@ -19,8 +20,8 @@ export function WhyText({ why, host }: { why: AlertWhy | null; host: string | nu
   );
 }
 
-/** The why line of a stored alert, read from the history by its id. */
 export function WhyLine({ alert }: { alert: Alert }) {
-  const why = useWhy(alert.id);
-  return <WhyText why={why} host={alert.remoteHost} />;
+  const own = useAppNav().ownWhy(alert);
+  const read = useWhy(own === undefined ? alert.id : null);
+  return <WhyText why={own ?? read} host={alert.remoteHost} />;
 }
