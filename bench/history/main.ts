@@ -8,12 +8,13 @@ import {
   type ContactEntry,
   type SessionEntry,
 } from '../../src/models/history.ts';
-import { DateTime, NetConnection } from '../../src/models/models.ts';
+import { DateTime, DeviceContext, NetConnection } from '../../src/models/models.ts';
 import { createMemoryPlatform } from '../../src/platform/memory-platform.ts';
 import { setPlatform } from '../../src/platform/platform.ts';
 import { AlertsStore } from '../../src/services/alerts-store.ts';
 import { AppState } from '../../src/services/app-state.ts';
 import { HistoryService } from '../../src/services/history-service.ts';
+import type { Monitor } from '../../src/services/monitor.ts';
 import { SettingsService } from '../../src/services/settings-service.ts';
 
 const DAY = 86_400_000;
@@ -52,8 +53,9 @@ async function setup(history = true): Promise<void> {
   if (history) {
     await h.open();
   }
-  const handle = state as unknown as { _onConnections(list: readonly NetConnection[]): void };
-  rig = { state, history: h, poll: (list) => handle._onConnections(list) };
+  // A poll as the monitor hands it on, without the sources' timers.
+  const monitor = (state as unknown as { _monitor: Monitor })._monitor;
+  rig = { state, history: h, poll: (list) => monitor.connections(list, DeviceContext.empty()) };
 }
 
 /** `n` connections of forty apps, each to a host of its own; a new set of hosts each generation. */
