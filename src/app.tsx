@@ -27,23 +27,14 @@ import type { NotificationsService } from './services/notifications-service.ts';
 import type { PinLock } from './services/pin-lock.ts';
 import type { SettingsService } from './services/settings-service.ts';
 import { SHELL_READY_MARK } from './startup-marks.ts';
-import { BottomNav } from './widgets/bottom-nav.tsx';
-import type { Glyph } from './widgets/icons.tsx';
+import { BottomNav, HOME_TABS } from './widgets/bottom-nav.tsx';
 import { useBackLayer } from './widgets/layers.tsx';
 import { useListenable } from './widgets/use-listenable.ts';
 import './app.css';
-import { SHELL_GLYPHS } from './widgets/glyphs-shell.ts';
 
 export const APP_TITLE = 'Калворо';
 
-export const TABS: readonly { label: string; icon: Glyph }[] = [
-  { label: 'Сводка', icon: SHELL_GLYPHS.dashboard_outlined },
-  { label: 'Сеть', icon: SHELL_GLYPHS.hub_outlined },
-  { label: 'Алерты', icon: SHELL_GLYPHS.notifications_none_outlined },
-  { label: 'Устройства', icon: SHELL_GLYPHS.mic_none_outlined },
-  { label: 'Правила', icon: SHELL_GLYPHS.rule_outlined },
-  { label: 'Настройки', icon: SHELL_GLYPHS.settings_outlined },
-];
+export const TABS = HOME_TABS;
 
 const ALERTS_TAB = 2;
 

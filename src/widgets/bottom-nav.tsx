@@ -1,11 +1,22 @@
 // The home shell's tab bar: every destination an icon over its label, labels always shown.
 import { useRef, type KeyboardEvent } from 'react';
+import { SHELL_GLYPHS } from './glyphs-shell.ts';
 import { Icon, type Glyph } from './icons.tsx';
 
 export interface BottomNavItem {
   label: string;
   icon: Glyph;
 }
+
+/** The home shell's six tabs, in their order. */
+export const HOME_TABS: readonly BottomNavItem[] = [
+  { label: 'Сводка', icon: SHELL_GLYPHS.dashboard_outlined },
+  { label: 'Сеть', icon: SHELL_GLYPHS.hub_outlined },
+  { label: 'Алерты', icon: SHELL_GLYPHS.notifications_none_outlined },
+  { label: 'Устройства', icon: SHELL_GLYPHS.mic_none_outlined },
+  { label: 'Правила', icon: SHELL_GLYPHS.rule_outlined },
+  { label: 'Настройки', icon: SHELL_GLYPHS.settings_outlined },
+];
 
 export interface BottomNavProps {
   items: readonly BottomNavItem[];

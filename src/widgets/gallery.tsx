@@ -2,7 +2,7 @@
 // what the browser tests measure and what a reviewer looks at.
 import { useState } from 'react';
 import { SEVERITIES } from '../models/models.ts';
-import { BottomNav } from './bottom-nav.tsx';
+import { BottomNav, HOME_TABS } from './bottom-nav.tsx';
 import {
   Button,
   Card,
@@ -19,15 +19,6 @@ import { AppleRow, AppleSection, AppleValue } from './grouped-rows.tsx';
 import { BottomSheet, SheetOption, TopBarPage } from './layers.tsx';
 import { PAGE_GLYPHS } from './glyphs-pages.ts';
 import { SHELL_GLYPHS } from './glyphs-shell.ts';
-
-export const GALLERY_TABS = [
-  { label: 'Сводка', icon: SHELL_GLYPHS.dashboard_outlined },
-  { label: 'Сеть', icon: SHELL_GLYPHS.hub_outlined },
-  { label: 'Алерты', icon: SHELL_GLYPHS.notifications_none_outlined },
-  { label: 'Устройства', icon: SHELL_GLYPHS.mic_none_outlined },
-  { label: 'Правила', icon: SHELL_GLYPHS.rule_outlined },
-  { label: 'Настройки', icon: SHELL_GLYPHS.settings_outlined },
-] as const;
 
 const ALL_GLYPHS = [...Object.values(SHELL_GLYPHS), ...Object.values(PAGE_GLYPHS)];
 
@@ -225,7 +216,7 @@ export function WidgetGallery() {
         </div>
       </main>
 
-      <BottomNav items={GALLERY_TABS} selected={tab} onSelect={setTab} />
+      <BottomNav items={HOME_TABS} selected={tab} onSelect={setTab} />
 
       <BottomSheet open={sheet} onClose={() => setSheet(false)} title="Частота опроса">
         {CHOICES.map((n) => (
