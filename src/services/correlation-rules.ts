@@ -9,8 +9,6 @@ import { appIdentity, type HostTests } from './host-lists.ts';
 import type { _LruMap } from './lru-map.ts';
 import type { TrackerListMatch } from './tracker-lists.ts';
 
-export { appIdentity, type HostTests } from './host-lists.ts';
-
 /** The rule switches the engine consults at every evaluation; the other templates need the host's help. */
 export const ENGINE_RULES = Object.freeze({
   micAlert: 'tpl.alert.mic_no_foreground',

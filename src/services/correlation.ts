@@ -37,7 +37,6 @@ import { _LruMap } from './lru-map.ts';
 import type { SettingsService } from './settings-service.ts';
 import type { TrackerListsLoader } from './tracker-lists.ts';
 
-export { _LruMap } from './lru-map.ts';
 export {
   TRACKER_DOMAINS,
   trackerCompanyOf,
@@ -46,7 +45,7 @@ export {
   type HostTests,
 } from './host-lists.ts';
 export { ENGINE_RULES } from './correlation-rules.ts';
-export type { AlertExplanation, ExplainedAlert } from './correlation-alerts.ts';
+export type { AlertExplanation } from './correlation-alerts.ts';
 
 const CORRELATION_WINDOW_MS = 10_000;
 const DEDUPE_WINDOW_MS = 30_000;
