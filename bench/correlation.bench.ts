@@ -10,6 +10,8 @@ import {
   DEFAULT_TRUSTED_APPS,
   DEFAULT_TRUSTED_DOMAINS,
 } from '../src/models/settings.ts';
+import { createMemoryPlatform } from '../src/platform/memory-platform.ts';
+import { setPlatform } from '../src/platform/platform.ts';
 import { CorrelationEngine, TRACKER_DOMAINS } from '../src/services/correlation.ts';
 import { domainSet, normalHost, suffixInSet } from '../src/services/host-matcher.ts';
 import { literalEngine } from '../src/services/literal-engine.testing.ts';
@@ -179,6 +181,8 @@ interface Case {
 }
 
 export async function run(): Promise<void> {
+  // The settings services below keep their stores in memory, as the tools do.
+  setPlatform(createMemoryPlatform());
   const random = rng(20250101);
   const phone = readPhone(random);
   console.log(`hosts: ${phone.source}; figures are per connection, medians of interleaved rounds`);
