@@ -177,7 +177,7 @@ describe('AndroidNotifier', () => {
 
   const full = (over: Partial<NotificationRequest>): NotificationRequest => ({
     id: 5,
-    title: '3 алертов · Rec',
+    title: '3 алерта · Rec',
     body: 'Микрофон включён',
     channelId: 'kalvoro_alert',
     priority: 1,
@@ -206,7 +206,7 @@ describe('AndroidNotifier', () => {
           notifications: [
             {
               id: 5,
-              title: '3 алертов · Rec',
+              title: '3 алерта · Rec',
               body: 'Микрофон включён',
               channelId: 'kalvoro_alert',
               autoCancel: true,

@@ -3,6 +3,7 @@
 // must be in the shade or counted in its app's summary.
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import type { Alert } from '../models/models.ts';
+import { ALERT_FORMS, countText } from '../models/plural.ts';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory-platform.ts';
 import type { NotificationRequest } from '../platform/notifier.ts';
 import { setPlatform } from '../platform/platform.ts';
@@ -115,8 +116,8 @@ it('200 alerts from 20 apps in 10 s: at most 5 posts a second, 40 shown, and eve
     // critical one still shown.
     let counted = shownInBundle.length;
     if (summaries[0]) {
-      counted = Number(/^(\d+) алертов · /.exec(summaries[0].title)?.[1]);
-      expect(summaries[0].title).toBe(`${counted} алертов · ${app}`);
+      counted = Number(/^(\d+) алерт(?:а|ов)? · /.exec(summaries[0].title)?.[1]);
+      expect(summaries[0].title).toBe(`${countText(counted, ALERT_FORMS)} · ${app}`);
       expect(counted).toBeGreaterThanOrEqual(shownInBundle.length);
     }
     expect(counted + shownAlone.length).toBe(alerts.length);

@@ -1,6 +1,7 @@
 // What each notification hands to the system: its id, texts, channel, buttons and the alert it stands
 // for. Pure: the shade decides which are posted and when.
 import { isJsonMap, type Alert, type Severity } from '../models/models.ts';
+import { ALERT_FORMS, countText } from '../models/plural.ts';
 import type { NotificationActionType, NotificationRequest } from '../platform/notifier.ts';
 import { routeFor } from './notification-channels.ts';
 
@@ -144,7 +145,7 @@ export function summaryRequest(
   return {
     ...baseRequest(s.top, sound, vibration),
     id,
-    title: `${s.count} алертов · ${s.app}`,
+    title: `${countText(s.count, ALERT_FORMS)} · ${s.app}`,
     body: hidden ? severityWord(s.top) : s.newestTitle,
     groupKey: s.groupKey,
     groupSummary: true,

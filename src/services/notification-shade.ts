@@ -1,5 +1,5 @@
 // What this run believes the shade shows of the app, and what it posts next. One bundle per app under
-// a summary ("N алертов · app"), at most 5 posts in any second and 40 notifications at once; an alert
+// a summary ("3 алерта · app"), at most 5 posts in any second and 40 notifications at once; an alert
 // that does not fit is counted in its app's summary, which is posted as the rate allows.
 // NOTE: Android drops notifications beyond about 50 per app without telling the app; staying under the
 // limits is the only way to know what the shade shows.

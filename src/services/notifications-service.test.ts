@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Alert, DateTime, type Severity } from '../models/models.ts';
+import { ALERT_FORMS, countText } from '../models/plural.ts';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory-platform.ts';
 import { setPlatform } from '../platform/platform.ts';
 import { AppLogger } from './app-logger.ts';
@@ -317,9 +318,9 @@ describe('the shade within Android limits', () => {
     expect(p.notifier.posted.map((n) => n.title)).toEqual([
       'Микрофон',
       'Микрофон',
-      '2 алертов · App',
+      '2 алерта · App',
       'Микрофон',
-      '3 алертов · App',
+      '3 алерта · App',
     ]);
     await vi.advanceTimersByTimeAsync(999);
     expect(p.notifier.posted).toHaveLength(5);
@@ -336,7 +337,7 @@ describe('the shade within Android limits', () => {
     await service.show(alertOf('a2', 'high', 'App', 'Камера включён'), false, true);
     const summary = shade().find((n) => n.groupSummary)!;
     expect(summary).toMatchObject({
-      title: '2 алертов · App',
+      title: '2 алерта · App',
       body: 'Камера включён',
       groupKey: 'app:App',
       groupSummary: true,
@@ -377,7 +378,7 @@ describe('the shade within Android limits', () => {
       await vi.advanceTimersByTimeAsync(1000);
       expect(p.notifier.shown.size).toBeLessThanOrEqual(40);
       if (i >= 2) {
-        expect(summaryTitles()).toEqual([`${i} алертов · App`]);
+        expect(summaryTitles()).toEqual([`${countText(i, ALERT_FORMS)} · App`]);
       }
     }
     // One place of the 40 stays free for the summary of apps beyond the room.
@@ -583,7 +584,7 @@ describe('taps, buttons and acknowledgements', () => {
     await vi.advanceTimersByTimeAsync(1000);
     await service.show(alertOf('a4', 'medium'), true, true);
     await service.show(alertOf('a5', 'medium'), true, true);
-    expect(summaryTitles()).toEqual(['2 алертов · App']);
+    expect(summaryTitles()).toEqual(['2 алерта · App']);
   });
 
   it('acknowledging takes an alert out of its count, and the last one takes the summary away', async () => {
@@ -616,12 +617,12 @@ describe('taps, buttons and acknowledgements', () => {
     // Not asked again within 10 s: the count still holds what was swiped.
     await vi.advanceTimersByTimeAsync(8_999);
     await service.show(alertOf('a4', 'medium'), true, true);
-    expect(summaryTitles()).toEqual(['4 алертов · App']);
+    expect(summaryTitles()).toEqual(['4 алерта · App']);
     p.notifier.swipe(shade().find((n) => n.groupSummary)!.id);
     await vi.advanceTimersByTimeAsync(10_000);
     await service.show(alertOf('a5', 'medium'), true, true);
     await service.show(alertOf('a6', 'medium'), true, true);
-    expect(summaryTitles()).toEqual(['2 алертов · App']);
+    expect(summaryTitles()).toEqual(['2 алерта · App']);
     expect(shownAlerts()).toEqual(['rec', 'a5', 'a6']);
   });
 
@@ -742,7 +743,7 @@ describe('with the PIN lock', () => {
       expect([own('c1').title, own('c1').body]).toEqual(critical);
       expect([own('m1').title, own('m1').body]).toEqual(medium);
       const summary = shade().find((n) => n.groupSummary)!;
-      expect([summary.title, summary.body]).toEqual(['2 алертов · App', summaryBody]);
+      expect([summary.title, summary.body]).toEqual(['2 алерта · App', summaryBody]);
       if (enabled) {
         const texts = p.notifier.posted.flatMap((n) => [n.title, n.body]).join('\n');
         expect(texts).not.toContain('слушает');
