@@ -2,6 +2,7 @@
 // which, from the latest device snapshot, under the reason alerts are held back when there is one.
 // The page only reads the state and keeps nothing between builds.
 import type { CSSProperties } from 'react';
+import { SENSOR_LABELS } from '../models/labels.ts';
 import { DEVICE_KINDS, type DeviceEvent, type DeviceKind } from '../models/models.ts';
 import type { AppState, MonitorSnapshot } from '../services/app-state.ts';
 import type { Tone } from '../theme/app-theme.ts';
@@ -14,9 +15,9 @@ import { SHELL_GLYPHS } from '../widgets/glyphs-shell.ts';
 import './devices-page.css';
 
 export const KIND_LOOK: Readonly<Record<DeviceKind, { label: string; icon: Glyph }>> = {
-  microphone: { label: 'Микрофон', icon: SHELL_GLYPHS.mic_none_outlined },
-  camera: { label: 'Камера', icon: PAGE_GLYPHS.videocam_outlined },
-  screenShare: { label: 'Захват экрана', icon: PAGE_GLYPHS.screen_share_outlined },
+  microphone: { label: SENSOR_LABELS.microphone, icon: SHELL_GLYPHS.mic_none_outlined },
+  camera: { label: SENSOR_LABELS.camera, icon: PAGE_GLYPHS.videocam_outlined },
+  screenShare: { label: SENSOR_LABELS.screenShare, icon: PAGE_GLYPHS.screen_share_outlined },
 };
 
 export function statusLook(active: boolean): { text: string; tone: Tone } {

@@ -1,17 +1,14 @@
 // The app page's view model: the seven days it covers, the day strip of sensor use, and the texts of
 // its session and host rows, made from the history's records. Pure: the page hands in `now`.
 import { DateTime } from '../../models/date-time.ts';
+import { SENSOR_LABELS } from '../../models/labels.ts';
 import { DEVICE_KINDS, type DeviceKind, type Severity } from '../../models/models.ts';
 import { _formatBytes, formatDateTime } from '../../widgets/format.ts';
 import type { AlertRecord, ContactRecord, SessionOutcome, SessionRecord } from './history-reader.ts';
 
 export const STORY_DAYS = 7;
 
-export const KIND_LABELS: { readonly [K in DeviceKind]: string } = {
-  microphone: 'Микрофон',
-  camera: 'Камера',
-  screenShare: 'Захват экрана',
-};
+export const KIND_LABELS: { readonly [K in DeviceKind]: string } = SENSOR_LABELS;
 
 /** Whole seconds, minutes and hours: "3 с", "2 мин 5 с", "1 ч 20 мин". */
 export function formatDuration(ms: number): string {

@@ -1,5 +1,6 @@
 // The one Russian sentence shown under an alert: which rule raised it, the list entry that matched and
 // the fact that triggered it, read from the history's "why" record.
+import { SENSOR_LABELS, sensitivityLabel } from '../../models/labels.ts';
 import type { DeviceKind } from '../../models/models.ts';
 import type { AlertWhy, ListMatch, WhyFact } from './history-reader.ts';
 import { formatDuration } from './app-story.ts';
@@ -13,16 +14,9 @@ const LIST_NAMES: { readonly [L in ListMatch['list']]: string } = {
 
 /** "Микрофон был", "Камера была": the sensor's name with the past tense agreeing with it. */
 const SENSOR_WAS: { readonly [K in DeviceKind]: { name: string; was: string; on: string } } = {
-  microphone: { name: 'Микрофон', was: 'был активен', on: 'включился' },
-  camera: { name: 'Камера', was: 'была активна', on: 'включилась' },
-  screenShare: { name: 'Захват экрана', was: 'был активен', on: 'включился' },
-};
-
-const SENSITIVITY_NAMES: Record<string, string> = {
-  low: 'Низкая',
-  medium: 'Средняя',
-  high: 'Высокая',
-  paranoid: 'Параноик',
+  microphone: { name: SENSOR_LABELS.microphone, was: 'был активен', on: 'включился' },
+  camera: { name: SENSOR_LABELS.camera, was: 'была активна', on: 'включилась' },
+  screenShare: { name: SENSOR_LABELS.screenShare, was: 'был активен', on: 'включился' },
 };
 
 function matchSentence(m: ListMatch): string {
@@ -84,7 +78,7 @@ export function whySentence(why: AlertWhy, host: string | null = null): string |
         : `Приложение впервые вышло в сеть: соединение с ${host}`;
     case 'paranoid': {
       const level = findFact(why, 'sensitivity')?.value ?? 'paranoid';
-      return `Чувствительность «${SENSITIVITY_NAMES[level] ?? level}»: отмечается каждое соединение`;
+      return `Чувствительность «${sensitivityLabel(level)}»: отмечается каждое соединение`;
     }
     default: {
       // A record from an older build may name a rule this one does not know.

@@ -1,5 +1,6 @@
 // What the settings tab shows, as data: the labels of every choice, the rows that are alike (switches
 // and pickers) section by section, and the five lists. The page only lays them out.
+import { SENSITIVITY_LABELS } from '../../models/labels.ts';
 import {
   ALERT_STYLES,
   DNS_FILTER_MODES,
@@ -74,25 +75,25 @@ export const SENSITIVITY_ROWS: { readonly [S in Sensitivity]: Choice } = {
   low: {
     icon: PAGE_GLYPHS.tune,
     accent: grey,
-    title: 'Низкая',
+    title: SENSITIVITY_LABELS.low,
     subtitle: 'Только явные утечки и доступ к камере',
   },
   medium: {
     icon: PAGE_GLYPHS.tune,
     accent: green,
-    title: 'Средняя',
+    title: SENSITIVITY_LABELS.medium,
     subtitle: 'Рекомендуется. Ловит большинство сценариев',
   },
   high: {
     icon: PAGE_GLYPHS.tune,
     accent: orange,
-    title: 'Высокая',
+    title: SENSITIVITY_LABELS.high,
     subtitle: 'Плюс трекеры и фоновая передача',
   },
   paranoid: {
     icon: PAGE_GLYPHS.tune,
     accent: red,
-    title: 'Параноик',
+    title: SENSITIVITY_LABELS.paranoid,
     subtitle: 'Алерт на любой исходящий трафик',
   },
 };
