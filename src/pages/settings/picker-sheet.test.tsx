@@ -3,6 +3,8 @@ import { act, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import type { MemoryPlatform } from '../../platform/memory-platform.ts';
 import { platform } from '../../platform/platform.ts';
+import { TRACKER_LISTS } from '../../services/tracker-list-info.ts';
+import { LIST_WORDING } from './tracker-lists-sheet.tsx';
 import { marked, on, reloaded, row, section, setup, sheet, value } from './settings-page.testing.tsx';
 
 describe('picker sheets', () => {
@@ -164,6 +166,23 @@ describe('picker sheets', () => {
     await user.keyboard('{Escape}');
     expect(sheet()).toBeNull();
     expect(update).not.toHaveBeenCalled();
+  });
+
+  it('"Списки трекеров" says in Russian where each list comes from, keeping its links and commits', async () => {
+    const { user } = await setup();
+    await user.click(row('Списки трекеров', section('О программе')));
+    const text = screen.getByRole('dialog', { name: 'Списки трекеров' }).textContent;
+    for (const list of TRACKER_LISTS) {
+      expect(text).not.toContain(list.notice);
+      expect(text).not.toContain(list.source);
+      const kept = `${list.source} ${list.notice}`.match(/https:\/\/\S+?(?=[),;]|\s|$)|@ [0-9a-f]+/g) ?? [];
+      expect(kept.length).toBeGreaterThan(0);
+      for (const piece of kept) {
+        expect(LIST_WORDING[list.id].source + LIST_WORDING[list.id].notice).toContain(piece);
+        expect(text).toContain(piece);
+      }
+    }
+    expect(text).not.toMatch(/\b(?:Derived|licensed|default|Changed|under|vendored)\b/);
   });
 
   it('a sheet dismissed without a choice changes nothing', async () => {
