@@ -5,6 +5,7 @@
 // the pages' glyph set, which the alerts tab loads.
 import type { CSSProperties } from 'react';
 import type { Alert } from '../models/models.ts';
+import { SENSITIVITY_LABELS, SENSOR_LABELS } from '../models/labels.ts';
 import { BreakAtDots, Button, Card, IsolatedText, SeverityPill } from '../widgets/common.tsx';
 import { formatDayTime, formatTime } from '../widgets/format.ts';
 import { Icon } from '../widgets/icons.tsx';
@@ -12,19 +13,22 @@ import { AppLink } from './app/app-nav.tsx';
 import { WhyLine } from './app/why-line.tsx';
 import { SHELL_GLYPHS } from '../widgets/glyphs-shell.ts';
 
+// Tags run in lower case inside a line of text.
+const lower = (label: string): string => label.toLocaleLowerCase('ru');
+
 /** Tags as the engine stores them, in the words the screen shows; any other tag is shown as stored. */
 export const TAG_LABELS: Readonly<Record<string, string>> = {
   correlation: 'корреляция',
   'first-seen': 'впервые',
   telemetry: 'трекер',
   'blocked-domain': 'блокировка',
-  mic: 'микрофон',
-  microphone: 'микрофон',
-  camera: 'камера',
-  screenShare: 'захват экрана',
+  mic: lower(SENSOR_LABELS.microphone),
+  microphone: lower(SENSOR_LABELS.microphone),
+  camera: lower(SENSOR_LABELS.camera),
+  screenShare: lower(SENSOR_LABELS.screenShare),
   network: 'сеть',
   device: 'устройство',
-  paranoid: 'параноик',
+  paranoid: lower(SENSITIVITY_LABELS.paranoid),
 };
 
 export function tagLabel(tag: string): string {
