@@ -6,7 +6,8 @@ import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory-pl
 import { setPlatform } from '../platform/platform.ts';
 import { AppLogger } from './app-logger.ts';
 import { NOTIFICATION_CHANNELS, routeFor } from './notification-channels.ts';
-import { notificationFor, notificationId } from './notification-requests.ts';
+import { newGroup, OTHERS_KEY } from './notification-groups.ts';
+import { notificationFor, notificationId, summaryRequest } from './notification-requests.ts';
 import type { AlertResponse, NotificationLock } from './notification-responses.ts';
 import { NotificationsService } from './notifications-service.ts';
 import { postedIdOf } from './notifications.testing.ts';
@@ -432,6 +433,7 @@ describe('the shade within Android limits', () => {
     expect(others).toHaveLength(1);
     // Each alert is shown on its own or counted among the others.
     expect(Number(others[0]!.split(' ')[0]) + shownAlerts().length).toBe(45);
+    expect(others[0]).toBe(`${countText(45 - shownAlerts().length, ALERT_FORMS)} · другие приложения`);
     expect(shownAlerts()).toContain('x44');
     expect(shownAlerts()).not.toContain('x0');
   });
@@ -464,6 +466,22 @@ function collidingWith(target: string, prefix: string): string {
   }
   return prefix + tail;
 }
+
+describe('summary titles', () => {
+  // Counts that take each Russian form, for one app's bundle and for the others'.
+  it.each([
+    [1, 'app:Rec', '1 алерт · Rec'],
+    [3, 'app:Rec', '3 алерта · Rec'],
+    [11, 'app:Rec', '11 алертов · Rec'],
+    [21, OTHERS_KEY, '21 алерт · другие приложения'],
+    [22, OTHERS_KEY, '22 алерта · другие приложения'],
+    [25, OTHERS_KEY, '25 алертов · другие приложения'],
+  ])('%s alerts under %s read "%s"', (count, key, title) => {
+    const { app } = newGroup(key);
+    const summary = { groupKey: key, app, count, top: 'medium' as const, newestId: null, newestTitle: 'x' };
+    expect(summaryRequest(summary, 1, true, true, false).title).toBe(title);
+  });
+});
 
 describe('a notification cannot replace another one', () => {
   const leak = 'cor-Rec:collector.example-1735689600000';
