@@ -2,6 +2,7 @@
 // counters, the six newest alerts with acknowledgement in place, and the busiest processes. Everything
 // is read from the application state on each rebuild; the page keeps nothing of its own.
 import { useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
+import { SENSOR_LABELS } from '../models/labels.ts';
 import type { Alert, NetConnection } from '../models/models.ts';
 import type { AppState, MonitorSnapshot } from '../services/app-state.ts';
 import type { Tone } from '../theme/app-theme.ts';
@@ -121,7 +122,7 @@ export function DashboardPage({ state, starting = false }: { state: AppState; st
         <_Cell>
           <StatTile
             value={String(mic)}
-            label="Микрофон"
+            label={SENSOR_LABELS.microphone}
             icon={SHELL_GLYPHS.mic}
             accent={mic >= 1 ? 'orange' : 'secondaryText'}
           />
@@ -129,7 +130,7 @@ export function DashboardPage({ state, starting = false }: { state: AppState; st
         <_Cell>
           <StatTile
             value={String(cam)}
-            label="Камера"
+            label={SENSOR_LABELS.camera}
             icon={SHELL_GLYPHS.videocam}
             accent={cam >= 1 ? 'green' : 'secondaryText'}
           />
