@@ -8,6 +8,7 @@ import { platform, setPlatform } from '../platform/platform.ts';
 import { AlertsStore } from './alerts-store.ts';
 import { AppLogger } from './app-logger.ts';
 import { AppState } from './app-state.ts';
+import { CorrelationEngine } from './correlation.ts';
 import { NotificationsService } from './notifications-service.ts';
 import {
   applyBackup,
@@ -357,5 +358,23 @@ describe('a restore during monitoring', () => {
     expect(state.running).toBe(running);
     expect(svc.settings.blockedDomains).toContain('tracker.example');
     state.dispose();
+  });
+
+  it('the engine judges by the restored lists at once', async () => {
+    const svc = await loaded();
+    const engine = new CorrelationEngine(svc);
+    expect(engine.hostClass('cdn.tracker.example').blocked).toBe(false);
+    expect(engine.hostClass('doubleclick.net').blocked).toBe(true);
+    const copy: Backup = {
+      appVersion: null,
+      savedAt: null,
+      settings: {},
+      rules: null,
+      lists: { blockedDomains: ['tracker.example'] },
+    };
+    applyBackup(svc, copy, 'replace');
+    expect(engine.hostClass('cdn.tracker.example').blocked).toBe(true);
+    expect(engine.hostClass('doubleclick.net').blocked).toBe(false);
+    engine.dispose();
   });
 });
