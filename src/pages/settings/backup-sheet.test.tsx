@@ -5,6 +5,7 @@ import type { MemoryPlatform } from '../../platform/memory-platform.ts';
 import { platform } from '../../platform/platform.ts';
 import { AppSettings } from '../../models/settings.ts';
 import { defaultEnabledRuleIds } from '../../models/rule-catalogue.ts';
+import { AppLogger } from '../../services/app-logger.ts';
 import { backupText } from '../../services/settings-backup.ts';
 import { row, section, setup, sheet, value } from './settings-page.testing.tsx';
 
@@ -23,7 +24,7 @@ function copyText(edit: (file: Record<string, Record<string, unknown>>) => void 
   return JSON.stringify(file);
 }
 
-async function pickCopy(text: string | null) {
+async function pickCopy(text: string | Error | null) {
   const view = await setup();
   p().pickedFiles.push(text);
   await view.user.click(row('Восстановить из копии'));
@@ -43,6 +44,17 @@ describe('the two rows', () => {
   it('a picker closed without a file opens nothing', async () => {
     await pickCopy(null);
     expect(sheet()).toBeNull();
+  });
+
+  it('a file that cannot be read says so on the row and in the log', async () => {
+    await pickCopy(new Error('file too large: 6000000 bytes'));
+    await waitFor(() =>
+      expect(row('Восстановить из копии').textContent).toContain('Не удалось прочитать файл'),
+    );
+    expect(sheet()).toBeNull();
+    expect(AppLogger.I.entries.map((e) => e.message)).toContain(
+      'backup read failed: file too large: 6000000 bytes',
+    );
   });
 });
 

@@ -42,9 +42,8 @@ const SAVE_SUBTITLES: { readonly [P in RowState['phase']]: string } = {
   failed: 'Не удалось сохранить копию',
 };
 
-const RESTORE_SUBTITLES: { readonly [P in RowState['phase']]: string } = {
+const RESTORE_SUBTITLES: { readonly [P in Exclude<RowState['phase'], 'busy'>]: string } = {
   idle: 'Заменить или объединить с текущими',
-  busy: 'Читаю файл…',
   done: 'Копия восстановлена',
   failed: 'Не удалось прочитать файл',
 };
@@ -58,7 +57,7 @@ export function BackupRows({
   onRead: (reading: BackupReading, restored: () => void) => void;
 }) {
   const [save, setSave] = useState<RowState>({ phase: 'idle' });
-  const [pick, setPick] = useState<RowState>({ phase: 'idle' });
+  const [pick, setPick] = useState<keyof typeof RESTORE_SUBTITLES>('idle');
   const runSave = () => {
     if (save.phase === 'busy') {
       return;
@@ -72,23 +71,21 @@ export function BackupRows({
       },
     );
   };
+  // NOTE: no guard while the picker is open: a WebView that never reports a closed picker would
+  // otherwise leave the row dead.
   const runPick = () => {
-    if (pick.phase === 'busy') {
-      return;
-    }
-    setPick({ phase: 'busy' });
     platform()
       .pickTextFile('application/json,.json')
       .then(
         (text) => {
-          setPick({ phase: 'idle' });
+          setPick('idle');
           if (text !== null) {
-            onRead(readBackup(text), () => setPick({ phase: 'done' }));
+            onRead(readBackup(text), () => setPick('done'));
           }
         },
         (e: unknown) => {
           AppLogger.I.e(`backup read failed: ${errorText(e)}`, e);
-          setPick({ phase: 'failed' });
+          setPick('failed');
         },
       );
   };
@@ -106,7 +103,7 @@ export function BackupRows({
         icon={PAGE_GLYPHS.settings_backup_restore_outlined}
         iconColor="grey"
         title="Восстановить из копии"
-        subtitle={RESTORE_SUBTITLES[pick.phase]}
+        subtitle={RESTORE_SUBTITLES[pick]}
         chevron
         onTap={runPick}
       />
