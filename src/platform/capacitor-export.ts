@@ -30,11 +30,15 @@ export class ShareExportTarget implements ExportTarget {
     };
   }
 
-  async deliver(files: readonly ExportFile[]): Promise<void> {
+  async deliver(files: readonly ExportFile[], title?: string): Promise<void> {
     const uris: string[] = [];
     for (const f of files) {
       uris.push((await Filesystem.getUri({ path: `${FOLDER}/${f.name}`, directory: Directory.Cache })).uri);
     }
-    await Share.share({ title: 'Калворо: экспорт данных', files: uris, dialogTitle: 'Экспорт данных' });
+    await Share.share({
+      title: title ?? 'Калворо: экспорт данных',
+      files: uris,
+      dialogTitle: title ?? 'Экспорт данных',
+    });
   }
 }

@@ -7,6 +7,7 @@ import { ScreenOrientation } from '@capacitor/screen-orientation';
 import type { AppHost, LifecycleState } from './app-host.ts';
 import { createNotifier } from './capacitor-notifier.ts';
 import type { ChannelName, HostPlugins } from './host-definitions.ts';
+import { pickTextFileFromInput } from './file-pick.ts';
 import { pluginChannel, type HostChannel } from './host-channel.ts';
 import { EncodedKeyValueStore, type RawStorage } from './key-value-store.ts';
 import type { Platform } from './platform.ts';
@@ -147,6 +148,7 @@ export function createCapacitorPlatform(loadWebHost: () => Promise<HostPlugins>)
       const { DownloadExportTarget } = await import('./export-target.ts');
       return new DownloadExportTarget();
     },
+    pickTextFile: (accept) => pickTextFileFromInput(accept),
     notifier: createNotifier(),
     appHost: new CapacitorAppHost(),
     // NOTE: off a phone the plugins' web side answers, which is the simulator.

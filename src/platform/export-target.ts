@@ -9,8 +9,11 @@ export interface ExportFile {
 
 export interface ExportTarget {
   create(name: string, mimeType: string): Promise<ExportFile>;
-  /** Hands the finished files over; resolves once they are with the user (or the share sheet). */
-  deliver(files: readonly ExportFile[]): Promise<void>;
+  /**
+   * Hands the finished files over; resolves once they are with the user (or the share sheet). `title`
+   * names them on the share sheet.
+   */
+  deliver(files: readonly ExportFile[], title?: string): Promise<void>;
 }
 
 /** Keeps the files in memory: for tests and tools. */

@@ -49,6 +49,8 @@ export interface MemoryPlatform extends Platform {
   appHost: MemoryAppHost;
   storage: MemoryRawStorage;
   exports: MemoryExportTarget;
+  /** The texts the next picks answer, in order; an empty queue answers as a closed picker. */
+  pickedFiles: (string | Error | null)[];
   /** The IndexedDB the history opens; a fresh in-memory one unless one was handed in. */
   indexedDb(): Promise<IndexedDbEnvironment | undefined>;
 }
@@ -74,6 +76,7 @@ export function createMemoryPlatform(
     options.indexedDb === undefined ? undefined : Promise.resolve(options.indexedDb ?? undefined);
   const indexedDb = () => (idb ??= memoryIndexedDb());
   const exports = new MemoryExportTarget();
+  const pickedFiles: (string | Error | null)[] = [];
   const channels = {
     context: new MemoryHostChannel<ContextMethod>('context').answer('snapshot', null),
     devices: new MemoryHostChannel<DevicesMethod>('devices').answer('snapshot', null),
@@ -88,6 +91,11 @@ export function createMemoryPlatform(
     openHistoryDatabase: async () => HistoryDatabase.open(await indexedDb()),
     exportTarget: () => Promise.resolve(exports),
     exports,
+    pickedFiles,
+    pickTextFile: () => {
+      const next = pickedFiles.shift() ?? null;
+      return next instanceof Error ? Promise.reject(next) : Promise.resolve(next);
+    },
     indexedDb,
     notifier: new RecordingNotifier(!options.webNotifier),
     appHost: new MemoryAppHost(),

@@ -13,6 +13,8 @@ export interface Platform {
   openHistoryDatabase(): Promise<OpenedHistory>;
   /** Where exports go; loaded at the first export. */
   exportTarget(): Promise<ExportTarget>;
+  /** Asks the user for one text file (`accept` as on a file input); null when none was picked. */
+  pickTextFile(accept: string): Promise<string | null>;
   notifier: Notifier;
   appHost: AppHost;
   /** The channels are answered by the simulated phone (the demo or a recorded trace), not a phone's host. */

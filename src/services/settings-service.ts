@@ -175,6 +175,18 @@ export class SettingsService extends Listenable {
     this._changed();
   }
 
+  /**
+   * Takes a restored copy in one change: `change` edits the record in place, and `rules`, when given,
+   * become the switched-on rules. The snooze stays as it is.
+   */
+  restore(change: (settings: AppSettings) => void, rules: readonly string[] | null): void {
+    change(this._settings);
+    if (rules !== null) {
+      this._enabledRules = new Set(rules);
+    }
+    this._changed();
+  }
+
   applyProfile(profile: SecurityProfile): void {
     this._settings.applyProfile(profile);
     this._changed();

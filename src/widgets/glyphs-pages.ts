@@ -46,6 +46,8 @@ import svgOutlinedPin from '@material-design-icons/svg/outlined/pin.svg?raw';
 import svgOutlinedAnalytics from '@material-design-icons/svg/outlined/analytics.svg?raw';
 import svgOutlinedHistory from '@material-design-icons/svg/outlined/history.svg?raw';
 import svgOutlinedFileDownload from '@material-design-icons/svg/outlined/file_download.svg?raw';
+import svgOutlinedSave from '@material-design-icons/svg/outlined/save.svg?raw';
+import svgOutlinedSettingsBackupRestore from '@material-design-icons/svg/outlined/settings_backup_restore.svg?raw';
 import svgOutlinedReceiptLong from '@material-design-icons/svg/outlined/receipt_long.svg?raw';
 import svgFilledCode from '@material-design-icons/svg/filled/code.svg?raw';
 import svgFilledMailOutline from '@material-design-icons/svg/filled/mail_outline.svg?raw';
@@ -100,6 +102,8 @@ export const PAGE_GLYPHS = glyphSet({
   analytics_outlined: svgOutlinedAnalytics,
   history_outlined: svgOutlinedHistory,
   file_download_outlined: svgOutlinedFileDownload,
+  save_outlined: svgOutlinedSave,
+  settings_backup_restore_outlined: svgOutlinedSettingsBackupRestore,
   receipt_long_outlined: svgOutlinedReceiptLong,
   code: svgFilledCode,
   mail_outline: svgFilledMailOutline,

@@ -19,6 +19,7 @@ import { PHONE_LABELS, useHostLabels } from '../../widgets/host-labels.ts';
 import { useListenable } from '../../widgets/use-listenable.ts';
 import { LogPage } from '../log-page.tsx';
 import { PinSheet } from '../lock-screen.tsx';
+import { BackupRows, RestoreSheet } from './backup-sheet.tsx';
 import { ExportRow } from './export-row.tsx';
 import { ListEditorPage } from './list-editor.tsx';
 import { PickerSheet } from './picker-sheet.tsx';
@@ -176,6 +177,8 @@ function layerView(
       return <PinSheet pin={pin} mode={layer.mode} onClose={close} />;
     case 'log':
       return createPortal(<LogPage onBack={close} />, document.body);
+    case 'restore':
+      return <RestoreSheet reading={layer.reading} svc={svc} onClose={close} onRestored={layer.onRestored} />;
     default: {
       const never: never = layer;
       throw new TypeError(`unknown layer ${String(never)}`);
@@ -305,6 +308,10 @@ export function SettingsPage({
 
       <RowsSection section={PRIVACY_SECTION} bind={bind}>
         {history && <ExportRow history={history} />}
+        <BackupRows
+          svc={svc}
+          onRead={(reading, onRestored) => push({ kind: 'restore', reading, onRestored })}
+        />
       </RowsSection>
 
       <AppleSection header="О программе">
