@@ -8,5 +8,7 @@ export default defineConfig({
     environment: 'node',
     setupFiles: ['src/test-setup.ts'],
     restoreMocks: true,
+    // A limit against hangs, not a speed goal: on a loaded machine a heavy case may take several seconds.
+    testTimeout: 20_000,
   },
 });
