@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { DateTime } from '../models/date-time.ts';
 import { Alert, type Severity } from '../models/models.ts';
@@ -54,7 +54,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const region = () => screen.getByRole('status');
+const region = () => document.querySelector<HTMLElement>('.k-live-region')!;
 const lines = () => [...region().querySelectorAll('p')].map((p) => p.textContent);
 
 it('is a polite region that receives one count per burst and each critical alert', () => {

@@ -18,7 +18,7 @@ export function AlertAnnouncements({ monitor, lock }: AlertAnnouncementsProps) {
   useEffect(() => announcer.follow(monitor), [announcer, monitor]);
   const items = useListenable(announcer, () => announcer.announcements);
   return (
-    <div className="k-live-region" role="status" aria-live="polite" aria-atomic="false">
+    <div className="k-live-region" aria-live="polite" aria-atomic="false">
       {items.map((a) => (
         <p key={a.id}>{a.text}</p>
       ))}
