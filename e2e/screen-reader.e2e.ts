@@ -88,7 +88,9 @@ const storedAlerts = (page: Page) =>
 
 const SETTINGS = { sensitivity: 'low', blockedDomains: ['blocked.example'], alertPush: false };
 
-test('the polite live region says the critical alert by name and the burst as one count', async ({ page }) => {
+test('the polite live region says the critical alert by name and the burst as one count', async ({
+  page,
+}) => {
   await hearRegion(page, SETTINGS, false);
   await openWithTrace(page, 'reader', TRACE);
   const region = page.locator('.k-live-region');

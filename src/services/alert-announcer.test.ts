@@ -15,7 +15,9 @@ class FakeLock extends Listenable {
 let n = 0;
 const alert = (severity: Severity, title = `t${++n}`, app: string | null = 'com.example.app') =>
   new Alert(`a${++n}`, severity, title, 'm', DateTime.fromEpochMs(0), app, null, []);
-const burst = (...alerts: Alert[]) => ({ alerts: alerts.map((a) => ({ alert: a, explanation: undefined! })) });
+const burst = (...alerts: Alert[]) => ({
+  alerts: alerts.map((a) => ({ alert: a, explanation: undefined! })),
+});
 
 let lock: FakeLock;
 let announcer: AlertAnnouncer;
@@ -70,9 +72,7 @@ describe('AlertAnnouncer', () => {
 
   it('says each critical alert on its own, at once, by title and app', () => {
     announcer.evaluated(burst(alert('low')));
-    announcer.evaluated(
-      burst(alert('critical', 'Камера при выключенном экране', 'com.spy'), alert('high')),
-    );
+    announcer.evaluated(burst(alert('critical', 'Камера при выключенном экране', 'com.spy'), alert('high')));
     announcer.evaluated(burst(alert('critical', 'Микрофон в фоне', null)));
     expect(said()).toEqual([
       'Ещё 1 алерт',
