@@ -145,3 +145,24 @@ test('every button, switch and tab of every tab has an accessible name', async (
     }
   }
 });
+
+test('every alert card says its severity in words, not by colour alone', async ({ page }) => {
+  await hearRegion(page, SETTINGS, false);
+  await openWithTrace(page, 'reader-cards', TRACE);
+  await expect.poll(() => storedAlerts(page), { timeout: 15_000 }).toBe(1 + APPS.length);
+  const labels = /^(Критическая|Высокая|Средняя|Низкая|Инфо)$/;
+  const check = async (cards: string, pill: string) => {
+    const all = page.locator(cards);
+    const count = await all.count();
+    expect(count, cards).toBeGreaterThan(0);
+    for (let i = 0; i < count; i++) {
+      await expect(all.nth(i).locator(pill)).toHaveText(labels);
+    }
+  };
+  await check('.dashboard-alert', '.k-pill');
+  await expect(page.locator('.dashboard-alert .k-pill').first()).toHaveText('Высокая');
+  await page.getByRole('tab', { name: 'Алерты' }).click();
+  await expect(page.locator('.alerts-card')).toHaveCount(1 + APPS.length);
+  await check('.alerts-card', '.alerts-card__pill .k-pill');
+  await expect(page.locator('.alerts-card .k-pill').last()).toHaveText('Критическая');
+});
