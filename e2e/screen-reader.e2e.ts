@@ -129,7 +129,19 @@ test('nothing is said while the PIN lock is shown', async ({ page }) => {
 
 const TABS = ['Сводка', 'Сеть', 'Алерты', 'Устройства', 'Правила', 'Настройки'];
 
-test('every button, switch and tab of every tab has an accessible name', async ({ page }) => {
+/** Every button, switch and tab now in the page has a name that is more than blank. */
+async function allNamed(page: Page, where: string): Promise<number> {
+  const controls = page.getByRole('button').or(page.getByRole('switch')).or(page.getByRole('tab'));
+  const count = await controls.count();
+  for (let i = 0; i < count; i++) {
+    await expect(controls.nth(i), `${where}: control ${i}`).toHaveAccessibleName(/\S/);
+  }
+  return count;
+}
+
+test('every button, switch and tab of every tab and of an app page has an accessible name', async ({
+  page,
+}) => {
   await page.goto('/');
   // The demo phone raises alerts, so the alert cards and their buttons are there too.
   await expect(page.locator('.dashboard-alert').first()).toBeVisible({ timeout: 15_000 });
@@ -137,13 +149,13 @@ test('every button, switch and tab of every tab has an accessible name', async (
     await page.getByRole('tab', { name }).click();
     await expect(page.getByRole('tab', { name })).toHaveAttribute('aria-selected', 'true');
     await expect(page.locator('main h1')).toBeVisible();
-    const controls = page.getByRole('button').or(page.getByRole('switch')).or(page.getByRole('tab'));
-    const count = await controls.count();
-    expect(count, name).toBeGreaterThanOrEqual(TABS.length);
-    for (let i = 0; i < count; i++) {
-      await expect(controls.nth(i), `${name}: control ${i}`).toHaveAccessibleName(/\S/);
-    }
+    expect(await allNamed(page, name)).toBeGreaterThanOrEqual(TABS.length);
   }
+  await page.getByRole('tab', { name: 'Сеть' }).click();
+  await page.locator('.connections-row').first().click();
+  await expect(page.locator('.app-page')).toBeVisible();
+  await expect(page.locator('.app-page').getByRole('button', { name: 'Back' })).toBeVisible();
+  await allNamed(page, 'app page');
 });
 
 test('every alert card says its severity in words, not by colour alone', async ({ page }) => {
