@@ -16,6 +16,8 @@ export interface Announcement {
   /** Moves with every announcement, so each is a new node of the live region. */
   readonly id: number;
   readonly text: string;
+  /** Names from outside inside `text` (the app), to be isolated where it is drawn. */
+  readonly names: readonly string[];
 }
 
 /** What the announcer needs of the PIN lock. */
@@ -79,7 +81,7 @@ export class AlertAnnouncer extends Listenable implements MonitorSink {
     let others = 0;
     for (const { alert } of evaluation.alerts) {
       if (alert.severity === 'critical') {
-        this._say(criticalText(alert));
+        this._say(criticalText(alert), alert.processName === null ? [] : [alert.processName]);
       } else {
         others++;
       }
@@ -112,11 +114,11 @@ export class AlertAnnouncer extends Listenable implements MonitorSink {
     this._lastCountAt = performance.now();
     const n = this._waiting;
     this._waiting = 0;
-    this._say(moreAlertsText(n));
+    this._say(moreAlertsText(n), []);
   }
 
-  private _say(text: string): void {
-    this._items = [...this._items, { id: this._nextId++, text }].slice(-KEPT_ANNOUNCEMENTS);
+  private _say(text: string, names: readonly string[]): void {
+    this._items = [...this._items, { id: this._nextId++, text, names }].slice(-KEPT_ANNOUNCEMENTS);
     this.notifyListeners();
   }
 

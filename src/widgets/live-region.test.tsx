@@ -26,9 +26,12 @@ class FakeMonitor {
     };
   }
   raise(...alerts: [Severity, string][]): void {
+    this.raiseFrom('com.app', ...alerts);
+  }
+  raiseFrom(app: string, ...alerts: [Severity, string][]): void {
     const evaluation = {
       alerts: alerts.map(([severity, title], i) => ({
-        alert: new Alert(`${title}${i}`, severity, title, 'm', DateTime.fromEpochMs(0), 'com.app', null, []),
+        alert: new Alert(`${title}${i}`, severity, title, 'm', DateTime.fromEpochMs(0), app, null, []),
         explanation: undefined,
       })),
     } as unknown as Evaluation;
@@ -82,4 +85,12 @@ it('stays empty while locked and lets go of the monitor when it goes', () => {
   expect(region().textContent).toBe('');
   unmount();
   expect(monitor.sinks).toEqual([]);
+});
+
+it('isolates the app name, so a direction mark in it cannot reorder the sentence', () => {
+  render(<AlertAnnouncements monitor={monitor} lock={lock} />);
+  const app = '\u202Eppa.live';
+  monitor.raiseFrom(app, ['critical', 'Камера']);
+  expect(lines()).toEqual([`Критическая: Камера, ${app}`]);
+  expect(region().querySelector('p bdi')?.textContent).toBe(app);
 });

@@ -4,6 +4,7 @@
 import { useEffect, useMemo } from 'react';
 import { AlertAnnouncer, type LockView } from '../services/alert-announcer.ts';
 import type { MonitorSink } from '../services/monitor.ts';
+import { IsolatedText } from './common.tsx';
 import { useListenable } from './use-listenable.ts';
 import './live-region.css';
 
@@ -20,7 +21,9 @@ export function AlertAnnouncements({ monitor, lock }: AlertAnnouncementsProps) {
   return (
     <div className="k-live-region" aria-live="polite" aria-atomic="false">
       {items.map((a) => (
-        <p key={a.id}>{a.text}</p>
+        <p key={a.id}>
+          <IsolatedText text={a.text} names={a.names} />
+        </p>
       ))}
     </div>
   );
