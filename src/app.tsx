@@ -29,6 +29,7 @@ import type { SettingsService } from './services/settings-service.ts';
 import { SHELL_READY_MARK } from './startup-marks.ts';
 import { BottomNav, HOME_TABS } from './widgets/bottom-nav.tsx';
 import { useBackLayer } from './widgets/layers.tsx';
+import { AlertAnnouncements } from './widgets/live-region.tsx';
 import { useListenable } from './widgets/use-listenable.ts';
 import './app.css';
 
@@ -248,6 +249,7 @@ export function HomeShell({ services: given }: { services?: ShellServices } = {}
         <div className="k-shell__nav" inert={locked || app !== null}>
           <BottomNav items={TABS} selected={tab} onSelect={setTab} />
         </div>
+        <AlertAnnouncements monitor={state} lock={pin} />
         {locked ? (
           // Until the lock's own module arrives, a plain cover hides the app.
           <Suspense fallback={<div className="k-shell__cover" />}>
