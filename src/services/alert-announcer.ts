@@ -3,6 +3,7 @@
 // reader. While the PIN lock is shown nothing is said, and what was waiting is dropped: an alert's
 // title must not reach a locked phone's speaker.
 import type { Alert } from '../models/models.ts';
+import { ALERT_FORMS, countText } from '../models/plural.ts';
 import { Listenable } from '../platform/listenable.ts';
 import type { Evaluation } from './correlation.ts';
 import type { MonitorSink } from './monitor.ts';
@@ -27,13 +28,10 @@ export interface LockView {
   removeListener(fn: () => void): void;
 }
 
-const pluralRu = new Intl.PluralRules('ru');
 
 /** The count of the other alerts ("Ещё 4 алерта"). */
 export function moreAlertsText(n: number): string {
-  const form = pluralRu.select(n);
-  const word = form === 'one' ? 'алерт' : form === 'few' ? 'алерта' : 'алертов';
-  return `Ещё ${n} ${word}`;
+  return `Ещё ${countText(n, ALERT_FORMS)}`;
 }
 
 /** A critical alert by its title and, when it has one, its app. */
