@@ -1,6 +1,9 @@
 // The page pushed over the settings to edit one of the five lists: add through the field and its
-// button, delete from each row.
+// button, delete from each row, a domain list from a file, every list to a file.
 import { useState } from 'react';
+import { pickFile as systemPickFile, type PickedFile, type PickFile } from '../../platform/file-picker.ts';
+import { AppLogger, errorText } from '../../services/app-logger.ts';
+import { exportList, importSummary, ListFileTooLarge, type ListImport } from '../../services/list-file.ts';
 import type { SettingsService } from '../../services/settings-service.ts';
 import { Button, EmptyHint } from '../../widgets/common.tsx';
 import { IconButton, TextField } from '../../widgets/controls.tsx';
@@ -24,7 +27,43 @@ export interface ListEditorProps {
   onBack: () => void;
   /** Nothing acts on the list yet. */
   notYetActing?: boolean;
+  /** Adds a picked file's entries as one change; absent, the list takes no file. */
+  onImport?: (file: PickedFile) => Promise<ListImport>;
+  /** The name of the file "Экспорт списка" writes. */
+  exportName: string;
+  pickFile?: PickFile;
 }
+
+type FileState =
+  | { readonly phase: 'idle' }
+  | { readonly phase: 'busy' }
+  | { readonly phase: 'imported'; readonly result: ListImport }
+  | { readonly phase: 'exported' }
+  | { readonly phase: 'importFailed'; readonly tooLarge: boolean }
+  | { readonly phase: 'exportFailed' };
+
+function fileLine(state: FileState): string | null {
+  switch (state.phase) {
+    case 'idle':
+      return null;
+    case 'busy':
+      return 'Читаю файл…';
+    case 'imported':
+      return importSummary(state.result);
+    case 'exported':
+      return 'Файл готов';
+    case 'importFailed':
+      return state.tooLarge ? 'Файл слишком большой' : 'Не удалось прочитать файл';
+    case 'exportFailed':
+      return 'Не удалось экспортировать';
+    default: {
+      const never: never = state;
+      return never;
+    }
+  }
+}
+
+const LIST_FILE_TYPES = '.txt,.hosts,.list,.conf,text/plain';
 
 export const NOT_A_DOMAIN = 'Это не похоже на домен';
 
@@ -39,10 +78,50 @@ export function ListEditorPage({
   svc,
   onBack,
   notYetActing = false,
+  onImport,
+  exportName,
+  pickFile = systemPickFile,
 }: ListEditorProps) {
   useListenable(svc);
   const [text, setText] = useState('');
   const [refused, setRefused] = useState(false);
+  const [fileState, setFileState] = useState<FileState>({ phase: 'idle' });
+  const busy = fileState.phase === 'busy';
+
+  const importFile = (read: (file: PickedFile) => Promise<ListImport>) => {
+    pickFile(LIST_FILE_TYPES).then(
+      (file) => {
+        if (file === null) {
+          return;
+        }
+        setFileState({ phase: 'busy' });
+        read(file).then(
+          (result) => setFileState({ phase: 'imported', result }),
+          (e: unknown) => {
+            AppLogger.I.e(`list import failed: ${errorText(e)}`, e);
+            setFileState({ phase: 'importFailed', tooLarge: e instanceof ListFileTooLarge });
+          },
+        );
+      },
+      (e: unknown) => {
+        AppLogger.I.e(`list import failed: ${errorText(e)}`, e);
+        setFileState({ phase: 'importFailed', tooLarge: false });
+      },
+    );
+  };
+
+  const exportItems = () => {
+    setFileState({ phase: 'busy' });
+    // A copy: the list may change while the file is written.
+    exportList(exportName, [...items]).then(
+      () => setFileState({ phase: 'exported' }),
+      (e: unknown) => {
+        AppLogger.I.e(`list export failed: ${errorText(e)}`, e);
+        setFileState({ phase: 'exportFailed' });
+      },
+    );
+  };
+  const line = fileLine(fileState);
 
   const add = () => {
     const value = text.trim();
@@ -84,6 +163,22 @@ export function ListEditorPage({
           </p>
         ) : null}
       </div>
+      <div className="list-editor__files">
+        {onImport ? (
+          <Button
+            variant="outlined"
+            label="Импорт из файла"
+            disabled={busy}
+            onPress={() => importFile(onImport)}
+          />
+        ) : null}
+        <Button variant="outlined" label="Экспорт списка" disabled={busy} onPress={exportItems} />
+      </div>
+      {line !== null ? (
+        <p role="status" className="list-editor__file-result">
+          {line}
+        </p>
+      ) : null}
       {items.length === 0 ? (
         <EmptyHint text="Список пуст" icon={PAGE_GLYPHS.inbox_outlined} />
       ) : (
