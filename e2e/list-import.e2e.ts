@@ -53,3 +53,23 @@ test('a list exported from its editor reads back one entry per line', async ({ p
   const text = readFileSync((await file.path())!, 'utf8');
   expect(text.split('\n')).toEqual([...shown, '']);
 });
+
+test('a long imported list draws its first rows at once and the rest as it is scrolled', async ({ page }) => {
+  const editor = await openEditor(page, 'Доверенные домены');
+  const before = (await entries(editor)).length;
+  const lines = Array.from({ length: 1000 }, (_, i) => `0.0.0.0 host${i}.example.com`);
+  const chooser = page.waitForEvent('filechooser');
+  await editor.getByRole('button', { name: 'Импорт из файла' }).click();
+  await (
+    await chooser
+  ).setFiles({ name: 'hosts', mimeType: 'text/plain', buffer: Buffer.from(lines.join('\n')) });
+  await expect(editor.getByRole('status')).toHaveText('Добавлено 1000, пропущено 0 (уже в списке 0)');
+  expect(await editor.locator('.k-row').count()).toBeLessThan(before + 1000);
+  const last = editor.locator('.k-row__title').getByText('host999.example.com', { exact: true });
+  const body = editor.locator('.k-pushed__body');
+  await expect(async () => {
+    await body.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await expect(last).toBeVisible({ timeout: 500 });
+  }).toPass({ timeout: 20_000 });
+  await expect(editor.locator('.k-row')).toHaveCount(before + 1000);
+});

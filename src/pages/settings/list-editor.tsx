@@ -1,6 +1,6 @@
 // The page pushed over the settings to edit one of the five lists: add through the field and its
 // button, delete from each row, a domain list from a file, every list to a file.
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { pickFile as systemPickFile, type PickedFile, type PickFile } from '../../platform/file-picker.ts';
 import { AppLogger, errorText } from '../../services/app-logger.ts';
 import { exportList, importSummary, ListFileTooLarge, type ListImport } from '../../services/list-file.ts';
@@ -63,6 +63,10 @@ function fileLine(state: FileState): string | null {
   }
 }
 
+// Rows drawn at first, and added each time the end of them nears the view: a list read from a file may
+// hold thousands, which would take seconds to draw at once.
+const ROWS_STEP = 200;
+
 const LIST_FILE_TYPES = '.txt,.hosts,.list,.conf,text/plain';
 
 export const NOT_A_DOMAIN = 'Это не похоже на домен';
@@ -85,6 +89,29 @@ export function ListEditorPage({
   useListenable(svc);
   const [text, setText] = useState('');
   const [refused, setRefused] = useState(false);
+  const body = useRef<HTMLDivElement>(null);
+  const end = useRef<HTMLDivElement>(null);
+  const [drawn, setDrawn] = useState(ROWS_STEP);
+  // Without the observer (a test's DOM) every row is drawn.
+  const observing = typeof IntersectionObserver !== 'undefined';
+  const more = observing && items.length > drawn;
+  useEffect(() => {
+    const el = end.current;
+    if (!more || el === null) {
+      return;
+    }
+    // A new observer for each step reports at once whether the end is still near.
+    const observer = new IntersectionObserver(
+      (seen) => {
+        if (seen.some((e) => e.isIntersecting)) {
+          setDrawn((n) => n + ROWS_STEP);
+        }
+      },
+      { root: body.current, rootMargin: '0px 0px 1000px 0px' },
+    );
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [more, drawn]);
   const [fileState, setFileState] = useState<FileState>({ phase: 'idle' });
   const busy = fileState.phase === 'busy';
 
@@ -140,7 +167,7 @@ export function ListEditorPage({
   };
 
   return (
-    <TopBarPage title={title} onBack={onBack}>
+    <TopBarPage title={title} onBack={onBack} bodyRef={body}>
       <p className="list-editor__note">{note}</p>
       {notYetActing ? <p className="list-editor__note">{NOT_YET_ACTING}</p> : null}
       <div className="list-editor__add">
@@ -183,7 +210,7 @@ export function ListEditorPage({
         <EmptyHint text="Список пуст" icon={PAGE_GLYPHS.inbox_outlined} />
       ) : (
         <AppleSection>
-          {items.map((entry, i) => (
+          {(more ? items.slice(0, drawn) : items).map((entry, i) => (
             <AppleRow
               // A stored list may hold an entry twice; the rows hold no state of their own.
               key={i}
@@ -200,6 +227,7 @@ export function ListEditorPage({
           ))}
         </AppleSection>
       )}
+      {more ? <div ref={end} className="list-editor__more" aria-hidden="true" /> : null}
     </TopBarPage>
   );
 }
