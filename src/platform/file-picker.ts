@@ -7,7 +7,7 @@ export interface PickedFile {
   text(): Promise<string>;
 }
 
-/** Resolves with the file picked, or null when the chooser was closed without one. */
+/** Resolves with the file picked, or null when the chooser was closed without one; `accept` '' takes any file. */
 export type PickFile = (accept: string) => Promise<PickedFile | null>;
 
 // FileReader rather than Blob.text(): older WebViews and jsdom lack the latter.
@@ -24,7 +24,9 @@ export const pickFile: PickFile = (accept) =>
   new Promise((resolve) => {
     const input = document.createElement('input');
     input.type = 'file';
-    input.accept = accept;
+    if (accept !== '') {
+      input.accept = accept;
+    }
     input.style.display = 'none';
     const done = (file: PickedFile | null) => {
       input.remove();

@@ -215,7 +215,7 @@ describe('the list editor and files', () => {
     svc.addListener(notified);
     await user.click(within(e).getByRole('button', { name: 'Импорт из файла' }));
     const input = chooser()!;
-    expect(input.accept).toContain('.txt');
+    expect(input.accept).toBe('');
     const text = `\uFEFF# blocklist\r\n127.0.0.1 localhost\r\n0.0.0.0 ads.example.com\tpixel.example.net\r\n0.0.0.0 ${before[0]}\r\nbad\r\n`;
     await user.upload(input, new File([text], 'hosts', { type: 'text/plain' }));
     await waitFor(() =>

@@ -67,7 +67,8 @@ function fileLine(state: FileState): string | null {
 // hold thousands, which would take seconds to draw at once.
 const ROWS_STEP = 200;
 
-const LIST_FILE_TYPES = '.txt,.hosts,.list,.conf,text/plain';
+// No filter: a hosts file is usually named just "hosts", which a list of types would hide.
+const LIST_FILE_TYPES = '';
 
 export const NOT_A_DOMAIN = 'Это не похоже на домен';
 
