@@ -255,6 +255,18 @@ describe('the list editor and files', () => {
     expect(phone().exports.text(name)).toBe(new AppSettings().trustedApps.map((a) => a + '\n').join(''));
   });
 
+  it('while a list is being written says so and takes no second file', async () => {
+    const { user } = await setup();
+    phone().exportTarget = () => new Promise(() => {});
+    await user.click(row('Блокировать домены'));
+    const e = editor('Блокировать домены');
+    await user.click(within(e).getByRole('button', { name: 'Экспорт списка' }));
+    expect(within(e).getByRole('status').textContent).toBe('Готовлю файл…');
+    for (const name of ['Экспорт списка', 'Импорт из файла']) {
+      expect((within(e).getByRole('button', { name }) as HTMLButtonElement).disabled).toBe(true);
+    }
+  });
+
   it('says so and logs it when the export fails', async () => {
     const { user } = await setup();
     phone().exportTarget = () => Promise.reject(new Error('no room'));

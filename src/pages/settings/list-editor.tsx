@@ -36,7 +36,8 @@ export interface ListEditorProps {
 
 type FileState =
   | { readonly phase: 'idle' }
-  | { readonly phase: 'busy' }
+  | { readonly phase: 'importing' }
+  | { readonly phase: 'exporting' }
   | { readonly phase: 'imported'; readonly result: ListImport }
   | { readonly phase: 'exported' }
   | { readonly phase: 'importFailed'; readonly tooLarge: boolean }
@@ -46,8 +47,10 @@ function fileLine(state: FileState): string | null {
   switch (state.phase) {
     case 'idle':
       return null;
-    case 'busy':
+    case 'importing':
       return 'Читаю файл…';
+    case 'exporting':
+      return 'Готовлю файл…';
     case 'imported':
       return importSummary(state.result);
     case 'exported':
@@ -114,7 +117,7 @@ export function ListEditorPage({
     return () => observer.disconnect();
   }, [more, drawn]);
   const [fileState, setFileState] = useState<FileState>({ phase: 'idle' });
-  const busy = fileState.phase === 'busy';
+  const busy = fileState.phase === 'importing' || fileState.phase === 'exporting';
 
   const importFile = (read: (file: PickedFile) => Promise<ListImport>) => {
     pickFile(LIST_FILE_TYPES).then(
@@ -122,7 +125,7 @@ export function ListEditorPage({
         if (file === null) {
           return;
         }
-        setFileState({ phase: 'busy' });
+        setFileState({ phase: 'importing' });
         read(file).then(
           (result) => setFileState({ phase: 'imported', result }),
           (e: unknown) => {
@@ -139,7 +142,7 @@ export function ListEditorPage({
   };
 
   const exportItems = () => {
-    setFileState({ phase: 'busy' });
+    setFileState({ phase: 'exporting' });
     // A copy: the list may change while the file is written.
     exportList(exportName, [...items]).then(
       () => setFileState({ phase: 'exported' }),
