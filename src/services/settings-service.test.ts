@@ -241,6 +241,26 @@ describe('SettingsService changes', () => {
     expect((stored(storage)[SETTINGS_KEY] as string).includes('"com.whatsapp"')).toBe(false);
   });
 
+  it('addAllToList adds as one change, each value as addToList would, and counts what was there', async () => {
+    const list = svc.settings.trustedDomains;
+    const before = [...list];
+    const result = svc.addAllToList(list, [' new.example ', before[0]!, '', 'new.example', 'NEW.example']);
+    expect(result).toEqual({ added: 2, present: 2 });
+    expect(svc.settings.trustedDomains).toBe(list);
+    expect(list).toEqual([...before, 'new.example', 'NEW.example']);
+    expect(events).toEqual(['a', 'b']);
+    await flush();
+    expect(AppSettings.fromJson(stored(storage)[SETTINGS_KEY] as string).trustedDomains).toEqual(list);
+  });
+
+  it('addAllToList with nothing new neither notifies nor writes', async () => {
+    const list = svc.settings.trustedDomains;
+    expect(svc.addAllToList(list, [...list, ' ', list[0]!])).toEqual({ added: 0, present: list.length + 1 });
+    await flush();
+    expect(events).toEqual([]);
+    expect(storage.writes).toBe(0);
+  });
+
   it('removes only the first equal element', () => {
     const list = ['a', 'b', 'a'];
     svc.removeFromList(list, 'a');

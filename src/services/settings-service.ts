@@ -70,6 +70,12 @@ export function salvageSettings(text: string): { settings: AppSettings; faults: 
   }
 }
 
+/** What `addAllToList` did with the values it was given. */
+export interface ListAddition {
+  readonly added: number;
+  readonly present: number;
+}
+
 export class SettingsService extends Listenable {
   private _settings = new AppSettings();
   private _enabledRules = new Set<string>(defaultEnabledRuleIds());
@@ -200,6 +206,33 @@ export class SettingsService extends Listenable {
     }
     list.push(v);
     this._changed();
+  }
+
+  /**
+   * Adds each value as `addToList` would, one after another, as one change: at most one notification
+   * and one write however many there are. `present`: values the list already held by their turn.
+   */
+  addAllToList(list: string[], values: Iterable<string>): ListAddition {
+    const held = new Set(list);
+    let added = 0;
+    let present = 0;
+    for (const value of values) {
+      const v = value.trim();
+      if (v === '') {
+        continue;
+      }
+      if (held.has(v)) {
+        present++;
+        continue;
+      }
+      held.add(v);
+      list.push(v);
+      added++;
+    }
+    if (added > 0) {
+      this._changed();
+    }
+    return { added, present };
   }
 
   /** Removes the first element equal to `value`, untrimmed. */

@@ -2,6 +2,9 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { AppSettings } from '../../models/settings.ts';
+import type { MemoryPlatform } from '../../platform/memory-platform.ts';
+import { platform } from '../../platform/platform.ts';
+import { AppLogger } from '../../services/app-logger.ts';
 import { reloaded, row, setup, value } from './settings-page.testing.tsx';
 
 describe('the list editor', () => {
@@ -176,5 +179,101 @@ describe('the list editor', () => {
     await waitFor(() => expect(screen.queryByRole('region', { name: 'Доверенные Wi-Fi' })).toBeNull());
     expect(svc.settings.trustedWifi).toEqual(['Cafe']);
     expect(value('Доверенные сети Wi-Fi')).toBe('1');
+  });
+});
+
+describe('the list editor and files', () => {
+  const editor = (title: string) => screen.getByRole('region', { name: title });
+  const entries = (scope: HTMLElement) =>
+    [...scope.querySelectorAll('.k-row__title')].map((t) => t.textContent);
+  const chooser = () => document.body.querySelector<HTMLInputElement>('input[type="file"]');
+  const phone = () => platform() as MemoryPlatform;
+
+  it.each([
+    ['Доверенные приложения', 'Доверенные приложения', false],
+    ['Блокировать приложения', 'Блокировать приложения', false],
+    ['Доверенные домены', 'Доверенные домены', true],
+    ['Блокировать домены', 'Блокировать домены', true],
+    ['Доверенные сети Wi-Fi', 'Доверенные Wi-Fi', false],
+  ])(
+    'the editor of "%s" exports, and imports only when it holds domains',
+    async (rowTitle, title, imports) => {
+      const { user } = await setup();
+      await user.click(row(rowTitle));
+      const e = editor(title);
+      expect(within(e).getByRole('button', { name: 'Экспорт списка' })).toBeTruthy();
+      expect(within(e).queryByRole('button', { name: 'Импорт из файла' }) !== null).toBe(imports);
+    },
+  );
+
+  it('imports a picked hosts file as one change and says what it did', async () => {
+    const { user, svc } = await setup();
+    await user.click(row('Блокировать домены'));
+    const e = editor('Блокировать домены');
+    const before = entries(e);
+    const notified = vi.fn();
+    svc.addListener(notified);
+    await user.click(within(e).getByRole('button', { name: 'Импорт из файла' }));
+    const input = chooser()!;
+    expect(input.accept).toBe('');
+    const text = `\uFEFF# blocklist\r\n127.0.0.1 localhost\r\n0.0.0.0 ads.example.com\tpixel.example.net\r\n0.0.0.0 ${before[0]}\r\nbad\r\n`;
+    await user.upload(input, new File([text], 'hosts', { type: 'text/plain' }));
+    await waitFor(() =>
+      expect(within(e).getByRole('status').textContent).toBe('Добавлено 2, пропущено 2 (уже в списке 1)'),
+    );
+    expect(entries(e)).toEqual([...before, 'ads.example.com', 'pixel.example.net']);
+    expect(notified).toHaveBeenCalledTimes(1);
+    expect(chooser()).toBeNull();
+    expect((await reloaded()).settings.blockedDomains.slice(-2)).toEqual([
+      'ads.example.com',
+      'pixel.example.net',
+    ]);
+  });
+
+  it('closing the chooser without a file changes nothing', async () => {
+    const { user } = await setup();
+    await user.click(row('Доверенные домены'));
+    const e = editor('Доверенные домены');
+    const before = entries(e);
+    await user.click(within(e).getByRole('button', { name: 'Импорт из файла' }));
+    act(() => {
+      chooser()!.dispatchEvent(new Event('cancel'));
+    });
+    expect(chooser()).toBeNull();
+    expect(within(e).queryByRole('status')).toBeNull();
+    expect(entries(e)).toEqual(before);
+  });
+
+  it('exports the list one entry per line', async () => {
+    const { user } = await setup();
+    await user.click(row('Доверенные приложения'));
+    const e = editor('Доверенные приложения');
+    await user.click(within(e).getByRole('button', { name: 'Экспорт списка' }));
+    await waitFor(() => expect(within(e).getByRole('status').textContent).toBe('Файл готов'));
+    const name = 'kalvoro-trusted-apps.txt';
+    expect(phone().exports.delivered).toEqual([[name]]);
+    expect(phone().exports.text(name)).toBe(new AppSettings().trustedApps.map((a) => a + '\n').join(''));
+  });
+
+  it('while a list is being written says so and takes no second file', async () => {
+    const { user } = await setup();
+    phone().exportTarget = () => new Promise(() => {});
+    await user.click(row('Блокировать домены'));
+    const e = editor('Блокировать домены');
+    await user.click(within(e).getByRole('button', { name: 'Экспорт списка' }));
+    expect(within(e).getByRole('status').textContent).toBe('Готовлю файл…');
+    for (const name of ['Экспорт списка', 'Импорт из файла']) {
+      expect((within(e).getByRole('button', { name }) as HTMLButtonElement).disabled).toBe(true);
+    }
+  });
+
+  it('says so and logs it when the export fails', async () => {
+    const { user } = await setup();
+    phone().exportTarget = () => Promise.reject(new Error('no room'));
+    await user.click(row('Доверенные сети Wi-Fi'));
+    const e = editor('Доверенные Wi-Fi');
+    await user.click(within(e).getByRole('button', { name: 'Экспорт списка' }));
+    await waitFor(() => expect(within(e).getByRole('status').textContent).toBe('Не удалось экспортировать'));
+    expect(AppLogger.I.entries.map((x) => x.message)).toContain('list export failed: no room');
   });
 });

@@ -1,6 +1,9 @@
 // The page pushed over the settings to edit one of the five lists: add through the field and its
-// button, delete from each row.
-import { useState } from 'react';
+// button, delete from each row, a domain list from a file, every list to a file.
+import { useEffect, useRef, useState } from 'react';
+import { pickFile as systemPickFile, type PickedFile, type PickFile } from '../../platform/file-picker.ts';
+import { AppLogger, errorText } from '../../services/app-logger.ts';
+import { exportList, importSummary, ListFileTooLarge, type ListImport } from '../../services/list-file.ts';
 import type { SettingsService } from '../../services/settings-service.ts';
 import { Button, EmptyHint } from '../../widgets/common.tsx';
 import { IconButton, TextField } from '../../widgets/controls.tsx';
@@ -24,7 +27,51 @@ export interface ListEditorProps {
   onBack: () => void;
   /** Nothing acts on the list yet. */
   notYetActing?: boolean;
+  /** Adds a picked file's entries as one change; absent, the list takes no file. */
+  onImport?: (file: PickedFile) => Promise<ListImport>;
+  /** The name of the file "Экспорт списка" writes. */
+  exportName: string;
+  pickFile?: PickFile;
 }
+
+type FileState =
+  | { readonly phase: 'idle' }
+  | { readonly phase: 'importing' }
+  | { readonly phase: 'exporting' }
+  | { readonly phase: 'imported'; readonly result: ListImport }
+  | { readonly phase: 'exported' }
+  | { readonly phase: 'importFailed'; readonly tooLarge: boolean }
+  | { readonly phase: 'exportFailed' };
+
+function fileLine(state: FileState): string | null {
+  switch (state.phase) {
+    case 'idle':
+      return null;
+    case 'importing':
+      return 'Читаю файл…';
+    case 'exporting':
+      return 'Готовлю файл…';
+    case 'imported':
+      return importSummary(state.result);
+    case 'exported':
+      return 'Файл готов';
+    case 'importFailed':
+      return state.tooLarge ? 'Файл слишком большой' : 'Не удалось прочитать файл';
+    case 'exportFailed':
+      return 'Не удалось экспортировать';
+    default: {
+      const never: never = state;
+      return never;
+    }
+  }
+}
+
+// Rows drawn at first, and added each time the end of them nears the view: a list read from a file may
+// hold thousands, which would take seconds to draw at once.
+const ROWS_STEP = 200;
+
+// No filter: a hosts file is usually named just "hosts", which a list of types would hide.
+const LIST_FILE_TYPES = '';
 
 export const NOT_A_DOMAIN = 'Это не похоже на домен';
 
@@ -39,10 +86,73 @@ export function ListEditorPage({
   svc,
   onBack,
   notYetActing = false,
+  onImport,
+  exportName,
+  pickFile = systemPickFile,
 }: ListEditorProps) {
   useListenable(svc);
   const [text, setText] = useState('');
   const [refused, setRefused] = useState(false);
+  const body = useRef<HTMLDivElement>(null);
+  const end = useRef<HTMLDivElement>(null);
+  const [drawn, setDrawn] = useState(ROWS_STEP);
+  // Without the observer (a test's DOM) every row is drawn.
+  const observing = typeof IntersectionObserver !== 'undefined';
+  const more = observing && items.length > drawn;
+  useEffect(() => {
+    const el = end.current;
+    if (!more || el === null) {
+      return;
+    }
+    // A new observer for each step reports at once whether the end is still near.
+    const observer = new IntersectionObserver(
+      (seen) => {
+        if (seen.some((e) => e.isIntersecting)) {
+          setDrawn((n) => n + ROWS_STEP);
+        }
+      },
+      { root: body.current, rootMargin: '0px 0px 1000px 0px' },
+    );
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [more, drawn]);
+  const [fileState, setFileState] = useState<FileState>({ phase: 'idle' });
+  const busy = fileState.phase === 'importing' || fileState.phase === 'exporting';
+
+  const importFile = (read: (file: PickedFile) => Promise<ListImport>) => {
+    pickFile(LIST_FILE_TYPES).then(
+      (file) => {
+        if (file === null) {
+          return;
+        }
+        setFileState({ phase: 'importing' });
+        read(file).then(
+          (result) => setFileState({ phase: 'imported', result }),
+          (e: unknown) => {
+            AppLogger.I.e(`list import failed: ${errorText(e)}`, e);
+            setFileState({ phase: 'importFailed', tooLarge: e instanceof ListFileTooLarge });
+          },
+        );
+      },
+      (e: unknown) => {
+        AppLogger.I.e(`list import failed: ${errorText(e)}`, e);
+        setFileState({ phase: 'importFailed', tooLarge: false });
+      },
+    );
+  };
+
+  const exportItems = () => {
+    setFileState({ phase: 'exporting' });
+    // A copy: the list may change while the file is written.
+    exportList(exportName, [...items]).then(
+      () => setFileState({ phase: 'exported' }),
+      (e: unknown) => {
+        AppLogger.I.e(`list export failed: ${errorText(e)}`, e);
+        setFileState({ phase: 'exportFailed' });
+      },
+    );
+  };
+  const line = fileLine(fileState);
 
   const add = () => {
     const value = text.trim();
@@ -61,7 +171,7 @@ export function ListEditorPage({
   };
 
   return (
-    <TopBarPage title={title} onBack={onBack}>
+    <TopBarPage title={title} onBack={onBack} bodyRef={body}>
       <p className="list-editor__note">{note}</p>
       {notYetActing ? <p className="list-editor__note">{NOT_YET_ACTING}</p> : null}
       <div className="list-editor__add">
@@ -84,11 +194,27 @@ export function ListEditorPage({
           </p>
         ) : null}
       </div>
+      <div className="list-editor__files">
+        {onImport ? (
+          <Button
+            variant="outlined"
+            label="Импорт из файла"
+            disabled={busy}
+            onPress={() => importFile(onImport)}
+          />
+        ) : null}
+        <Button variant="outlined" label="Экспорт списка" disabled={busy} onPress={exportItems} />
+      </div>
+      {line !== null ? (
+        <p role="status" className="list-editor__file-result">
+          {line}
+        </p>
+      ) : null}
       {items.length === 0 ? (
         <EmptyHint text="Список пуст" icon={PAGE_GLYPHS.inbox_outlined} />
       ) : (
         <AppleSection>
-          {items.map((entry, i) => (
+          {(more ? items.slice(0, drawn) : items).map((entry, i) => (
             <AppleRow
               // A stored list may hold an entry twice; the rows hold no state of their own.
               key={i}
@@ -105,6 +231,7 @@ export function ListEditorPage({
           ))}
         </AppleSection>
       )}
+      {more ? <div ref={end} className="list-editor__more" aria-hidden="true" /> : null}
     </TopBarPage>
   );
 }

@@ -9,6 +9,7 @@ import { SECURITY_PROFILES, SENSITIVITIES } from '../../models/settings.ts';
 import { SNOOZE_CHOICES } from '../../models/snooze.ts';
 import type { AppState } from '../../services/app-state.ts';
 import type { HistoryService } from '../../services/history-service.ts';
+import { importDomainFile, listFileName } from '../../services/list-file.ts';
 import type { PinLock } from '../../services/pin-lock.ts';
 import type { SettingsService } from '../../services/settings-service.ts';
 import { Icon, LargeTitle, WarningBanner } from '../../widgets/common.tsx';
@@ -169,6 +170,8 @@ function layerView(
           svc={svc}
           onBack={close}
           notYetActing={isInert(row.key)}
+          {...(row.accept ? { onImport: (file) => importDomainFile(svc, svc.settings[row.key], file) } : {})}
+          exportName={listFileName(row.key)}
         />,
         document.body,
       );
