@@ -59,5 +59,5 @@ export async function exportList(name: string, items: readonly string[]): Promis
   const target = await platform().exportTarget();
   const file = await inTime(target.create(name, 'text/plain'));
   await inTime(file.append(items.map((entry) => entry + '\n').join('')));
-  await target.deliver([file]);
+  await target.deliver([file], 'Калворо: список');
 }
