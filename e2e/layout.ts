@@ -185,7 +185,9 @@ export function layoutFaults(page: Page, { longRunsMayBreak = false } = {}): Pro
             }
           }
         }
-        for (const m of n.data.matchAll(/[^\s.\-/]+[.\-/]?/g)) {
+        // A row title keeps a hyphenated word on one line ("DNS-фильтр"): its value gives way instead.
+        const pieces = el.classList.contains('k-row__title') ? /[^\s.]+\.?/g : /[^\s.\-/]+[.\-/]?/g;
+        for (const m of n.data.matchAll(pieces)) {
           if (tooWide.has(m.index)) {
             continue;
           }
