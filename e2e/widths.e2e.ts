@@ -337,3 +337,36 @@ test.describe('screenshots', () => {
     });
   }
 });
+
+test.describe('a wide window', () => {
+  test.use({ viewport: { width: 1024, height: 768 } });
+
+  test('pages keep a readable column; the summary and the devices tab put their lists side by side', async ({
+    page,
+  }) => {
+    await open(page);
+    const rect = (sel: string) =>
+      page
+        .locator(sel)
+        .first()
+        .evaluate((e) => e.getBoundingClientRect().toJSON());
+    for (const name of ['Сеть', 'Алерты', 'Правила', 'Настройки']) {
+      await tab(page, name);
+      const r = await rect('main .k-page');
+      expect.soft(r.width, name).toBeLessThanOrEqual(720);
+      expect.soft(Math.abs(r.left + r.width / 2 - 512), name).toBeLessThanOrEqual(8);
+    }
+    await tab(page, 'Сводка');
+    const [alerts, top] = [await rect('.dashboard-alerts'), await rect('.dashboard-top')];
+    expect(alerts.right).toBeLessThanOrEqual(top.left);
+    expect(Math.abs(alerts.top - top.top)).toBeLessThanOrEqual(1);
+    expect(alerts.width).toBeGreaterThan(300);
+    await tab(page, 'Устройства');
+    const sections = await page
+      .locator('.devices-section')
+      .evaluateAll((els) => els.map((e) => e.getBoundingClientRect().toJSON() as DOMRect));
+    expect(sections.length).toBeGreaterThanOrEqual(2);
+    expect(sections[0]!.right).toBeLessThanOrEqual(sections[1]!.left);
+    expect(sections[0]!.top).toBe(sections[1]!.top);
+  });
+});
