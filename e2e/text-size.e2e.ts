@@ -1,7 +1,7 @@
 // At twice the text size (the root size a phone's large text gives) every tab still shows its labels
 // whole at phone widths: they wrap, nothing is clipped, no page scrolls sideways, and the tab bar keeps
 // a name for each tab.
-import { test, expect } from './fixtures.ts';
+import { test, expect, shot } from './fixtures.ts';
 import { layoutFaults, open, tab } from './layout.ts';
 
 const TABS = ['Сводка', 'Сеть', 'Алерты', 'Устройства', 'Правила', 'Настройки'];
@@ -31,6 +31,9 @@ for (const width of [320, 360] as const) {
       expect(await title.evaluate((e) => parseFloat(getComputedStyle(e).fontSize))).toBe(30);
       for (const name of TABS) {
         await tab(page, name);
+        if (width === 360) {
+          await page.screenshot({ path: shot(`text-200-${TABS.indexOf(name) + 1}-360.png`) });
+        }
         for (let step = 0; step < 16; step++) {
           expect
             .soft(await layoutFaults(page, { longRunsMayBreak: true }), `${name}, step ${step}`)
