@@ -3,199 +3,10 @@
 // counters show whole, the alerts' title and filters stay put while the list scrolls, "Очистить" can be
 // undone, and the small notices say what the screen shows.
 import type { Page } from '@playwright/test';
-import {
-  test,
-  expect,
-  openWithTrace,
-  shot,
-  storedAlert,
-  ALERTS_KEY,
-  SETTINGS_KEY,
-  type StoredAlert,
-} from './fixtures.ts';
+import { test, expect, shot, ALERTS_KEY } from './fixtures.ts';
+import { ALERTS, layoutFaults, open, seed, tab } from './layout.ts';
 
 const WIDTHS = [320, 360, 390, 1024] as const;
-const T0 = Date.UTC(2025, 0, 1, 9, 0, 0);
-
-function conn(appName: string, remoteHost: string, firstSeen: number) {
-  return {
-    uid: 10100,
-    appName,
-    packageName: 'org.example.app',
-    remoteIp: '142.250.74.46',
-    remoteHost,
-    remotePort: 443,
-    protocol: 'TCP',
-    firstSeen,
-    bytesSent: 1_234_567,
-    bytesReceived: 987_654_321,
-  };
-}
-
-const TRACE = {
-  steps: [
-    {
-      at: 0,
-      context: {},
-      devices: [{ kind: 'microphone', appName: 'Диктофон', active: true }],
-      connections: [
-        conn('Instagram', 'firebaseremoteconfig.googleapis.com', T0),
-        conn('TikTok', 'api16-core-c-alisg.tiktokv.com', T0 + 1000),
-        conn('Погода', 'app-measurement.com', T0 + 2000),
-      ],
-    },
-  ],
-};
-
-// The texts the engine writes, with the hosts that broke mid-word before.
-const ALERTS: StoredAlert[] = [
-  storedAlert('cor-1', 'critical', {
-    title: 'Возможная утечка аудио/видео',
-    message:
-      'Процесс «Instagram» с активным микрофоном отправляет трафик на firebaseremoteconfig.googleapis.com:443.',
-    processName: 'Instagram',
-    remoteHost: 'firebaseremoteconfig.googleapis.com',
-    tags: ['correlation', 'mic', 'network'],
-  }),
-  storedAlert('blk-1', 'high', {
-    title: 'Блокированный домен',
-    message: '«Погода» подключается к app-measurement.com — домен в вашем чёрном списке.',
-    processName: 'Погода',
-    remoteHost: 'app-measurement.com',
-    tags: ['blocked-domain'],
-  }),
-  storedAlert('new-1', 'low', {
-    title: 'Новая активность',
-    message: 'Процесс «TikTok» впервые установил соединение (api16-core-c-alisg.tiktokv.com:443).',
-    processName: 'TikTok',
-    remoteHost: 'api16-core-c-alisg.tiktokv.com',
-    tags: ['first-seen'],
-    acknowledged: true,
-  }),
-  storedAlert('tel-1', 'medium', {
-    title: 'Трекер',
-    message: '«Погода» обращается к app-measurement.com:443.',
-    tags: ['telemetry'],
-  }),
-  ...Array.from({ length: 12 }, (_, i) =>
-    storedAlert(`dev-${i}`, 'info', {
-      title: 'Микрофон включён',
-      message: `Приложение «Диктофон ${i}» использует микрофон`,
-      tags: ['device', 'microphone'],
-    }),
-  ),
-];
-
-async function seed(page: Page, alerts: StoredAlert[], settings: Record<string, unknown> = {}) {
-  const entries: [string, string][] = [
-    [ALERTS_KEY, JSON.stringify(JSON.stringify(alerts))],
-    [SETTINGS_KEY, JSON.stringify(JSON.stringify({ sensitivity: 'low', ...settings }))],
-  ];
-  await page.addInitScript((pairs) => {
-    if (sessionStorage.getItem('seeded') === null) {
-      for (const [key, value] of pairs) {
-        localStorage.setItem(key, value);
-      }
-      sessionStorage.setItem('seeded', '1');
-    }
-  }, entries);
-}
-
-async function open(page: Page, alerts = ALERTS, settings: Record<string, unknown> = {}) {
-  await seed(page, alerts, settings);
-  await openWithTrace(page, 'widths', TRACE);
-  await page.evaluate(() => document.fonts.ready);
-  await expect(page.locator('.dashboard-hero__status')).not.toHaveText('Запуск…');
-}
-
-async function tab(page: Page, name: string) {
-  await page.getByRole('tab', { name }).click();
-  await expect(page.getByRole('tab', { name })).toHaveAttribute('aria-selected', 'true');
-  await expect(page.locator('main .k-page')).toBeVisible();
-}
-
-/**
- * Every fault of layout in the shown page and the tab bar, one line each: a label box outside its
- * parent or the screen, and a word (of the app's own Russian or a name's part between dots and
- * hyphens) drawn over two lines.
- */
-function layoutFaults(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const out: string[] = [];
-    const name = (e: Element) =>
-      `${e.tagName.toLowerCase()}.${[...e.classList].join('.')} "${(e.textContent ?? '').slice(0, 30)}"`;
-    const labels = document.querySelectorAll<HTMLElement>(
-      [
-        '.k-row__title',
-        '.k-row__subtitle',
-        '.k-row__note',
-        '.k-value',
-        '.k-bottom-nav__label',
-        '.k-stat-tile__label',
-        '.k-stat-tile__value',
-        '.k-large-title__title',
-        '.k-large-title__subtitle',
-        '.k-apple-section__header',
-        '.k-apple-section__footer',
-        '.k-notice',
-        '.alerts-card__title',
-        '.alerts-card__message',
-        '.alerts-card__time',
-        '.alerts-tag',
-        '.k-pill',
-        '.dashboard-alert__title',
-        '.dashboard-alert__message',
-        '.connections-row__process',
-        '.connections-row__traffic',
-        '.devices-section__label',
-        '.k-empty__text',
-      ].join(', '),
-    );
-    for (const el of labels) {
-      const r = el.getBoundingClientRect();
-      if (r.width === 0 && r.height === 0) {
-        continue;
-      }
-      let parent = el.parentElement!;
-      while (getComputedStyle(parent).display === 'contents') {
-        parent = parent.parentElement!;
-      }
-      const p = parent.getBoundingClientRect();
-      if (r.left < p.left - 0.5 || r.right > p.right + 0.5) {
-        out.push(`${name(el)} spans ${r.left}..${r.right} in a parent of ${p.left}..${p.right}`);
-      }
-      if (r.left < -0.5 || r.right > innerWidth + 0.5) {
-        out.push(`${name(el)} spans ${r.left}..${r.right} on a ${innerWidth} screen`);
-      }
-      // Drawn past its own box (cut without an ellipsis): a label that ends in one is fine.
-      const cs = getComputedStyle(el);
-      if (el.scrollWidth > el.clientWidth + 1 && cs.textOverflow !== 'ellipsis') {
-        out.push(`${name(el)} is ${el.scrollWidth} wide in a box of ${el.clientWidth}`);
-      }
-      const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
-      for (let n = walker.nextNode() as Text | null; n; n = walker.nextNode() as Text | null) {
-        // A name may break after a dot, a hyphen or a slash; nothing else may break inside a word.
-        for (const m of n.data.matchAll(/[^\s.\-/]+[.\-/]?/g)) {
-          const range = document.createRange();
-          range.setStart(n, m.index);
-          range.setEnd(n, m.index + m[0].length);
-          const tops = new Set(
-            [...range.getClientRects()].filter((q) => q.width > 0).map((q) => Math.round(q.top)),
-          );
-          if (tops.size > 1) {
-            out.push(`${name(el)}: "${m[0]}" is broken over ${tops.size} lines`);
-          }
-        }
-      }
-    }
-    const root = document.scrollingElement!;
-    if (root.scrollWidth > innerWidth) {
-      out.push(`the page is ${root.scrollWidth} wide on a ${innerWidth} screen`);
-    }
-    return out;
-  });
-}
-
 for (const width of WIDTHS) {
   test.describe(`${width} px wide`, () => {
     test.use({ viewport: { width, height: width > 800 ? 768 : 740 } });
@@ -525,4 +336,37 @@ test.describe('screenshots', () => {
       }
     });
   }
+});
+
+test.describe('a wide window', () => {
+  test.use({ viewport: { width: 1024, height: 768 } });
+
+  test('pages keep a readable column; the summary and the devices tab put their lists side by side', async ({
+    page,
+  }) => {
+    await open(page);
+    const rect = (sel: string) =>
+      page
+        .locator(sel)
+        .first()
+        .evaluate((e) => e.getBoundingClientRect().toJSON());
+    for (const name of ['Сеть', 'Алерты', 'Правила', 'Настройки']) {
+      await tab(page, name);
+      const r = await rect('main .k-page');
+      expect.soft(r.width, name).toBeLessThanOrEqual(720);
+      expect.soft(Math.abs(r.left + r.width / 2 - 512), name).toBeLessThanOrEqual(8);
+    }
+    await tab(page, 'Сводка');
+    const [alerts, top] = [await rect('.dashboard-alerts'), await rect('.dashboard-top')];
+    expect(alerts.right).toBeLessThanOrEqual(top.left);
+    expect(Math.abs(alerts.top - top.top)).toBeLessThanOrEqual(1);
+    expect(alerts.width).toBeGreaterThan(300);
+    await tab(page, 'Устройства');
+    const sections = await page
+      .locator('.devices-section')
+      .evaluateAll((els) => els.map((e) => e.getBoundingClientRect().toJSON() as DOMRect));
+    expect(sections.length).toBeGreaterThanOrEqual(2);
+    expect(sections[0]!.right).toBeLessThanOrEqual(sections[1]!.left);
+    expect(sections[0]!.top).toBe(sections[1]!.top);
+  });
 });

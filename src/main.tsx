@@ -14,6 +14,7 @@ async function main(): Promise<void> {
     AppLogger.I._push('error', 'uncaught: ' + String(error), error, stackOf(error)),
   );
   await host.ensureInitialized();
+  host.followSystemTextSize((error) => AppLogger.I.w(error.message));
   // NOTE: asked for before the app is shown but not waited for: the first frame is already on screen from
   // the page itself, and waiting for the host's answer only kept taps unanswered for a round trip.
   const portrait = host.setPortraitOnly().catch(() => {

@@ -45,7 +45,7 @@ const tagStyle: CSSProperties = {
   padding: '3px 8px',
   borderRadius: 6,
   background: 'var(--k-control-fill)',
-  fontSize: 11,
+  fontSize: '0.6875rem',
   letterSpacing: '0.04px',
   lineHeight: 1.3,
   color: SECONDARY,
@@ -83,25 +83,25 @@ const FOCUSED: CSSProperties = {
 const OFFSCREEN_SKIPPED: CSSProperties = { contentVisibility: 'auto', containIntrinsicSize: 'auto 96px' };
 
 const full = {
-  title: { fontSize: 16, fontWeight: 700, letterSpacing: '-0.2px', lineHeight: 1.25, color: PRIMARY },
-  time: { fontSize: 12, lineHeight: 1.3, color: SECONDARY, fontVariantNumeric: 'tabular-nums' },
-  message: { fontSize: 14, lineHeight: 1.35, color: SECONDARY },
+  title: { fontSize: '1rem', fontWeight: 700, letterSpacing: '-0.2px', lineHeight: 1.25, color: PRIMARY },
+  time: { fontSize: '0.75rem', lineHeight: 1.3, color: SECONDARY, fontVariantNumeric: 'tabular-nums' },
+  message: { fontSize: '0.875rem', lineHeight: 1.35, color: SECONDARY },
   acked: {
     display: 'inline-flex',
     alignItems: 'center',
     gap: 4,
-    fontSize: 12,
+    fontSize: '0.75rem',
     color: 'var(--k-green)',
   },
-  ack: { fontSize: 13, padding: '6px 10px', margin: '-4px -10px -6px', borderRadius: 8 },
+  ack: { fontSize: '0.8125rem', padding: '6px 10px', margin: '-4px -10px -6px', borderRadius: 8 },
 } satisfies Record<string, CSSProperties>;
 
 const summary = {
   card: { padding: '12px 14px' },
-  title: { fontSize: 14, fontWeight: 600, lineHeight: 1.3, color: PRIMARY },
-  time: { fontSize: 11, lineHeight: 1.3, color: SECONDARY, fontVariantNumeric: 'tabular-nums' },
-  message: { fontSize: 12, lineHeight: 1.35, color: SECONDARY },
-  ack: { fontSize: 13, fontWeight: 500, padding: '2px 6px', margin: '-2px -6px', borderRadius: 6 },
+  title: { fontSize: '0.875rem', fontWeight: 600, lineHeight: 1.3, color: PRIMARY },
+  time: { fontSize: '0.6875rem', lineHeight: 1.3, color: SECONDARY, fontVariantNumeric: 'tabular-nums' },
+  message: { fontSize: '0.75rem', lineHeight: 1.35, color: SECONDARY },
+  ack: { fontSize: '0.8125rem', fontWeight: 500, padding: '2px 6px', margin: '-2px -6px', borderRadius: 6 },
 } satisfies Record<string, CSSProperties>;
 
 export interface AlertCardProps {

@@ -194,7 +194,7 @@ function _HeroStatus({
             className="dashboard-hero__status"
             data-tone={tone}
             style={{
-              fontSize: 12,
+              fontSize: '0.75rem',
               fontWeight: 600,
               letterSpacing: '0.2px',
               lineHeight: 1.3,
@@ -204,7 +204,7 @@ function _HeroStatus({
           </div>
           <div
             className="k-wrap"
-            style={{ marginTop: 2, fontSize: 12, lineHeight: 1.3, color: 'var(--k-secondary-text)' }}
+            style={{ marginTop: 2, fontSize: '0.75rem', lineHeight: 1.3, color: 'var(--k-secondary-text)' }}
           >
             {backendLabel === null ? '\u00a0' : 'Backend · ' + backendLabel}
           </div>
@@ -225,7 +225,7 @@ const heroButton: CSSProperties = {
   minHeight: 35,
   background: 'var(--k-control-fill)',
   borderRadius: 10,
-  fontSize: 14,
+  fontSize: '0.875rem',
   fontWeight: 500,
   letterSpacing: 0,
   padding: '9px 16px',
@@ -249,10 +249,10 @@ function _CriticalBanner({ count }: { count: number }) {
     >
       <Icon glyph={SHELL_GLYPHS.warning_amber_rounded} size={22} tone="red" />
       <div style={bannerText}>
-        <p style={{ fontSize: 14, fontWeight: 600, lineHeight: 1.3, color: 'var(--k-primary-text)' }}>
+        <p style={{ fontSize: '0.875rem', fontWeight: 600, lineHeight: 1.3, color: 'var(--k-primary-text)' }}>
           {String(count) + ' критических алертов требуют внимания'}
         </p>
-        <p style={{ marginTop: 2, fontSize: 12, lineHeight: 1.3, color: 'var(--k-secondary-text)' }}>
+        <p style={{ marginTop: 2, fontSize: '0.75rem', lineHeight: 1.3, color: 'var(--k-secondary-text)' }}>
           Корреляция микрофон/камера ↔ сеть.
         </p>
       </div>
@@ -323,7 +323,7 @@ function _TopProcesses({ connections }: { connections: readonly NetConnection[] 
                 flex: '1 1 auto',
                 minWidth: 0,
                 marginTop: 0,
-                fontSize: 14,
+                fontSize: '0.875rem',
                 fontWeight: 500,
                 lineHeight: 1.3,
                 color: 'var(--k-primary-text)',
@@ -336,7 +336,7 @@ function _TopProcesses({ connections }: { connections: readonly NetConnection[] 
               className="dashboard-top__count"
               style={{
                 flex: 'none',
-                fontSize: 14,
+                fontSize: '0.875rem',
                 color: 'var(--k-secondary-text)',
                 fontVariantNumeric: 'tabular-nums',
               }}

@@ -103,7 +103,7 @@ function _DeviceSection({
             <h2
               className="devices-section__label"
               style={{
-                fontSize: 16,
+                fontSize: '1rem',
                 fontWeight: 600,
                 letterSpacing: '-0.2px',
                 lineHeight: 1.25,
@@ -117,7 +117,7 @@ function _DeviceSection({
               data-tone={status.tone}
               style={{
                 marginTop: 2,
-                fontSize: 13,
+                fontSize: '0.8125rem',
                 fontWeight: 500,
                 letterSpacing: '-0.1px',
                 lineHeight: 1.3,
@@ -159,7 +159,7 @@ function _DeviceSection({
                     style={{
                       ...wrapping,
                       marginTop: 0,
-                      fontSize: 13,
+                      fontSize: '0.8125rem',
                       fontWeight: 400,
                       letterSpacing: '-0.1px',
                       lineHeight: '18px',

@@ -17,6 +17,8 @@ export interface AppHost {
   firstFrameTap(): number | null;
   /** Errors of the event loop outside any view (window error, unhandled rejection). */
   onUncaughtError(fn: (error: unknown) => void): () => void;
+  /** Follows the system's text size from now on; what fails goes to `report`. */
+  followSystemTextSize(report: (error: Error) => void): void;
 }
 
 /** A host driven by hand, for tests and tools. */
@@ -57,6 +59,10 @@ export class MemoryAppHost implements AppHost {
   onUncaughtError(fn: (error: unknown) => void): () => void {
     this._errors.add(fn);
     return () => this._errors.delete(fn);
+  }
+
+  followSystemTextSize(): void {
+    // A memory host has no system text size to follow.
   }
 
   emitLifecycle(state: LifecycleState): void {

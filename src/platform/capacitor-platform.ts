@@ -4,6 +4,7 @@ import { App } from '@capacitor/app';
 import { Capacitor, registerPlugin } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
+import { TextZoom } from '@capacitor/text-zoom';
 import type { AppHost, LifecycleState } from './app-host.ts';
 import { createNotifier } from './capacitor-notifier.ts';
 import type { ChannelName, HostPlugins } from './host-definitions.ts';
@@ -11,6 +12,7 @@ import { pickTextFileFromInput } from './file-pick.ts';
 import { pluginChannel, type HostChannel } from './host-channel.ts';
 import { EncodedKeyValueStore, type RawStorage } from './key-value-store.ts';
 import type { Platform } from './platform.ts';
+import { followTextZoom } from './text-zoom.ts';
 
 /** The native host's three plugins: the application id (capacitor.config.ts) followed by the channel. */
 export const HOST_CHANNEL_NAMES = {
@@ -71,6 +73,13 @@ class CapacitorAppHost implements AppHost {
       document.removeEventListener('visibilitychange', onVisibility);
       window.removeEventListener('pagehide', onHide);
     };
+  }
+
+  followSystemTextSize(report: (error: Error) => void): void {
+    // NOTE: in a browser the rem sizes already follow the browser's root size.
+    if (Capacitor.isNativePlatform()) {
+      followTextZoom(TextZoom, (fn) => this.onLifecycle(fn), report);
+    }
   }
 
   afterFirstFrame(fn: () => void): void {

@@ -375,7 +375,7 @@ export function textStyleCss(s: TextStyle): {
   color: string;
 } {
   const css = {
-    fontSize: `${s.fontSize}px`,
+    fontSize: `${Number((s.fontSize / 16).toFixed(4))}rem`,
     fontWeight: s.fontWeight,
     letterSpacing: `${s.letterSpacing}px`,
     color: argbToCss(s.color),

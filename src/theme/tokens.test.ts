@@ -78,4 +78,22 @@ describe('the screens', () => {
     const converting = files.filter((f) => /\b(argbToCss|withAlpha)\b/.test(readFileSync(f, 'utf8')));
     expect(converting.map((f) => relative(src, f))).toEqual([]);
   });
+
+  it('size their text in rem, so the phone’s text size reaches every label', () => {
+    const src = resolve(here, '..');
+    const sheets = readdirSync(src, { recursive: true, encoding: 'utf8' }).filter((f) => f.endsWith('.css'));
+    const inline = [...sources(resolve(src, 'pages')), ...sources(resolve(src, 'widgets'))];
+    expect(sheets.length).toBeGreaterThan(5);
+    const px = [
+      ...sheets.flatMap((f) =>
+        [...readFileSync(resolve(src, f), 'utf8').matchAll(/font-size:\s*[\d.]+px/g)].map(
+          (m) => `${f}: ${m[0]}`,
+        ),
+      ),
+      ...inline.flatMap((f) =>
+        [...readFileSync(f, 'utf8').matchAll(/fontSize: \d/g)].map((m) => `${relative(src, f)}: ${m[0]}`),
+      ),
+    ];
+    expect(px).toEqual([]);
+  });
 });

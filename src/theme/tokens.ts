@@ -1,7 +1,15 @@
 // The theme's values as CSS custom properties. tokens.css is written from here by
 // `npm run tokens` (a test fails while the two differ), so the stylesheets read the same values the
 // theme holds and nothing converts a colour while a screen renders.
-import { AppTheme, argbToCss, FONT_STACK, Palette, withAlpha, type PaletteRole } from './app-theme.ts';
+import {
+  AppTheme,
+  argbToCss,
+  FONT_STACK,
+  Palette,
+  withAlpha,
+  type PaletteRole,
+  type TextTheme,
+} from './app-theme.ts';
 
 const kebab = (name: string) => name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
 
@@ -34,6 +42,22 @@ const TINTS: readonly (readonly [role: PaletteRole, percent: number, alpha: numb
   ['grey', 16, 0x29 / 255],
   ['grey', 40, 0.4],
 ];
+
+/** The type roles the stylesheets size their labels by. */
+const TEXT_ROLES = [
+  'displayLarge',
+  'headlineSmall',
+  'titleLarge',
+  'bodyLarge',
+  'bodyMedium',
+  'bodySmall',
+  'labelSmall',
+] as const satisfies readonly (keyof TextTheme)[];
+
+/** `px` at the browser's default root size of 16 px, in rem. */
+export function rem(px: number): string {
+  return `${Number((px / 16).toFixed(4))}rem`;
+}
 
 /** The token name (without `--k-`) of `role` at `percent` alpha. */
 function tintToken(role: PaletteRole, percent: number): string {
@@ -68,6 +92,8 @@ export function themeTokens(): readonly (readonly [name: string, value: string])
     ['nav-height', `${t.bottomNav.height}px`],
     ['page-inset', `${t.listTile.padding.horizontal}px`],
     ['font', FONT_STACK],
+    // Text sizes in rem, so the phone's text size (applied to the root) scales every label.
+    ...TEXT_ROLES.map((role) => [`text-${kebab(role)}`, rem(t.textTheme[role].fontSize)] as const),
     ...TINTS.map(
       ([role, percent, alpha]) =>
         [tintToken(role, percent), colour(withAlpha(Palette[role], alpha))] as const,

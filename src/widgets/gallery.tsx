@@ -175,7 +175,7 @@ export function WidgetGallery() {
 
           <div data-testid="clamp" className="k-card" style={{ borderRadius: 12, padding: 12 }}>
             <div className="k-title-medium">{MARKUP}</div>
-            <div className="k-clamp-2 k-secondary" style={{ fontSize: 12 }}>
+            <div className="k-clamp-2 k-secondary" style={{ fontSize: '0.75rem' }}>
               {`${LONG_HOST} `.repeat(6)}
             </div>
           </div>
@@ -234,7 +234,7 @@ export function WidgetGallery() {
 
       {pushed ? (
         <TopBarPage title="Доверенные Wi-Fi" onBack={() => setPushed(false)}>
-          <p className="k-secondary" style={{ fontSize: 13 }}>
+          <p className="k-secondary" style={{ fontSize: '0.8125rem' }}>
             При подключении к такой сети применяется профиль «Дом».
           </p>
           <EmptyHint text="Список пуст" icon={PAGE_GLYPHS.inbox_outlined} />

@@ -65,6 +65,30 @@ function fromInnerControl(target: EventTarget | null, row: Element): boolean {
   return control !== null && control !== row && row.contains(control);
 }
 
+/**
+ * A row title broken only at its spaces (and a name's dots): a hyphenated word ("DNS-фильтр") is kept
+ * whole, so the value beside it gives way instead.
+ */
+function TitleWords({ text }: { text: string }) {
+  const words = text.split(/(\s+)/);
+  if (!words.some((w) => w.includes('-'))) {
+    return <BreakAtDots text={text} />;
+  }
+  return (
+    <>
+      {words.map((w, i) =>
+        w.includes('-') ? (
+          <span key={i} className="k-row__word">
+            <BreakAtDots text={w} />
+          </span>
+        ) : (
+          w
+        ),
+      )}
+    </>
+  );
+}
+
 export function AppleRow({
   icon,
   iconColor,
@@ -115,7 +139,7 @@ export function AppleRow({
       ) : null}
       <div className="k-row__text">
         <div className="k-row__title">
-          <BreakAtDots text={title} />
+          <TitleWords text={title} />
         </div>
         {note !== undefined ? <div className="k-row__note">{note}</div> : null}
         {subtitle !== undefined ? <div className="k-row__subtitle">{subtitle}</div> : null}

@@ -242,7 +242,7 @@ describe('SettingsPage', () => {
       const update = vi.spyOn(svc, 'update');
       fireEvent.click(switchOf(title));
       expect([svc.settings[field], on(title), update.mock.calls.length]).toEqual([!before, !before, 1]);
-      fireEvent.click(within(row(title)).getByText(title));
+      fireEvent.click(row(title).querySelector('.k-row__title')!);
       expect([svc.settings[field], on(title), update.mock.calls.length]).toEqual([before, before, 2]);
       fireEvent.click(switchOf(title));
       expect((await reloaded()).settings[field]).toBe(!before);

@@ -67,7 +67,10 @@ export const footer = (header: string) =>
 
 /** The row titled `title` inside `scope`. */
 export function row(title: string, scope: HTMLElement = document.body): HTMLElement {
-  const t = within(scope).getByText(title, { selector: '.k-row__title' });
+  // The whole title: a hyphenated word of it sits in an element of its own.
+  const t = within(scope).getByText(
+    (_, el) => el?.matches('.k-row__title') === true && el.textContent === title,
+  );
   return t.closest('.k-row') as HTMLElement;
 }
 
