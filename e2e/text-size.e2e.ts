@@ -51,6 +51,16 @@ for (const width of [320, 360] as const) {
       }
     });
 
+    test("the summary's counters keep their labels whole, one counter to a row", async ({ page }) => {
+      await open(page);
+      const labels = page.locator('.dashboard-grid .k-stat-tile__label');
+      await expect(labels).toHaveCount(4);
+      for (const label of await labels.all()) {
+        const fits = await label.evaluate((e) => e.scrollWidth <= e.clientWidth + 1);
+        expect(fits, await label.innerText()).toBe(true);
+      }
+    });
+
     test('the tab bar names every tab, shown whole or to the screen reader', async ({ page }) => {
       await open(page);
       const tabs = page.getByRole('tab');

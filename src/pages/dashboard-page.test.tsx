@@ -120,12 +120,14 @@ describe('_columns', () => {
     window.innerWidth = 720;
     render(<DashboardPage state={state} />);
     expect(grid().dataset['columns']).toBe('2');
-    expect(grid().style.gridTemplateColumns).toBe('repeat(2, minmax(0, 1fr))');
+    // The stylesheet lays the columns out from this; chromium checks the columns themselves.
+    expect(grid().style.getPropertyValue('--k-columns')).toBe('2');
     window.innerWidth = 721;
     await act(async () => {
       window.dispatchEvent(new Event('resize'));
     });
     expect(grid().dataset['columns']).toBe('4');
+    expect(grid().style.getPropertyValue('--k-columns')).toBe('4');
   });
 });
 

@@ -113,7 +113,7 @@ export function DashboardPage({ state, starting = false }: { state: AppState; st
         style={{
           display: 'grid',
           gap: 10,
-          ...(columns === undefined ? {} : { gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))` }),
+          ...(columns === undefined ? {} : { '--k-columns': columns }),
         }}
       >
         <_Cell>
