@@ -1,4 +1,5 @@
 // Every browser test fails on a console error or an uncaught page error.
+import { pbkdf2Sync, randomBytes } from 'node:crypto';
 import { test as base, expect, type Locator, type Page } from '@playwright/test';
 
 export const test = base.extend<{ consoleErrors: string[] }>({
@@ -117,3 +118,21 @@ export const clickAtOnce = (page: Page, ...selectors: string[]) =>
       await new Promise((r) => requestAnimationFrame(r));
     }
   }, selectors);
+
+/** The PIN the lock tests store, and where the app keeps its record. */
+export const PIN = '40718253';
+export const PIN_KEY = 'CapacitorStorage.kalvoro.pin.v1';
+
+/** A stored PIN record for `PIN`, derived as the app derives it. */
+export function pinRecord(): string {
+  const salt = randomBytes(16);
+  const hash = pbkdf2Sync(PIN, salt, 310_000, 32, 'sha256');
+  return JSON.stringify({
+    kdf: 'PBKDF2-SHA-256',
+    iterations: 310_000,
+    salt: salt.toString('hex'),
+    hash: hash.toString('hex'),
+    failures: 0,
+    waitUntil: 0,
+  });
+}

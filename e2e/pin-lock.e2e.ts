@@ -1,25 +1,8 @@
 // The PIN lock in chromium over what was open when it came back: a sheet, a list editor, the log page or
 // an app's page. Nothing behind it is reachable by Tab, by pointer or by assistive technology, also while
 // it makes the user wait after five wrong PINs; once the PIN is entered, the layer is as it was.
-import { pbkdf2Sync, randomBytes } from 'node:crypto';
 import type { Locator, Page } from '@playwright/test';
-import { test, expect, SETTINGS_KEY } from './fixtures.ts';
-
-const PIN = '40718253';
-const PIN_KEY = 'CapacitorStorage.kalvoro.pin.v1';
-
-function pinRecord(): string {
-  const salt = randomBytes(16);
-  const hash = pbkdf2Sync(PIN, salt, 310_000, 32, 'sha256');
-  return JSON.stringify({
-    kdf: 'PBKDF2-SHA-256',
-    iterations: 310_000,
-    salt: salt.toString('hex'),
-    hash: hash.toString('hex'),
-    failures: 0,
-    waitUntil: 0,
-  });
-}
+import { test, expect, SETTINGS_KEY, PIN, PIN_KEY, pinRecord } from './fixtures.ts';
 
 const rowTitled = (page: Page, title: string) =>
   page.locator('.k-row').filter({ has: page.locator('.k-row__title').getByText(title, { exact: true }) });

@@ -1,26 +1,10 @@
 // What a screen reader gets, in chromium: the polite live region that tells of new alerts (each critical
 // one by name, the others counted), silent under the PIN lock, and a name on every button of every tab.
-import { pbkdf2Sync, randomBytes } from 'node:crypto';
 import type { Page } from '@playwright/test';
-import { test, expect, openWithTrace, SETTINGS_KEY } from './fixtures.ts';
+import { test, expect, openWithTrace, SETTINGS_KEY, PIN, PIN_KEY, pinRecord } from './fixtures.ts';
 
 const T0 = Date.UTC(2025, 0, 1, 9, 0, 0);
-const PIN = '40718253';
-const PIN_KEY = 'CapacitorStorage.kalvoro.pin.v1';
 const APPS = Array.from({ length: 40 }, (_, i) => `Приложение ${i + 1}`);
-
-function pinRecord(): string {
-  const salt = randomBytes(16);
-  const hash = pbkdf2Sync(PIN, salt, 310_000, 32, 'sha256');
-  return JSON.stringify({
-    kdf: 'PBKDF2-SHA-256',
-    iterations: 310_000,
-    salt: salt.toString('hex'),
-    hash: hash.toString('hex'),
-    failures: 0,
-    waitUntil: 0,
-  });
-}
 
 // A camera with the screen off (critical), then forty apps at once talking to a blocked host (high).
 const TRACE = {
