@@ -11,6 +11,7 @@ import type { AppState } from '../../services/app-state.ts';
 import type { HistoryService } from '../../services/history-service.ts';
 import { importDomainFile, listFileName } from '../../services/list-file.ts';
 import type { PinLock } from '../../services/pin-lock.ts';
+import { APP_VERSION } from '../../services/settings-backup.ts';
 import type { SettingsService } from '../../services/settings-service.ts';
 import { Icon, LargeTitle, WarningBanner } from '../../widgets/common.tsx';
 import { Switch } from '../../widgets/controls.tsx';
@@ -322,7 +323,7 @@ export function SettingsPage({
           icon={SHELL_GLYPHS.info_outline}
           iconColor={grey}
           title="Версия"
-          trailing={<AppleValue text="0.2.0 · Apple UI" />}
+          trailing={<AppleValue text={`${APP_VERSION} · Apple UI`} />}
         />
         <AppleRow
           icon={PAGE_GLYPHS.code}
