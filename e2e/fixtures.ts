@@ -136,3 +136,22 @@ export function pinRecord(): string {
     waitUntil: 0,
   });
 }
+
+/** When the recorded traces of the notification and screen-reader tests begin. */
+export const T0 = Date.UTC(2025, 0, 1, 9, 0, 0);
+
+/** App `i` of a crowd, talking to a host under "blocked.example", which the tests put on the blocked list. */
+export function blockedContact(appName: string, i: number) {
+  return {
+    uid: 10_100 + i,
+    appName,
+    packageName: `org.example.app${i}`,
+    remoteIp: '203.0.113.9',
+    remoteHost: 'collector.blocked.example',
+    remotePort: 443,
+    protocol: 'TCP',
+    firstSeen: T0,
+    bytesSent: 100,
+    bytesReceived: 200,
+  };
+}

@@ -113,6 +113,16 @@ export async function tab(page: Page, name: string) {
  * parent or the screen, and a word (of the app's own Russian or a name's part between dots and
  * hyphens) drawn over two lines.
  */
+/** Scrolls the page's main area on by most of a screen; false once it is at the end. */
+export function scrollOn(page: Page): Promise<boolean> {
+  return page.evaluate(() => {
+    const main = document.querySelector('main')!;
+    const before = main.scrollTop;
+    main.scrollBy(0, main.clientHeight * 0.8);
+    return main.scrollTop > before;
+  });
+}
+
 export function layoutFaults(page: Page, { longRunsMayBreak = false } = {}): Promise<string[]> {
   return page.evaluate((longRunsMayBreak) => {
     const out: string[] = [];

@@ -2,27 +2,20 @@
 // down the alerts tab it is. The page's Notification API is the browser's own, with permission granted;
 // the test keeps each notification the page shows so that it can click one.
 import type { Page } from '@playwright/test';
-import { test, expect, layerDepth, openWithTrace, SETTINGS_KEY, ALERTS_KEY } from './fixtures.ts';
+import {
+  test,
+  expect,
+  layerDepth,
+  openWithTrace,
+  SETTINGS_KEY,
+  ALERTS_KEY,
+  T0,
+  blockedContact,
+} from './fixtures.ts';
 
 test.use({ permissions: ['notifications'] });
 
-const T0 = Date.UTC(2025, 0, 1, 9, 0, 0);
 const APPS = Array.from({ length: 40 }, (_, i) => `Приложение ${i + 1}`);
-
-function connection(appName: string, i: number) {
-  return {
-    uid: 10_100 + i,
-    appName,
-    packageName: `org.example.app${i}`,
-    remoteIp: '203.0.113.9',
-    remoteHost: 'collector.blocked.example',
-    remotePort: 443,
-    protocol: 'TCP',
-    firstSeen: T0,
-    bytesSent: 100,
-    bytesReceived: 200,
-  };
-}
 
 const RECORDER_STEP = {
   at: 0,
@@ -34,7 +27,7 @@ const RECORDER_STEP = {
 // A recorder first; then forty apps talk to a blocked host, so the recorder's alert ends far down the list.
 const TRACE = {
   startedAt: T0,
-  steps: [RECORDER_STEP, { at: 1500, devices: [], connections: APPS.map(connection) }],
+  steps: [RECORDER_STEP, { at: 1500, devices: [], connections: APPS.map(blockedContact) }],
 };
 
 /** Keeps each notification the page shows, so the test can tap one. */

@@ -1,9 +1,18 @@
 // What a screen reader gets, in chromium: the polite live region that tells of new alerts (each critical
 // one by name, the others counted), silent under the PIN lock, and a name on every button of every tab.
 import type { Page } from '@playwright/test';
-import { test, expect, openWithTrace, SETTINGS_KEY, PIN, PIN_KEY, pinRecord } from './fixtures.ts';
+import {
+  test,
+  expect,
+  openWithTrace,
+  SETTINGS_KEY,
+  PIN,
+  PIN_KEY,
+  pinRecord,
+  T0,
+  blockedContact,
+} from './fixtures.ts';
 
-const T0 = Date.UTC(2025, 0, 1, 9, 0, 0);
 const APPS = Array.from({ length: 40 }, (_, i) => `Приложение ${i + 1}`);
 
 // A camera with the screen off (critical), then forty apps at once talking to a blocked host (high).
@@ -18,18 +27,7 @@ const TRACE = {
     },
     {
       at: 1500,
-      connections: APPS.map((appName, i) => ({
-        uid: 10_100 + i,
-        appName,
-        packageName: `org.example.app${i}`,
-        remoteIp: '203.0.113.9',
-        remoteHost: 'collector.blocked.example',
-        remotePort: 443,
-        protocol: 'TCP',
-        firstSeen: T0,
-        bytesSent: 100,
-        bytesReceived: 200,
-      })),
+      connections: APPS.map(blockedContact),
     },
   ],
 };

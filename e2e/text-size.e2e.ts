@@ -2,7 +2,7 @@
 // whole at phone widths: they wrap, nothing is clipped, no page scrolls sideways, and the tab bar keeps
 // a name for each tab.
 import { test, expect, shot } from './fixtures.ts';
-import { layoutFaults, open, tab } from './layout.ts';
+import { layoutFaults, scrollOn, open, tab } from './layout.ts';
 
 const TABS = ['Сводка', 'Сеть', 'Алерты', 'Устройства', 'Правила', 'Настройки'];
 
@@ -38,13 +38,7 @@ for (const width of [320, 360] as const) {
           expect
             .soft(await layoutFaults(page, { longRunsMayBreak: true }), `${name}, step ${step}`)
             .toEqual([]);
-          const more = await page.evaluate(() => {
-            const main = document.querySelector('main')!;
-            const before = main.scrollTop;
-            main.scrollBy(0, main.clientHeight * 0.8);
-            return main.scrollTop > before;
-          });
-          if (!more) {
+          if (!(await scrollOn(page))) {
             break;
           }
         }

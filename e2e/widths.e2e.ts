@@ -4,7 +4,7 @@
 // undone, and the small notices say what the screen shows.
 import type { Page } from '@playwright/test';
 import { test, expect, shot, ALERTS_KEY } from './fixtures.ts';
-import { ALERTS, layoutFaults, open, seed, tab } from './layout.ts';
+import { ALERTS, layoutFaults, scrollOn, open, seed, tab } from './layout.ts';
 
 const WIDTHS = [320, 360, 390, 1024] as const;
 for (const width of WIDTHS) {
@@ -18,13 +18,7 @@ for (const width of WIDTHS) {
         // The settings page is long: its lower rows are checked too.
         for (let step = 0; step < 8; step++) {
           expect.soft(await layoutFaults(page), `${name}, step ${step}`).toEqual([]);
-          const more = await page.evaluate(() => {
-            const main = document.querySelector('main')!;
-            const before = main.scrollTop;
-            main.scrollBy(0, main.clientHeight * 0.8);
-            return main.scrollTop > before;
-          });
-          if (!more) {
+          if (!(await scrollOn(page))) {
             break;
           }
         }
