@@ -77,7 +77,6 @@ export class AppState extends Listenable {
   private _interval = 3000;
   private _notifyTimer: ReturnType<typeof setTimeout> | undefined;
   private _notifyPending = false;
-  private _settingsListening = false;
   /** Counts starts, so a stop can tell that a start came while it was still stopping. */
   private _generation = 0;
   private readonly _unobserveLifecycle: () => void;
@@ -120,7 +119,6 @@ export class AppState extends Listenable {
     HostProblem.I.addListener(this._onHostProblem);
     // From the start, not only once monitoring runs: the snooze is part of what the screens show.
     this._settings.addListener(this._onSettingsChanged);
-    this._settingsListening = true;
   }
 
   /** Why the host cannot answer at all (a recorded trace that did not load), or null. */
@@ -246,10 +244,6 @@ export class AppState extends Listenable {
     this._generation++;
     const seconds = clampIntervalSeconds(this._settings.settings.pollIntervalSeconds);
     this._interval = seconds * 1000;
-    if (!this._settingsListening) {
-      this._settings.addListener(this._onSettingsChanged);
-      this._settingsListening = true;
-    }
     this._monitor.start(this._interval);
     AppLogger.I.i(`started interval=${seconds}s`);
     this._scheduleNotify();
@@ -338,10 +332,7 @@ export class AppState extends Listenable {
 
   override dispose(): void {
     this._unobserveLifecycle();
-    if (this._settingsListening) {
-      this._settings.removeListener(this._onSettingsChanged);
-      this._settingsListening = false;
-    }
+    this._settings.removeListener(this._onSettingsChanged);
     this._store.off(this._onAlertsChanged);
     HostProblem.I.removeListener(this._onHostProblem);
     this._unlistenNotifications?.();
