@@ -1,6 +1,6 @@
 // The records that flow through the monitor and their map forms.
 import { DateTime } from './date-time.ts';
-import { outsideName } from './outside-text.ts';
+import { outsideHost, outsideName } from './outside-text.ts';
 
 export { DateTime } from './date-time.ts';
 
@@ -269,6 +269,13 @@ export class NetConnection {
     readonly firstSeen: DateTime,
     readonly bytesSent: number,
     readonly bytesReceived: number,
+    /** An attempt the host dropped; it carries no bytes. */
+    readonly blocked: boolean = false,
+    /**
+     * The TLS server name the host read from the first packet, or null. The app chose it, so it may
+     * name a host but never earns trust.
+     */
+    readonly serverName: string | null = null,
   ) {}
 
   toJson(): JsonMap {
@@ -284,9 +291,14 @@ export class NetConnection {
       firstSeen: this.firstSeen.toIso(),
       bytesSent: this.bytesSent,
       bytesReceived: this.bytesReceived,
+      ...(this.blocked ? { blocked: true } : {}),
+      ...(this.serverName === null ? {} : { serverName: this.serverName }),
     };
   }
 }
+
+export const PRIVATE_DNS_MODES = ['off', 'opportunistic', 'strict'] as const;
+export type PrivateDnsMode = (typeof PRIVATE_DNS_MODES)[number];
 
 export class DeviceContext {
   constructor(
@@ -296,6 +308,12 @@ export class DeviceContext {
     readonly foregroundTrusted: boolean,
     readonly screenOff: boolean,
     readonly dndEnabled: boolean,
+    /** The Wi-Fi's name, or null off Wi-Fi or where Android withholds it; null is never an unknown network. */
+    readonly wifiSsid: string | null = null,
+    readonly metered: boolean = false,
+    /** Android's Private DNS setting; with it on, DNS answers do not pass the VPN. */
+    readonly privateDns: PrivateDnsMode = 'off',
+    readonly privateDnsHost: string | null = null,
   ) {}
 
   static empty(): DeviceContext {
@@ -311,7 +329,9 @@ export class DeviceContext {
     // Accepted and type-checked, not kept.
     optBool(map, 'sourceTrusted');
     optBool(map, 'networkTrusted');
-    optString(map, 'wifiSsid');
+    const wifiSsid = optString(map, 'wifiSsid');
+    const privateDns = optString(map, 'privateDns');
+    const privateDnsHost = optString(map, 'privateDnsHost');
     const foregroundApp = optString(map, 'foregroundApp');
     return new DeviceContext(
       flag('onPhoneCall'),
@@ -320,6 +340,11 @@ export class DeviceContext {
       flag('foregroundTrusted'),
       flag('screenOff'),
       flag('dndEnabled'),
+      wifiSsid === null ? null : outsideName(wifiSsid),
+      flag('metered'),
+      // A mode this build does not know reads as the nearest it does: names may be hidden.
+      privateDns === null ? 'off' : memberByName(PRIVATE_DNS_MODES, privateDns, 'opportunistic'),
+      privateDnsHost === null ? null : outsideHost(privateDnsHost),
     );
   }
 
@@ -330,7 +355,11 @@ export class DeviceContext {
       this.foregroundApp === o.foregroundApp &&
       this.foregroundTrusted === o.foregroundTrusted &&
       this.screenOff === o.screenOff &&
-      this.dndEnabled === o.dndEnabled
+      this.dndEnabled === o.dndEnabled &&
+      this.wifiSsid === o.wifiSsid &&
+      this.metered === o.metered &&
+      this.privateDns === o.privateDns &&
+      this.privateDnsHost === o.privateDnsHost
     );
   }
 }

@@ -4,6 +4,7 @@
 // per 100 ms burst.
 import type { Alert, DeviceContext, DeviceEvent, NetConnection } from '../models/models.ts';
 import type { DateTime } from '../models/date-time.ts';
+import type { PolicyKey } from '../models/host-policy.ts';
 import type { AlertWhy } from '../models/history.ts';
 import type { AppHost, LifecycleState } from '../platform/app-host.ts';
 import { HostProblem } from '../platform/host-problem.ts';
@@ -53,6 +54,8 @@ export interface MonitorSnapshot {
   readonly context: DeviceContext;
   readonly contextReason: string | null;
   readonly hostProblem: string | null;
+  /** The policy keys the host said it enforces after the last "applyPolicy"; null while none was taken. */
+  readonly enforcedPolicy: ReadonlySet<PolicyKey> | null;
   readonly unacknowledgedCriticals: number;
   readonly activeMicCount: number;
   readonly activeCameraCount: number;
@@ -71,6 +74,7 @@ export class AppState extends Listenable {
   private _connections = NO_CONNECTIONS;
   private _deviceEvents = NO_DEVICE_EVENTS;
   private _running = false;
+  private _enforcedPolicy: ReadonlySet<PolicyKey> | null = null;
   /** Built at the first read after a change. */
   private _snapshot: MonitorSnapshot | undefined;
   private _inBackground = false;
@@ -173,6 +177,7 @@ export class AppState extends Listenable {
       context: this.context,
       contextReason: this.contextReason,
       hostProblem: this.hostProblem,
+      enforcedPolicy: this._enforcedPolicy,
       unacknowledgedCriticals: this.unacknowledgedCriticals,
       activeMicCount: this.activeMicCount,
       activeCameraCount: this.activeCameraCount,

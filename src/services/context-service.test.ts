@@ -129,7 +129,7 @@ describe('the reply parser', () => {
         wifiSsid: 'Home',
         missingPermissions: ['RECORD_AUDIO'],
       },
-      new DeviceContext(true, true, 'App', true, true, true),
+      new DeviceContext(true, true, 'App', true, true, true, 'Home'),
     ],
     ['"missingPermissions" null', { missingPermissions: null }, DeviceContext.empty()],
   ])('reads %s', (_name, reply, expected) => {

@@ -110,6 +110,10 @@ describe('the host contract document', () => {
       foregroundTrusted: reply.foregroundTrusted,
       screenOff: reply.screenOff,
       dndEnabled: reply.dndEnabled,
+      wifiSsid: reply.wifiSsid,
+      metered: false,
+      privateDns: 'off',
+      privateDnsHost: null,
     });
   });
 

@@ -553,6 +553,7 @@ function expectedContext(reply: Reply): Verdict<DeviceContext> {
   }
   const flag = (k: string) => own(v, k) === true;
   const app = own(v, 'foregroundApp');
+  const ssid = own(v, 'wifiSsid');
   return {
     ok: true,
     value: new DeviceContext(
@@ -562,6 +563,7 @@ function expectedContext(reply: Reply): Verdict<DeviceContext> {
       flag('foregroundTrusted'),
       flag('screenOff'),
       flag('dndEnabled'),
+      typeof ssid === 'string' ? safeName(ssid) : null,
     ),
   };
 }

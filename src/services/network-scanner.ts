@@ -7,6 +7,8 @@ import {
   field,
   isJsonMap,
   NetConnection,
+  optBool,
+  optString,
   present,
   textField,
   textForm,
@@ -155,6 +157,8 @@ function toConnection(item: JsonMap, now: DateTime): NetConnection {
   const remoteHost = textField(item, 'remoteHost');
   const remoteIp = textField(item, 'remoteIp');
   const protocol = textField(item, 'protocol');
+  const blocked = optBool(item, 'blocked') ?? false;
+  const serverName = optString(item, 'serverName');
   const ip = outsideHost(remoteIp ?? textForm(undefined));
   return new NetConnection(
     `${textForm(uid)}-${ip}:${textForm(field(item, 'remotePort'))}`,
@@ -166,7 +170,10 @@ function toConnection(item: JsonMap, now: DateTime): NetConnection {
     remotePort,
     protocol === undefined ? 'TCP' : outsideName(protocol),
     firstSeen,
-    bytesSent,
-    bytesReceived,
+    // A dropped attempt moved nothing, whatever the counters say.
+    blocked ? 0 : bytesSent,
+    blocked ? 0 : bytesReceived,
+    blocked,
+    serverName === null || serverName === '' ? null : outsideHost(serverName),
   );
 }

@@ -14,6 +14,7 @@ const BASE: MonitorSnapshot = Object.freeze({
   context: DeviceContext.empty(),
   contextReason: null,
   hostProblem: null,
+  enforcedPolicy: null,
   unacknowledgedCriticals: 0,
   activeMicCount: 0,
   activeCameraCount: 0,
