@@ -47,6 +47,8 @@ export type WhyFact =
   | { readonly fact: 'screen-off' }
   | { readonly fact: 'on-call'; readonly call: 'phone' | 'voip' }
   | { readonly fact: 'first-connection' }
+  /** The connection had no DNS name; its host is the server name of its TLS handshake. */
+  | { readonly fact: 'tls-server-name' }
   | { readonly fact: 'sensitivity'; readonly value: string };
 
 /** What made the engine raise an alert. */
@@ -140,6 +142,8 @@ export interface ContactEntry {
   trackerCompany: string | null;
   port: number;
   protocol: string;
+  /** Only while every sighting named the host by its TLS server name, none by DNS. */
+  tlsName?: true;
   /** `last` again, only on tracker contacts: the sparse index of the week's tracker contacts. */
   trackerLast?: number;
   /**

@@ -23,6 +23,8 @@ import { shallowEqual, useMonitor } from '../widgets/use-monitor.ts';
 import { useAppNav } from './app/app-nav.tsx';
 import './connections-page.css';
 import { PAGE_GLYPHS } from '../widgets/glyphs-pages.ts';
+import { hostForRules, namedByTls } from '../services/rule-host.ts';
+import { TlsTag } from '../widgets/tls-tag.tsx';
 
 /** Every row has this height, which is what lets the list place a row without measuring it. */
 export const ROW_HEIGHT = 60;
@@ -36,14 +38,19 @@ function searchText(c: NetConnection): string {
   return (
     c.processName.toLowerCase() +
     SEPARATOR +
-    c.remoteHost.toLowerCase() +
+    hostForRules(c).toLowerCase() +
     SEPARATOR +
     c.remoteIp.toLowerCase()
   );
 }
 
 function sameSearchedFields(a: NetConnection, b: NetConnection): boolean {
-  return a.processName === b.processName && a.remoteHost === b.remoteHost && a.remoteIp === b.remoteIp;
+  return (
+    a.processName === b.processName &&
+    a.remoteHost === b.remoteHost &&
+    a.remoteIp === b.remoteIp &&
+    a.serverName === b.serverName
+  );
 }
 
 /** Whether `a` and `b` hold the same records in the same order. */
@@ -123,7 +130,7 @@ export class _ConnectionIndex implements Selection {
     const c = this._sorted[i]!;
     return (
       c.processName.toLowerCase().includes(q) ||
-      c.remoteHost.toLowerCase().includes(q) ||
+      hostForRules(c).toLowerCase().includes(q) ||
       c.remoteIp.toLowerCase().includes(q)
     );
   }
@@ -312,7 +319,8 @@ function ConnectionList({
         <_ConnRow
           onTap={() => onOpen(c)}
           process={c.processName}
-          host={c.remoteHost !== '' ? c.remoteHost : c.remoteIp}
+          host={hostForRules(c) || c.remoteIp}
+          tls={namedByTls(c)}
           port={c.remotePort}
           protocol={c.protocol}
           sent={_formatBytes(c.bytesSent)}
@@ -342,12 +350,14 @@ export interface ConnRowProps {
   protocol: string;
   sent: string;
   received: string;
+  /** The host is the TLS server name. */
+  tls?: boolean;
   /** Opens the app's page. */
   onTap?: () => void;
 }
 
 /** One connection on one line. Names from other apps are isolated, so a direction mark stays inside them. */
-export function _ConnRow({ process, host, port, protocol, sent, received, onTap }: ConnRowProps) {
+export function _ConnRow({ process, host, port, protocol, sent, received, tls, onTap }: ConnRowProps) {
   return (
     <div
       className="connections-row"
@@ -371,6 +381,7 @@ export function _ConnRow({ process, host, port, protocol, sent, received, onTap 
           <bdi>{process}</bdi>
         </div>
         <div className="connections-row__endpoint">
+          {tls === true ? <TlsTag /> : null}
           <bdi>{host}</bdi>:{String(port)}
         </div>
       </div>

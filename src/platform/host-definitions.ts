@@ -29,7 +29,13 @@ export interface ContextReply {
   wifiSsid?: string;
   /** Permissions the host lacks. */
   missingPermissions?: string[];
+  /** Android's Private DNS mode; with it on, the DNS answers do not pass the VPN. */
+  privateDns?: PrivateDnsName;
+  /** The Private DNS server named in the setting ("strict"), or null. */
+  privateDnsHost?: string | null;
 }
+
+export type PrivateDnsName = 'off' | 'opportunistic' | 'strict';
 
 /** One app using one sensor. */
 export interface DeviceItem {
@@ -65,6 +71,8 @@ export interface ConnectionItem {
   bytesSent?: number;
   /** Bytes received so far. */
   bytesReceived?: number;
+  /** The server name of the TLS handshake (SNI), read from the first packet; the app's own word. */
+  serverName?: string;
 }
 
 export interface ValueResult<T> {

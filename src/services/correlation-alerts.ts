@@ -12,6 +12,7 @@ import type { AlertWhy, ListMatch, Suppression, SuppressionCheck, WhyFact } from
 import { normalHost } from './host-matcher.ts';
 import { builtInTrackerOf } from './host-lists.ts';
 import type { NetAlertDraft, RuleEnv } from './correlation-rules.ts';
+import { hostForRules, namedByTls } from './rule-host.ts';
 
 /** What the engine knows of an alert beyond its record: the app's package and why it was raised. */
 export interface AlertExplanation {
@@ -32,6 +33,7 @@ const KIND_LABELS: Record<DeviceKind, string> = {
 
 const SNOOZE_ABSENT: SuppressionCheck = Object.freeze({ suppression: 'snooze', because: 'absent' });
 const SNOOZE_PASSED: SuppressionCheck = Object.freeze({ suppression: 'snooze', because: 'critical-bypass' });
+const TLS_NAMED: WhyFact = Object.freeze({ fact: 'tls-server-name' });
 const TRUST_NOT_LISTED: readonly SuppressionCheck[] = Object.freeze([
   Object.freeze({ suppression: 'user-trusted', because: 'not-listed' } as const),
   Object.freeze({ suppression: 'trusted-domain', because: 'not-listed' } as const),
@@ -84,7 +86,8 @@ export function connectionAlert(
   t: DateTime,
   env: RuleEnv,
 ): ExplainedAlert {
-  const { processName: name, remoteHost: host, remotePort: port } = c;
+  const { processName: name, remotePort: port } = c;
+  const host = hostForRules(c);
   let severity: Severity;
   let title: string;
   let message: string;
@@ -161,6 +164,9 @@ export function connectionAlert(
         notApplied: [SNOOZE_ABSENT, ...TRUST_NOT_LISTED],
       };
       break;
+  }
+  if (namedByTls(c)) {
+    why = { ...why, facts: [...why.facts, TLS_NAMED] };
   }
   return {
     alert: new Alert(

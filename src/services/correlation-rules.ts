@@ -7,6 +7,7 @@ import type { Suppression } from '../models/history.ts';
 import type { AppSettings } from '../models/settings.ts';
 import { appIdentity, type HostTests } from './host-lists.ts';
 import type { _LruMap } from './lru-map.ts';
+import { hostForRules } from './rule-host.ts';
 import type { TrackerListMatch } from './tracker-lists.ts';
 
 /** The rule switches the engine consults at every evaluation; the other templates need the host's help. */
@@ -114,12 +115,14 @@ export type ConnectionVerdict = NetAlertDraft | ConnectionHold | undefined;
 
 /** A snooze holds back everything below critical, yet the rules still run in order. */
 export function blockedRule(c: NetConnection, env: RuleEnv): ConnectionVerdict {
-  if (!env.hosts.isBlocked(c.remoteHost)) {
+  const host = hostForRules(c);
+  if (!env.hosts.isBlocked(host)) {
     return undefined;
   }
-  return env.snoozed ? 'snooze' : { rule: 'blocked', key: `blk:${c.processName}:${c.remoteHost}` };
+  return env.snoozed ? 'snooze' : { rule: 'blocked', key: `blk:${c.processName}:${host}` };
 }
 
+/** By the DNS name only: the TLS server name is the app's own word. */
 export function trustedRule(c: NetConnection, env: RuleEnv): ConnectionVerdict {
   return env.hosts.isWhitelisted(c) ? 'trusted' : undefined;
 }
@@ -139,7 +142,7 @@ export function correlationRule(c: NetConnection, env: RuleEnv, pass: Connection
   if ((micCounts || camActive) && !suppressCorrelation(env, micCounts)) {
     return {
       rule: 'correlation',
-      key: `cor:${c.processName}:${c.remoteHost}`,
+      key: `cor:${c.processName}:${hostForRules(c)}`,
       micAt: micCounts ? mic : undefined,
       camAt: camActive ? cam : undefined,
     };
@@ -163,16 +166,17 @@ export function snoozeRule(env: RuleEnv): ConnectionVerdict {
 }
 
 export function trackerRule(c: NetConnection, env: RuleEnv): ConnectionVerdict {
-  if (!env.hosts.isTracker(c.remoteHost)) {
+  const host = hostForRules(c);
+  if (!env.hosts.isTracker(host)) {
     return undefined;
   }
   return env.settings.sensitivity === 'low'
     ? 'low-sensitivity'
-    : { rule: 'telemetry', key: `tel:${c.processName}:${c.remoteHost}` };
+    : { rule: 'telemetry', key: `tel:${c.processName}:${host}` };
 }
 
 export function listedRule(c: NetConnection, env: RuleEnv): ConnectionVerdict {
-  const listed = env.hosts.listedTracker(c.remoteHost);
+  const listed = env.hosts.listedTracker(hostForRules(c));
   if (listed === undefined) {
     return undefined;
   }
@@ -189,7 +193,7 @@ export function firstSeenRule(c: NetConnection, env: RuleEnv, firstSeen: boolean
 
 export function paranoidRule(c: NetConnection, env: RuleEnv): NetAlertDraft | undefined {
   return env.settings.sensitivity === 'paranoid'
-    ? { rule: 'paranoid', key: `par:${c.processName}:${c.remoteHost}` }
+    ? { rule: 'paranoid', key: `par:${c.processName}:${hostForRules(c)}` }
     : undefined;
 }
 

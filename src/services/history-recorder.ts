@@ -16,6 +16,7 @@ import type { HistoryWrite, WriteResult } from '../platform/history-database.ts'
 import type { AlertExplanation, DeviceDecision, Evaluation } from './correlation.ts';
 import type { HostClass } from './host-lists.ts';
 import type { MonitorSink } from './monitor.ts';
+import { hostForRules, namedByTls } from './rule-host.ts';
 
 /** A contact seen again is written at most this often, unless its bytes reach a new maximum. */
 export const CONTACT_REFRESH_MS = 60_000;
@@ -128,6 +129,11 @@ export class HistoryRecorder implements MonitorSink {
       if (c.bytesReceived > e.maxReceived) {
         e.maxReceived = c.bytesReceived;
         grew = true;
+      }
+      if (e.tlsName === true && !namedByTls(c)) {
+        // The same name came from DNS at last.
+        delete e.tlsName;
+        this._markContact(cached);
       }
       if (cached.poll !== poll) {
         cached.poll = poll;
@@ -245,12 +251,13 @@ export class HistoryRecorder implements MonitorSink {
   private _newContact(c: NetConnection, now: number, poll: number): void {
     const packageName = c.processPath === '' ? null : c.processPath;
     const app = appKey(packageName, c.processName);
+    const host = hostForRules(c);
     const entry: ContactEntry = {
-      key: contactKey(app, c.remoteHost),
+      key: contactKey(app, host),
       app,
       packageName,
       displayName: c.processName,
-      host: c.remoteHost,
+      host,
       first: now,
       last: now,
       polls: 1,
@@ -262,6 +269,7 @@ export class HistoryRecorder implements MonitorSink {
       trackerCompany: null,
       port: c.remotePort,
       protocol: c.protocol,
+      ...(namedByTls(c) ? { tlsName: true as const } : {}),
     };
     const cached: CachedContact = { entry, writtenAt: -Infinity, merged: false, poll };
     this._contacts.add(cached);
@@ -455,7 +463,7 @@ class ContactCache {
 
   get(c: NetConnection): CachedContact | undefined {
     const hosts = c.processPath !== '' ? this._byPackage.get(c.processPath) : this._byName.get(c.processName);
-    return hosts?.get(c.remoteHost);
+    return hosts?.get(hostForRules(c));
   }
 
   add(cached: CachedContact): void {
@@ -513,6 +521,9 @@ function mergeContact(entry: ContactEntry, stored: ContactEntry): void {
   entry.trackerCompany ??= stored.trackerCompany;
   if (entry.tracker) {
     entry.trackerLast = entry.last;
+  }
+  if (stored.tlsName !== true) {
+    delete entry.tlsName;
   }
 }
 

@@ -21,14 +21,33 @@ const DOC = readFileSync(new URL('../../docs/host-contract.md', import.meta.url)
 interface Example {
   usable: boolean;
   call: string;
+  /** Named for a section of its own beside the method's example; undefined for that example. */
+  variant: string | undefined;
   reply: unknown;
 }
 
-const EXAMPLES: Example[] = [
-  ...DOC.matchAll(/<!-- (example|unusable): (\w+\.\w+) -->\s*```json\n([\s\S]*?)\n```/g),
-].map((m) => ({ usable: m[1] === 'example', call: m[2]!, reply: JSON.parse(m[3]!) as unknown }));
+const ALL_EXAMPLES: Example[] = [
+  ...DOC.matchAll(/<!-- (example|unusable): (\w+\.\w+)(?: ([\w-]+))? -->\s*```json\n([\s\S]*?)\n```/g),
+].map((m) => ({
+  usable: m[1] === 'example',
+  call: m[2]!,
+  variant: m[3],
+  reply: JSON.parse(m[4]!) as unknown,
+}));
+const EXAMPLES = ALL_EXAMPLES.filter((e) => e.variant === undefined);
 
 const example = (call: string) => EXAMPLES.find((e) => e.usable && e.call === call)!.reply;
+
+/** The keys an item shows with those its sections' examples of `call` add (documented there). */
+function keysWithSections(call: string, item: object, items: (reply: unknown) => object[]): string[] {
+  const keys = new Set(Object.keys(item));
+  for (const e of ALL_EXAMPLES.filter((x) => x.usable && x.call === call && x.variant !== undefined)) {
+    for (const shown of items(e.reply)) {
+      Object.keys(shown).forEach((k) => keys.add(k));
+    }
+  }
+  return [...keys].sort();
+}
 
 // Each list is every name of its type, no more: the compiler holds these to host-definitions.ts.
 const names = <T>(all: Record<keyof T, true>) => Object.keys(all).sort();
@@ -50,6 +69,8 @@ const CONTEXT_KEYS = names<ContextReply>({
   networkTrusted: true,
   wifiSsid: true,
   missingPermissions: true,
+  privateDns: true,
+  privateDnsHost: true,
 });
 const DEVICE_KEYS = names<DeviceItem>({ kind: true, appName: true, packageName: true, active: true });
 const CONNECTION_KEYS = names<ConnectionItem>({
@@ -63,6 +84,7 @@ const CONNECTION_KEYS = names<ConnectionItem>({
   firstSeen: true,
   bytesSent: true,
   bytesReceived: true,
+  serverName: true,
 });
 
 /** A host that answers each method with what the document shows for it. */
@@ -90,12 +112,16 @@ describe('the host contract document', () => {
         .map((e) => e.call)
         .sort(),
     ).toEqual(METHODS.sort());
-    expect(Object.keys(example('context.snapshot') as object).sort()).toEqual(CONTEXT_KEYS);
+    const one = (r: unknown) => [r as object];
+    const list = (r: unknown) => r as object[];
+    expect(keysWithSections('context.snapshot', example('context.snapshot') as object, one)).toEqual(
+      CONTEXT_KEYS,
+    );
     for (const item of example('devices.snapshot') as object[]) {
       expect(Object.keys(item).sort()).toEqual(DEVICE_KEYS);
     }
     for (const item of example('vpn.listConnections') as object[]) {
-      expect(Object.keys(item).sort()).toEqual(CONNECTION_KEYS);
+      expect(keysWithSections('vpn.listConnections', item, list)).toEqual(CONNECTION_KEYS);
     }
   });
 

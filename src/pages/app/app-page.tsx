@@ -34,6 +34,7 @@ import { WhyText } from './why-line.tsx';
 import './app-page.css';
 import { PAGE_GLYPHS } from '../../widgets/glyphs-pages.ts';
 import { SHELL_GLYPHS } from '../../widgets/glyphs-shell.ts';
+import { TlsTag } from '../../widgets/tls-tag.tsx';
 
 /** Rows of each list read before the page is first drawn. */
 export const FIRST_ROWS = 40;
@@ -410,6 +411,7 @@ function _HostRow({ row, onBlock }: { row: HostRow; onBlock: () => void }) {
       <Icon glyph={PAGE_GLYPHS.dns_outlined} size={20} tone="secondaryText" />
       <div className="app-row__text">
         <div className="app-row__title app-row__host">
+          {row.tls ? <TlsTag /> : null}
           <bdi>{row.host}</bdi>
         </div>
         <div className="app-row__subtitle">

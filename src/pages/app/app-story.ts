@@ -189,6 +189,8 @@ export interface HostRow {
   /** The company or, where no list names one, the tracker domain; null for no tracker. */
   readonly tracker: string | null;
   readonly blocked: boolean;
+  /** The host is the TLS server name: no DNS name was seen. */
+  readonly tls: boolean;
 }
 
 export function hostRow(
@@ -208,6 +210,7 @@ export function hostRow(
     traffic: `↑ ${_formatBytes(c.maxSent)} ↓ ${_formatBytes(c.maxReceived)}`,
     tracker,
     blocked: !overflow && (c.blocked || isBlockedNow(c.host)),
+    tls: !overflow && c.tlsName === true,
   };
 }
 

@@ -31,6 +31,7 @@ export type ContactRecord = Pick<
   | 'trackerDomain'
   | 'trackerCompany'
   | 'overflow'
+  | 'tlsName'
 >;
 export interface AlertRecord extends Pick<AlertEntry, 'id' | 't' | 'why'> {
   readonly record: { readonly [key: string]: unknown; readonly severity: Severity };

@@ -46,6 +46,14 @@ function beforeSentence(f: Extract<WhyFact, { fact: 'sensor-active-before' }>): 
  * Null when there is nothing to say.
  */
 export function whySentence(why: AlertWhy, host: string | null = null): string | null {
+  const sentence = ruleSentence(why, host);
+  // Said so the user knows the name is the app's own word, not what DNS answered.
+  return sentence !== null && findFact(why, 'tls-server-name') !== undefined
+    ? `${sentence} (имя сервера из TLS)`
+    : sentence;
+}
+
+function ruleSentence(why: AlertWhy, host: string | null): string | null {
   switch (why.rule) {
     case 'blocked-domain':
     case 'telemetry':
