@@ -25,6 +25,7 @@ import './connections-page.css';
 import { PAGE_GLYPHS } from '../widgets/glyphs-pages.ts';
 import { hostForRules, namedByTls } from '../services/rule-host.ts';
 import { TlsTag } from '../widgets/tls-tag.tsx';
+import { HiddenNamesCount } from './hidden-names-count.tsx';
 
 /** Every row has this height, which is what lets the list place a row without measuring it. */
 export const ROW_HEIGHT = 60;
@@ -202,6 +203,7 @@ export function ConnectionsPage({ state }: { state: AppState }) {
     <div className="k-page connections-page">
       <LargeTitle title="Сеть" subtitle={`${n} соединений · backend: ${host.backend}`} />
       {running ? null : <StoppedNotice />}
+      <HiddenNamesCount connections={connections} />
       <TextField
         value={query}
         onChange={setQuery}

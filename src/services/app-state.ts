@@ -17,6 +17,7 @@ import { AppLogger } from './app-logger.ts';
 import { ContextService } from './context-service.ts';
 import { CorrelationEngine, type Evaluation, type HostClass } from './correlation.ts';
 import { DeviceMonitor } from './device-monitor.ts';
+import { HiddenNamesCounter, hiddenNamesNotice, type HiddenNamesNotice } from './hidden-names.ts';
 import { alertsStoreSink, Monitor, notificationsSink, type MonitorSink } from './monitor.ts';
 import { NetworkScanner } from './network-scanner.ts';
 import {
@@ -56,6 +57,8 @@ export interface MonitorSnapshot {
   readonly hostProblem: string | null;
   /** The policy keys the host said it enforces after the last "applyPolicy"; null while none was taken. */
   readonly enforcedPolicy: ReadonlySet<PolicyKey> | null;
+  /** Why server names are not seen, when they are not: strict Private DNS, or an app that hides them. */
+  readonly hiddenNames: HiddenNamesNotice | null;
   readonly unacknowledgedCriticals: number;
   readonly activeMicCount: number;
   readonly activeCameraCount: number;
@@ -75,6 +78,7 @@ export class AppState extends Listenable {
   private _deviceEvents = NO_DEVICE_EVENTS;
   private _running = false;
   private _enforcedPolicy: ReadonlySet<PolicyKey> | null = null;
+  private readonly _hiddenNames = new HiddenNamesCounter();
   /** Built at the first read after a change. */
   private _snapshot: MonitorSnapshot | undefined;
   private _inBackground = false;
@@ -178,6 +182,11 @@ export class AppState extends Listenable {
       contextReason: this.contextReason,
       hostProblem: this.hostProblem,
       enforcedPolicy: this._enforcedPolicy,
+      hiddenNames: hiddenNamesNotice(
+        this.context.privateDns,
+        this.context.privateDnsHost,
+        this._hiddenNames.counts,
+      ),
       unacknowledgedCriticals: this.unacknowledgedCriticals,
       activeMicCount: this.activeMicCount,
       activeCameraCount: this.activeCameraCount,
@@ -388,6 +397,7 @@ export class AppState extends Listenable {
     switch (snapshot.kind) {
       case 'connections':
         this._connections = Object.freeze([...snapshot.connections]);
+        this._hiddenNames.observe(snapshot.connections, evaluation.at.epochMs);
         break;
       case 'devices':
         this._deviceEvents = Object.freeze([...snapshot.events]);

@@ -15,6 +15,7 @@ const BASE: MonitorSnapshot = Object.freeze({
   contextReason: null,
   hostProblem: null,
   enforcedPolicy: null,
+  hiddenNames: null,
   unacknowledgedCriticals: 0,
   activeMicCount: 0,
   activeCameraCount: 0,
