@@ -64,4 +64,11 @@ test('an app that hides its names: the banner names it, the network tab counts a
     page.getByRole('listitem').filter({ hasText: '151.101.1.140' }).locator('.k-tls-tag'),
   ).toHaveCount(0);
   await page.screenshot({ path: shot('hidden-names-network-360.png') });
+
+  // The app page keeps the server under its TLS name, marked the same way.
+  await tracker.click();
+  const hosts = page.getByRole('list', { name: 'Серверы' });
+  const server = hosts.getByRole('listitem').filter({ hasText: 'app-measurement.com' });
+  await expect(server.locator('.k-tls-tag')).toHaveText(/^TLS/);
+  await expect(server).toContainText('Трекер: Firebase Analytics');
 });
