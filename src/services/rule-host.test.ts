@@ -4,6 +4,7 @@ import { whySentence } from '../pages/app/why.ts';
 import { CorrelationEngine } from './correlation.ts';
 import { hostForRules, lacksDnsName, namedByTls, nameHidden } from './rule-host.ts';
 import { SettingsService } from './settings-service.ts';
+import { loadExtendedTrackerLists } from './tracker-lists.ts';
 
 const IP = '203.0.113.9';
 
@@ -83,6 +84,15 @@ describe('the host rules with a name from the TLS handshake', () => {
     expect(raised?.alert.tags[0]).toBe(tag);
     expect(raised?.alert.remoteHost).toBe(name);
     expect(raised?.alert.message).toContain(name);
+    expect(raised?.explanation.why.facts).toContainEqual({ fact: 'tls-server-name' });
+  });
+
+  it('finds a tracker of the extended lists by the server name too', async () => {
+    await loadExtendedTrackerLists();
+    svc.update((s) => (s.extendedTrackerLists = true));
+    const [raised] = judge(conn(IP, 'api.onesignal.com')).alerts;
+    expect(raised?.alert.message).toBe('«Weather» обращается к api.onesignal.com:443 (OneSignal).');
+    expect(raised?.explanation.why.match).toMatchObject({ list: 'exodus', host: 'api.onesignal.com' });
     expect(raised?.explanation.why.facts).toContainEqual({ fact: 'tls-server-name' });
   });
 
