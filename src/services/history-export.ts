@@ -93,6 +93,7 @@ export function contactLine(c: ContactEntry): Record<string, unknown> {
     app: c.displayName,
     packageName: c.packageName,
     host: c.host,
+    hostFromTls: c.tlsName === true,
     firstSeen: iso(c.first),
     lastSeen: iso(c.last),
     polls: c.polls,

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { contactLine } from './history-export.ts';
 import { bootMonitor, conn, useHistoryTimers, type Monitor } from './history.testing.ts';
 
 let m: Monitor | undefined;
@@ -40,5 +41,20 @@ describe('a contact named by its TLS handshake', () => {
     m.host.connections = [conn('Weather', 'cdn.example')];
     await m.tick(1000);
     expect(await contacts(m)).toEqual([['cdn.example', false, false, 2]]);
+  });
+
+  it('says so in the export, since an app can write any name there', async () => {
+    m = await bootMonitor();
+    m.host.connections = [
+      conn('Weather', '203.0.113.7', { serverName: 'cdn.example' }),
+      conn('Weather', 'api.example'),
+    ];
+    await m.tick(1000);
+    const db = await m.history.database();
+    const lines = (await db.contactsBetween(0, Infinity)).map(contactLine);
+    expect(lines.map((l) => [l['host'], l['hostFromTls']]).sort()).toEqual([
+      ['api.example', false],
+      ['cdn.example', true],
+    ]);
   });
 });
