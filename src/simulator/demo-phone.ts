@@ -9,6 +9,7 @@ import type {
   HostPlugins,
   ValueResult,
 } from '../platform/host-definitions.ts';
+import { POLICY_KEYS, type HostPolicy } from '../models/host-policy.ts';
 import { DEMO_APPS, type DemoApp, type DemoHost } from './demo-data.ts';
 
 export const LOOP_MS = 120_000;
@@ -227,6 +228,8 @@ export class DemoPhone {
   readonly scenario: DemoScenario;
   readonly plugins: HostPlugins;
   vpnRunning = false;
+  /** The policy last handed over; none until the app sends one. */
+  policy: HostPolicy | null = null;
   private readonly _origin: number;
 
   /** `now` is the wall clock in milliseconds since the epoch; connections are first seen by it. */
@@ -247,6 +250,10 @@ export class DemoPhone {
         },
         // Without the VPN the phone sees no traffic, as a real host would.
         listConnections: () => reply(this.vpnRunning ? this.scenario.connections(this.elapsed) : []),
+        applyPolicy: (policy) => {
+          this.policy = policy;
+          return reply({ enforced: [...POLICY_KEYS] });
+        },
       },
     };
   }

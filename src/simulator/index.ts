@@ -58,6 +58,7 @@ function pendingHost(player: Promise<TracePlayer>): HostPlugins {
       startVpn: async () => (await host()).vpn.startVpn(),
       stopVpn: async () => (await host()).vpn.stopVpn(),
       listConnections: async () => (await host()).vpn.listConnections(),
+      applyPolicy: async (policy) => (await host()).vpn.applyPolicy(policy),
     },
   };
 }
