@@ -109,10 +109,6 @@ test.describe('the demo phone', () => {
     await page.waitForTimeout(3000);
     await page.clock.fastForward(10_000);
     await page.waitForTimeout(3000);
-    await page.getByRole('tab', { name: 'Сеть' }).click();
-    await expect(
-      page.locator('.connections-list .connections-row__process').getByText('Voice Recorder').first(),
-    ).toBeVisible();
     const after = (await storedAlerts(page)).filter((a) => !before.has(a.id));
     const recorder = after.filter((a) => a.processName === 'Voice Recorder');
     expect(recorder.map((a) => a.tags[0]).filter((rule) => rule !== 'blocked-domain')).toEqual([]);
@@ -126,6 +122,10 @@ test.describe('the demo phone', () => {
     await expect(week.locator('.app-page__count').first().locator('dd')).not.toHaveText('0');
     await week.getByRole('button', { name: 'Voice Recorder' }).click();
     await expect(page.locator('.app-page__name')).toHaveText('Voice Recorder');
+    // It did record again meanwhile, trusted and quiet: a second session.
+    await expect(
+      page.locator('.app-page').getByRole('list', { name: 'Сеансы' }).getByRole('listitem').nth(1),
+    ).toBeVisible();
     await page.goBack();
     await expect(page.locator('.app-page')).toHaveCount(0);
   });
