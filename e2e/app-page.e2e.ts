@@ -102,16 +102,17 @@ test.describe('the demo phone', () => {
     await expect(app).toHaveCount(0);
     await expect(page.getByRole('tab', { name: 'Алерты' })).toHaveAttribute('aria-selected', 'true');
 
-    // The next loop's recording: only the user's own blocked domains still alert, as they do for any app.
+    // The next loop's recording: a trusted app raises nothing but blocked-domain alerts, and the attempts
+    // the demo drops at those domains alerted already today, so its retries raise nothing at all.
     await page.clock.fastForward(120_000 - 17_000);
     await page.clock.fastForward(10_000);
     await page.waitForTimeout(3000);
     await page.clock.fastForward(10_000);
     await page.waitForTimeout(3000);
     const after = (await storedAlerts(page)).filter((a) => !before.has(a.id));
-    expect(after.length).toBeGreaterThan(0);
     const recorder = after.filter((a) => a.processName === 'Voice Recorder');
     expect(recorder.map((a) => a.tags[0]).filter((rule) => rule !== 'blocked-domain')).toEqual([]);
+    expect(recorder.filter((a) => a.tags.includes('blocked'))).toEqual([]);
 
     // The summary's week: the counts and the recorder among the apps with the most alerts.
     await page.getByRole('tab', { name: 'Сводка' }).click();
@@ -121,6 +122,10 @@ test.describe('the demo phone', () => {
     await expect(week.locator('.app-page__count').first().locator('dd')).not.toHaveText('0');
     await week.getByRole('button', { name: 'Voice Recorder' }).click();
     await expect(page.locator('.app-page__name')).toHaveText('Voice Recorder');
+    // It did record again meanwhile, trusted and quiet: a second session.
+    await expect(
+      page.locator('.app-page').getByRole('list', { name: 'Сеансы' }).getByRole('listitem').nth(1),
+    ).toBeVisible();
     await page.goBack();
     await expect(page.locator('.app-page')).toHaveCount(0);
   });

@@ -1,7 +1,9 @@
 import type { Page } from '@playwright/test';
+import { defaultEnabledRuleIds } from '../src/models/rule-catalogue.ts';
 import { AppSettings } from '../src/models/settings.ts';
 import { test, expect, openWithTrace, SETTINGS_KEY } from './fixtures.ts';
 
+const RULES_KEY = 'CapacitorStorage.kalvoro.rules.v2';
 const LIST_CHUNK = /\/assets\/(exodus-trackers|adaway-hosts)-[^/]*\.js$/;
 
 /** The paths of the list chunks the page has fetched so far. */
@@ -26,6 +28,10 @@ async function openSettings(page: Page): Promise<void> {
 
 test('the lists load only once their switch is on, and the choice is stored', async ({ page }) => {
   const requests = listRequests(page);
+  // Blocking the ad networks hands the host the AdAway hosts, so that rule is off here: then nothing but
+  // the switch asks for the lists.
+  const rules = JSON.stringify(defaultEnabledRuleIds().filter((id) => id !== 'tpl.block.ads'));
+  await page.addInitScript(([key, value]) => localStorage.setItem(key, value), [RULES_KEY, rules] as const);
   await page.goto('/');
   await openSettings(page);
   const lists = row(page, 'Расширенные списки трекеров');

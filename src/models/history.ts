@@ -4,7 +4,8 @@
 import type { DeviceKind, JsonMap, Severity } from './models.ts';
 
 /** The rule an alert came from, named as the first of its tags. */
-export type AlertRule = 'device' | 'blocked-domain' | 'correlation' | 'telemetry' | 'first-seen' | 'paranoid';
+export type AlertRule =
+  'device' | 'blocked-domain' | 'correlation' | 'telemetry' | 'first-seen' | 'paranoid' | 'unknown-wifi';
 
 /** The suppressions the engine tests, by the names it gives them. */
 export type Suppression =

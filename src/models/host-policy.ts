@@ -1,7 +1,9 @@
 // The one policy the app hands the host through "applyPolicy": what to drop and the host's own settings.
 // The app decides; the host enforces what it can and says which keys it applies.
+import { isPathEntry, normalHost } from './host-name.ts';
 import { isInert, type InertKey } from './inert.ts';
-import type { DnsProvider } from './settings.ts';
+import { ruleCatalogue } from './rule-catalogue.ts';
+import type { AppSettings, DnsProvider } from './settings.ts';
 
 export const POLICY_KEYS = [
   'blockedHosts',
@@ -49,6 +51,7 @@ const POLICY_KEY_OF: Partial<Record<InertKey, PolicyKey>> = {
   autoStartOnBoot: 'host',
   persistentNotification: 'host',
   showFloatingIndicator: 'host',
+  showConnectionToast: 'host',
   unknownNetworkPolicy: 'blockOnUnknownWifi',
   trustedWifi: 'blockOnUnknownWifi',
   restrictBackground: 'blockBackground',
@@ -84,4 +87,106 @@ export function controlStatus(key: string, enforced: ReadonlySet<PolicyKey> | nu
     return 'notYetActing';
   }
   return enforced.has(policyKey) ? 'acts' : 'alertOnly';
+}
+
+/** Google Play services carry every app's pushes: blocking it would silence the messengers too. */
+export const ALWAYS_EXEMPT_APPS: readonly string[] = Object.freeze(['com.google.android.gms']);
+
+/** The hosts of the lists the engine knows besides the user's; a list not loaded yet is undefined. */
+export interface PolicyLists {
+  /** The built-in tracker domains. */
+  readonly trackers: readonly string[];
+  /** The Exodus Privacy domains. */
+  readonly exodus: readonly string[] | undefined;
+  /** The AdAway hosts. */
+  readonly adaway: readonly string[] | undefined;
+}
+
+/** What the policy is built from. */
+export interface PolicyInputs {
+  readonly settings: Readonly<AppSettings>;
+  /** The ids of the rule templates switched on. */
+  readonly enabledRules: ReadonlySet<string>;
+  readonly lists: PolicyLists;
+}
+
+// The hours of the schedule templates, as their descriptions give them; the apps come from the catalogue.
+const SCHEDULES: readonly (Omit<PolicySchedule, 'apps'> & { readonly rule: string })[] = [
+  { rule: 'tpl.schedule.worktime', from: '09:00', to: '19:00', block: 'apps' },
+  { rule: 'tpl.schedule.sleep', from: '23:00', to: '07:00', block: 'background' },
+];
+
+/**
+ * Whether a blocked-domain entry is a path a VPN cannot see, so the host is not handed it: true for
+ * "facebook.com/tr", false for "graph.facebook.com".
+ */
+export function isInvisiblePath(entry: string): boolean {
+  return isPathEntry(entry);
+}
+
+/** The policy for the host: every key, `false` or empty where nothing is in force. */
+export function buildHostPolicy(inputs: PolicyInputs): HostPolicy {
+  const { settings: s, enabledRules: rules, lists } = inputs;
+  const dnsFilter = s.dnsFilterMode;
+  const trackersOn =
+    rules.has('tpl.block.trackers') || dnsFilter === 'blockTrackers' || dnsFilter === 'strict';
+  const adsOn = rules.has('tpl.block.ads') || dnsFilter === 'strict';
+  const extendedOn = s.extendedTrackerLists;
+
+  const hosts = new Set<string>();
+  const addHosts = (list: readonly string[] | undefined): void => {
+    for (const entry of list ?? []) {
+      if (isPathEntry(entry)) {
+        continue;
+      }
+      const host = normalHost(entry.trim());
+      if (host !== '') {
+        hosts.add(host);
+      }
+    }
+  };
+  addHosts(s.blockedDomains);
+  if (trackersOn) {
+    addHosts(lists.trackers);
+  }
+  if (extendedOn) {
+    addHosts(lists.exodus);
+  }
+  if (extendedOn || adsOn) {
+    addHosts(lists.adaway);
+  }
+
+  const schedules: PolicySchedule[] = [];
+  for (const { rule, ...hours } of SCHEDULES) {
+    if (!rules.has(rule)) {
+      continue;
+    }
+    const apps = ruleCatalogue.find((t) => t.id === rule)?.apps ?? [];
+    schedules.push(hours.block === 'apps' ? { ...hours, apps: [...apps] } : hours);
+  }
+
+  const custom = s.customDns?.trim() ?? '';
+  return {
+    blockedHosts: [...hosts],
+    blockedApps: names(s.blockedApps),
+    exemptApps: names([...s.trustedApps, ...ALWAYS_EXEMPT_APPS]),
+    blockBackground: s.restrictBackground || rules.has('tpl.block.background_data'),
+    blockOnMetered: s.blockOnMetered || rules.has('tpl.block.metered'),
+    blockOnUnknownWifi: s.unknownNetworkPolicy === 'block',
+    trustedWifi: names(s.trustedWifi),
+    schedules,
+    // The custom server means something to the host only while it is the provider chosen.
+    dns: { provider: s.dnsProvider, custom: s.dnsProvider === 'custom' && custom !== '' ? custom : null },
+    host: {
+      autoStartOnBoot: s.autoStartOnBoot,
+      persistentNotification: s.persistentNotification,
+      showFloatingIndicator: s.showFloatingIndicator,
+      showConnectionToast: s.showConnectionToast,
+    },
+  };
+}
+
+/** The entries of a list of names, each once, in the order first given; empty ones left out. */
+function names(list: readonly string[]): string[] {
+  return [...new Set(list.filter((n) => n !== ''))];
 }

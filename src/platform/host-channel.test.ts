@@ -38,7 +38,7 @@ describe('the typed host contract', () => {
 
   it('gives each channel only the methods of its plugin', async () => {
     expectTypeOf(channels.vpn.invoke).parameter(0).toEqualTypeOf<VpnMethod>();
-    expectTypeOf<VpnMethod>().toEqualTypeOf<'startVpn' | 'stopVpn' | 'listConnections'>();
+    expectTypeOf<VpnMethod>().toEqualTypeOf<'startVpn' | 'stopVpn' | 'listConnections' | 'applyPolicy'>();
     expectTypeOf(channels.context.invoke).parameter(0).toEqualTypeOf<'snapshot'>();
     // @ts-expect-error a typo in a method name
     await expect(channels.vpn.invoke('listConections')).rejects.toThrow('no handler');

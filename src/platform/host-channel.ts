@@ -1,10 +1,10 @@
 // One named channel of method calls to the native host. The reply is the host's value as is;
-// an error reply rejects.
+// an error reply rejects. A method that takes an argument takes one map ("applyPolicy").
 import type { ContextMethod, DevicesMethod, HostPlugins, VpnMethod } from './host-definitions.ts';
 
 /** `M` is the channel's method names; a bare `HostChannel` takes any name. */
 export interface HostChannel<M extends string = string> {
-  invoke(method: M): Promise<unknown>;
+  invoke(method: M, args?: object): Promise<unknown>;
 }
 
 /** The three channels, each taking only the methods of its plugin. */
@@ -17,12 +17,12 @@ export interface HostChannels {
 /** Calls a plugin method by name and unwraps its `{ value }`. */
 export function pluginChannel<P extends object>(name: string, plugin: P): HostChannel<keyof P & string> {
   return {
-    async invoke(method: string): Promise<unknown> {
+    async invoke(method: string, args?: object): Promise<unknown> {
       const fn = (plugin as Record<string, unknown>)[method];
       if (typeof fn !== 'function') {
         throw new Error(`no handler for ${name}.${method}`);
       }
-      const reply: unknown = await (fn as () => Promise<unknown>).call(plugin);
+      const reply: unknown = await (fn as (args?: object) => Promise<unknown>).call(plugin, args);
       if (typeof reply === 'object' && reply !== null && 'value' in reply) {
         return (reply as { value: unknown }).value;
       }

@@ -1,6 +1,7 @@
 // The contract with the native Android host: three Capacitor plugins, one per channel. Every method
 // resolves `{ value }` holding the host's reply. Replies come from another program, so every key may be
 // missing and any value may have another type; readers check everything.
+import type { HostPolicy } from '../models/host-policy.ts';
 
 /** The channel names: the application id followed by the channel. */
 export type ChannelName = 'app.kalvoro/context' | 'app.kalvoro/devices' | 'app.kalvoro/vpn';
@@ -25,8 +26,10 @@ export interface ContextReply {
   dndEnabled?: boolean;
   /** The current network is one the host trusts. */
   networkTrusted?: boolean;
-  /** The Wi-Fi network's name. */
-  wifiSsid?: string;
+  /** The Wi-Fi network's name; null where Android withholds it (no location permission) or off Wi-Fi. */
+  wifiSsid?: string | null;
+  /** The current network is metered (mobile data, a metered hotspot). */
+  metered?: boolean;
   /** Permissions the host lacks. */
   missingPermissions?: string[];
   /** Android's Private DNS mode; with it on, the DNS answers do not pass the VPN. */
@@ -73,6 +76,14 @@ export interface ConnectionItem {
   bytesReceived?: number;
   /** The server name of the TLS handshake (SNI), read from the first packet; the app's own word. */
   serverName?: string;
+  /** The host dropped this attempt under the policy; its byte counts are then 0. */
+  blocked?: boolean;
+}
+
+/** What the host says of the policy it was handed. */
+export interface PolicyReply {
+  /** The keys of the policy the host applies; the others it cannot. */
+  enforced?: string[];
 }
 
 export interface ValueResult<T> {
@@ -97,6 +108,11 @@ export interface VpnPlugin {
   stopVpn(): Promise<ValueResult<null>>;
   /** Every current connection; null means none. */
   listConnections(): Promise<ValueResult<ConnectionItem[] | null>>;
+  /**
+   * Hands over the whole policy to enforce from now on, every key present; answers which keys it applies.
+   * A host that cannot block answers an empty list.
+   */
+  applyPolicy(policy: HostPolicy): Promise<ValueResult<PolicyReply | null>>;
 }
 
 /** The plugins of the three channels, as the web side serves them. */

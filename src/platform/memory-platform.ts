@@ -8,11 +8,13 @@ import { EncodedKeyValueStore, MemoryRawStorage } from './key-value-store.ts';
 import { RecordingNotifier } from './notifier.ts';
 import type { Platform } from './platform.ts';
 
-export type ChannelAnswer = unknown | ((method: string) => unknown);
+export type ChannelAnswer = unknown | ((method: string, args?: object) => unknown);
 
-/** Answers each method with a set value (or a function of the method); an Error rejects. */
+/** Answers each method with a set value (or a function of the method and its map); an Error rejects. */
 export class MemoryHostChannel<M extends string = string> implements HostChannel<M> {
   readonly calls: M[] = [];
+  /** The map each call of `calls` was handed, undefined for a method that takes none. */
+  readonly args: (object | undefined)[] = [];
   private readonly _answers = new Map<string, ChannelAnswer>();
 
   constructor(readonly name: string) {}
@@ -22,15 +24,16 @@ export class MemoryHostChannel<M extends string = string> implements HostChannel
     return this;
   }
 
-  invoke(method: M): Promise<unknown> {
+  invoke(method: M, args?: object): Promise<unknown> {
     this.calls.push(method);
+    this.args.push(args);
     if (!this._answers.has(method)) {
       return Promise.reject(new Error(`no handler for ${this.name}.${method}`));
     }
     let v = this._answers.get(method);
     if (typeof v === 'function') {
       try {
-        v = (v as (m: string) => unknown)(method);
+        v = (v as (m: string, a?: object) => unknown)(method, args);
       } catch (e) {
         return Promise.reject(e);
       }
@@ -83,7 +86,9 @@ export function createMemoryPlatform(
     vpn: new MemoryHostChannel<VpnMethod>('vpn')
       .answer('startVpn', null)
       .answer('stopVpn', null)
-      .answer('listConnections', null),
+      .answer('listConnections', null)
+      // A host that cannot block: it takes the policy and enforces none of it.
+      .answer('applyPolicy', { enforced: [] }),
   };
   return {
     channels: (options.channels as MemoryPlatform['channels'] | undefined) ?? channels,

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Alert, DateTime } from '../models/models.ts';
 import type { MemoryPlatform } from '../platform/memory-platform.ts';
 import { platform } from '../platform/platform.ts';
@@ -12,6 +12,7 @@ import { SettingsService } from './settings-service.ts';
 import type { JsonValue } from '../simulator/trace-player.ts';
 import { deferred } from './hostile-host.testing.ts';
 import { playTrace } from './trace-host.testing.ts';
+import { loadExtendedTrackerLists } from './tracker-lists.ts';
 
 const p = (): MemoryPlatform => platform() as MemoryPlatform;
 const infos = (): string[] => AppLogger.I.entries.filter((e) => e.level === 'info').map((e) => e.message);
@@ -47,6 +48,11 @@ function connection(uid: number, host: string) {
 
 let notificationsService: NotificationsService;
 
+// The policy blocks the AdAway hosts by default; read once here, its lists are in place at every start,
+// so each start is followed by one policy and no later one.
+beforeAll(async () => {
+  await loadExtendedTrackerLists();
+});
 beforeEach(() => {
   vi.useFakeTimers();
   notificationsService = new NotificationsService(p().notifier);
@@ -82,7 +88,7 @@ describe('start and stop', () => {
     state.start();
     state.start();
     await vi.advanceTimersByTimeAsync(0);
-    expect(p().channels.vpn.calls).toEqual(['startVpn', 'listConnections']);
+    expect(p().channels.vpn.calls).toEqual(['startVpn', 'applyPolicy', 'listConnections']);
     expect(p().channels.devices.calls).toEqual(['snapshot']);
     // The context source first asks one interval after it is watched.
     expect(p().channels.context.calls).toEqual([]);
@@ -362,17 +368,22 @@ describe('settings changes', () => {
     ]);
     expect(p().channels.vpn.calls).toEqual([
       'startVpn',
+      'applyPolicy',
       'listConnections',
       'stopVpn',
       'startVpn',
+      'applyPolicy',
       'listConnections',
     ]);
     stop.resolve(null);
     await vi.advanceTimersByTimeAsync(20_000);
-    expect(p().channels.vpn.calls.slice(3)).toEqual([
+    // Each start the host confirms is followed by the policy.
+    expect(p().channels.vpn.calls.slice(4)).toEqual([
       'startVpn',
+      'applyPolicy',
       'listConnections',
       'startVpn',
+      'applyPolicy',
       'listConnections',
       'listConnections',
     ]);

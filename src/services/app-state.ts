@@ -20,6 +20,7 @@ import { DeviceMonitor } from './device-monitor.ts';
 import { HiddenNamesCounter, hiddenNamesNotice, type HiddenNamesNotice } from './hidden-names.ts';
 import { alertsStoreSink, Monitor, notificationsSink, type MonitorSink } from './monitor.ts';
 import { NetworkScanner } from './network-scanner.ts';
+import { PolicySender } from './policy-sender.ts';
 import {
   NotificationsService,
   SNOOZE_FROM_NOTIFICATION_MS,
@@ -74,6 +75,7 @@ export class AppState extends Listenable {
   private readonly _engine: CorrelationEngine;
   private readonly _monitor: Monitor;
   private readonly _notifications: NotificationsService;
+  private readonly _policy: PolicySender;
   private _connections = NO_CONNECTIONS;
   private _deviceEvents = NO_DEVICE_EVENTS;
   private _running = false;
@@ -121,6 +123,10 @@ export class AppState extends Listenable {
         },
       },
     );
+    this._policy = new PolicySender(this._scanner, _settings, this._engine.trackerLists, (enforced) => {
+      this._enforcedPolicy = enforced;
+      this._scheduleNotify();
+    });
     const appHost = parts.appHost ?? platform().appHost;
     this._unobserveLifecycle = appHost.onLifecycle((s) => this.onLifecycle(s));
     _store.on(this._onAlertsChanged);
@@ -352,6 +358,7 @@ export class AppState extends Listenable {
     this._unlistenNotifications?.();
     this._unlistenNotifications = undefined;
     void this.stop();
+    this._policy.dispose();
     this._contextService.dispose();
     this._engine.dispose();
     if (this._notifyTimer !== undefined) {

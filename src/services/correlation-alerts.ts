@@ -168,6 +168,10 @@ export function connectionAlert(
   if (namedByTls(c)) {
     why = { ...why, facts: [...why.facts, TLS_NAMED] };
   }
+  // The host dropped it: the alert says so, whichever rule raised it.
+  if (c.blocked) {
+    tags.push('blocked');
+  }
   return {
     alert: new Alert(
       `${ID_PREFIX[draft.rule]}-${c.id}-${t.epochMs}`,
@@ -180,6 +184,26 @@ export function connectionAlert(
       tags,
     ),
     explanation: { packageName: c.processPath === '' ? null : c.processPath, why },
+  };
+}
+
+/** The alert of a Wi-Fi whose name is known and not among the trusted networks. */
+export function unknownWifiAlert(ssid: string, t: DateTime, env: RuleEnv): ExplainedAlert {
+  return {
+    alert: new Alert(
+      `wifi-${t.epochMs}`,
+      'medium',
+      'Неизвестная сеть Wi-Fi',
+      `Телефон в сети «${ssid}», которой нет среди доверенных.`,
+      t,
+      null,
+      null,
+      ['unknown-wifi'],
+    ),
+    explanation: {
+      packageName: null,
+      why: { rule: 'unknown-wifi', match: null, facts: [], notApplied: [snoozeCheck(env)] },
+    },
   };
 }
 

@@ -197,6 +197,18 @@ export function paranoidRule(c: NetConnection, env: RuleEnv): NetAlertDraft | un
     : undefined;
 }
 
+/**
+ * The Wi-Fi the phone is on, when the user asked to be warned of unknown ones and it is one: its name is
+ * known (Android withholds it without the location permission) and not among the trusted networks.
+ */
+export function unknownWifi(env: RuleEnv): string | undefined {
+  const ssid = env.context.wifiSsid;
+  if (env.settings.unknownNetworkPolicy !== 'notify' || ssid === null || ssid === '' || env.snoozed) {
+    return undefined;
+  }
+  return env.settings.trustedWifi.includes(ssid) ? undefined : ssid;
+}
+
 function withinWindow(time: DateTime | undefined, pass: ConnectionPass): boolean {
   return time !== undefined && pass.t.epochMicros - time.epochMicros <= pass.correlationWindowMs * 1000;
 }

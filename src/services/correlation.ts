@@ -13,7 +13,13 @@ import {
 import type { SessionOutcome } from '../models/history.ts';
 import { StreamController, type Stream } from '../platform/stream.ts';
 import { AppLogger, errorText } from './app-logger.ts';
-import { connectionAlert, deviceAlert, deviceMessage, type ExplainedAlert } from './correlation-alerts.ts';
+import {
+  connectionAlert,
+  deviceAlert,
+  deviceMessage,
+  unknownWifiAlert,
+  type ExplainedAlert,
+} from './correlation-alerts.ts';
 import {
   blockedRule,
   ENGINE_RULES,
@@ -26,6 +32,7 @@ import {
   snoozeRule,
   trackerRule,
   trustedRule,
+  unknownWifi,
   type ConnectionHold,
   type ConnectionPass,
   type NetAlertDraft,
@@ -57,6 +64,13 @@ const LISTED_WINDOW_MS = 24 * 60 * 60_000;
 // heard from may alert again.
 const LISTED_KEY_LIMIT = 20_000;
 const KEY_CACHE_LIMIT = 1024;
+// An attempt the host dropped alerts once a day per app and host: an app retries a blocked host without
+// end, and each retry is the same news.
+const BLOCKED_WINDOW_MS = 24 * 60 * 60_000;
+const BLOCKED_KEY_LIMIT = 20_000;
+// A Wi-Fi name alerts once a day; a phone meets few networks.
+const WIFI_WINDOW_MS = 24 * 60 * 60_000;
+const WIFI_KEY_LIMIT = 1000;
 
 /** What the engine did with one active sensor use of a snapshot, and the context it judged it in. */
 export interface DeviceDecision {
@@ -107,6 +121,8 @@ export class CorrelationEngine {
   private readonly _seenProcesses = new _LruMap<string, DateTime>(500);
   private readonly _lastEmitted = new Cooldowns(DEDUPE_WINDOW_MS);
   private readonly _lastListed = new DailyCooldowns(LISTED_WINDOW_MS, LISTED_KEY_LIMIT);
+  private readonly _lastBlocked = new DailyCooldowns(BLOCKED_WINDOW_MS, BLOCKED_KEY_LIMIT);
+  private readonly _lastWifi = new DailyCooldowns(WIFI_WINDOW_MS, WIFI_KEY_LIMIT);
   /** The context the façade's `onConnections` and `onDeviceEvents` judge in. */
   context: DeviceContext = DeviceContext.empty();
   private readonly _correlationWindow = CORRELATION_WINDOW_MS;
@@ -281,14 +297,16 @@ export class CorrelationEngine {
       alerts: undefined,
       held: undefined,
     };
+    this._wifi(env, t, out);
     for (const c of snapshot.connections) {
       const firstSeen = !this._seenProcesses.has(c.processName);
       this._seenProcesses.set(c.processName, t);
-      // The first rule that claims the connection decides it.
+      // The first rule that claims the connection decides it. An attempt the host dropped sent nothing:
+      // only the rules about its host speak of it.
       const verdict =
         blockedRule(c, env) ??
         trustedRule(c, env) ??
-        correlationRule(c, env, pass) ??
+        (c.blocked ? undefined : correlationRule(c, env, pass)) ??
         snoozeRule(env) ??
         trackerRule(c, env) ??
         listedRule(c, env);
@@ -298,6 +316,9 @@ export class CorrelationEngine {
         } else {
           this._raise(verdict, c, env, t, out);
         }
+        continue;
+      }
+      if (c.blocked) {
         continue;
       }
       const first = firstSeenRule(c, env, firstSeen);
@@ -327,14 +348,27 @@ export class CorrelationEngine {
     out: { alerts: ExplainedAlert[] | undefined; held: HeldConnection[] | undefined },
   ): void {
     const now = DateTime.now();
-    const goes =
-      draft.rule === 'listed'
+    const goes = c.blocked
+      ? this._lastBlocked.tryEmit(c.processName, c.remoteHost, now.epochMs)
+      : draft.rule === 'listed'
         ? this._lastListed.tryEmit(c.processName, draft.listed.domain, now.epochMs)
         : this._lastEmitted.tryEmit(draft.key, now);
     if (goes) {
       (out.alerts ??= []).push(connectionAlert(draft, c, t, env));
     } else {
       (out.held ??= []).push({ connection: c, reason: 'cooldown' });
+    }
+  }
+
+  /** Raises the unknown Wi-Fi's alert, once a day per name ("wifi:" and the name). */
+  private _wifi(
+    env: RuleEnv,
+    t: DateTime,
+    out: { alerts: ExplainedAlert[] | undefined; held: HeldConnection[] | undefined },
+  ): void {
+    const ssid = unknownWifi(env);
+    if (ssid !== undefined && this._lastWifi.tryEmit('wifi:', ssid, DateTime.now().epochMs)) {
+      (out.alerts ??= []).push(unknownWifiAlert(ssid, t, env));
     }
   }
 

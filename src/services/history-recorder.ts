@@ -62,6 +62,7 @@ const RULES: readonly AlertRule[] = [
   'telemetry',
   'first-seen',
   'paranoid',
+  'unknown-wifi',
 ];
 
 /**

@@ -12,9 +12,15 @@ import type {
 } from '../platform/host-definitions.ts';
 import { createMemoryPlatform, type MemoryHostChannel } from '../platform/memory-platform.ts';
 import { setPlatform } from '../platform/platform.ts';
+import { buildHostPolicy, POLICY_KEYS, type HostPolicy } from '../models/host-policy.ts';
+import { AppSettings } from '../models/settings.ts';
+import { TRACKER_DOMAINS } from './host-lists.ts';
 import { ContextService } from './context-service.ts';
 import { DeviceMonitor } from './device-monitor.ts';
 import { NetworkScanner } from './network-scanner.ts';
+import { enforcedFromReply, PolicySender } from './policy-sender.ts';
+import { SettingsService } from './settings-service.ts';
+import { TrackerListsLoader } from './tracker-lists.ts';
 
 const DOC = readFileSync(new URL('../../docs/host-contract.md', import.meta.url), 'utf8');
 
@@ -49,14 +55,40 @@ function keysWithSections(call: string, item: object, items: (reply: unknown) =>
   return [...keys].sort();
 }
 
+// The maps the document shows the app handing to a method.
+const ARGUMENTS = new Map(
+  [...DOC.matchAll(/<!-- argument: (\w+\.\w+) -->\s*```json\n([\s\S]*?)\n```/g)].map(
+    (m) => [m[1]!, JSON.parse(m[2]!) as unknown] as const,
+  ),
+);
+const POLICY = ARGUMENTS.get('vpn.applyPolicy') as HostPolicy;
+
+// The choices the document's policy comes from: a user list with a path and a Unicode name, no blocking
+// rule but the two schedules, the DNS filter on "Свой список".
+const POLICY_SETTINGS = new AppSettings({
+  blockedDomains: ['Tracker.Example.com.', 'facebook.com/tr', 'яндекс.рф'],
+  blockedApps: ['com.example.game'],
+  trustedApps: ['org.telegram.messenger'],
+  restrictBackground: true,
+  unknownNetworkPolicy: 'block',
+  trustedWifi: ['Home'],
+  dnsFilterMode: 'custom',
+  dnsProvider: 'quad9',
+  customDns: 'dns.example.net',
+});
+const POLICY_RULES = new Set(['tpl.schedule.worktime', 'tpl.schedule.sleep', 'tpl.alert.new_host']);
+
 // Each list is every name of its type, no more: the compiler holds these to host-definitions.ts.
 const names = <T>(all: Record<keyof T, true>) => Object.keys(all).sort();
 const METHODS = [
   ...names<Record<ContextMethod, unknown>>({ snapshot: true }).map((m) => `context.${m}`),
   ...names<Record<DevicesMethod, unknown>>({ snapshot: true }).map((m) => `devices.${m}`),
-  ...names<Record<VpnMethod, unknown>>({ startVpn: true, stopVpn: true, listConnections: true }).map(
-    (m) => `vpn.${m}`,
-  ),
+  ...names<Record<VpnMethod, unknown>>({
+    startVpn: true,
+    stopVpn: true,
+    listConnections: true,
+    applyPolicy: true,
+  }).map((m) => `vpn.${m}`),
 ];
 const CONTEXT_KEYS = names<ContextReply>({
   onPhoneCall: true,
@@ -68,6 +100,7 @@ const CONTEXT_KEYS = names<ContextReply>({
   dndEnabled: true,
   networkTrusted: true,
   wifiSsid: true,
+  metered: true,
   missingPermissions: true,
   privateDns: true,
   privateDnsHost: true,
@@ -85,6 +118,7 @@ const CONNECTION_KEYS = names<ConnectionItem>({
   bytesSent: true,
   bytesReceived: true,
   serverName: true,
+  blocked: true,
 });
 
 /** A host that answers each method with what the document shows for it. */
@@ -137,7 +171,7 @@ describe('the host contract document', () => {
       screenOff: reply.screenOff,
       dndEnabled: reply.dndEnabled,
       wifiSsid: reply.wifiSsid,
-      metered: false,
+      metered: reply.metered,
       privateDns: 'off',
       privateDnsHost: null,
     });
@@ -175,8 +209,39 @@ describe('the host contract document', () => {
         firstSeen: c.firstSeen.epochMs,
         bytesSent: c.bytesSent,
         bytesReceived: c.bytesReceived,
+        blocked: c.blocked,
       })),
     ).toEqual(reply);
+  });
+
+  it('shows the policy the app builds from the choices described, with every key', () => {
+    expect(Object.keys(POLICY)).toEqual([...POLICY_KEYS]);
+    expect(
+      buildHostPolicy({
+        settings: POLICY_SETTINGS,
+        enabledRules: POLICY_RULES,
+        lists: { trackers: TRACKER_DOMAINS, exodus: undefined, adaway: undefined },
+      }),
+    ).toEqual(POLICY);
+  });
+
+  it('has the policy handed over after "startVpn" and its reply read as shown', async () => {
+    const made = documentedHost('vpn.applyPolicy', example('vpn.applyPolicy'));
+    const settings = new SettingsService(made);
+    settings.restore((s) => Object.assign(s, POLICY_SETTINGS), [...POLICY_RULES]);
+    const scanner = NetworkScanner.create();
+    const answers: unknown[] = [];
+    const sender = new PolicySender(scanner, settings, new TrackerListsLoader(), (e) =>
+      answers.push(e === null ? null : [...e]),
+    );
+    scanner.watch(3000).listen(() => undefined);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(made.channels.vpn.calls.slice(0, 2)).toEqual(['startVpn', 'applyPolicy']);
+    expect(made.channels.vpn.args[1]).toEqual(POLICY);
+    expect(answers).toEqual([(example('vpn.applyPolicy') as { enforced: string[] }).enforced]);
+    await scanner.stop();
+    expect(answers.at(-1)).toBeNull();
+    sender.dispose();
   });
 
   it('names replies the sources refuse as a whole', async () => {
@@ -185,11 +250,13 @@ describe('the host contract document', () => {
       'context.snapshot',
       'devices.snapshot',
       'vpn.listConnections',
+      'vpn.applyPolicy',
     ]);
     const read: Record<string, () => Promise<unknown>> = {
       'context.snapshot': () => ContextService.create().snapshot(),
       'devices.snapshot': () => DeviceMonitor.create().snapshot(),
       'vpn.listConnections': () => NetworkScanner.create().snapshot(),
+      'vpn.applyPolicy': async () => enforcedFromReply(await NetworkScanner.create().applyPolicy(POLICY)),
     };
     for (const e of unusable) {
       documentedHost(e.call, e.reply);

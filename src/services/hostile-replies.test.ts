@@ -3,7 +3,7 @@
 // virtual clock and checks the outcome against a reading of the host contract written out here, apart
 // from the readers under test.
 import fc from 'fast-check';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEVICE_KINDS, DeviceContext, textForm, type Alert } from '../models/models.ts';
 import { pluginChannels } from '../platform/host-channel.ts';
 import {
@@ -24,6 +24,7 @@ import { AppLogger, type LogEntry } from './app-logger.ts';
 import type { AppState } from './app-state.ts';
 import { createMonitorSystem } from './monitor-system.ts';
 import { callList } from './trace-host.testing.ts';
+import { loadExtendedTrackerLists } from './tracker-lists.ts';
 
 const STARTED_AT = 1735689600000;
 const INTERVAL_MS = 1000;
@@ -809,6 +810,12 @@ async function runTick(m: Monitor, c: TickCase): Promise<void> {
   expect(escaped).toEqual([]);
 }
 
+// The policy blocks the AdAway hosts by default; read once here, its lists are in place at every start,
+// so each start is followed by one policy and no later one.
+beforeAll(async () => {
+  await loadExtendedTrackerLists();
+});
+
 beforeEach(() => {
   vi.useFakeTimers({
     now: STARTED_AT,
@@ -828,7 +835,7 @@ afterEach(() => {
 describe('hostile host replies through the running monitor', () => {
   it('10 000 ticks of malformed replies on all three channels cost each its own poll and nothing else', async () => {
     const m = await startMonitor(createMemoryPlatform());
-    expect(m.p.channels.vpn.calls).toEqual(['startVpn', 'listConnections']);
+    expect(m.p.channels.vpn.calls).toEqual(['startVpn', 'applyPolicy', 'listConnections']);
     const runs = 10_000;
     let ticks = 0;
     await fc.assert(
@@ -994,6 +1001,9 @@ function expectedTraceCalls(trace: Trace, untilMs: number): string[] {
     if (!started) {
       calls.push(`${t} vpn.startVpn`);
       started = !failingAt('vpn.startVpn', t);
+      if (started) {
+        calls.push(`${t} vpn.applyPolicy`);
+      }
     }
     calls.push(`${t} vpn.listConnections`, `${t} devices.snapshot`);
     if (t > 0) {

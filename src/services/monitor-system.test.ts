@@ -1,12 +1,18 @@
-import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory-platform.ts';
 import { platform } from '../platform/platform.ts';
 import { createMonitorSystem } from './monitor-system.ts';
 import { postedIdOf } from './notifications.testing.ts';
 import { SETTINGS_KEY } from './settings-service.ts';
+import { loadExtendedTrackerLists } from './tracker-lists.ts';
 
 const recorder = [{ kind: 'microphone', appName: 'Recorder', active: true }];
 
+// The policy blocks the AdAway hosts by default; read once here, its lists are in place at every start,
+// so each start is followed by one policy and no later one.
+beforeAll(async () => {
+  await loadExtendedTrackerLists();
+});
 beforeEach(() => {
   vi.useFakeTimers({ now: 1_735_689_600_000 });
 });
@@ -33,7 +39,7 @@ it('runs wholly on the platform it was handed, whatever platform is in use', asy
   await vi.advanceTimersByTimeAsync(3000);
   // The context is read once for the recording that began, then by its own poll.
   expect(callsOf(host)).toEqual({
-    vpn: ['startVpn', 'listConnections', 'listConnections'],
+    vpn: ['startVpn', 'applyPolicy', 'listConnections', 'listConnections'],
     devices: ['snapshot', 'snapshot'],
     context: ['snapshot', 'snapshot'],
   });

@@ -14,6 +14,7 @@ import {
   textForm,
   wholeField,
 } from '../models/models.ts';
+import type { HostPolicy } from '../models/host-policy.ts';
 import type { JsonMap } from '../models/models.ts';
 import { outsideHost, outsideName } from '../models/outside-text.ts';
 import type { HostChannel } from '../platform/host-channel.ts';
@@ -35,6 +36,30 @@ export abstract class NetworkScanner {
 
   /** Stops polling, closes the stream and stops the VPN when it was started. */
   abstract stop(): Promise<void>;
+
+  /** Hands the host the policy to enforce, within its deadline; the host's reply as is. */
+  abstract applyPolicy(policy: HostPolicy): Promise<unknown>;
+
+  /**
+   * Calls `listener` with true each time the host confirms a "startVpn" and with false each time the VPN
+   * is stopped or taken to be; returns the function that removes it.
+   */
+  onVpn(listener: (running: boolean) => void): () => void {
+    this._vpnListeners.add(listener);
+    return () => this._vpnListeners.delete(listener);
+  }
+
+  private readonly _vpnListeners = new Set<(running: boolean) => void>();
+
+  protected _vpnChanged(running: boolean): void {
+    for (const listener of [...this._vpnListeners]) {
+      try {
+        listener(running);
+      } catch (e) {
+        AppLogger.I.e('vpn listener failed: ' + errorText(e), e);
+      }
+    }
+  }
 }
 
 // Dates beyond this many milliseconds from the epoch do not exist.
@@ -101,15 +126,26 @@ export class _AndroidScanner extends NetworkScanner {
     }
   }
 
+  override applyPolicy(policy: HostPolicy): Promise<unknown> {
+    return this._source.ask('applyPolicy', undefined, policy);
+  }
+
   private async _stopVpn(): Promise<void> {
     const startsBefore = this._startsSent;
+    if (this._vpnStarted) {
+      this._vpnChanged(false);
+    }
     // NOTE: a stop that outlives its deadline does not hold up the next start, but the host may still
     // carry it out after that start; whenever it answers, a start sent since counts as undone and the
     // next poll sends another.
     const undone = (): void => {
       if (this._startsSent !== startsBefore) {
+        const was = this._vpnStarted;
         this._vpnStarted = false;
         this._vpnEpoch++;
+        if (was) {
+          this._vpnChanged(false);
+        }
       }
     };
     try {
@@ -131,6 +167,7 @@ export class _AndroidScanner extends NetworkScanner {
       // A reply that comes after polling stopped does not mark the VPN as running.
       if (turn.current && epoch === this._vpnEpoch) {
         this._vpnStarted = true;
+        this._vpnChanged(true);
       }
     } catch (e) {
       AppLogger.I.w('startVpn failed: ' + errorText(e));

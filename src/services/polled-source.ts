@@ -92,9 +92,12 @@ export class PolledSource<T, C extends SourceChannel> {
     }
   }
 
-  /** Calls `method` on the channel within its deadline; `answered` runs whenever the host answers. */
-  ask(method: MethodOf<C>, answered?: () => void): Promise<unknown> {
-    const call = this._o.channel.invoke(method);
+  /**
+   * Calls `method` on the channel, handed `args` when it takes a map, within its deadline; `answered`
+   * runs whenever the host answers.
+   */
+  ask(method: MethodOf<C>, answered?: () => void, args?: object): Promise<unknown> {
+    const call = this._o.channel.invoke(method, args);
     if (answered) {
       call.then(answered, answered);
     }

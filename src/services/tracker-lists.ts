@@ -19,8 +19,11 @@ export class ExtendedTrackerLists {
   private readonly _byDomain = new Map<string, TrackerListMatch>();
   // Exodus entries carry a company, which the alert names; an AdAway entry for the same domain adds nothing.
   private readonly _exodusDomains = new Set<string>();
+  /** The AdAway hosts as the list gives them, for a policy that blocks them. */
+  readonly adawayHosts: readonly string[];
 
   constructor(exodus: Readonly<Record<string, string>>, adaway: readonly string[]) {
+    this.adawayHosts = adaway;
     for (const [domain, company] of Object.entries(exodus)) {
       this._byDomain.set(domain, { domain, company: company === '' ? null : company, list: 'exodus' });
       this._exodusDomains.add(domain);
@@ -30,6 +33,11 @@ export class ExtendedTrackerLists {
         this._byDomain.set(domain, { domain, company: null, list: 'adaway' });
       }
     }
+  }
+
+  /** The Exodus Privacy domains, for a policy that blocks them. */
+  get exodusDomains(): readonly string[] {
+    return [...this._exodusDomains];
   }
 
   /** Distinct listed domains. */

@@ -9,6 +9,8 @@ import type {
   HostPlugins,
   ValueResult,
 } from '../platform/host-definitions.ts';
+import { POLICY_KEYS, type HostPolicy } from '../models/host-policy.ts';
+import { dropsConnection, type PhoneState } from './demo-policy.ts';
 import { DEMO_APPS, type DemoApp, type DemoHost } from './demo-data.ts';
 
 export const LOOP_MS = 120_000;
@@ -181,8 +183,10 @@ export class DemoScenario {
     return items;
   }
 
-  connections(elapsed: number): ConnectionItem[] {
+  /** Every connection open at `elapsed`; those `policy` drops are listed as blocked attempts, without bytes. */
+  connections(elapsed: number, policy: HostPolicy | null = null): ConnectionItem[] {
     const t = phase(elapsed);
+    const phone = policy === null ? undefined : this._phoneState(elapsed);
     const loopStart = elapsed - t;
     const items: ConnectionItem[] = [];
     for (const s of SESSIONS) {
@@ -209,10 +213,34 @@ export class DemoScenario {
         if (host.host !== '') {
           item.remoteHost = host.host;
         }
+        if (
+          policy !== null &&
+          phone !== undefined &&
+          dropsConnection(
+            policy,
+            { name: s.app.name, packageName: s.app.packageName, host: host.host },
+            phone,
+          )
+        ) {
+          item.blocked = true;
+          item.bytesSent = 0;
+          item.bytesReceived = 0;
+        }
         items.push(item);
       }
     }
     return items;
+  }
+
+  private _phoneState(elapsed: number): PhoneState {
+    const context = this.context(elapsed);
+    const clock = new Date(this._epochAtStart + elapsed);
+    return {
+      foregroundApp: context.foregroundApp,
+      wifiSsid: context.wifiSsid,
+      metered: context.metered ?? false,
+      minuteOfDay: clock.getHours() * 60 + clock.getMinutes(),
+    };
   }
 }
 
@@ -223,10 +251,21 @@ function phase(elapsed: number): number {
 
 const reply = <T>(value: T): Promise<ValueResult<T>> => Promise.resolve({ value });
 
+/** Told what the demo phone answers, as it answers. */
+export interface DemoObserver {
+  policy?(policy: HostPolicy): void;
+  devices?(items: readonly DeviceItem[]): void;
+  connections?(items: readonly ConnectionItem[]): void;
+}
+
 export class DemoPhone {
   readonly scenario: DemoScenario;
   readonly plugins: HostPlugins;
   vpnRunning = false;
+  /** The policy last handed over; none until the app sends one. */
+  policy: HostPolicy | null = null;
+  /** Told what the phone answers, such as the overlay that draws the host's own indicators. */
+  readonly observers = new Set<DemoObserver>();
   private readonly _origin: number;
 
   /** `now` is the wall clock in milliseconds since the epoch; connections are first seen by it. */
@@ -235,7 +274,13 @@ export class DemoPhone {
     this.scenario = new DemoScenario(this._origin);
     this.plugins = {
       context: { snapshot: () => reply(this.scenario.context(this.elapsed)) },
-      devices: { snapshot: () => reply(this.scenario.devices(this.elapsed)) },
+      devices: {
+        snapshot: () => {
+          const items = this.scenario.devices(this.elapsed);
+          this.observers.forEach((o) => o.devices?.(items));
+          return reply(items);
+        },
+      },
       vpn: {
         startVpn: () => {
           this.vpnRunning = true;
@@ -246,7 +291,17 @@ export class DemoPhone {
           return reply(null);
         },
         // Without the VPN the phone sees no traffic, as a real host would.
-        listConnections: () => reply(this.vpnRunning ? this.scenario.connections(this.elapsed) : []),
+        listConnections: () => {
+          const items = this.vpnRunning ? this.scenario.connections(this.elapsed, this.policy) : [];
+          this.observers.forEach((o) => o.connections?.(items));
+          return reply(items);
+        },
+        // The demo can do all a host may: it enforces every key.
+        applyPolicy: (policy) => {
+          this.policy = policy;
+          this.observers.forEach((o) => o.policy?.(policy));
+          return reply({ enforced: [...POLICY_KEYS] });
+        },
       },
     };
   }

@@ -4,6 +4,7 @@
 import type { HostPlugins } from '../platform/host-definitions.ts';
 import { HostProblem } from '../platform/host-problem.ts';
 import { DemoPhone } from './demo-phone.ts';
+import { HostOverlay } from './host-overlay.ts';
 import { parseTrace, TracePlayer } from './trace-player.ts';
 
 export function createWebHost(
@@ -12,7 +13,12 @@ export function createWebHost(
 ): HostPlugins {
   const ref = new URLSearchParams(search).get('trace');
   if (ref === null) {
-    return new DemoPhone().plugins;
+    const phone = new DemoPhone();
+    // A recorded trace enforces nothing, so only the demo draws what the host shows over the apps.
+    if (typeof document !== 'undefined') {
+      phone.observers.add(new HostOverlay());
+    }
+    return phone.plugins;
   }
   const player = loadTrace(ref, pageUrl);
   // Each call also fails with the load's error; the promise itself must not count as unhandled.
@@ -58,6 +64,7 @@ function pendingHost(player: Promise<TracePlayer>): HostPlugins {
       startVpn: async () => (await host()).vpn.startVpn(),
       stopVpn: async () => (await host()).vpn.stopVpn(),
       listConnections: async () => (await host()).vpn.listConnections(),
+      applyPolicy: async (policy) => (await host()).vpn.applyPolicy(policy),
     },
   };
 }

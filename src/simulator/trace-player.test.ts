@@ -1,5 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { parseTrace, TracePlayer, type Trace } from './trace-player.ts';
+import { buildHostPolicy } from '../models/host-policy.ts';
+import { AppSettings } from '../models/settings.ts';
+
+const POLICY = buildHostPolicy({
+  settings: new AppSettings(),
+  enabledRules: new Set(),
+  lists: { trackers: [], exodus: undefined, adaway: undefined },
+});
 
 beforeEach(() => {
   vi.useFakeTimers({ now: 1_735_689_600_000 });
@@ -76,6 +84,14 @@ describe('TracePlayer', () => {
       { at: 9500, channel: 'vpn', method: 'stopVpn' },
       { at: 9500, channel: 'context', method: 'snapshot' },
     ]);
+  });
+
+  it('answers a policy with nothing enforced, as the recording blocked nothing, and records the call', async () => {
+    const player = new TracePlayer(TRACE);
+    vi.setSystemTime(Date.now() + 9500);
+    // While the trace fails another call of the channel.
+    expect(await player.plugins.vpn.applyPolicy(POLICY)).toEqual({ value: { enforced: [] } });
+    expect(player.calls).toEqual([{ at: 9500, channel: 'vpn', method: 'applyPolicy' }]);
   });
 
   it('fails only the calls of the current fail set, each with its own text', async () => {

@@ -49,6 +49,9 @@ export interface TraceCall {
   readonly method: string;
 }
 
+// The one reply a trace does not record: the answer to a policy handed over.
+const NOTHING_ENFORCED = 'nothing-enforced';
+
 const STEP_KEYS: readonly string[] = ['at', ...REPLY_KEYS, 'fail', 'hang'];
 const TRACE_KEYS: readonly string[] = ['startedAt', 'steps'];
 
@@ -225,6 +228,8 @@ export class TracePlayer {
         startVpn: () => this._answer('vpn', 'startVpn'),
         stopVpn: () => this._answer('vpn', 'stopVpn'),
         listConnections: () => this._answer('vpn', 'listConnections', 'connections'),
+        // A recording holds no blocking, so it replays as it was recorded: nothing is enforced.
+        applyPolicy: () => this._answer('vpn', 'applyPolicy', NOTHING_ENFORCED),
       },
     };
   }
@@ -241,7 +246,7 @@ export class TracePlayer {
   private _answer<C extends TraceChannel, T>(
     channel: C,
     method: keyof HostPlugins[C] & string,
-    reply?: ReplyKey,
+    reply?: ReplyKey | typeof NOTHING_ENFORCED,
   ): Promise<ValueResult<T>> {
     const at = this.elapsed;
     this.calls.push({ at, channel, method });
@@ -256,7 +261,12 @@ export class TracePlayer {
       return Promise.reject(new Error(error));
     }
     // NOTE: replies are handed out as the trace holds them, not copied; the readers only read them.
-    const value = reply === undefined ? null : valueAt(this._replies[reply], at, null);
+    const value =
+      reply === undefined
+        ? null
+        : reply === NOTHING_ENFORCED
+          ? { enforced: [] }
+          : valueAt(this._replies[reply], at, null);
     return Promise.resolve({ value: value as T });
   }
 }

@@ -88,6 +88,8 @@ function ruleSentence(why: AlertWhy, host: string | null): string | null {
       const level = findFact(why, 'sensitivity')?.value ?? 'paranoid';
       return `Чувствительность «${sensitivityLabel(level)}»: отмечается каждое соединение`;
     }
+    case 'unknown-wifi':
+      return 'Сети нет среди доверенных, а для неизвестных сетей выбрано «Предупреждать»';
     default: {
       // A record from an older build may name a rule this one does not know.
       const unknown: never = why.rule;
