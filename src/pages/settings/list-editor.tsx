@@ -7,7 +7,7 @@ import { exportList, importSummary, ListFileTooLarge, type ListImport } from '..
 import type { SettingsService } from '../../services/settings-service.ts';
 import { Button, EmptyHint } from '../../widgets/common.tsx';
 import { IconButton, TextField } from '../../widgets/controls.tsx';
-import { AppleRow, AppleSection, NOT_YET_ACTING } from '../../widgets/grouped-rows.tsx';
+import { AppleRow, AppleSection } from '../../widgets/grouped-rows.tsx';
 import { TopBarPage } from '../../widgets/layers.tsx';
 import { useListenable } from '../../widgets/use-listenable.ts';
 import './settings-page.css';
@@ -25,8 +25,8 @@ export interface ListEditorProps {
   hint: string;
   svc: SettingsService;
   onBack: () => void;
-  /** Nothing acts on the list yet. */
-  notYetActing?: boolean;
+  /** What the list's line says of whether anything acts on it; none when it acts. */
+  line?: string | null;
   /** Adds a picked file's entries as one change; absent, the list takes no file. */
   onImport?: (file: PickedFile) => Promise<ListImport>;
   /** The name of the file "Экспорт списка" writes. */
@@ -85,7 +85,7 @@ export function ListEditorPage({
   hint,
   svc,
   onBack,
-  notYetActing = false,
+  line = null,
   onImport,
   exportName,
   pickFile = systemPickFile,
@@ -152,7 +152,7 @@ export function ListEditorPage({
       },
     );
   };
-  const line = fileLine(fileState);
+  const fileText = fileLine(fileState);
 
   const add = () => {
     const value = text.trim();
@@ -173,7 +173,7 @@ export function ListEditorPage({
   return (
     <TopBarPage title={title} onBack={onBack} bodyRef={body}>
       <p className="list-editor__note">{note}</p>
-      {notYetActing ? <p className="list-editor__note">{NOT_YET_ACTING}</p> : null}
+      {line !== null ? <p className="list-editor__note">{line}</p> : null}
       <div className="list-editor__add">
         <div className="list-editor__input-row">
           <div className="list-editor__field">
@@ -205,9 +205,9 @@ export function ListEditorPage({
         ) : null}
         <Button variant="outlined" label="Экспорт списка" disabled={busy} onPress={exportItems} />
       </div>
-      {line !== null ? (
+      {fileText !== null ? (
         <p role="status" className="list-editor__file-result">
-          {line}
+          {fileText}
         </p>
       ) : null}
       {items.length === 0 ? (

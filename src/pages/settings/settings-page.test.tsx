@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
-import { fireEvent, render, screen, within } from '@testing-library/react';
+import { Profiler } from 'react';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { DateTime } from '../../models/date-time.ts';
 import { AlertsStore } from '../../services/alerts-store.ts';
@@ -275,7 +276,7 @@ describe('SettingsPage', () => {
     });
   });
 
-  it('stops listening to the service and the lock when it leaves the screen; the state it never hears', async () => {
+  it('stops listening to the service, the lock and the state when it leaves the screen', async () => {
     const svc = new SettingsService();
     const state = new AppState(new AlertsStore(), svc);
     const pin = new PinLock(svc);
@@ -297,9 +298,27 @@ describe('SettingsPage', () => {
     unmount();
     for (const [i, add] of added.entries()) {
       const fns = add.mock.calls.map((c) => c[0]);
-      // It shows nothing of the monitor, so a poll does not draw it.
-      expect(fns.length > 0).toBe(add !== added[1]);
+      expect(fns.length).toBeGreaterThan(0);
       expect(removed[i]!.mock.calls.map((c) => c[0])).toEqual(expect.arrayContaining(fns));
     }
+  });
+
+  it('is not drawn again by a poll: of the monitor it shows only what the host enforces', async () => {
+    const svc = new SettingsService();
+    const state = new AppState(new AlertsStore(), svc);
+    const pin = new PinLock(svc);
+    disposers.push(
+      () => state.dispose(),
+      () => pin.dispose(),
+    );
+    let draws = 0;
+    render(
+      <Profiler id="settings" onRender={() => draws++}>
+        <SettingsPage state={state} svc={svc} pin={pin} />
+      </Profiler>,
+    );
+    const before = draws;
+    act(() => state['notifyListeners']());
+    expect(draws).toBe(before);
   });
 });
