@@ -153,11 +153,7 @@ function RowsSection({
 function layerView(
   layer: Layer,
   close: () => void,
-  {
-    svc,
-    pin,
-    enforced,
-  }: { svc: SettingsService; pin: PinLock; enforced: ReadonlySet<PolicyKey> | null },
+  { svc, pin, enforced }: { svc: SettingsService; pin: PinLock; enforced: ReadonlySet<PolicyKey> | null },
 ): ReactNode {
   switch (layer.kind) {
     case 'picker':
