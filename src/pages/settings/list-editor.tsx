@@ -20,6 +20,8 @@ export interface ListEditorProps {
   items: readonly string[];
   /** The entry kept for the trimmed text, or undefined to refuse it with NOT_A_DOMAIN. */
   accept?: (text: string) => string | undefined;
+  /** A line under an entry's row; none when absent or undefined. */
+  entryNote?: (entry: string) => string | undefined;
   onAdd: (value: string) => void;
   onRemove: (value: string) => void;
   hint: string;
@@ -80,6 +82,7 @@ export function ListEditorPage({
   note,
   items,
   accept,
+  entryNote,
   onAdd,
   onRemove,
   hint,
@@ -214,21 +217,25 @@ export function ListEditorPage({
         <EmptyHint text="Список пуст" icon={PAGE_GLYPHS.inbox_outlined} />
       ) : (
         <AppleSection>
-          {(more ? items.slice(0, drawn) : items).map((entry, i) => (
-            <AppleRow
-              // A stored list may hold an entry twice; the rows hold no state of their own.
-              key={i}
-              title={entry}
-              trailing={
-                <IconButton
-                  icon={PAGE_GLYPHS.delete_outline}
-                  tone="red"
-                  tooltip={`Удалить ${entry}`}
-                  onPress={() => onRemove(entry)}
-                />
-              }
-            />
-          ))}
+          {(more ? items.slice(0, drawn) : items).map((entry, i) => {
+            const line = entryNote?.(entry);
+            return (
+              <AppleRow
+                // A stored list may hold an entry twice; the rows hold no state of their own.
+                key={i}
+                title={entry}
+                {...(line === undefined ? {} : { note: line })}
+                trailing={
+                  <IconButton
+                    icon={PAGE_GLYPHS.delete_outline}
+                    tone="red"
+                    tooltip={`Удалить ${entry}`}
+                    onPress={() => onRemove(entry)}
+                  />
+                }
+              />
+            );
+          })}
         </AppleSection>
       )}
       {more ? <div ref={end} className="list-editor__more" aria-hidden="true" /> : null}

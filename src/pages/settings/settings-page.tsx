@@ -168,6 +168,7 @@ function layerView(
           note={row.note}
           items={svc.settings[row.key]}
           {...(row.accept ? { accept: row.accept } : {})}
+          {...(row.entryNote ? { entryNote: row.entryNote } : {})}
           onAdd={(v) => row.add(svc, v)}
           onRemove={(v) => row.remove(svc, v)}
           hint={row.hint}
