@@ -17,6 +17,7 @@ import {
   row,
   section,
   setup,
+  sheet,
   switchOf,
   value,
 } from './settings-page.testing.tsx';
@@ -104,6 +105,8 @@ describe('SettingsPage', () => {
   it('"Максимум" then "Дом": the profile moves and what "Дом" does not touch stays', async () => {
     const { user, svc } = await setup();
     await user.click(row('Максимум'));
+    // No Wi-Fi is trusted yet, so it asks first.
+    await user.click(within(sheet()!).getByRole('button', { name: 'Продолжить' }));
     expect(marked(section('Профиль безопасности'))).toEqual(['Максимум']);
     expect(marked(section('Чувствительность'))).toEqual(['Параноик']);
     expect(footer('Чувствительность')).toBe('Алерт на любой исходящий трафик');

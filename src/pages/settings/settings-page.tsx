@@ -26,6 +26,7 @@ import { BackupRows, RestoreSheet } from './backup-sheet.tsx';
 import { ExportRow } from './export-row.tsx';
 import { ListEditorPage } from './list-editor.tsx';
 import { PickerSheet } from './picker-sheet.tsx';
+import { asksBeforeApplying, ProfileConfirmSheet } from './profile-confirm.tsx';
 import {
   CONTACT_EMAIL,
   CONTEXT_SECTION,
@@ -158,6 +159,8 @@ function layerView(
   switch (layer.kind) {
     case 'picker':
       return <PickerSheet field={layer.field} svc={svc} onClose={close} />;
+    case 'confirmProfile':
+      return <ProfileConfirmSheet profile={layer.profile} svc={svc} onClose={close} />;
     case 'trackerLists':
       return <TrackerListsSheet onClose={close} />;
     case 'list': {
@@ -253,7 +256,9 @@ export function SettingsPage({
           values={SECURITY_PROFILES}
           rows={PROFILE_ROWS}
           chosen={s.profile}
-          onChoose={(p) => svc.applyProfile(p)}
+          onChoose={(p) =>
+            asksBeforeApplying(p, s) ? push({ kind: 'confirmProfile', profile: p }) : svc.applyProfile(p)
+          }
         />
       </AppleSection>
 
