@@ -1,9 +1,10 @@
 // The summary's count of the attempts the host dropped, among the connections of the latest snapshot.
-// Shown only once there is one: the history keeps no drops to count a day by.
+// Shown only once there is one: the history keeps no drops to count a day by. Drawn with the summary,
+// so its glyph is of the first chunk's set.
 import type { NetConnection } from '../models/models.ts';
 import { Card } from '../widgets/common.tsx';
 import { Icon } from '../widgets/icons.tsx';
-import { PAGE_GLYPHS } from '../widgets/glyphs-pages.ts';
+import { SHELL_GLYPHS } from '../widgets/glyphs-shell.ts';
 import './blocked-summary.css';
 
 export function blockedCount(connections: readonly NetConnection[]): number {
@@ -23,7 +24,7 @@ export function BlockedSummary({ connections }: { connections: readonly NetConne
   }
   return (
     <Card radius={12} className="blocked-summary">
-      <Icon glyph={PAGE_GLYPHS.block} size={18} tone="red" />
+      <Icon glyph={SHELL_GLYPHS.gpp_bad_outlined} size={18} tone="red" />
       <span className="blocked-summary__label">Заблокировано</span>
       <span className="blocked-summary__count">{String(n)}</span>
     </Card>
