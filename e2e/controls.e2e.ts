@@ -1,7 +1,8 @@
 // The controls that say what they do, in chromium: the "Пока не действует" lines on the settings and
 // rules tabs, and the PIN lock from setting the PIN to the lock screen after a reload.
 import type { Page } from '@playwright/test';
-import { test, expect, shot, colour } from './fixtures.ts';
+import { AppSettings } from '../src/models/settings.ts';
+import { test, expect, shot, colour, SETTINGS_KEY } from './fixtures.ts';
 
 const NOTE = 'Пока не действует';
 const PIN = '40718253';
@@ -14,7 +15,14 @@ async function openTab(page: Page, name: string): Promise<void> {
 const rowTitled = (page: Page, title: string) =>
   page.locator('.k-row').filter({ has: page.locator('.k-row__title').getByText(title, { exact: true }) });
 
-test('the settings and rules tabs mark what nothing acts on, in the secondary colour', async ({ page }) => {
+test('before the host takes a policy, the settings and rules tabs mark what nothing acts on, in the secondary colour', async ({
+  page,
+}) => {
+  // Monitoring off: the VPN is not started, so no host says what it enforces.
+  await page.addInitScript(([key, value]) => localStorage.setItem(key, value), [
+    SETTINGS_KEY,
+    JSON.stringify(new AppSettings({ monitoringEnabled: false }).toJson()),
+  ] as const);
   await page.goto('/');
   await openTab(page, 'Настройки');
   await expect(page.locator('.k-row__note')).toHaveCount(15);

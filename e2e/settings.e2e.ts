@@ -95,6 +95,8 @@ test('"Максимум" then "Дом": the profile moves, the fields it does no
   const profiles = section(page, 'Профиль безопасности');
   const sensitivity = section(page, 'Чувствительность');
   await row(profiles, 'Максимум').click();
+  // No Wi-Fi is trusted yet, so it asks first.
+  await page.getByRole('dialog').getByRole('button', { name: 'Продолжить' }).click();
   await expectOnlyChecked(profiles, 'Максимум');
   await expectOnlyChecked(sensitivity, 'Параноик');
   await expect(sensitivity.locator('.k-apple-section__footer')).toHaveText('Алерт на любой исходящий трафик');

@@ -233,7 +233,7 @@ export function HomeShell({ services: given }: { services?: ShellServices } = {}
     () => <ConnectionsPage state={state} />,
     () => <AlertsPage state={state} focus={focus} />,
     () => <DevicesPage state={state} />,
-    () => <RulesPage svc={svc} />,
+    () => <RulesPage svc={svc} state={state} />,
     () => <SettingsPage state={state} svc={svc} pin={pin} history={services.history} />,
   ];
   const page = pages[tab] ?? pages[0]!;

@@ -21,6 +21,7 @@ import { TextField } from '../widgets/controls.tsx';
 import { _formatBytes } from '../widgets/format.ts';
 import { shallowEqual, useMonitor } from '../widgets/use-monitor.ts';
 import { useAppNav } from './app/app-nav.tsx';
+import { BLOCKED_MARK, BlockedMark } from './blocked-mark.tsx';
 import './connections-page.css';
 import { PAGE_GLYPHS } from '../widgets/glyphs-pages.ts';
 import { hostForRules, namedByTls } from '../services/rule-host.ts';
@@ -327,6 +328,7 @@ function ConnectionList({
           protocol={c.protocol}
           sent={_formatBytes(c.bytesSent)}
           received={_formatBytes(c.bytesReceived)}
+          blocked={c.blocked}
         />
       </div>
     );
@@ -354,12 +356,24 @@ export interface ConnRowProps {
   received: string;
   /** The host is the TLS server name. */
   tls?: boolean;
+  /** The host dropped it. */
+  blocked?: boolean;
   /** Opens the app's page. */
   onTap?: () => void;
 }
 
 /** One connection on one line. Names from other apps are isolated, so a direction mark stays inside them. */
-export function _ConnRow({ process, host, port, protocol, sent, received, tls, onTap }: ConnRowProps) {
+export function _ConnRow({
+  process,
+  host,
+  port,
+  protocol,
+  sent,
+  received,
+  blocked = false,
+  tls,
+  onTap,
+}: ConnRowProps) {
   return (
     <div
       className="connections-row"
@@ -368,7 +382,7 @@ export function _ConnRow({ process, host, port, protocol, sent, received, tls, o
         : {
             role: 'button',
             tabIndex: 0,
-            'aria-label': `${process}: ${host}:${port}`,
+            'aria-label': `${process}: ${host}:${port}` + (blocked ? `, ${BLOCKED_MARK}` : ''),
             onClick: onTap,
             onKeyDown: (e: KeyboardEvent<HTMLDivElement>) => {
               if (e.key === 'Enter' || e.key === ' ') {
@@ -389,6 +403,7 @@ export function _ConnRow({ process, host, port, protocol, sent, received, tls, o
       </div>
       <div className="connections-row__counts">
         <div className="connections-row__protocol">
+          {blocked ? <BlockedMark /> : null}
           <bdi>{protocol}</bdi>
         </div>
         <div className="connections-row__traffic">{'↑' + sent + '  ↓' + received}</div>

@@ -24,6 +24,7 @@ import { shallowEqual, useMonitor } from '../widgets/use-monitor.ts';
 import { AppLink } from './app/app-nav.tsx';
 import { WeekSection } from './app/week-section.tsx';
 import { AlertCard } from './alert-card.tsx';
+import { BlockedSummary } from './blocked-summary.tsx';
 import { HiddenNamesBanner } from './hidden-names-banner.tsx';
 import './dashboard-page.css';
 import { SHELL_GLYPHS } from '../widgets/glyphs-shell.ts';
@@ -146,6 +147,7 @@ export function DashboardPage({ state, starting = false }: { state: AppState; st
           />
         </_Cell>
       </div>
+      <BlockedSummary connections={connections} />
       <SectionHeader eyebrow="Живая лента" title="Последние события" />
       <_AlertList
         alerts={alerts.slice(0, LATEST_ALERTS)}

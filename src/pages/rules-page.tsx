@@ -1,4 +1,5 @@
 // The rules tab: the built-in templates by category, each with its switch in the settings service.
+import type { PolicyKey } from '../models/host-policy.ts';
 import {
   ruleCatalogue,
   type RuleAction,
@@ -9,7 +10,9 @@ import type { SettingsService } from '../services/settings-service.ts';
 import type { Tone } from '../theme/app-theme.ts';
 import { LargeTitle, type Glyph } from '../widgets/common.tsx';
 import { Switch } from '../widgets/controls.tsx';
-import { AppleRow, AppleSection, inertNote } from '../widgets/grouped-rows.tsx';
+import { controlNote, useEnforcedPolicy } from '../widgets/control-line.ts';
+import { AppleRow, AppleSection } from '../widgets/grouped-rows.tsx';
+import type { MonitorSource } from '../widgets/use-monitor.ts';
 import { useListenable } from '../widgets/use-listenable.ts';
 import './rules-page.css';
 import { PAGE_GLYPHS } from '../widgets/glyphs-pages.ts';
@@ -68,8 +71,10 @@ export function groupByCategory(templates: readonly RuleTemplate[]): [RuleCatego
 export const RULES_NOTE =
   'Правила применяются корреляционным движком с учётом текущего контекста устройства. Если активен звонок или VoIP — алерты по микрофону автоматически подавляются, даже если правило «mic-in-background» включено.';
 
-export function RulesPage({ svc }: { svc: SettingsService }) {
+/** `state`: the monitor, whose host says which templates it enforces; without it none is. */
+export function RulesPage({ svc, state }: { svc: SettingsService; state?: MonitorSource }) {
   useListenable(svc);
+  const enforced = useEnforcedPolicy(state);
   const on = ruleCatalogue.filter((t) => svc.isRuleEnabled(t.id)).length;
   return (
     <div className="k-page rules-page">
@@ -81,6 +86,7 @@ export function RulesPage({ svc }: { svc: SettingsService }) {
               key={t.id}
               template={t}
               enabled={svc.isRuleEnabled(t.id)}
+              enforced={enforced}
               onChanged={(value) => svc.toggleRule(t.id, value)}
             />
           ))}
@@ -94,10 +100,12 @@ export function RulesPage({ svc }: { svc: SettingsService }) {
 function TemplateRow({
   template,
   enabled,
+  enforced,
   onChanged,
 }: {
   template: RuleTemplate;
   enabled: boolean;
+  enforced: ReadonlySet<PolicyKey> | null;
   onChanged: (value: boolean) => void;
 }) {
   const { icon, color } = actionLook(template.action);
@@ -106,7 +114,7 @@ function TemplateRow({
       icon={icon}
       iconColor={color}
       title={template.title}
-      {...inertNote(template.id)}
+      {...controlNote(template.id, enforced)}
       subtitle={template.description}
       trailing={<Switch checked={enabled} onChange={onChanged} label={template.title} />}
     />

@@ -20,6 +20,7 @@ import svgFilledPauseCircleOutline from '@material-design-icons/svg/filled/pause
 import svgFilledCheck from '@material-design-icons/svg/filled/check.svg?raw';
 import svgFilledChevronRight from '@material-design-icons/svg/filled/chevron_right.svg?raw';
 import svgFilledArrowBackIosNew from '@material-design-icons/svg/filled/arrow_back_ios_new.svg?raw';
+import svgOutlinedGppBad from '@material-design-icons/svg/outlined/gpp_bad.svg?raw';
 import { glyphSet } from './icons.tsx';
 
 export const SHELL_GLYPHS = glyphSet({
@@ -43,4 +44,5 @@ export const SHELL_GLYPHS = glyphSet({
   check: svgFilledCheck,
   chevron_right: svgFilledChevronRight,
   arrow_back_ios_new: svgFilledArrowBackIosNew,
+  gpp_bad_outlined: svgOutlinedGppBad,
 });

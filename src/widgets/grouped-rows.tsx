@@ -8,7 +8,6 @@ import {
   type MouseEvent,
   type ReactNode,
 } from 'react';
-import { isInert } from '../models/inert.ts';
 import type { Tone } from '../theme/app-theme.ts';
 import { BreakAtDots, cx, upperCased } from './common.tsx';
 import { Icon, type Glyph } from './icons.tsx';
@@ -150,13 +149,6 @@ export function AppleRow({
       ) : null}
     </div>
   );
-}
-
-export const NOT_YET_ACTING = 'Пока не действует';
-
-/** The `note` of a row for a setting, list or rule template: said only of what nothing acts on yet. */
-export function inertNote(key: string): { note?: string } {
-  return isInert(key) ? { note: NOT_YET_ACTING } : {};
 }
 
 export function AppleValue({ text }: { text: string }) {

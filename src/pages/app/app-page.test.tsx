@@ -2,6 +2,9 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DateTime } from '../../models/date-time.ts';
+import type { PolicyKey } from '../../models/host-policy.ts';
+import { NetConnection } from '../../models/models.ts';
 import { Listenable } from '../../platform/listenable.ts';
 import { AlertsStore } from '../../services/alerts-store.ts';
 import { AppState } from '../../services/app-state.ts';
@@ -196,7 +199,7 @@ describe('AppPage', () => {
     const hosts = [...document.querySelectorAll('[aria-label="Серверы"] .app-row')];
     expect(hosts.map((r) => r.querySelector('.app-row__marks')?.textContent ?? '')).toEqual([
       'Трекер: Google',
-      'Трекер: DoubleClickЗаблокирован',
+      'Трекер: DoubleClickВ чёрном списке',
       '',
     ]);
     expect(screen.getByText('Микрофон был активен за 3 с до соединения')).toBeTruthy();
@@ -222,10 +225,16 @@ describe('AppPage', () => {
     expect(svc.settings.trustedApps).not.toContain('COM.fragileheart.recorder');
 
     const rows = [...document.querySelectorAll('[aria-label="Серверы"] .app-row')];
+    expect(rows[0]!.querySelector('button')!.textContent).toBe('В чёрный список');
     await user.click(rows[0]!.querySelector('button')!);
     expect(svc.settings.blockedDomains.at(-1)).toBe('cdn.example');
-    expect(rows[0]!.querySelector('button')).toBeNull();
-    expect(rows[0]!.textContent).toContain('Заблокирован');
+    // Listed, but no host said it drops it.
+    expect(rows[0]!.querySelector('.app-row__marks')!.textContent).toBe('В чёрном списке');
+    expect(rows[0]!.querySelector('button')!.textContent).toBe('Убрать из чёрного списка');
+    await user.click(rows[0]!.querySelector('button')!);
+    expect(svc.settings.blockedDomains).not.toContain('cdn.example');
+    expect(rows[0]!.querySelector('.app-row__marks')).toBeNull();
+    expect(rows[0]!.querySelector('button')!.textContent).toBe('В чёрный список');
   });
 
   it.each([
@@ -241,8 +250,15 @@ describe('AppPage', () => {
     await act(async () => svc.addBlockedDomain(entry));
     expect(state.hostClass(host).blocked).toBe(blocked);
     const row = document.querySelector('[aria-label="Серверы"] .app-row')!;
-    expect(row.querySelector('.app-row__marks')?.textContent ?? '').toBe(blocked ? 'Заблокирован' : '');
-    expect(row.querySelector('button') === null).toBe(blocked);
+    expect(row.querySelector('.app-row__marks')?.textContent ?? '').toBe(blocked ? 'В чёрном списке' : '');
+    expect(row.querySelector('button')!.textContent).toBe(
+      blocked ? 'Убрать из чёрного списка' : 'В чёрный список',
+    );
+    // Off the list goes the entry that lists it, in whatever form it was typed; on it goes the host.
+    await userEvent.setup().click(row.querySelector('button')!);
+    expect(state.hostClass(host).blocked).toBe(!blocked);
+    expect(svc.settings.blockedDomains.includes(entry)).toBe(!blocked);
+    expect(svc.settings.blockedDomains.includes(host)).toBe(!blocked);
   });
 
   it('names a tracker the record left unnamed as the engine does, from the extended lists while they are on', async () => {
@@ -260,7 +276,7 @@ describe('AppPage', () => {
     expect(hosts.map((r) => r.querySelector('.app-row__marks')?.textContent)).toEqual([
       'Трекер: OneSignal',
       // On the default blocked list too.
-      'Трекер: Google AnalyticsЗаблокирован',
+      'Трекер: Google AnalyticsВ чёрном списке',
     ]);
   });
 
@@ -274,7 +290,7 @@ describe('AppPage', () => {
       'другие серверы',
     ]);
     expect(rows.map((r) => r.querySelector('button')?.textContent ?? null)).toEqual([
-      'Блокировать домен',
+      'В чёрный список',
       null,
     ]);
     expect(rows[1]!.textContent).toContain('↑ 2.0 КБ ↓ 4.0 КБ');
@@ -320,5 +336,73 @@ describe('AppPage', () => {
     const { backs } = await mount(new FakeHistory());
     await userEvent.setup().click(screen.getByRole('button', { name: 'Back' }));
     expect(backs()).toBe(1);
+  });
+});
+
+/** Shows `state` as a monitor whose host enforces `enforced` and whose latest connections are `connections`. */
+function feed(
+  state: AppState,
+  enforced: ReadonlySet<PolicyKey> | null,
+  connections: readonly NetConnection[] = [],
+): void {
+  vi.spyOn(state, 'snapshot', 'get').mockReturnValue({
+    ...state.snapshot,
+    enforcedPolicy: enforced,
+    connections,
+  });
+  act(() => state['notifyListeners']());
+}
+
+function conn(id: string, app: AppRef, host: string, blocked: boolean, at: number): NetConnection {
+  return new NetConnection(
+    id,
+    10_100,
+    app.displayName,
+    app.packageName ?? '',
+    host,
+    '203.0.113.7',
+    443,
+    'TCP',
+    DateTime.fromEpochMs(at),
+    blocked ? 0 : 500,
+    blocked ? 0 : 900,
+    blocked,
+  );
+}
+
+describe('AppPage and what the host enforces', () => {
+  it.each<[string, ReadonlySet<PolicyKey> | null, string]>([
+    ['no host has taken the policy', null, 'В чёрном списке'],
+    ['the host enforces nothing', new Set(), 'В чёрном списке'],
+    ['the host enforces all but the hosts', new Set<PolicyKey>(['blockedApps', 'dns']), 'В чёрном списке'],
+    ['the host drops the blocked hosts', new Set<PolicyKey>(['blockedHosts']), 'Заблокирован'],
+  ])('a listed host when %s (%o) reads %s', async (_, enforced, mark) => {
+    const h = new FakeHistory();
+    h.contacts = [contact('stats.doubleclick.net'), contact('cdn.example')];
+    const { state } = await mount(h);
+    feed(state, enforced);
+    const rows = [...document.querySelectorAll('[aria-label="Серверы"] .app-row')];
+    expect(rows.map((r) => r.querySelector('.app-row__marks')?.textContent ?? '')).toEqual([mark, '']);
+    expect(rows.map((r) => r.querySelector('button')!.textContent)).toEqual([
+      'Убрать из чёрного списка',
+      'В чёрный список',
+    ]);
+  });
+
+  it("lists the app's attempts the host dropped, newest first, and no one else's", async () => {
+    const other: AppRef = { packageName: 'org.example.other', displayName: 'Voice Recorder' };
+    const { state } = await mount(new FakeHistory());
+    expect(screen.queryByRole('list', { name: 'Заблокированные попытки' })).toBeNull();
+    feed(state, new Set<PolicyKey>(['blockedHosts']), [
+      conn('1', RECORDER, 'ads.example', true, NOW - 5000),
+      conn('2', RECORDER, 'cdn.example', false, NOW - 4000),
+      conn('3', other, 'ads.example', true, NOW - 3000),
+      conn('4', RECORDER, 'pixel.example', true, NOW - 2000),
+    ]);
+    const list = screen.getByRole('list', { name: 'Заблокированные попытки' });
+    expect([...list.querySelectorAll('.app-row__host')].map((e) => e.textContent)).toEqual([
+      'pixel.example:443',
+      'ads.example:443',
+    ]);
   });
 });

@@ -5,8 +5,10 @@
 import { useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { DateTime } from '../../models/date-time.ts';
 import { DEVICE_KINDS, type DeviceKind } from '../../models/models.ts';
-import type { AppState } from '../../services/app-state.ts';
+import type { PolicyKey } from '../../models/host-policy.ts';
+import type { AppState, MonitorSnapshot } from '../../services/app-state.ts';
 import { appIdentity } from '../../services/correlation.ts';
+import { hostMatches, normalHost } from '../../services/host-matcher.ts';
 import type { SettingsService } from '../../services/settings-service.ts';
 import type { Tone } from '../../theme/app-theme.ts';
 import { Button, Card, EmptyHint, IsolatedText, SeverityPill } from '../../widgets/common.tsx';
@@ -14,6 +16,8 @@ import { formatDayTime } from '../../widgets/format.ts';
 import { Icon, type Glyph } from '../../widgets/icons.tsx';
 import { TopBarPage } from '../../widgets/layers.tsx';
 import { useListenable } from '../../widgets/use-listenable.ts';
+import { shallowEqual, useMonitor, type MonitorSource } from '../../widgets/use-monitor.ts';
+import { BlockedAttempts } from './blocked-attempts.tsx';
 import {
   dayStrip,
   hostRow,
@@ -124,8 +128,16 @@ function useStory(history: HistoryReader | null, target: AppTarget, now: number)
   return load;
 }
 
-/** What the page asks of the monitor: the engine's own answers on hosts and trust. */
-export type HostAnswers = Pick<AppState, 'hostClass' | 'isTrustedApp'>;
+/**
+ * What the page asks of the monitor: the engine's own answers on hosts and trust, and of its snapshot
+ * what the host enforces and the connections it dropped.
+ */
+export type HostAnswers = Pick<AppState, 'hostClass' | 'isTrustedApp'> & MonitorSource;
+
+const selectBlocking = (s: MonitorSnapshot) => ({
+  enforcedPolicy: s.enforcedPolicy,
+  connections: s.connections,
+});
 
 export interface AppPageProps {
   app: AppTarget;
@@ -142,6 +154,7 @@ export function AppPage({ app, history, svc, state, onBack }: AppPageProps) {
   const load = useStory(history, app, now);
   const status = useHistoryStatus(history);
   const shown: AppRef = load.phase === 'ready' ? load.app : app;
+  const { enforcedPolicy, connections } = useMonitor(state, selectBlocking, shallowEqual);
 
   let content: ReactNode;
   if (status === 'unavailable' || load.phase === 'failed') {
@@ -151,7 +164,16 @@ export function AppPage({ app, history, svc, state, onBack }: AppPageProps) {
   } else if (isEmpty(load)) {
     content = <EmptyHint text="Нет данных за 7 дней" icon={PAGE_GLYPHS.history_outlined} />;
   } else {
-    content = <StorySections story={load} now={now} svc={svc} state={state} scrollRef={body} />;
+    content = (
+      <StorySections
+        story={load}
+        now={now}
+        svc={svc}
+        state={state}
+        enforced={enforcedPolicy}
+        scrollRef={body}
+      />
+    );
   }
   return (
     <TopBarPage title="Приложение" onBack={onBack} bodyRef={body} className="app-page">
@@ -166,6 +188,7 @@ export function AppPage({ app, history, svc, state, onBack }: AppPageProps) {
           svc={svc}
           state={state}
         />
+        <BlockedAttempts connections={connections} app={shown} />
         {content}
       </div>
     </TopBarPage>
@@ -181,6 +204,17 @@ function distrust(svc: SettingsService, app: AppRef): void {
   const identity = appIdentity(app.displayName, app.packageName)?.toLowerCase();
   for (const entry of svc.settings.trustedApps.filter((e) => e.toLowerCase() === identity)) {
     svc.removeTrustedApp(entry);
+  }
+}
+
+/**
+ * Takes off the blocked list every entry the host is or lies under, as the engine matches them, so the
+ * host is no longer listed.
+ */
+function unlist(svc: SettingsService, host: string): void {
+  const normal = normalHost(host);
+  for (const entry of svc.settings.blockedDomains.filter((e) => hostMatches(normal, normalHost(e)))) {
+    svc.removeBlockedDomain(entry);
   }
 }
 
@@ -245,18 +279,21 @@ function StorySections({
   now,
   svc,
   state,
+  enforced,
   scrollRef,
 }: {
   story: Story;
   now: number;
   svc: SettingsService;
   state: HostAnswers;
+  enforced: ReadonlySet<PolicyKey> | null;
   scrollRef: RefObject<HTMLDivElement | null>;
 }) {
   // A long week holds tens of thousands of rows: only those drawn are turned into texts.
   const severityOf = useMemo(() => severitiesById(story.alerts), [story]);
   const strip = useMemo(() => (story.complete ? dayStrip(story.sessions, now) : null), [story, now]);
-  const isBlocked = (host: string) => state.hostClass(host).blocked;
+  const isListed = (host: string) => state.hostClass(host).blocked;
+  const hostBlocks = enforced?.has('blockedHosts') ?? false;
   const companyOf = (host: string) => state.hostClass(host).company;
   const sessions = story.sessions;
   const hosts = story.contacts;
@@ -294,7 +331,12 @@ function StorySections({
             keyOf={(c) => c.key}
             label="Серверы"
             render={(c) => (
-              <_HostRow row={hostRow(c, isBlocked, companyOf)} onBlock={() => svc.addBlockedDomain(c.host)} />
+              <_HostRow
+                row={hostRow(c, isListed, companyOf)}
+                hostBlocks={hostBlocks}
+                onBlock={() => svc.addBlockedDomain(c.host)}
+                onUnblock={() => unlist(svc, c.host)}
+              />
             )}
           />
         )}
@@ -405,7 +447,23 @@ function _SessionRow({ row }: { row: SessionRow }) {
   );
 }
 
-function _HostRow({ row, onBlock }: { row: HostRow; onBlock: () => void }) {
+/** The mark of a listed host: dropped only where the host enforces the blocked hosts. */
+export function listedMark(hostBlocks: boolean): string {
+  return hostBlocks ? 'Заблокирован' : 'В чёрном списке';
+}
+
+function _HostRow({
+  row,
+  hostBlocks,
+  onBlock,
+  onUnblock,
+}: {
+  row: HostRow;
+  /** The host enforces the blocked hosts. */
+  hostBlocks: boolean;
+  onBlock: () => void;
+  onUnblock: () => void;
+}) {
   return (
     <div className="app-row app-row--host">
       <Icon glyph={PAGE_GLYPHS.dns_outlined} size={20} tone="secondaryText" />
@@ -417,19 +475,30 @@ function _HostRow({ row, onBlock }: { row: HostRow; onBlock: () => void }) {
         <div className="app-row__subtitle">
           {row.seen} · {row.traffic}
         </div>
-        {row.tracker !== null || row.blocked ? (
+        {row.tracker !== null || row.listed ? (
           <div className="app-row__marks">
             {row.tracker !== null ? (
               <span className="app-mark app-mark--tracker">
                 Трекер: <bdi>{row.tracker}</bdi>
               </span>
             ) : null}
-            {row.blocked ? <span className="app-mark app-mark--blocked">Заблокирован</span> : null}
+            {row.listed ? (
+              <span className={hostBlocks ? 'app-mark app-mark--blocked' : 'app-mark app-mark--listed'}>
+                {listedMark(hostBlocks)}
+              </span>
+            ) : null}
           </div>
         ) : null}
-        {!row.blocked && !row.overflow ? (
-          <Button variant="text" label="Блокировать домен" onPress={onBlock} className="app-row__block" />
-        ) : null}
+        {row.overflow ? null : row.listed ? (
+          <Button
+            variant="text"
+            label="Убрать из чёрного списка"
+            onPress={onUnblock}
+            className="app-row__block app-row__unblock"
+          />
+        ) : (
+          <Button variant="text" label="В чёрный список" onPress={onBlock} className="app-row__block" />
+        )}
       </div>
     </div>
   );

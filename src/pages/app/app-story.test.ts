@@ -164,6 +164,7 @@ describe('host rows', () => {
       'flurry.com',
     ],
     ['a host blocked since it was seen', {}, true, null],
+    ['a host blocked when seen and taken off the list since', { blocked: true }, false, null],
   ])('%s', (_, over, blockedNow, tracker) => {
     const row = hostRow(
       contact({ host: 'data.flurry.com', ...over }),
@@ -171,7 +172,7 @@ describe('host rows', () => {
       () => null,
     );
     expect(row.tracker).toBe(tracker);
-    expect(row.blocked).toBe(blockedNow);
+    expect(row.listed).toBe(blockedNow);
   });
 
   it('show first and last seen and the largest traffic', () => {

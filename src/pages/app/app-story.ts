@@ -188,14 +188,15 @@ export interface HostRow {
   readonly traffic: string;
   /** The company or, where no list names one, the tracker domain; null for no tracker. */
   readonly tracker: string | null;
-  readonly blocked: boolean;
+  /** On the user's blocked list now; what the record says of the time it was seen does not count. */
+  readonly listed: boolean;
   /** The host is the TLS server name: no DNS name was seen. */
   readonly tls: boolean;
 }
 
 export function hostRow(
   c: ContactRecord,
-  isBlockedNow: (host: string) => boolean,
+  isListedNow: (host: string) => boolean,
   companyOf: (host: string) => string | null,
 ): HostRow {
   const at = (ms: number) => formatDateTime(DateTime.fromEpochMs(ms), 'dd.MM HH:mm');
@@ -209,7 +210,7 @@ export function hostRow(
     seen: c.first === c.last ? at(c.last) : `${at(c.first)} – ${at(c.last)}`,
     traffic: `↑ ${_formatBytes(c.maxSent)} ↓ ${_formatBytes(c.maxReceived)}`,
     tracker,
-    blocked: !overflow && (c.blocked || isBlockedNow(c.host)),
+    listed: !overflow && isListedNow(c.host),
     tls: !overflow && c.tlsName === true,
   };
 }

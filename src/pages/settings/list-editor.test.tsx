@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
+import { isInvisiblePath } from '../../models/host-policy.ts';
 import { AppSettings } from '../../models/settings.ts';
 import type { MemoryPlatform } from '../../platform/memory-platform.ts';
 import { platform } from '../../platform/platform.ts';
@@ -179,6 +180,35 @@ describe('the list editor', () => {
     await waitFor(() => expect(screen.queryByRole('region', { name: 'Доверенные Wi-Fi' })).toBeNull());
     expect(svc.settings.trustedWifi).toEqual(['Cafe']);
     expect(value('Доверенные сети Wi-Fi')).toBe('1');
+  });
+});
+
+describe('path entries', () => {
+  it.each<[string, boolean]>([
+    ['facebook.com/tr', true],
+    ['example.com/', true],
+    [' tracker.example/pixel ', true],
+    ['facebook.com', false],
+    // No host at all: nothing a VPN could drop either.
+    ['/tr', true],
+    ['', false],
+  ])('%s names a path: %s', (entry, path) => {
+    expect(isInvisiblePath(entry)).toBe(path);
+  });
+
+  it('the blocked domains say under a path entry that the VPN cannot see it, the other lists do not', async () => {
+    const { user, svc } = await setup();
+    await act(async () => svc.update((s) => s.trustedDomains.push('cdn.example/assets')));
+    const notes = (title: string) =>
+      [...screen.getByRole('region', { name: title }).querySelectorAll('.k-row__note')].map((n) => [
+        n.closest('.k-row')!.querySelector('.k-row__title')!.textContent,
+        n.textContent,
+      ]);
+    await user.click(row('Блокировать домены'));
+    expect(notes('Блокировать домены')).toEqual([['facebook.com/tr', 'Путь не виден через VPN']]);
+    await user.click(screen.getByRole('button', { name: 'Back' }));
+    await user.click(row('Доверенные домены'));
+    expect(notes('Доверенные домены')).toEqual([]);
   });
 });
 

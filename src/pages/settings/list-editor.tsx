@@ -7,7 +7,7 @@ import { exportList, importSummary, ListFileTooLarge, type ListImport } from '..
 import type { SettingsService } from '../../services/settings-service.ts';
 import { Button, EmptyHint } from '../../widgets/common.tsx';
 import { IconButton, TextField } from '../../widgets/controls.tsx';
-import { AppleRow, AppleSection, NOT_YET_ACTING } from '../../widgets/grouped-rows.tsx';
+import { AppleRow, AppleSection } from '../../widgets/grouped-rows.tsx';
 import { TopBarPage } from '../../widgets/layers.tsx';
 import { useListenable } from '../../widgets/use-listenable.ts';
 import './settings-page.css';
@@ -20,13 +20,15 @@ export interface ListEditorProps {
   items: readonly string[];
   /** The entry kept for the trimmed text, or undefined to refuse it with NOT_A_DOMAIN. */
   accept?: (text: string) => string | undefined;
+  /** A line under an entry's row; none when absent or undefined. */
+  entryNote?: (entry: string) => string | undefined;
   onAdd: (value: string) => void;
   onRemove: (value: string) => void;
   hint: string;
   svc: SettingsService;
   onBack: () => void;
-  /** Nothing acts on the list yet. */
-  notYetActing?: boolean;
+  /** What the list's line says of whether anything acts on it; none when it acts. */
+  line?: string | null;
   /** Adds a picked file's entries as one change; absent, the list takes no file. */
   onImport?: (file: PickedFile) => Promise<ListImport>;
   /** The name of the file "Экспорт списка" writes. */
@@ -80,12 +82,13 @@ export function ListEditorPage({
   note,
   items,
   accept,
+  entryNote,
   onAdd,
   onRemove,
   hint,
   svc,
   onBack,
-  notYetActing = false,
+  line = null,
   onImport,
   exportName,
   pickFile = systemPickFile,
@@ -152,7 +155,7 @@ export function ListEditorPage({
       },
     );
   };
-  const line = fileLine(fileState);
+  const fileText = fileLine(fileState);
 
   const add = () => {
     const value = text.trim();
@@ -173,7 +176,7 @@ export function ListEditorPage({
   return (
     <TopBarPage title={title} onBack={onBack} bodyRef={body}>
       <p className="list-editor__note">{note}</p>
-      {notYetActing ? <p className="list-editor__note">{NOT_YET_ACTING}</p> : null}
+      {line !== null ? <p className="list-editor__note">{line}</p> : null}
       <div className="list-editor__add">
         <div className="list-editor__input-row">
           <div className="list-editor__field">
@@ -205,30 +208,34 @@ export function ListEditorPage({
         ) : null}
         <Button variant="outlined" label="Экспорт списка" disabled={busy} onPress={exportItems} />
       </div>
-      {line !== null ? (
+      {fileText !== null ? (
         <p role="status" className="list-editor__file-result">
-          {line}
+          {fileText}
         </p>
       ) : null}
       {items.length === 0 ? (
         <EmptyHint text="Список пуст" icon={PAGE_GLYPHS.inbox_outlined} />
       ) : (
         <AppleSection>
-          {(more ? items.slice(0, drawn) : items).map((entry, i) => (
-            <AppleRow
-              // A stored list may hold an entry twice; the rows hold no state of their own.
-              key={i}
-              title={entry}
-              trailing={
-                <IconButton
-                  icon={PAGE_GLYPHS.delete_outline}
-                  tone="red"
-                  tooltip={`Удалить ${entry}`}
-                  onPress={() => onRemove(entry)}
-                />
-              }
-            />
-          ))}
+          {(more ? items.slice(0, drawn) : items).map((entry, i) => {
+            const line = entryNote?.(entry);
+            return (
+              <AppleRow
+                // A stored list may hold an entry twice; the rows hold no state of their own.
+                key={i}
+                title={entry}
+                {...(line === undefined ? {} : { note: line })}
+                trailing={
+                  <IconButton
+                    icon={PAGE_GLYPHS.delete_outline}
+                    tone="red"
+                    tooltip={`Удалить ${entry}`}
+                    onPress={() => onRemove(entry)}
+                  />
+                }
+              />
+            );
+          })}
         </AppleSection>
       )}
       {more ? <div ref={end} className="list-editor__more" aria-hidden="true" /> : null}

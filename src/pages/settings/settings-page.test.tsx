@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
-import { fireEvent, render, screen, within } from '@testing-library/react';
+import { Profiler } from 'react';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { DateTime } from '../../models/date-time.ts';
 import { AlertsStore } from '../../services/alerts-store.ts';
@@ -16,6 +17,7 @@ import {
   row,
   section,
   setup,
+  sheet,
   switchOf,
   value,
 } from './settings-page.testing.tsx';
@@ -103,6 +105,8 @@ describe('SettingsPage', () => {
   it('"Максимум" then "Дом": the profile moves and what "Дом" does not touch stays', async () => {
     const { user, svc } = await setup();
     await user.click(row('Максимум'));
+    // No Wi-Fi is trusted yet, so it asks first.
+    await user.click(within(sheet()!).getByRole('button', { name: 'Продолжить' }));
     expect(marked(section('Профиль безопасности'))).toEqual(['Максимум']);
     expect(marked(section('Чувствительность'))).toEqual(['Параноик']);
     expect(footer('Чувствительность')).toBe('Алерт на любой исходящий трафик');
@@ -275,7 +279,7 @@ describe('SettingsPage', () => {
     });
   });
 
-  it('stops listening to the service and the lock when it leaves the screen; the state it never hears', async () => {
+  it('stops listening to the service, the lock and the state when it leaves the screen', async () => {
     const svc = new SettingsService();
     const state = new AppState(new AlertsStore(), svc);
     const pin = new PinLock(svc);
@@ -297,9 +301,27 @@ describe('SettingsPage', () => {
     unmount();
     for (const [i, add] of added.entries()) {
       const fns = add.mock.calls.map((c) => c[0]);
-      // It shows nothing of the monitor, so a poll does not draw it.
-      expect(fns.length > 0).toBe(add !== added[1]);
+      expect(fns.length).toBeGreaterThan(0);
       expect(removed[i]!.mock.calls.map((c) => c[0])).toEqual(expect.arrayContaining(fns));
     }
+  });
+
+  it('is not drawn again by a poll: of the monitor it shows only what the host enforces', async () => {
+    const svc = new SettingsService();
+    const state = new AppState(new AlertsStore(), svc);
+    const pin = new PinLock(svc);
+    disposers.push(
+      () => state.dispose(),
+      () => pin.dispose(),
+    );
+    let draws = 0;
+    render(
+      <Profiler id="settings" onRender={() => draws++}>
+        <SettingsPage state={state} svc={svc} pin={pin} />
+      </Profiler>,
+    );
+    const before = draws;
+    act(() => state['notifyListeners']());
+    expect(draws).toBe(before);
   });
 });

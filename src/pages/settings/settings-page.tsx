@@ -4,7 +4,7 @@
 // rebuilds the page.
 import type { ReactNode } from 'react';
 import { createPortal } from 'react-dom';
-import { isInert } from '../../models/inert.ts';
+import type { PolicyKey } from '../../models/host-policy.ts';
 import { SECURITY_PROFILES, SENSITIVITIES } from '../../models/settings.ts';
 import { SNOOZE_CHOICES } from '../../models/snooze.ts';
 import type { AppState } from '../../services/app-state.ts';
@@ -16,7 +16,8 @@ import type { SettingsService } from '../../services/settings-service.ts';
 import { Icon, LargeTitle, WarningBanner } from '../../widgets/common.tsx';
 import { Switch } from '../../widgets/controls.tsx';
 import { formatHoursMinutes } from '../../widgets/format.ts';
-import { AppleRow, AppleSection, AppleValue, inertNote } from '../../widgets/grouped-rows.tsx';
+import { controlLine, controlNote, useEnforcedPolicy } from '../../widgets/control-line.ts';
+import { AppleRow, AppleSection, AppleValue } from '../../widgets/grouped-rows.tsx';
 import { PHONE_LABELS, useHostLabels } from '../../widgets/host-labels.ts';
 import { useListenable } from '../../widgets/use-listenable.ts';
 import { LogPage } from '../log-page.tsx';
@@ -25,6 +26,7 @@ import { BackupRows, RestoreSheet } from './backup-sheet.tsx';
 import { ExportRow } from './export-row.tsx';
 import { ListEditorPage } from './list-editor.tsx';
 import { PickerSheet } from './picker-sheet.tsx';
+import { asksBeforeApplying, ProfileConfirmSheet } from './profile-confirm.tsx';
 import {
   CONTACT_EMAIL,
   CONTEXT_SECTION,
@@ -86,6 +88,8 @@ interface RowBindings {
   onSwitch: (field: BoolField, value: boolean) => void;
   pickerText: (field: PickerField) => string;
   onPicker: (field: PickerField) => void;
+  /** What the host enforces, for each row's line. */
+  enforced: ReadonlySet<PolicyKey> | null;
 }
 
 /** One alike row: a switch whose row also flips it, or a picker showing its value. */
@@ -100,7 +104,7 @@ function settingRow(row: SettingRow, bind: RowBindings): ReactNode {
           icon={row.icon}
           iconColor={row.accent}
           title={row.title}
-          {...inertNote(row.field)}
+          {...controlNote(row.field, bind.enforced)}
           {...(row.subtitle === undefined ? {} : { subtitle: row.subtitle })}
           trailing={<Switch checked={value} onChange={change} label={row.title} />}
           onTap={() => change(!value)}
@@ -114,7 +118,7 @@ function settingRow(row: SettingRow, bind: RowBindings): ReactNode {
           icon={row.icon}
           iconColor={row.accent}
           title={row.title}
-          {...inertNote(row.field)}
+          {...controlNote(row.field, bind.enforced)}
           trailing={<AppleValue text={bind.pickerText(row.field)} />}
           chevron
           onTap={() => bind.onPicker(row.field)}
@@ -150,11 +154,13 @@ function RowsSection({
 function layerView(
   layer: Layer,
   close: () => void,
-  { svc, pin }: { svc: SettingsService; pin: PinLock },
+  { svc, pin, enforced }: { svc: SettingsService; pin: PinLock; enforced: ReadonlySet<PolicyKey> | null },
 ): ReactNode {
   switch (layer.kind) {
     case 'picker':
       return <PickerSheet field={layer.field} svc={svc} onClose={close} />;
+    case 'confirmProfile':
+      return <ProfileConfirmSheet profile={layer.profile} svc={svc} onClose={close} />;
     case 'trackerLists':
       return <TrackerListsSheet onClose={close} />;
     case 'list': {
@@ -165,12 +171,13 @@ function layerView(
           note={row.note}
           items={svc.settings[row.key]}
           {...(row.accept ? { accept: row.accept } : {})}
+          {...(row.entryNote ? { entryNote: row.entryNote } : {})}
           onAdd={(v) => row.add(svc, v)}
           onRemove={(v) => row.remove(svc, v)}
           hint={row.hint}
           svc={svc}
           onBack={close}
-          notYetActing={isInert(row.key)}
+          line={controlLine(row.key, enforced)}
           {...(row.accept ? { onImport: (file) => importDomainFile(svc, svc.settings[row.key], file) } : {})}
           exportName={listFileName(row.key)}
         />,
@@ -205,6 +212,7 @@ export function SettingsPage({
   useListenable(pin);
   const [layer, push, close] = useLayer();
   const host = useHostLabels() ?? PHONE_LABELS;
+  const enforced = useEnforcedPolicy(state);
 
   const s = svc.settings;
   // isSnoozed first: it may end an expired snooze, and this same build then shows the idle rows.
@@ -227,6 +235,7 @@ export function SettingsPage({
     },
     pickerText: <F extends PickerField>(field: F) => PICKERS[field].valueText(s[field]),
     onPicker: (field) => push({ kind: 'picker', field }),
+    enforced,
   };
 
   return (
@@ -247,7 +256,9 @@ export function SettingsPage({
           values={SECURITY_PROFILES}
           rows={PROFILE_ROWS}
           chosen={s.profile}
-          onChoose={(p) => svc.applyProfile(p)}
+          onChoose={(p) =>
+            asksBeforeApplying(p, s) ? push({ kind: 'confirmProfile', profile: p }) : svc.applyProfile(p)
+          }
         />
       </AppleSection>
 
@@ -302,7 +313,7 @@ export function SettingsPage({
             icon={row.icon}
             iconColor={row.accent}
             title={row.rowTitle}
-            {...inertNote(row.key)}
+            {...controlNote(row.key, enforced)}
             trailing={<AppleValue text={String(s[row.key].length)} />}
             chevron
             onTap={() => push({ kind: 'list', list: row.key })}
@@ -355,7 +366,7 @@ export function SettingsPage({
         />
       </AppleSection>
 
-      {layer === null ? null : layerView(layer, close, { svc, pin })}
+      {layer === null ? null : layerView(layer, close, { svc, pin, enforced })}
     </div>
   );
 }

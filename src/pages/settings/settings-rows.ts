@@ -14,6 +14,7 @@ import {
   type Sensitivity,
   type UnknownNetworkPolicy,
 } from '../../models/settings.ts';
+import { isInvisiblePath } from '../../models/host-policy.ts';
 import { domainEntry } from '../../services/host-matcher.ts';
 import type { SettingsService } from '../../services/settings-service.ts';
 import { EXTENDED_TRACKER_DOMAIN_COUNT } from '../../services/tracker-list-info.ts';
@@ -21,6 +22,9 @@ import type { Tone } from '../../theme/app-theme.ts';
 import type { Glyph } from '../../widgets/common.tsx';
 import { PAGE_GLYPHS } from '../../widgets/glyphs-pages.ts';
 import { SHELL_GLYPHS } from '../../widgets/glyphs-shell.ts';
+
+/** Under a blocked-domain entry with a path: the VPN sees the host, never the path inside it. */
+const PATH_NOT_VISIBLE = 'Путь не виден через VPN';
 
 const [green, orange, yellow, red, grey] = [
   'green',
@@ -400,6 +404,8 @@ export interface ListRow {
   hint: string;
   /** The entry kept for the trimmed text, or undefined to refuse it; absent, any text is kept. */
   accept?: (text: string) => string | undefined;
+  /** A line under an entry's row; none when absent or undefined. */
+  entryNote?: (entry: string) => string | undefined;
   add: (svc: SettingsService, value: string) => void;
   remove: (svc: SettingsService, value: string) => void;
 }
@@ -448,6 +454,7 @@ export const LIST_ROWS: readonly ListRow[] = [
     note: 'Трекеры и рекламные сети по умолчанию. Можно расширить.',
     hint: 'google-analytics.com',
     accept: domainEntry,
+    entryNote: (entry) => (isInvisiblePath(entry) ? PATH_NOT_VISIBLE : undefined),
     add: (svc, v) => svc.addBlockedDomain(v),
     remove: (svc, v) => svc.removeBlockedDomain(v),
   },

@@ -1,11 +1,13 @@
 // The one layer open over the settings page (a sheet or a pushed page), bound to a history entry, so the
 // browser's back and Android's back button close it.
+import type { SecurityProfile } from '../../models/settings.ts';
 import type { BackupReading } from '../../services/settings-backup.ts';
 import { useBackLayer } from '../../widgets/layers.tsx';
 import type { ListKey, PickerField } from './settings-rows.ts';
 
 export type Layer =
   | { kind: 'picker'; field: PickerField }
+  | { kind: 'confirmProfile'; profile: SecurityProfile }
   | { kind: 'list'; list: ListKey }
   | { kind: 'pin'; mode: 'on' | 'off' }
   | { kind: 'trackerLists' }
