@@ -157,6 +157,14 @@ describe('the alert search', () => {
     expect(page.items.map((a) => a.id)).toEqual([hit.id]);
   });
 
+  it('keeps the severity chosen and those above it', async () => {
+    const high = alert(NOW - 1000, { severity: 'high' });
+    const critical = alert(NOW - 2000, { severity: 'critical' });
+    await db.write({ alerts: [high, critical, alert(NOW - 3000, { severity: 'medium' })] });
+    const page = await search.searchAlerts({ ...all, minSeverity: 'high' }, undefined, NOW);
+    expect(page.items.map((a) => a.id)).toEqual([high.id, critical.id]);
+  });
+
   it('keeps to one app when asked', async () => {
     const a = alert(NOW - 1000, {}, 'Maps');
     const b = alert(NOW - 2000, {}, 'Camera');

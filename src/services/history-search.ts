@@ -1,7 +1,7 @@
 // Finding things again in the history: alerts searched by text, app and period, newest first, page by
 // page; the week by day for the summary's chart; every app the history knows with its week. Each read
 // walks one index a page at a time, so what it holds in memory follows the page, never the store.
-import { SEVERITIES, type Severity } from '../models/models.ts';
+import { SEVERITIES, severityRank, type Severity } from '../models/models.ts';
 import type { AlertEntry, AppEntry, ContactEntry } from '../models/history.ts';
 import type {
   HistoryDatabase,
@@ -65,6 +65,8 @@ export interface AlertSearch {
   /** The app key to keep to, or null for every app. */
   readonly app: string | null;
   readonly period: SearchPeriod;
+  /** The least severity kept; every severity when null or absent. */
+  readonly minSeverity?: Severity | null;
 }
 
 export interface AlertSearchPage {
@@ -179,6 +181,10 @@ export class HistorySearch {
   ): Promise<AlertSearchPage> {
     const db = await this._database();
     const needle = search.text.trim().toLowerCase();
+    const min = search.minSeverity ?? null;
+    const floor = min === null ? -1 : severityRank(min);
+    const matches = (e: AlertEntry) =>
+      (floor < 0 || severityRank(e.record.severity) >= floor) && alertMatches(e, needle);
     const from = periodStart(search.period, now);
     const [index, range] =
       search.app === null
@@ -190,7 +196,7 @@ export class HistorySearch {
     do {
       const page = await db.indexPage('alerts', index, range, cursor, SCAN_PAGE, true);
       for (const [i, entry] of page.items.entries()) {
-        if (alertMatches(entry, needle)) {
+        if (matches(entry)) {
           items.push(entry);
           if (items.length === size) {
             // Resumes right after this entry, which the next call must not repeat.
@@ -219,6 +225,26 @@ export class HistorySearch {
     do {
       const page = await db.indexPage('apps', 'last', { lower: -Infinity, upper: Infinity }, after, 50, true);
       out.push(...(await Promise.all(page.items.map((app) => this._appWeek(db, app, from, now)))));
+      after = page.next;
+    } while (after !== undefined);
+    return out;
+  }
+
+  /** Every app the history knows, most recently seen first. */
+  async knownApps(): Promise<AppEntry[]> {
+    const db = await this._database();
+    const out: AppEntry[] = [];
+    let after: IndexCursor | undefined;
+    do {
+      const page = await db.indexPage(
+        'apps',
+        'last',
+        { lower: -Infinity, upper: Infinity },
+        after,
+        SCAN_PAGE,
+        true,
+      );
+      out.push(...page.items);
       after = page.next;
     } while (after !== undefined);
     return out;

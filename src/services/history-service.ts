@@ -3,7 +3,14 @@
 // opening. The recorder folds each poll in memory, the writer stores what changed in one transaction
 // shortly after the poll, the retention deletes what is too old, the queries answer the screens; this
 // façade wires them and is what the app builds and the screens read.
-import type { AlertEntry, AlertWhy, AppRef, ContactEntry, SessionEntry } from '../models/history.ts';
+import type {
+  AlertEntry,
+  AlertWhy,
+  AppEntry,
+  AppRef,
+  ContactEntry,
+  SessionEntry,
+} from '../models/history.ts';
 import type { HistoryDatabase, IndexCursor } from '../platform/history-database.ts';
 import { Listenable } from '../platform/listenable.ts';
 import { platform, type Platform } from '../platform/platform.ts';
@@ -173,6 +180,11 @@ export class HistoryService extends Listenable {
   /** Every app the history knows, with its sensor use, upload and alerts of the week. */
   appsWeek(now = Date.now()): Promise<AppWeek[]> {
     return this._search.appsWeek(now);
+  }
+
+  /** Every app the history knows, most recently seen first. */
+  knownApps(): Promise<AppEntry[]> {
+    return this._search.knownApps();
   }
 
   /** The contacts seen from `from` on, most recently seen first. */

@@ -11,6 +11,8 @@ import type {
 import type { Severity } from '../../models/models.ts';
 import type { Listenable } from '../../platform/listenable.ts';
 import type { WeekSummary } from '../../services/history-queries.ts';
+import type { AlertSearch, AlertSearchPage, AppWeek } from '../../services/history-search.ts';
+import type { IndexCursor } from '../../platform/history-database.ts';
 import type { HistoryStatus } from '../../services/history-writer.ts';
 
 export type { AlertWhy, AppRef, ListMatch, SessionOutcome, WhyFact } from '../../models/history.ts';
@@ -38,7 +40,7 @@ export interface AlertRecord extends Pick<AlertEntry, 'id' | 't' | 'why'> {
 export type AppEntryRecord = Pick<AppEntry, 'packageName' | 'displayName'>;
 export interface WeekSummaryRecord extends Pick<
   WeekSummary,
-  'to' | 'sensorUses' | 'trackerContacts' | 'trackerCompanies'
+  'to' | 'sensorUses' | 'trackerContacts' | 'trackerCompanies' | 'days'
 > {
   readonly appsFirstSeen: readonly AppEntryRecord[];
   readonly topAppsByAlerts: readonly { readonly app: AppEntryRecord; readonly alerts: number }[];
@@ -56,4 +58,10 @@ export interface HistoryReader extends Pick<Listenable, 'addListener' | 'removeL
   /** The "why" of one alert; null when the history does not hold it. */
   why(alertId: string): Promise<AlertWhy | null>;
   weekSummary(now?: number): Promise<WeekSummaryRecord>;
+  /** Stored alerts that match, newest first, a page at a time from `after`. */
+  searchAlerts(search: AlertSearch, after: IndexCursor | undefined, now?: number): Promise<AlertSearchPage>;
+  /** Every app the history knows, most recently seen first. */
+  knownApps(): Promise<readonly AppEntryRecord[]>;
+  /** Every app the history knows, with its sensor use, upload and alerts of the week. */
+  appsWeek(now?: number): Promise<readonly AppWeek[]>;
 }

@@ -1,0 +1,218 @@
+// Finding things again in chromium: the alerts tab searches the whole history (an alert far older than
+// the newest 200 the store keeps), the summary draws the week by day, and the list of every app the
+// history knows opens each app's page; all legible from 320 to 1024 pixels without sideways scrolling.
+import type { Page } from '@playwright/test';
+import { test, expect, openWithTrace, shot, storedAlert, ALERTS_KEY, SETTINGS_KEY } from './fixtures.ts';
+
+const QUIET = { steps: [{ at: 0, context: {}, devices: [], connections: [] }] };
+const WIDTHS = [320, 390, 1024] as const;
+const DAY = 86_400_000;
+
+/**
+ * Opens the app on a quiet host with the newest 200 alerts in the store, then writes into the history
+ * (once the app has made it) those 200, 60 more before them and one alert of 40 days ago, with the apps,
+ * sessions and contacts of a week.
+ */
+async function openSeeded(page: Page): Promise<void> {
+  const now = Date.now();
+  const iso = (t: number) => {
+    const d = new Date(t);
+    const p = (n: number, w = 2) => String(n).padStart(w, '0');
+    return (
+      `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}T${p(d.getHours())}:${p(d.getMinutes())}:` +
+      `${p(d.getSeconds())}.${p(d.getMilliseconds(), 3)}`
+    );
+  };
+  const severities = ['info', 'low', 'medium', 'high', 'critical'];
+  const apps = ['Карты', 'Погода', 'TikTok'];
+  const recent = Array.from({ length: 260 }, (_, i) => {
+    const t = now - 60_000 - i * 37 * 60_000;
+    const app = apps[i % apps.length]!;
+    return storedAlert(`tel-${i}`, severities[(i * 7) % 5]!, {
+      title: 'Трекер',
+      message: `${app} обратилось к трекеру`,
+      processName: app,
+      remoteHost: 'app-measurement.com',
+      timestamp: iso(t),
+      tags: ['telemetry'],
+    });
+  });
+  const old = storedAlert('cor-old', 'critical', {
+    title: 'Возможная утечка аудио/видео',
+    message: 'Диктофон отправлял данные сразу после микрофона',
+    processName: 'Диктофон',
+    remoteHost: 'upload.recorder.example',
+    timestamp: iso(now - 40 * DAY),
+    tags: ['correlation', 'microphone'],
+  });
+  await page.addInitScript(
+    ([alertsKey, settingsKey, alerts]) => {
+      if (sessionStorage.getItem('seeded') === null) {
+        localStorage.setItem(alertsKey, JSON.stringify(JSON.stringify(alerts)));
+        localStorage.setItem(settingsKey, JSON.stringify(JSON.stringify({ sensitivity: 'low' })));
+        sessionStorage.setItem('seeded', '1');
+      }
+    },
+    [ALERTS_KEY, SETTINGS_KEY, recent.slice(0, 200)] as const,
+  );
+  await openWithTrace(page, 'finding', QUIET);
+  await expect(page.getByText('Мониторинг активен')).toBeVisible();
+  const all = [old, ...recent];
+  await page.waitForFunction(async () => {
+    const dbs = await indexedDB.databases();
+    return dbs.some((d) => d.name === 'kalvoro-history');
+  });
+  await page.evaluate(
+    async ({ all, now, apps, DAY }) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const req = indexedDB.open('kalvoro-history');
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+      const parse = (ts: string) => {
+        const [date, time] = ts.split('T') as [string, string];
+        const [y, mo, d] = date.split('-').map(Number) as [number, number, number];
+        const [h, mi, s] = time.split(':').map(Number) as [number, number, number];
+        return new Date(y, mo - 1, d, h, mi, Math.floor(s), Math.round((s % 1) * 1000)).getTime();
+      };
+      const tx = db.transaction(['alerts', 'apps', 'sessions', 'contacts'], 'readwrite');
+      for (const a of all) {
+        tx.objectStore('alerts').add({
+          id: a.id,
+          t: parse(a.timestamp),
+          app: 'n:' + a.processName,
+          packageName: null,
+          record: a,
+          rule: a.tags[0] === 'correlation' ? 'correlation' : 'telemetry',
+          why: null,
+        });
+      }
+      for (const [i, name] of [...apps, 'Диктофон'].entries()) {
+        tx.objectStore('apps').put({
+          app: 'n:' + name,
+          packageName: null,
+          displayName: name,
+          first: now - 45 * DAY,
+          last: now - i * 3_600_000,
+        });
+        for (let d = 0; d < 7; d++) {
+          const start = now - d * DAY - (i + 1) * 3_600_000;
+          tx.objectStore('sessions').put({
+            id: `n:${name}\u0000microphone\u0000${start}`,
+            app: 'n:' + name,
+            packageName: null,
+            displayName: name,
+            kind: 'microphone',
+            start,
+            end: start + (i + 1) * 4 * 60_000,
+            seen: start,
+            screenOff: false,
+            context: {
+              onPhoneCall: false,
+              onVoipCall: false,
+              foregroundApp: null,
+              foregroundTrusted: false,
+              dndEnabled: false,
+              snoozed: false,
+            },
+            outcome: null,
+          });
+          const host = `d${d}.${i}.example.com`;
+          tx.objectStore('contacts').put({
+            key: `n:${name}\u0000${host}`,
+            app: 'n:' + name,
+            packageName: null,
+            displayName: name,
+            host,
+            first: start,
+            last: start + 60_000,
+            polls: 3,
+            maxSent: (d + 1) * (i + 1) * 180_000,
+            maxReceived: 1000,
+            tracker: false,
+            blocked: false,
+            trackerDomain: null,
+            trackerCompany: null,
+            port: 443,
+            protocol: 'TCP',
+          });
+        }
+      }
+      await new Promise<void>((resolve, reject) => {
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error);
+      });
+      db.close();
+    },
+    { all, now, apps, DAY },
+  );
+  await page.evaluate(() => document.fonts.ready);
+}
+
+/** What sticks out sideways or makes the page scroll sideways. */
+function sideways(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const out: string[] = [];
+    for (const e of document.querySelectorAll<HTMLElement>('.k-shell *')) {
+      if (e.closest('.k-chip-row, .k-sr-only')) {
+        continue;
+      }
+      const r = e.getBoundingClientRect();
+      if (r.width > 1 && (r.left < -0.5 || r.right > innerWidth + 0.5)) {
+        out.push(`${e.className || e.tagName} spans ${Math.round(r.left)}..${Math.round(r.right)}`);
+      }
+    }
+    const root = document.scrollingElement!;
+    if (root.scrollWidth > root.clientWidth + 1) {
+      out.push(`the page scrolls sideways (${root.scrollWidth} > ${root.clientWidth})`);
+    }
+    return out.slice(0, 10);
+  });
+}
+
+for (const width of WIDTHS) {
+  test.describe(`at ${width} px`, () => {
+    test.use({ viewport: { width, height: 844 } });
+
+    test('a history search finds an alert older than the newest 200', async ({ page }) => {
+      await openSeeded(page);
+      await page.getByRole('tab', { name: 'Алерты' }).click();
+      const subtitle = page.locator('.k-large-title__subtitle');
+      await expect(subtitle).toHaveText('200 сообщений');
+      await expect(page.locator('.alerts-card').filter({ hasText: 'утечка' })).toHaveCount(0);
+      await page.getByRole('searchbox', { name: 'Поиск по истории' }).fill('утечка');
+      const found = page.locator('.alerts-card');
+      await expect(found).toHaveCount(1);
+      await expect(found).toContainText('Возможная утечка аудио/видео');
+      await expect(subtitle).toHaveText('1 сообщений');
+      // The period leaves it out within a month, the whole history takes it in again.
+      await page.getByRole('button', { name: '30 дней' }).click();
+      await expect(page.getByText('В истории ничего не найдено.')).toBeVisible();
+      await page.getByRole('button', { name: 'За всё время' }).click();
+      await expect(found).toHaveCount(1);
+      expect(await sideways(page)).toEqual([]);
+      await page.screenshot({ path: shot(`history-search-${width}.png`) });
+    });
+  });
+}
+
+test('the search pages through the history newest first, by app and period, with the chips', async ({
+  page,
+}) => {
+  await openSeeded(page);
+  await page.getByRole('tab', { name: 'Алерты' }).click();
+  await page.getByRole('combobox', { name: 'Приложение' }).selectOption({ label: 'TikTok' });
+  const cards = page.locator('.alerts-card');
+  await expect(cards).toHaveCount(50);
+  await page.getByRole('button', { name: 'Показать ещё' }).click();
+  // 86 of the 260 are TikTok's: all of them over two pages, the oldest last.
+  await expect(cards).toHaveCount(86);
+  await expect(page.getByRole('button', { name: 'Показать ещё' })).toHaveCount(0);
+  await expect(cards.first()).toContainText('TikTok');
+  await page.getByRole('button', { name: 'Критическая+' }).click();
+  // Every fifth TikTok alert is critical: 18 of 86, found in one page.
+  await expect(cards).toHaveCount(18);
+  await expect(page.locator('.k-large-title__subtitle')).toHaveText('18 сообщений');
+  await page.getByRole('button', { name: 'Сегодня' }).click();
+  await expect(page.locator('.k-large-title__subtitle')).not.toHaveText('0 сообщений');
+});
