@@ -10,7 +10,7 @@ const DAY = 86_400_000;
 
 /**
  * Opens the app on a quiet host with the newest 200 alerts in the store, then writes into the history
- * (once the app has made it) those 200, 60 more before them and one alert of 40 days ago, with the apps,
+ * (once the app has made it, then reloading) those 200, 60 more before them and one alert of 20 days ago (within the retention), with the apps,
  * sessions and contacts of a week.
  */
 async function openSeeded(page: Page): Promise<void> {
@@ -42,7 +42,7 @@ async function openSeeded(page: Page): Promise<void> {
     message: 'Диктофон отправлял данные сразу после микрофона',
     processName: 'Диктофон',
     remoteHost: 'upload.recorder.example',
-    timestamp: iso(now - 40 * DAY),
+    timestamp: iso(now - 20 * DAY),
     tags: ['correlation', 'microphone'],
   });
   await page.addInitScript(
@@ -146,6 +146,9 @@ async function openSeeded(page: Page): Promise<void> {
     },
     { all, now, apps, DAY },
   );
+  // Written behind the app's back: a reload reads it as a phone's history after a restart.
+  await page.reload();
+  await expect(page.getByText('Мониторинг активен')).toBeVisible();
   await page.evaluate(() => document.fonts.ready);
 }
 
@@ -154,7 +157,7 @@ function sideways(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const out: string[] = [];
     for (const e of document.querySelectorAll<HTMLElement>('.k-shell *')) {
-      if (e.closest('.k-chip-row, .k-sr-only')) {
+      if (e.closest('.k-chip-row, .week-chart__hidden')) {
         continue;
       }
       const r = e.getBoundingClientRect();
@@ -185,13 +188,75 @@ for (const width of WIDTHS) {
       await expect(found).toHaveCount(1);
       await expect(found).toContainText('Возможная утечка аудио/видео');
       await expect(subtitle).toHaveText('1 сообщений');
-      // The period leaves it out within a month, the whole history takes it in again.
-      await page.getByRole('button', { name: '30 дней' }).click();
+      // The week leaves it out, the whole history takes it in again.
+      await page.getByRole('button', { name: '7 дней' }).click();
       await expect(page.getByText('В истории ничего не найдено.')).toBeVisible();
       await page.getByRole('button', { name: 'За всё время' }).click();
       await expect(found).toHaveCount(1);
       expect(await sideways(page)).toEqual([]);
       await page.screenshot({ path: shot(`history-search-${width}.png`) });
+    });
+
+    test('the summary draws the week by day, with a table for a screen reader', async ({ page }) => {
+      await openSeeded(page);
+      const chart = page.getByRole('img', { name: 'Алерты по дням за 7 дней' });
+      // The seeded alerts reach back about six and a half days: every day has some.
+      await expect(chart.locator('.week-chart__bar').first()).toBeVisible({ timeout: 15_000 });
+      const days = chart.locator('.week-chart__day');
+      await expect(days).toHaveCount(7);
+      const totals = await chart.locator('.week-chart__total').allTextContents();
+      expect(totals.map(Number).reduce((a, b) => a + b, 0)).toBeGreaterThan(200);
+      // The five severities in their theme colours.
+      const fills = await chart
+        .locator('.week-chart__swatch')
+        .evaluateAll((els) => els.map((e) => getComputedStyle(e).backgroundColor));
+      expect(fills).toEqual([
+        'rgb(255, 69, 58)',
+        'rgb(255, 159, 10)',
+        'rgb(255, 214, 10)',
+        'rgb(48, 209, 88)',
+        'rgb(142, 142, 147)',
+      ]);
+      const table = page.locator('.week-chart__table');
+      await expect(table.locator('tbody tr')).toHaveCount(7);
+      expect(
+        await table
+          .locator('th, td, caption')
+          .evaluateAll((els) => els.every((e) => getComputedStyle(e).whiteSpace === 'nowrap')),
+      ).toBe(true);
+      const card = page.locator('.week-chart');
+      await card.evaluate((e) => e.scrollIntoView({ block: 'center' }));
+      expect(await sideways(page)).toEqual([]);
+      await page.evaluate(() => document.fonts.ready);
+      await page.screenshot({ path: shot(`week-chart-${width}.png`) });
+    });
+
+    test('"Все приложения" lists every app with its week, sorts it and opens each app', async ({ page }) => {
+      await openSeeded(page);
+      const row = page.getByRole('button', { name: 'Все приложения' });
+      await expect(row).toBeVisible({ timeout: 15_000 });
+      await row.click();
+      const list = page.getByRole('region', { name: 'Приложения' });
+      const names = list.locator('.app-list__name');
+      await expect(names).toHaveCount(4);
+      // By alerts: each of the three trackers' apps has 86 or 87 of the week's; the recorder's is older.
+      await expect(names.last()).toHaveText('Диктофон');
+      await list.getByRole('button', { name: 'Датчики' }).click();
+      // Each app's microphone ran four minutes longer a day than the one before it.
+      await expect(names).toHaveText(['Диктофон', 'TikTok', 'Погода', 'Карты']);
+      await list.getByRole('button', { name: 'Название' }).click();
+      await expect(names).toHaveText(['Диктофон', 'Карты', 'Погода', 'TikTok']);
+      expect(await sideways(page)).toEqual([]);
+      await page.waitForFunction(() => document.getAnimations().length === 0);
+      await page.screenshot({ path: shot(`apps-list-${width}.png`) });
+      await list.getByRole('button', { name: /Погода/ }).click();
+      await expect(page.getByRole('heading', { name: 'Приложение', level: 1 })).toBeVisible();
+      await page.goBack();
+      await expect(page.getByRole('heading', { name: 'Приложение', level: 1 })).toHaveCount(0);
+      await expect(names).toHaveCount(4);
+      await page.goBack();
+      await expect(list).toHaveCount(0);
+      await expect(page.getByRole('img', { name: 'Алерты по дням за 7 дней' })).toBeVisible();
     });
   });
 }
