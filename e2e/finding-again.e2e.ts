@@ -157,7 +157,7 @@ function sideways(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const out: string[] = [];
     for (const e of document.querySelectorAll<HTMLElement>('.k-shell *')) {
-      if (e.closest('.k-chip-row, .week-chart__hidden')) {
+      if (e.closest('.k-chip-row')) {
         continue;
       }
       const r = e.getBoundingClientRect();
@@ -189,9 +189,9 @@ for (const width of WIDTHS) {
       await expect(found).toContainText('Возможная утечка аудио/видео');
       await expect(subtitle).toHaveText('1 сообщений');
       // The week leaves it out, the whole history takes it in again.
-      await page.getByRole('button', { name: '7 дней' }).click();
+      await page.getByRole('combobox', { name: 'Период' }).selectOption({ label: '7 дней' });
       await expect(page.getByText('В истории ничего не найдено.')).toBeVisible();
-      await page.getByRole('button', { name: 'За всё время' }).click();
+      await page.getByRole('combobox', { name: 'Период' }).selectOption({ label: 'За всё время' });
       await expect(found).toHaveCount(1);
       expect(await sideways(page)).toEqual([]);
       await page.screenshot({ path: shot(`history-search-${width}.png`) });
@@ -278,6 +278,6 @@ test('the search pages through the history newest first, by app and period, with
   // Every fifth TikTok alert is critical: 18 of 86, found in one page.
   await expect(cards).toHaveCount(18);
   await expect(page.locator('.k-large-title__subtitle')).toHaveText('18 сообщений');
-  await page.getByRole('button', { name: 'Сегодня' }).click();
+  await page.getByRole('combobox', { name: 'Период' }).selectOption({ label: 'Сегодня' });
   await expect(page.locator('.k-large-title__subtitle')).not.toHaveText('0 сообщений');
 });

@@ -10,7 +10,7 @@ import { SEARCH_PERIODS, type SearchPeriod } from '../services/history-search.ts
 import { withDeadline } from '../services/time-limit.ts';
 import { appKey } from '../models/history.ts';
 import { Button, EmptyHint } from '../widgets/common.tsx';
-import { Chip, ChipRow, TextField } from '../widgets/controls.tsx';
+import { TextField } from '../widgets/controls.tsx';
 import { uniqueKeys } from '../widgets/format.ts';
 import { PAGE_GLYPHS } from '../widgets/glyphs-pages.ts';
 import { useAppNav, useHistoryStatus } from './app/app-nav.tsx';
@@ -36,6 +36,10 @@ export interface AlertQuery {
   readonly period: SearchPeriod;
 }
 
+function toPeriod(value: string): SearchPeriod {
+  return SEARCH_PERIODS.find((p) => p === value) ?? 'all';
+}
+
 export const NO_QUERY: AlertQuery = { text: '', app: null, period: 'all' };
 
 /** Whether the query asks the history: any text, an app or a period narrower than the whole history. */
@@ -43,7 +47,7 @@ export function asksHistory(q: AlertQuery): boolean {
   return q.text.trim() !== '' || q.app !== null || q.period !== 'all';
 }
 
-/** The search field, the app picker and the period chips. */
+/** The search field, the app picker and the period picker. */
 export function AlertSearchControls({
   query,
   onChange,
@@ -88,7 +92,7 @@ export function AlertSearchControls({
       />
       <div className="alerts-search__filters">
         <select
-          className="alerts-search__app"
+          className="alerts-search__select"
           aria-label="Приложение"
           value={query.app ?? ''}
           onChange={(e) => onChange({ ...query, app: e.target.value === '' ? null : e.target.value })}
@@ -100,16 +104,18 @@ export function AlertSearchControls({
             </option>
           ))}
         </select>
-        <ChipRow label="Период">
+        <select
+          className="alerts-search__select"
+          aria-label="Период"
+          value={query.period}
+          onChange={(e) => onChange({ ...query, period: toPeriod(e.target.value) })}
+        >
           {SEARCH_PERIODS.map((p) => (
-            <Chip
-              key={p}
-              label={PERIOD_LABELS[p]}
-              selected={query.period === p}
-              onTap={() => onChange({ ...query, period: p })}
-            />
+            <option key={p} value={p}>
+              {PERIOD_LABELS[p]}
+            </option>
           ))}
-        </ChipRow>
+        </select>
       </div>
     </div>
   );
