@@ -5,6 +5,40 @@ import type { Page } from '@playwright/test';
 import { test, expect, openWithTrace, shot, storedAlert, ALERTS_KEY, SETTINGS_KEY } from './fixtures.ts';
 
 const QUIET = { steps: [{ at: 0, context: {}, devices: [], connections: [] }] };
+
+function conn(appName: string, remoteHost: string, firstSeen: number, sent: number, received: number) {
+  return {
+    uid: 10100 + appName.length,
+    appName,
+    packageName: null,
+    remoteIp: '203.0.113.9',
+    remoteHost,
+    remotePort: 443,
+    protocol: 'TCP',
+    firstSeen,
+    bytesSent: sent,
+    bytesReceived: received,
+  };
+}
+
+/** Three live connections: the oldest sends the most, a tracker's in the middle. */
+function networkTrace(now: number) {
+  return {
+    startedAt: now,
+    steps: [
+      {
+        at: 0,
+        context: {},
+        devices: [],
+        connections: [
+          conn('Погода', 'api.weather.example', now - 30_000, 9_000_000, 40_000_000),
+          conn('Карты', 'app-measurement.com', now - 20_000, 20_000, 5_000),
+          conn('TikTok', 'cdn.tiktok.example', now - 10_000, 1_000, 2_000),
+        ],
+      },
+    ],
+  };
+}
 const WIDTHS = [320, 390, 1024] as const;
 const DAY = 86_400_000;
 
@@ -13,7 +47,7 @@ const DAY = 86_400_000;
  * (once the app has made it, then reloading) those 200, 60 more before them and one alert of 20 days ago (within the retention), with the apps,
  * sessions and contacts of a week.
  */
-async function openSeeded(page: Page): Promise<void> {
+async function openSeeded(page: Page, trace: unknown = QUIET): Promise<void> {
   const now = Date.now();
   const iso = (t: number) => {
     const d = new Date(t);
@@ -55,7 +89,7 @@ async function openSeeded(page: Page): Promise<void> {
     },
     [ALERTS_KEY, SETTINGS_KEY, recent.slice(0, 200)] as const,
   );
-  await openWithTrace(page, 'finding', QUIET);
+  await openWithTrace(page, 'finding', trace);
   await expect(page.getByText('Мониторинг активен')).toBeVisible();
   const all = [old, ...recent];
   await page.waitForFunction(async () => {
@@ -257,6 +291,46 @@ for (const width of WIDTHS) {
       await page.goBack();
       await expect(list).toHaveCount(0);
       await expect(page.getByRole('img', { name: 'Алерты по дням за 7 дней' })).toBeVisible();
+    });
+  });
+}
+
+for (const width of WIDTHS) {
+  test.describe(`the network tab at ${width} px`, () => {
+    test.use({ viewport: { width, height: 844 } });
+
+    test('sorts by traffic, time and app, marks trackers and first contacts, and lists the last hour', async ({
+      page,
+    }) => {
+      await openSeeded(page, networkTrace(Date.now()));
+      await page.getByRole('tab', { name: 'Сеть' }).click();
+      const live = page.getByRole('list', { name: 'Соединения' });
+      const names = live.locator('.connections-row__process bdi');
+      await expect(names).toHaveText(['TikTok', 'Карты', 'Погода']);
+      await page.getByRole('button', { name: 'Трафик' }).click();
+      await expect(names).toHaveText(['Погода', 'Карты', 'TikTok']);
+      await page.getByRole('button', { name: 'Приложение' }).click();
+      await expect(names).toHaveText(['Карты', 'Погода', 'TikTok']);
+      const maps = live.locator('.connections-row').filter({ hasText: 'Карты' });
+      await expect(maps.locator('[data-mark="tracker"]')).toHaveText('трекер');
+      // Every live contact began within the hour: the history saw each app reach each host for the first time.
+      await expect(live.locator('[data-mark="first-seen"]')).toHaveCount(3, { timeout: 10_000 });
+      await page.getByRole('button', { name: 'Трафик' }).click();
+      expect(await sideways(page)).toEqual([]);
+      await page.screenshot({ path: shot(`network-sorted-${width}.png`) });
+
+      await page.getByRole('switch', { name: 'За час' }).click();
+      const hour = page.getByRole('list', { name: 'Контакты за час' });
+      // The three live ones and the seeded contacts of the last hour (the first app's, an hour ago).
+      await expect(hour.locator('.connections-row')).toHaveCount(4);
+      await page
+        .getByRole('searchbox')
+        .or(page.getByRole('textbox', { name: 'Процесс, домен, IP' }))
+        .fill('карты');
+      await expect(hour.locator('.connections-row__process bdi')).toHaveText(['Карты', 'Карты']);
+      await expect(page.locator('.k-large-title__subtitle')).toContainText('2 соединений');
+      expect(await sideways(page)).toEqual([]);
+      await page.screenshot({ path: shot(`network-hour-${width}.png`) });
     });
   });
 }

@@ -62,6 +62,9 @@ class FakeHistory extends Listenable implements HistoryReader {
   appsWeek(): never {
     throw new Error('not read by the app page');
   }
+  contactsSince(): never {
+    throw new Error('not read by the app page');
+  }
   setStatus(s: HistoryStatus) {
     this.status = s;
     this.notifyListeners();

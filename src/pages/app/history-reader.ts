@@ -62,6 +62,8 @@ export interface HistoryReader extends Pick<Listenable, 'addListener' | 'removeL
   searchAlerts(search: AlertSearch, after: IndexCursor | undefined, now?: number): Promise<AlertSearchPage>;
   /** Every app the history knows, most recently seen first. */
   knownApps(): Promise<readonly AppEntryRecord[]>;
+  /** The contacts seen from `from` to `now`, most recently seen first, at most `limit`. */
+  contactsSince(from: number, now?: number, limit?: number): Promise<readonly ContactEntry[]>;
   /** Every app the history knows, with its sensor use, upload and alerts of the week. */
   appsWeek(now?: number): Promise<readonly AppWeek[]>;
 }
