@@ -2,6 +2,7 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AlertEntry } from '../models/history.ts';
+import { Alert } from '../models/models.ts';
 import { Listenable } from '../platform/listenable.ts';
 import { AlertsStore } from '../services/alerts-store.ts';
 import { AppLogger } from '../services/app-logger.ts';
@@ -53,12 +54,14 @@ class FakeHistory extends Listenable {
 }
 
 let history: FakeHistory;
+let store: AlertsStore;
 let state: AppState;
 
 beforeEach(() => {
   vi.useFakeTimers();
   history = new FakeHistory();
-  state = new AppState(new AlertsStore(), new SettingsService());
+  store = new AlertsStore();
+  state = new AppState(store, new SettingsService());
 });
 
 afterEach(() => {
@@ -117,5 +120,19 @@ describe('the history search on the alerts tab', () => {
       'Алерт 3',
     ]);
     expect(screen.queryByRole('button', { name: 'Показать ещё' })).toBeNull();
+  });
+
+  it('offers to acknowledge only what the store still keeps', async () => {
+    const kept = Alert.fromJson(entry(1).record as never);
+    store.add(kept);
+    history.answer = () => Promise.resolve({ items: [entry(1), entry(2)], next: undefined });
+    show(QUERY);
+    await advance(SEARCH_DEBOUNCE_MS);
+    const buttons = screen.getAllByRole('button', { name: 'Подтвердить' });
+    expect(buttons).toHaveLength(1);
+    expect(buttons[0]!.closest('.alerts-card')!.textContent).toContain('Алерт 1');
+    await act(async () => buttons[0]!.click());
+    await advance(200);
+    expect(store.snapshot.find((a) => a.id === 'a-1')?.acknowledged).toBe(true);
   });
 });

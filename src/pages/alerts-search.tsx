@@ -202,9 +202,10 @@ export function AlertSearchResults({
 
   useEffect(() => onCount(found.alerts.length), [found.alerts.length, onCount]);
 
-  // Acknowledged since it was read: the store's own copy says so.
-  const live = new Map(state.alerts.map((a) => [a.id, a]));
-  const alerts = found.alerts.map((a) => live.get(a.id) ?? a);
+  // The store's own copy, where it still keeps the alert: acknowledged since it was read, and the one that
+  // can be acknowledged (the history alone cannot).
+  const stored = new Map(state.alerts.map((a) => [a.id, a]));
+  const alerts = found.alerts.map((a) => stored.get(a.id) ?? a);
   const keys = uniqueKeys(alerts.map((a) => a.id));
   if (found.phase === 'failed' && alerts.length === 0) {
     return <EmptyHint text="История недоступна" icon={PAGE_GLYPHS.shield_outlined} />;
@@ -216,7 +217,12 @@ export function AlertSearchResults({
   return (
     <div className="alerts-list" aria-busy={found.phase === 'loading'}>
       {alerts.map((a, i) => (
-        <AlertCard key={keys[i]} alert={a} variant="full" onAck={() => state.acknowledge(a)} />
+        <AlertCard
+          key={keys[i]}
+          alert={a}
+          variant="full"
+          {...(stored.has(a.id) ? { onAck: () => state.acknowledge(a) } : {})}
+        />
       ))}
       {found.phase === 'loading' ? <p className="alerts-search__note">Поиск…</p> : null}
       {found.phase === 'failed' ? <p className="alerts-search__note">Не удалось прочитать историю</p> : null}
