@@ -5,6 +5,7 @@ import {
   StrictMode,
   lazy,
   Suspense,
+  useCallback,
   useEffect,
   useMemo,
   useRef,
@@ -48,6 +49,7 @@ const pageModules = {
   settings: () => import('./pages/settings/settings-page.tsx'),
   pinLock: () => import('./pages/lock-screen.tsx'),
   app: () => import('./pages/app/app-page.tsx'),
+  appList: () => import('./pages/app/app-list-page.tsx'),
 };
 const ConnectionsPage = lazy(() => pageModules.connections().then((m) => ({ default: m.ConnectionsPage })));
 const AlertsPage = lazy(() => pageModules.alerts().then((m) => ({ default: m.AlertsPage })));
@@ -55,6 +57,7 @@ const DevicesPage = lazy(() => pageModules.devices().then((m) => ({ default: m.D
 const RulesPage = lazy(() => pageModules.rules().then((m) => ({ default: m.RulesPage })));
 const SettingsPage = lazy(() => pageModules.settings().then((m) => ({ default: m.SettingsPage })));
 const AppPage = lazy(() => pageModules.app().then((m) => ({ default: m.AppPage })));
+const AppListPage = lazy(() => pageModules.appList().then((m) => ({ default: m.AppListPage })));
 const PinLockScreen = lazy(() => pageModules.pinLock().then((m) => ({ default: m.PinLockScreen })));
 
 function _prefetchPages(): void {
@@ -178,11 +181,14 @@ export function HomeShell({ services: given }: { services?: ShellServices } = {}
   const locked = useListenable(pin, () => pin.locked);
   // The app page pushed over the tabs, with its entry in the back stack; the tab below stays as it was.
   const [app, openApp, closeApp] = useBackLayer<AppTarget>();
+  // "Приложения", pushed over the tab; an app's page opens over it.
+  const [appList, showAppList, closeAppList] = useBackLayer<true>();
+  const openAppList = useCallback(() => showAppList(true), [showAppList]);
   const reader = services.historyReader;
   const whys = useMemo(() => (reader === null ? null : new WhyCache(reader)), [reader]);
   const nav = useMemo<AppNav>(
-    () => ({ history: reader, ownWhy: (a) => state.whyOf(a), whys, openApp }),
-    [reader, state, whys, openApp],
+    () => ({ history: reader, ownWhy: (a) => state.whyOf(a), whys, openApp, openAppList }),
+    [reader, state, whys, openApp, openAppList],
   );
 
   // Where a tapped notification's alert is shown: the alerts tab, scrolled to it, with its app's page
@@ -241,12 +247,12 @@ export function HomeShell({ services: given }: { services?: ShellServices } = {}
   return (
     <AppNavContext value={nav}>
       <div className="k-shell">
-        <main className="k-shell__page" key={tab} inert={locked || app !== null}>
+        <main className="k-shell__page" key={tab} inert={locked || app !== null || appList !== null}>
           <PageBoundary>
             <Suspense fallback={null}>{page()}</Suspense>
           </PageBoundary>
         </main>
-        <div className="k-shell__nav" inert={locked || app !== null}>
+        <div className="k-shell__nav" inert={locked || app !== null || appList !== null}>
           <BottomNav items={TABS} selected={tab} onSelect={setTab} />
         </div>
         <AlertAnnouncements monitor={state} lock={pin} />
@@ -255,6 +261,13 @@ export function HomeShell({ services: given }: { services?: ShellServices } = {}
           <Suspense fallback={<div className="k-shell__cover" />}>
             <PinLockScreen pin={pin} />
           </Suspense>
+        ) : null}
+        {appList !== null ? (
+          <div className="k-shell__layer" inert={locked || app !== null}>
+            <Suspense fallback={null}>
+              <AppListPage history={reader} onBack={closeAppList} />
+            </Suspense>
+          </div>
         ) : null}
         {app !== null ? (
           <Suspense fallback={null}>

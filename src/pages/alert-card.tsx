@@ -110,7 +110,8 @@ export interface AlertCardProps {
   alert: Alert;
   /** `full` on the alerts tab; `summary` among the latest alerts of the summary. */
   variant: 'full' | 'summary';
-  onAck: () => void;
+  /** Absent for an alert the store no longer keeps: the history shows it, but it cannot be acknowledged. */
+  onAck?: () => void;
   /** Shown as the alert a tapped notification asked for. */
   focused?: boolean;
 }
@@ -146,9 +147,9 @@ export function AlertCard({ alert, variant, onAck, focused = false }: AlertCardP
             </time>
             {alert.acknowledged ? (
               <Icon glyph={SHELL_GLYPHS.check_circle} size={16} tone="green" />
-            ) : (
+            ) : onAck !== undefined ? (
               <Button variant="text" label="OK" onPress={onAck} style={summary.ack} />
-            )}
+            ) : null}
           </div>
         </div>
       </Card>
@@ -182,9 +183,9 @@ export function AlertCard({ alert, variant, onAck, focused = false }: AlertCardP
               <Icon glyph={SHELL_GLYPHS.check_circle} size={16} tone="green" />
               ок
             </span>
-          ) : (
+          ) : onAck !== undefined ? (
             <Button variant="text" label="Подтвердить" onPress={onAck} style={full.ack} />
-          )}
+          ) : null}
         </div>
         <div className="alerts-card__body">
           <div className="alerts-card__message" style={full.message}>

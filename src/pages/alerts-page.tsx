@@ -2,7 +2,7 @@
 // per alert and one button that clears the whole list, which can be undone for a few seconds. The title
 // and the filter row stay in place; only the list scrolls. The filter is the page's only state and lives
 // only as long as the tab is shown; the undo offer is the application state's, so it outlives the tab.
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { SEVERITIES, severityRank, type Alert, type Severity } from '../models/models.ts';
 import type { OpenAlertRequest } from '../services/alert-navigation.ts';
 import type { AppState, MonitorSnapshot } from '../services/app-state.ts';
@@ -13,6 +13,7 @@ import { uniqueKeys } from '../widgets/format.ts';
 import { useListenable } from '../widgets/use-listenable.ts';
 import { useMonitor } from '../widgets/use-monitor.ts';
 import { AlertCard } from './alert-card.tsx';
+import { AlertSearchControls, AlertSearchResults, asksHistory, NO_QUERY } from './alerts-search.tsx';
 import './alerts-page.css';
 import { PAGE_GLYPHS } from '../widgets/glyphs-pages.ts';
 
@@ -33,6 +34,10 @@ export function AlertsPage({ state, focus = null }: { state: AppState; focus?: O
   const [filter, setFilter] = useState<Severity | null>(null);
   const [focusedId, setFocusedId] = useState<string | null>(null);
   const [focusSeen, setFocusSeen] = useState<number | null>(null);
+  const [query, setQuery] = useState(NO_QUERY);
+  const [foundCount, setFoundCount] = useState(0);
+  const onFound = useCallback((n: number) => setFoundCount(n), []);
+  const searching = asksHistory(query);
   const list = useRef<HTMLDivElement>(null);
   const done = useRef<number | null>(null);
   const stopScrolling = useRef<(() => void) | null>(null);
@@ -40,6 +45,7 @@ export function AlertsPage({ state, focus = null }: { state: AppState; focus?: O
   if (focus !== null && focus.seq !== focusSeen) {
     setFocusSeen(focus.seq);
     setFilter(null);
+    setQuery(NO_QUERY);
     setFocusedId(focus.alertId);
   }
   const shown = filterAlerts(alerts, filter);
@@ -71,11 +77,12 @@ export function AlertsPage({ state, focus = null }: { state: AppState; focus?: O
       <div className="alerts-page__head">
         <LargeTitle
           title="Алерты"
-          subtitle={`${shown.length} сообщений`}
+          subtitle={`${searching ? foundCount : shown.length} сообщений`}
           trailing={
             <IconButton icon={PAGE_GLYPHS.delete_sweep_outlined} tooltip="Очистить" onPress={onClear} />
           }
         />
+        <AlertSearchControls query={query} onChange={setQuery} />
         <ChipRow>
           <_FilterChip label="Все" selected={filter === null} onTap={() => setFilter(null)} />
           {SEVERITIES.map((s) => (
@@ -89,7 +96,9 @@ export function AlertsPage({ state, focus = null }: { state: AppState; focus?: O
         </ChipRow>
       </div>
       <div className="alerts-page__scroller">
-        {shown.length === 0 ? (
+        {searching ? (
+          <AlertSearchResults state={state} query={query} min={filter} onCount={onFound} />
+        ) : shown.length === 0 ? (
           <EmptyHint text="Ни одного алерта. Штиль." icon={PAGE_GLYPHS.shield_outlined} />
         ) : (
           <div ref={list} className="alerts-list">

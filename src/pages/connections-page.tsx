@@ -12,7 +12,7 @@ import {
   windowScroll,
   type Virtualizer,
 } from '@tanstack/react-virtual';
-import { useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
+import { useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import type { NetConnection } from '../models/models.ts';
 import type { AppState, MonitorSnapshot } from '../services/app-state.ts';
 import { EmptyHint, LargeTitle, StoppedNotice } from '../widgets/common.tsx';
@@ -22,6 +22,15 @@ import { _formatBytes } from '../widgets/format.ts';
 import { shallowEqual, useMonitor } from '../widgets/use-monitor.ts';
 import { useAppNav } from './app/app-nav.tsx';
 import { BLOCKED_MARK, BlockedMark } from './blocked-mark.tsx';
+import {
+  ConnMarks,
+  ConnSortChips,
+  HourSwitch,
+  LastHourList,
+  sortSelection,
+  useFirstSeen,
+  type ConnSort,
+} from './connections-extras.tsx';
 import './connections-page.css';
 import { PAGE_GLYPHS } from '../widgets/glyphs-pages.ts';
 import { hostForRules, namedByTls } from '../services/rule-host.ts';
@@ -194,15 +203,25 @@ export function ConnectionsPage({ state }: { state: AppState }) {
   const { connections, running } = useMonitor(state, selectConnections, shallowEqual);
   const [query, setQuery] = useState('');
   const index = useMemo(() => new _ConnectionIndex(), []);
-  const shown = index.select(connections, query);
+  const [sort, setSort] = useState<ConnSort>('time');
+  const [lastHour, setLastHour] = useState(false);
+  const [hourCount, setHourCount] = useState(0);
+  const firstSeen = useFirstSeen();
+  const shown = sortSelection(index.select(connections, query), sort);
   const n = shown.length;
+  const marksOf = (c: NetConnection) => (
+    <ConnMarks tracker={state.hostClass(c.remoteHost).tracker !== null} firstSeen={firstSeen(c)} />
+  );
   const host = useHostLabels() ?? PHONE_LABELS;
   const { openApp } = useAppNav();
   const onOpen = (c: NetConnection) =>
     openApp({ packageName: c.processPath === '' ? null : c.processPath, displayName: c.processName });
   return (
     <div className="k-page connections-page">
-      <LargeTitle title="Сеть" subtitle={`${n} соединений · backend: ${host.backend}`} />
+      <LargeTitle
+        title="Сеть"
+        subtitle={`${lastHour ? hourCount : n} соединений · backend: ${host.backend}`}
+      />
       {running ? null : <StoppedNotice />}
       <HiddenNamesCount connections={connections} />
       <TextField
@@ -213,8 +232,30 @@ export function ConnectionsPage({ state }: { state: AppState }) {
         dense
         clearLabel="Очистить поиск"
       />
-      {n > 0 ? (
-        <ConnectionList connections={shown} onOpen={onOpen} />
+      <div className="connections-tools">
+        <ConnSortChips sort={sort} onSort={setSort} />
+        <HourSwitch on={lastHour} onChange={setLastHour} />
+      </div>
+      {lastHour ? (
+        <LastHourList
+          query={query}
+          sort={sort}
+          onCount={setHourCount}
+          row={(c, sent, received) => (
+            <_ConnRow
+              onTap={() => openApp({ packageName: c.packageName, displayName: c.displayName })}
+              process={c.displayName}
+              host={c.host}
+              port={c.port}
+              protocol={c.protocol}
+              sent={sent}
+              received={received}
+              marks={<ConnMarks tracker={c.tracker} firstSeen={false} />}
+            />
+          )}
+        />
+      ) : n > 0 ? (
+        <ConnectionList connections={shown} onOpen={onOpen} marksOf={marksOf} />
       ) : query.trim() !== '' && connections.length > 0 ? (
         <EmptyHint text={`Ничего не найдено\n«${query.trim()}»`} icon={PAGE_GLYPHS.search_off} />
       ) : (
@@ -263,9 +304,12 @@ function offsetIn(el: HTMLElement, scroller: Element | Window): number {
 function ConnectionList({
   connections,
   onOpen,
+  marksOf,
 }: {
   connections: Selection;
   onOpen: (c: NetConnection) => void;
+  /** The marks after a row's app name. */
+  marksOf?: (c: NetConnection) => ReactNode;
 }) {
   const list = useRef<HTMLDivElement>(null);
   const [scroller, setScroller] = useState<Element | Window | null>(null);
@@ -329,6 +373,7 @@ function ConnectionList({
           sent={_formatBytes(c.bytesSent)}
           received={_formatBytes(c.bytesReceived)}
           blocked={c.blocked}
+          marks={marksOf?.(c)}
         />
       </div>
     );
@@ -360,6 +405,8 @@ export interface ConnRowProps {
   blocked?: boolean;
   /** Opens the app's page. */
   onTap?: () => void;
+  /** Drawn after the app's name. */
+  marks?: ReactNode;
 }
 
 /** One connection on one line. Names from other apps are isolated, so a direction mark stays inside them. */
@@ -372,6 +419,7 @@ export function _ConnRow({
   received,
   blocked = false,
   tls,
+  marks,
   onTap,
 }: ConnRowProps) {
   return (
@@ -393,8 +441,11 @@ export function _ConnRow({
           })}
     >
       <div className="connections-row__names">
-        <div className="connections-row__process">
-          <bdi>{process}</bdi>
+        <div className="connections-row__title">
+          <div className="connections-row__process">
+            <bdi>{process}</bdi>
+          </div>
+          {marks}
         </div>
         <div className="connections-row__endpoint">
           {tls === true ? <TlsTag /> : null}

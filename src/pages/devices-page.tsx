@@ -13,6 +13,7 @@ import { AppLink } from './app/app-nav.tsx';
 import { PAGE_GLYPHS } from '../widgets/glyphs-pages.ts';
 import { SHELL_GLYPHS } from '../widgets/glyphs-shell.ts';
 import './devices-page.css';
+import { AllAppsRow } from './app/all-apps-row.tsx';
 
 export const KIND_LOOK: Readonly<Record<DeviceKind, { label: string; icon: Glyph }>> = {
   microphone: { label: SENSOR_LABELS.microphone, icon: SHELL_GLYPHS.mic_none_outlined },
@@ -59,6 +60,7 @@ export function DevicesPage({ state }: { state: AppState }) {
       {sections(deviceEvents).map((s) => (
         <_DeviceSection key={s.kind} kind={s.kind} active={s.active} apps={s.apps} packages={s.packages} />
       ))}
+      <AllAppsRow />
     </div>
   );
 }

@@ -2,7 +2,7 @@
 // the schema and its versions, the check made at opening (only a database proven foreign is deleted and
 // built anew), one write transaction per batch under a deadline, the bound on one app's hosts, the
 // retention sweep and the indexed reads. It knows nothing of the monitor.
-import { Dexie, type IndexableType, type Table, type Transaction } from 'dexie';
+import { cmp, Dexie, type IndexableType, type Table, type Transaction } from 'dexie';
 import {
   MAX_HOSTS_PER_APP,
   overflowKey,
@@ -174,6 +174,29 @@ export interface Page<T> {
   /** Where the next page starts; undefined after the last. */
   readonly next: IndexableType | undefined;
 }
+
+export type IndexedStore = StoreName;
+
+export type StoreEntry<S extends IndexedStore> = S extends 'alerts'
+  ? AlertEntry
+  : S extends 'sessions'
+    ? SessionEntry
+    : S extends 'contacts'
+      ? ContactEntry
+      : AppEntry;
+
+/** Where a page along an index ended: the last entry's index key and primary key. */
+export interface IndexCursor {
+  readonly key: IndexableType;
+  readonly primaryKey: IndexableType;
+}
+
+const PRIMARY_KEYS: Record<IndexedStore, string> = {
+  alerts: 'seq',
+  sessions: 'id',
+  contacts: 'key',
+  apps: 'app',
+};
 
 class HistoryDexie extends Dexie {
   alerts!: Table<AlertEntry, number>;
@@ -574,6 +597,54 @@ export class HistoryDatabase {
     return {
       items: items as never,
       next: items.length === size && last ? last[keyOf] : undefined,
+    };
+  }
+  /**
+   * Up to `size` entries of one store along one of its indexes, within [lower, upper], newest (highest
+   * key) first when `newestFirst`, resuming after `after`. Ties of the index key are ordered by the
+   * primary key, so a page never repeats nor skips an entry of the one before.
+   */
+  async indexPage<S extends IndexedStore>(
+    store: S,
+    index: string,
+    range: { readonly lower: IndexableType; readonly upper: IndexableType },
+    after: IndexCursor | undefined,
+    size: number,
+    newestFirst: boolean,
+  ): Promise<{ items: StoreEntry<S>[]; next: IndexCursor | undefined }> {
+    const table = this._db.table(store);
+    const fields = index.replace(/^\[|\]$/g, '').split('+');
+    const keyOf = (e: Record<string, unknown>): IndexableType =>
+      (fields.length === 1 ? e[fields[0]!] : fields.map((f) => e[f])) as IndexableType;
+    const pkOf = (e: Record<string, unknown>) => e[PRIMARY_KEYS[store]] as IndexableType;
+    let lower = range.lower;
+    let upper = range.upper;
+    if (after !== undefined) {
+      if (newestFirst) {
+        upper = after.key;
+      } else {
+        lower = after.key;
+      }
+    }
+    if (cmp(lower, upper) > 0) {
+      return { items: [], next: undefined };
+    }
+    let collection = table.where(index).between(lower, upper, true, true);
+    if (newestFirst) {
+      collection = collection.reverse();
+    }
+    if (after !== undefined) {
+      const sign = newestFirst ? -1 : 1;
+      collection = collection.filter((e: Record<string, unknown>) => {
+        const k = cmp(keyOf(e), after.key);
+        return k !== 0 || sign * cmp(pkOf(e), after.primaryKey) > 0;
+      });
+    }
+    const items = (await collection.limit(size).toArray()) as Record<string, unknown>[];
+    const last = items.at(-1);
+    return {
+      items: items as unknown as StoreEntry<S>[],
+      next: items.length === size && last ? { key: keyOf(last), primaryKey: pkOf(last) } : undefined,
     };
   }
 }

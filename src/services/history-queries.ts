@@ -10,6 +10,7 @@ import {
   type SessionEntry,
 } from '../models/history.ts';
 import type { HistoryDatabase } from '../platform/history-database.ts';
+import { weekDays, type DayFigures } from './history-search.ts';
 
 const WEEK_MS = 7 * 86_400_000;
 
@@ -35,6 +36,8 @@ export interface WeekSummary {
   readonly appsFirstSeen: readonly AppEntry[];
   /** At most five, most alerts first. */
   readonly topAppsByAlerts: readonly { readonly app: AppEntry; readonly alerts: number }[];
+  /** The seven local days ending today, oldest first, for the chart. */
+  readonly days: readonly DayFigures[];
 }
 
 export class HistoryQueries {
@@ -121,6 +124,7 @@ export class HistoryQueries {
   async weekSummary(now = Date.now()): Promise<WeekSummary> {
     const db = await this._database();
     const from = now - WEEK_MS;
+    const days = weekDays(db, now);
     const [sensorUses, trackers, firstSeen, alertApps] = await Promise.all([
       db.sensorUsesBetween(from, now),
       db.trackerContactsBetween(from, now),
@@ -145,6 +149,7 @@ export class HistoryQueries {
       trackerCompanies: [...companies].sort(),
       appsFirstSeen: firstSeen,
       topAppsByAlerts: top.map(([key, alerts], i) => ({ app: entries[i] ?? unknownApp(key), alerts })),
+      days: await days,
     };
   }
 

@@ -3,14 +3,28 @@
 // opening. The recorder folds each poll in memory, the writer stores what changed in one transaction
 // shortly after the poll, the retention deletes what is too old, the queries answer the screens; this
 // façade wires them and is what the app builds and the screens read.
-import type { AlertEntry, AlertWhy, AppRef, ContactEntry, SessionEntry } from '../models/history.ts';
-import type { HistoryDatabase } from '../platform/history-database.ts';
+import type {
+  AlertEntry,
+  AlertWhy,
+  AppEntry,
+  AppRef,
+  ContactEntry,
+  SessionEntry,
+} from '../models/history.ts';
+import type { HistoryDatabase, IndexCursor } from '../platform/history-database.ts';
 import { Listenable } from '../platform/listenable.ts';
 import { platform, type Platform } from '../platform/platform.ts';
 import { AppLogger, errorText } from './app-logger.ts';
 import type { AppState } from './app-state.ts';
 import { HistoryQueries, type AppActivity, type AppCounts, type WeekSummary } from './history-queries.ts';
 import { HistoryRecorder } from './history-recorder.ts';
+import {
+  HistorySearch,
+  type AlertSearch,
+  type AlertSearchPage,
+  type AppWeek,
+  type DayFigures,
+} from './history-search.ts';
 import { HistoryRetention } from './history-retention.ts';
 import { HistoryWriter, type HistoryStatus } from './history-writer.ts';
 import type { SettingsService } from './settings-service.ts';
@@ -34,6 +48,7 @@ export class HistoryService extends Listenable {
   private readonly _writer: HistoryWriter;
   private readonly _retention: HistoryRetention;
   private readonly _queries: HistoryQueries;
+  private readonly _search: HistorySearch;
   private _unobserve: (() => void) | undefined;
 
   constructor(
@@ -52,6 +67,7 @@ export class HistoryService extends Listenable {
     });
     this._retention = new HistoryRetention(settings, this._writer, this.changes);
     this._queries = new HistoryQueries(() => this.database());
+    this._search = new HistorySearch(() => this.database());
   }
 
   get status(): HistoryStatus {
@@ -144,6 +160,36 @@ export class HistoryService extends Listenable {
   /** The seven days before `now`. */
   weekSummary(now?: number): Promise<WeekSummary> {
     return this._queries.weekSummary(now);
+  }
+
+  /** Stored alerts that match, newest first, a page at a time (see `HistorySearch.searchAlerts`). */
+  searchAlerts(
+    search: AlertSearch,
+    after: IndexCursor | undefined,
+    now = Date.now(),
+    size?: number,
+  ): Promise<AlertSearchPage> {
+    return this._search.searchAlerts(search, after, now, size);
+  }
+
+  /** The seven local days ending today: alerts by severity and the upload. */
+  weekDays(now = Date.now()): Promise<DayFigures[]> {
+    return this._search.weekDays(now);
+  }
+
+  /** Every app the history knows, with its sensor use, upload and alerts of the week. */
+  appsWeek(now = Date.now()): Promise<AppWeek[]> {
+    return this._search.appsWeek(now);
+  }
+
+  /** Every app the history knows, most recently seen first. */
+  knownApps(): Promise<AppEntry[]> {
+    return this._search.knownApps();
+  }
+
+  /** The contacts seen from `from` on, most recently seen first. */
+  contactsSince(from: number, now = Date.now(), limit?: number): Promise<ContactEntry[]> {
+    return this._search.contactsSince(from, now, limit);
   }
 
   /** The open database for a read, after every write asked for so far. */

@@ -65,6 +65,8 @@ export interface AppNav {
   /** The history's why, for an alert that came from storage. */
   readonly whys: WhyCache | null;
   openApp(app: AppTarget): void;
+  /** Opens "Приложения", every app the history knows; absent where it cannot be shown. */
+  openAppList?: () => void;
 }
 
 const NO_NAV: AppNav = { history: null, ownWhy: () => undefined, whys: null, openApp: () => undefined };

@@ -56,6 +56,18 @@ class FakeHistory extends Listenable implements HistoryReader {
   weekSummary(): Promise<WeekSummaryRecord> {
     throw new Error('not read by the app page');
   }
+  searchAlerts(): never {
+    throw new Error('not read by the app page');
+  }
+  knownApps(): never {
+    throw new Error('not read by the app page');
+  }
+  appsWeek(): never {
+    throw new Error('not read by the app page');
+  }
+  contactsSince(): never {
+    throw new Error('not read by the app page');
+  }
   setStatus(s: HistoryStatus) {
     this.status = s;
     this.notifyListeners();

@@ -11,6 +11,8 @@ import type {
 import type { Severity } from '../../models/models.ts';
 import type { Listenable } from '../../platform/listenable.ts';
 import type { WeekSummary } from '../../services/history-queries.ts';
+import type { AlertSearch, AlertSearchPage, AppWeek } from '../../services/history-search.ts';
+import type { IndexCursor } from '../../platform/history-database.ts';
 import type { HistoryStatus } from '../../services/history-writer.ts';
 
 export type { AlertWhy, AppRef, ListMatch, SessionOutcome, WhyFact } from '../../models/history.ts';
@@ -39,7 +41,7 @@ export interface AlertRecord extends Pick<AlertEntry, 'id' | 't' | 'why'> {
 export type AppEntryRecord = Pick<AppEntry, 'packageName' | 'displayName'>;
 export interface WeekSummaryRecord extends Pick<
   WeekSummary,
-  'to' | 'sensorUses' | 'trackerContacts' | 'trackerCompanies'
+  'to' | 'sensorUses' | 'trackerContacts' | 'trackerCompanies' | 'days'
 > {
   readonly appsFirstSeen: readonly AppEntryRecord[];
   readonly topAppsByAlerts: readonly { readonly app: AppEntryRecord; readonly alerts: number }[];
@@ -57,4 +59,12 @@ export interface HistoryReader extends Pick<Listenable, 'addListener' | 'removeL
   /** The "why" of one alert; null when the history does not hold it. */
   why(alertId: string): Promise<AlertWhy | null>;
   weekSummary(now?: number): Promise<WeekSummaryRecord>;
+  /** Stored alerts that match, newest first, a page at a time from `after`. */
+  searchAlerts(search: AlertSearch, after: IndexCursor | undefined, now?: number): Promise<AlertSearchPage>;
+  /** Every app the history knows, most recently seen first. */
+  knownApps(): Promise<readonly AppEntryRecord[]>;
+  /** The contacts seen from `from` to `now`, most recently seen first, at most `limit`. */
+  contactsSince(from: number, now?: number, limit?: number): Promise<readonly ContactEntry[]>;
+  /** Every app the history knows, with its sensor use, upload and alerts of the week. */
+  appsWeek(now?: number): Promise<readonly AppWeek[]>;
 }

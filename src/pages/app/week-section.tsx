@@ -9,6 +9,8 @@ import { Icon } from '../../widgets/icons.tsx';
 import { AppLink, useAppNav, useHistoryStatus } from './app-nav.tsx';
 import type { HistoryReader, WeekSummaryRecord } from './history-reader.ts';
 import './app-page.css';
+import { WeekChart } from './week-chart.tsx';
+import { AllAppsRow } from './all-apps-row.tsx';
 import { SHELL_GLYPHS } from '../../widgets/glyphs-shell.ts';
 
 /** The week is read when the summary is shown and again this often while it stays shown. */
@@ -161,6 +163,9 @@ function _Week({ week }: { week: WeekSummaryRecord }) {
           </div>
         </dl>
       </Card>
+      <Card radius={16}>
+        <WeekChart days={week.days} />
+      </Card>
       {week.topAppsByAlerts.length > 0 ? (
         <Card radius={16} clip className="week__top">
           <h3 className="week__top-title">Больше всего алертов</h3>
@@ -176,6 +181,7 @@ function _Week({ week }: { week: WeekSummaryRecord }) {
           ))}
         </Card>
       ) : null}
+      <AllAppsRow />
     </>
   );
 }
