@@ -17,8 +17,8 @@ const rowTitled = (page: Page, title: string) =>
 test('the settings and rules tabs mark what nothing acts on, in the secondary colour', async ({ page }) => {
   await page.goto('/');
   await openTab(page, 'Настройки');
-  await expect(page.locator('.k-row__note')).toHaveCount(15);
-  await expect(page.locator('.k-row__note')).toHaveText(Array.from({ length: 15 }, () => NOTE));
+  await expect(page.locator('.k-row__note')).toHaveCount(14);
+  await expect(page.locator('.k-row__note')).toHaveText(Array.from({ length: 14 }, () => NOTE));
   const note = rowTitled(page, 'Запрет фоновой передачи').locator('.k-row__note');
   expect(await colour(note)).toBe('0x7AFFFFFF');
   // Under the title, above the row's own subtitle.
@@ -38,7 +38,7 @@ test('the settings and rules tabs mark what nothing acts on, in the secondary co
   await page.screenshot({ path: shot('settings-honest-labels.png') });
 
   await openTab(page, 'Правила');
-  await expect(page.locator('.k-row__note')).toHaveCount(8);
+  await expect(page.locator('.k-row__note')).toHaveCount(7);
   await expect(
     rowTitled(page, 'Корреляция: микрофон + исходящий трафик').locator('.k-row__note'),
   ).toHaveCount(0);

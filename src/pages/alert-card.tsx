@@ -22,6 +22,7 @@ export const TAG_LABELS: Readonly<Record<string, string>> = {
   'first-seen': 'впервые',
   telemetry: 'трекер',
   'blocked-domain': 'блокировка',
+  'watched-country': 'страна',
   mic: lower(SENSOR_LABELS.microphone),
   microphone: lower(SENSOR_LABELS.microphone),
   camera: lower(SENSOR_LABELS.camera),

@@ -26,6 +26,7 @@ import {
   snoozeRule,
   trackerRule,
   trustedRule,
+  watchedCountryRule,
   type ConnectionHold,
   type ConnectionPass,
   type NetAlertDraft,
@@ -34,6 +35,8 @@ import {
 import { Cooldowns, DailyCooldowns } from './cooldowns.ts';
 import { appIdentity, HostLists, type HostClass, type HostTests } from './host-lists.ts';
 import { _LruMap } from './lru-map.ts';
+import type { ServerPlace } from './geo-table.ts';
+import { ServerCountries } from './server-countries.ts';
 import type { SettingsService } from './settings-service.ts';
 import type { TrackerListsLoader } from './tracker-lists.ts';
 
@@ -97,6 +100,8 @@ export interface EngineParts {
   /** The host and app tests the rules ask; the engine's own indexed lists when left out. */
   hosts?: HostTests;
   trackerLists?: TrackerListsLoader;
+  /** The server-country table; one of the engine's own, loaded when a rule needs it, when left out. */
+  countries?: ServerCountries;
 }
 
 const NONE: readonly never[] = Object.freeze([]);
@@ -107,6 +112,10 @@ export class CorrelationEngine {
   private readonly _seenProcesses = new _LruMap<string, DateTime>(500);
   private readonly _lastEmitted = new Cooldowns(DEDUPE_WINDOW_MS);
   private readonly _lastListed = new DailyCooldowns(LISTED_WINDOW_MS, LISTED_KEY_LIMIT);
+  // A watched country alerts once a day per app and country, like the extended lists' domains.
+  private readonly _lastCountry = new DailyCooldowns(LISTED_WINDOW_MS, LISTED_KEY_LIMIT);
+  private readonly _countries: ServerCountries;
+  private readonly _placeOf = (ip: string): ServerPlace => this._countries.placeOf(ip);
   /** The context the façade's `onConnections` and `onDeviceEvents` judge in. */
   context: DeviceContext = DeviceContext.empty();
   private readonly _correlationWindow = CORRELATION_WINDOW_MS;
@@ -121,6 +130,7 @@ export class CorrelationEngine {
     if (this._settingsService.settings.extendedTrackerLists) {
       this._hosts.extendedLists();
     }
+    this._loadCountriesIfWatched();
   };
 
   constructor(
@@ -130,6 +140,19 @@ export class CorrelationEngine {
     _settingsService.addListener(this._onSettingsChanged);
     this._hosts = new HostLists(() => _settingsService.settings, parts.trackerLists);
     this._hostTests = parts.hosts ?? this._hosts;
+    this._countries = parts.countries ?? new ServerCountries();
+  }
+
+  /** The server-country table this engine reads. */
+  get countries(): ServerCountries {
+    return this._countries;
+  }
+
+  private _loadCountriesIfWatched(): void {
+    const s = this._settingsService.settings;
+    if (this._countries.table === undefined && s.warnOnForeignServer && s.watchedCountries.length > 0) {
+      void this._countries.load();
+    }
   }
 
   /** Every read is a new view of the one channel, which carries the alerts of `onConnections` and `onDeviceEvents`. */
@@ -205,8 +228,10 @@ export class CorrelationEngine {
         cameraLock: svc.isRuleEnabled(ENGINE_RULES.cameraLock),
         micCorrelation: svc.isRuleEnabled(ENGINE_RULES.micCorrelation),
         firstSeen: svc.isRuleEnabled(ENGINE_RULES.firstSeen),
+        foreignServer: svc.isRuleEnabled(ENGINE_RULES.foreignServer),
       },
       hosts: this._hostTests,
+      placeOf: this._placeOf,
     };
   }
 
@@ -304,6 +329,10 @@ export class CorrelationEngine {
       if (first !== undefined) {
         this._raise(first, c, env, t, out);
       }
+      const watched = watchedCountryRule(c, env);
+      if (watched !== undefined) {
+        this._raise(watched, c, env, t, out);
+      }
       const paranoid = paranoidRule(c, env);
       if (paranoid !== undefined) {
         this._raise(paranoid, c, env, t, out);
@@ -330,7 +359,9 @@ export class CorrelationEngine {
     const goes =
       draft.rule === 'listed'
         ? this._lastListed.tryEmit(c.processName, draft.listed.domain, now.epochMs)
-        : this._lastEmitted.tryEmit(draft.key, now);
+        : draft.rule === 'watched-country'
+          ? this._lastCountry.tryEmit(c.processName, draft.country, now.epochMs)
+          : this._lastEmitted.tryEmit(draft.key, now);
     if (goes) {
       (out.alerts ??= []).push(connectionAlert(draft, c, t, env));
     } else {

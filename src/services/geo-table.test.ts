@@ -1,52 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { AppLogger } from './app-logger.ts';
-import { GeoTable, GeoTableError, type GeoFile } from './geo-table.ts';
+import { GeoTable, GeoTableError } from './geo-table.ts';
+import { b64, geoFileOf as fileOf, SMALL_GEO_FILE } from './geo-table.testing.ts';
 import { ServerCountries } from './server-countries.ts';
 
-const b64 = (bytes: Uint8Array) => btoa(String.fromCharCode(...bytes));
-
-function words(values: readonly number[]): string {
-  const bytes = new Uint8Array(4 * values.length);
-  const view = new DataView(bytes.buffer);
-  values.forEach((v, i) => view.setUint32(4 * i, v, true));
-  return b64(bytes);
-}
-
-/** A table file of IPv4 starts and IPv6 /64 starts (high, low), each with its country index. */
-function fileOf(
-  countries: string[],
-  v4: readonly (readonly [number, number])[],
-  v6: readonly (readonly [number, number, number])[],
-): GeoFile {
-  return {
-    source: 'test',
-    version: '2026-06-17',
-    licence: 'CC0',
-    notice: '',
-    countries,
-    v4Starts: words(v4.map(([s]) => s)),
-    v4Countries: b64(Uint8Array.from(v4.map(([, c]) => c))),
-    v6Starts: words(v6.flatMap(([h, l]) => [h, l])),
-    v6Countries: b64(Uint8Array.from(v6.map(([, , c]) => c))),
-  };
-}
-
-// RU = 1, US = 2; index 0 is no country.
-const FILE = fileOf(
-  ['RU', 'US'],
-  [
-    [0x08080000, 2], // 8.8.0.0 US
-    [0x08080100, 0], // 8.8.1.0 none
-    [0x4d580000, 1], // 77.88.0.0 RU
-    [0x4d590000, 0], // 77.89.0.0 none
-  ],
-  [
-    [0x20014860, 0, 2], // 2001:4860:: US
-    [0x20014861, 0, 0], // 2001:4861:: none
-    [0x2a0206b8, 0, 1], // 2a02:6b8:: RU
-    [0x2a0206b8, 4, 0], // 2a02:6b8:0:4:: none
-  ],
-);
+const FILE = SMALL_GEO_FILE;
 const table = GeoTable.decode(FILE);
 const us = { kind: 'country', code: 'US' };
 const ru = { kind: 'country', code: 'RU' };

@@ -61,6 +61,7 @@ const RULES: readonly AlertRule[] = [
   'telemetry',
   'first-seen',
   'paranoid',
+  'watched-country',
 ];
 
 /**
