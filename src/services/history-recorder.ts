@@ -41,6 +41,8 @@ interface CachedContact {
   merged: boolean;
   /** The poll that last counted it. */
   poll: number;
+  /** The address whose country was looked up last: a contact keeps its address across most polls. */
+  lastIp: string;
 }
 
 interface CachedApp {
@@ -83,11 +85,12 @@ export class HistoryRecorder implements MonitorSink {
 
   /**
    * `classify` says how the engine's lists see a host when its contact is written; `changed` is called
-   * whenever something new waits to be written.
+   * whenever something new waits to be written; `countryOf` names the country of a server's address.
    */
   constructor(
     private readonly _classify: (host: string) => HostClass,
     private readonly _changed: () => void,
+    private readonly _countryOf: (ip: string) => string | null = () => null,
   ) {}
 
   // ---- what the monitor reports
@@ -122,6 +125,15 @@ export class HistoryRecorder implements MonitorSink {
       }
       const e = cached.entry;
       let grew = false;
+      if (c.remoteIp !== cached.lastIp) {
+        cached.lastIp = c.remoteIp;
+        const country = this._countryOf(c.remoteIp);
+        if (country !== null && !(e.countries ?? []).includes(country)) {
+          (e.countries ??= []).push(country);
+          // A new country is news, like a new maximum.
+          grew = true;
+        }
+      }
       if (c.bytesSent > e.maxSent) {
         e.maxSent = c.bytesSent;
         grew = true;
@@ -264,7 +276,11 @@ export class HistoryRecorder implements MonitorSink {
       port: c.remotePort,
       protocol: c.protocol,
     };
-    const cached: CachedContact = { entry, writtenAt: -Infinity, merged: false, poll };
+    const country = this._countryOf(c.remoteIp);
+    if (country !== null) {
+      entry.countries = [country];
+    }
+    const cached: CachedContact = { entry, writtenAt: -Infinity, merged: false, poll, lastIp: c.remoteIp };
     this._contacts.add(cached);
     this._markContact(cached);
     this._seeApp(app, packageName, c.processName, now);
@@ -512,6 +528,10 @@ function mergeContact(entry: ContactEntry, stored: ContactEntry): void {
   entry.blocked ||= stored.blocked;
   entry.trackerDomain ??= stored.trackerDomain;
   entry.trackerCompany ??= stored.trackerCompany;
+  if (stored.countries !== undefined && stored.countries.length > 0) {
+    const seen = new Set(stored.countries);
+    entry.countries = [...stored.countries, ...(entry.countries ?? []).filter((c) => !seen.has(c))];
+  }
   if (entry.tracker) {
     entry.trackerLast = entry.last;
   }
