@@ -18,6 +18,7 @@ import type { AppState, MonitorSnapshot } from '../services/app-state.ts';
 import { EmptyHint, LargeTitle, StoppedNotice } from '../widgets/common.tsx';
 import { PHONE_LABELS, useHostLabels } from '../widgets/host-labels.ts';
 import { TextField } from '../widgets/controls.tsx';
+import { CountryLabel } from '../widgets/country-label.tsx';
 import { _formatBytes } from '../widgets/format.ts';
 import { shallowEqual, useMonitor } from '../widgets/use-monitor.ts';
 import { useAppNav } from './app/app-nav.tsx';
@@ -313,6 +314,7 @@ function ConnectionList({
           onTap={() => onOpen(c)}
           process={c.processName}
           host={c.remoteHost !== '' ? c.remoteHost : c.remoteIp}
+          ip={c.remoteIp}
           port={c.remotePort}
           protocol={c.protocol}
           sent={_formatBytes(c.bytesSent)}
@@ -338,6 +340,8 @@ function ConnectionList({
 export interface ConnRowProps {
   process: string;
   host: string;
+  /** The server's address, whose country the row shows. */
+  ip?: string;
   port: number;
   protocol: string;
   sent: string;
@@ -347,7 +351,7 @@ export interface ConnRowProps {
 }
 
 /** One connection on one line. Names from other apps are isolated, so a direction mark stays inside them. */
-export function _ConnRow({ process, host, port, protocol, sent, received, onTap }: ConnRowProps) {
+export function _ConnRow({ process, host, ip, port, protocol, sent, received, onTap }: ConnRowProps) {
   return (
     <div
       className="connections-row"
@@ -371,6 +375,7 @@ export function _ConnRow({ process, host, port, protocol, sent, received, onTap 
           <bdi>{process}</bdi>
         </div>
         <div className="connections-row__endpoint">
+          {ip === undefined ? null : <CountryLabel ip={ip} />}
           <bdi>{host}</bdi>:{String(port)}
         </div>
       </div>

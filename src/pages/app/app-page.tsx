@@ -10,6 +10,7 @@ import { appIdentity } from '../../services/correlation.ts';
 import type { SettingsService } from '../../services/settings-service.ts';
 import type { Tone } from '../../theme/app-theme.ts';
 import { Button, Card, EmptyHint, IsolatedText, SeverityPill } from '../../widgets/common.tsx';
+import { CountriesLabel } from '../../widgets/country-label.tsx';
 import { formatDayTime } from '../../widgets/format.ts';
 import { Icon, type Glyph } from '../../widgets/icons.tsx';
 import { TopBarPage } from '../../widgets/layers.tsx';
@@ -293,7 +294,11 @@ function StorySections({
             keyOf={(c) => c.key}
             label="Серверы"
             render={(c) => (
-              <_HostRow row={hostRow(c, isBlocked, companyOf)} onBlock={() => svc.addBlockedDomain(c.host)} />
+              <_HostRow
+                row={hostRow(c, isBlocked, companyOf)}
+                countries={c.countries}
+                onBlock={() => svc.addBlockedDomain(c.host)}
+              />
             )}
           />
         )}
@@ -404,7 +409,15 @@ function _SessionRow({ row }: { row: SessionRow }) {
   );
 }
 
-function _HostRow({ row, onBlock }: { row: HostRow; onBlock: () => void }) {
+function _HostRow({
+  row,
+  countries,
+  onBlock,
+}: {
+  row: HostRow;
+  countries: readonly string[] | undefined;
+  onBlock: () => void;
+}) {
   return (
     <div className="app-row app-row--host">
       <Icon glyph={PAGE_GLYPHS.dns_outlined} size={20} tone="secondaryText" />
@@ -415,6 +428,7 @@ function _HostRow({ row, onBlock }: { row: HostRow; onBlock: () => void }) {
         <div className="app-row__subtitle">
           {row.seen} · {row.traffic}
         </div>
+        <CountriesLabel codes={countries} />
         {row.tracker !== null || row.blocked ? (
           <div className="app-row__marks">
             {row.tracker !== null ? (

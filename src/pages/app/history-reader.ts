@@ -30,6 +30,7 @@ export type ContactRecord = Pick<
   | 'blocked'
   | 'trackerDomain'
   | 'trackerCompany'
+  | 'countries'
   | 'overflow'
 >;
 export interface AlertRecord extends Pick<AlertEntry, 'id' | 't' | 'why'> {
