@@ -374,9 +374,11 @@ export function _ConnRow({ process, host, ip, port, protocol, sent, received, on
         <div className="connections-row__process">
           <bdi>{process}</bdi>
         </div>
-        <div className="connections-row__endpoint">
+        <div className="connections-row__where">
           {ip === undefined ? null : <CountryLabel ip={ip} />}
-          <bdi>{host}</bdi>:{String(port)}
+          <div className="connections-row__endpoint">
+            <bdi>{host}</bdi>:{String(port)}
+          </div>
         </div>
       </div>
       <div className="connections-row__counts">

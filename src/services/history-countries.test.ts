@@ -26,6 +26,9 @@ async function exportedContacts(mon: Monitor): Promise<Record<string, unknown>[]
 describe('the countries of a contact', () => {
   it('are kept in order of first sight, each once, and exported', async () => {
     m = await bootMonitor();
+    // Seen first before the table is in: its country comes with the next poll.
+    m.host.connections = [conn('Maps', 'cdn.example', { remoteIp: '8.8.8.8' })];
+    await m.tick(1000);
     await m.countries.load();
     for (const ip of ['8.8.8.8', '77.88.8.8', '8.8.4.4', '192.168.1.1']) {
       m.host.connections = [conn('Maps', 'cdn.example', { remoteIp: ip })];

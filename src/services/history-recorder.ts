@@ -126,8 +126,11 @@ export class HistoryRecorder implements MonitorSink {
       const e = cached.entry;
       let grew = false;
       if (c.remoteIp !== cached.lastIp) {
-        cached.lastIp = c.remoteIp;
         const country = this._countryOf(c.remoteIp);
+        // An address that gave none is asked again: the table may not have been loaded yet.
+        if (country !== null) {
+          cached.lastIp = c.remoteIp;
+        }
         if (country !== null && !(e.countries ?? []).includes(country)) {
           (e.countries ??= []).push(country);
           // A new country is news, like a new maximum.
@@ -280,7 +283,13 @@ export class HistoryRecorder implements MonitorSink {
     if (country !== null) {
       entry.countries = [country];
     }
-    const cached: CachedContact = { entry, writtenAt: -Infinity, merged: false, poll, lastIp: c.remoteIp };
+    const cached: CachedContact = {
+      entry,
+      writtenAt: -Infinity,
+      merged: false,
+      poll,
+      lastIp: country === null ? '' : c.remoteIp,
+    };
     this._contacts.add(cached);
     this._markContact(cached);
     this._seeApp(app, packageName, c.processName, now);
