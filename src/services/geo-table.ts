@@ -164,39 +164,40 @@ function parseIPv6(text: string): boolean {
   return true;
 }
 
-// ---- the special-purpose ranges (IANA's registries), each as [first, last] of 32 bits
+// ---- the special-purpose ranges (IANA's registries)
 
-const V4_LOCAL: readonly (readonly [number, number])[] = [
-  [0x0a000000, 0x0affffff], // 10.0.0.0/8 private
-  [0x64400000, 0x647fffff], // 100.64.0.0/10 carrier-grade NAT
-  [0x7f000000, 0x7fffffff], // 127.0.0.0/8 loopback
-  [0xa9fe0000, 0xa9feffff], // 169.254.0.0/16 link-local
-  [0xac100000, 0xac1fffff], // 172.16.0.0/12 private
-  [0xc0a80000, 0xc0a8ffff], // 192.168.0.0/16 private
-];
-
-const V4_SPECIAL: readonly (readonly [number, number])[] = [
-  [0x00000000, 0x00ffffff], // 0.0.0.0/8 "this network"
-  [0xc0000000, 0xc00000ff], // 192.0.0.0/24 protocol assignments
-  [0xc0000200, 0xc00002ff], // 192.0.2.0/24 documentation
-  [0xc6120000, 0xc613ffff], // 198.18.0.0/15 benchmarking
-  [0xc6336400, 0xc63364ff], // 198.51.100.0/24 documentation
-  [0xcb007100, 0xcb0071ff], // 203.0.113.0/24 documentation
-  [0xe0000000, 0xffffffff], // 224.0.0.0/4 multicast, 240.0.0.0/4 reserved, the broadcast address
-];
-
-function inRanges(x: number, ranges: readonly (readonly [number, number])[]): boolean {
-  for (const [first, last] of ranges) {
-    if (x >= first && x <= last) {
-      return true;
-    }
-  }
-  return false;
-}
-
-/** The special-purpose answer for an IPv4 address, or undefined for a public one. */
+/**
+ * The special-purpose answer for an IPv4 address, or undefined for a public one: private, loopback,
+ * link-local and carrier-grade NAT space is local; "this network", protocol assignments, documentation,
+ * benchmarking, multicast, reserved and broadcast space is special (IANA's registry). Compared by
+ * prefix, so a public address costs a few integer tests.
+ */
 export function specialV4(x: number): ServerPlace | undefined {
-  return inRanges(x, V4_LOCAL) ? LOCAL_PLACE : inRanges(x, V4_SPECIAL) ? SPECIAL_PLACE : undefined;
+  switch (x >>> 24) {
+    case 0: // 0.0.0.0/8
+      return SPECIAL_PLACE;
+    case 10: // 10.0.0.0/8
+    case 127: // 127.0.0.0/8
+      return LOCAL_PLACE;
+    case 100: // 100.64.0.0/10
+      return x >>> 22 === 0x191 ? LOCAL_PLACE : undefined;
+    case 169: // 169.254.0.0/16
+      return x >>> 16 === 0xa9fe ? LOCAL_PLACE : undefined;
+    case 172: // 172.16.0.0/12
+      return x >>> 20 === 0xac1 ? LOCAL_PLACE : undefined;
+    case 192: // 192.168.0.0/16; 192.0.0.0/24, 192.0.2.0/24
+      return x >>> 16 === 0xc0a8
+        ? LOCAL_PLACE
+        : x >>> 8 === 0xc00000 || x >>> 8 === 0xc00002
+          ? SPECIAL_PLACE
+          : undefined;
+    case 198: // 198.18.0.0/15, 198.51.100.0/24
+      return x >>> 17 === 0x6309 || x >>> 8 === 0xc63364 ? SPECIAL_PLACE : undefined;
+    case 203: // 203.0.113.0/24
+      return x >>> 8 === 0xcb0071 ? SPECIAL_PLACE : undefined;
+    default: // 224.0.0.0/4 multicast, 240.0.0.0/4 reserved and the broadcast address
+      return x >= 0xe0000000 ? SPECIAL_PLACE : undefined;
+  }
 }
 
 /** The same for the IPv6 address in `words` (not IPv4-mapped). */

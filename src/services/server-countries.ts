@@ -11,9 +11,13 @@ export async function readShippedGeoFile(): Promise<GeoFile> {
   return mod.default as GeoFile;
 }
 
+// A phone talks to a few hundred servers again and again; a hash probe is cheaper than parsing and searching.
+const PLACE_CACHE_LIMIT = 4096;
+
 export class ServerCountries extends Listenable {
   private _table: GeoTable | undefined;
   private _loading: Promise<void> | undefined;
+  private readonly _places = new Map<string, ServerPlace>();
 
   constructor(private readonly _read: () => Promise<GeoFile> = readShippedGeoFile) {
     super();
@@ -52,7 +56,19 @@ export class ServerCountries extends Listenable {
 
   /** Where the server of `ip` is; unknown until the table is loaded. */
   placeOf(ip: string): ServerPlace {
-    return this._table === undefined ? UNKNOWN_PLACE : this._table.placeOf(ip);
+    const table = this._table;
+    if (table === undefined) {
+      return UNKNOWN_PLACE;
+    }
+    let place = this._places.get(ip);
+    if (place === undefined) {
+      place = table.placeOf(ip);
+      if (this._places.size >= PLACE_CACHE_LIMIT) {
+        this._places.clear();
+      }
+      this._places.set(ip, place);
+    }
+    return place;
   }
 
   /** The country code of `ip`, or null. */
