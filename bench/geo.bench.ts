@@ -33,7 +33,7 @@ function rng(seed: number): () => number {
 function perCall(fn: () => void, n: number): number {
   let runs = 0;
   const start = performance.now();
-  let elapsed = 0;
+  let elapsed: number;
   do {
     fn();
     runs++;
