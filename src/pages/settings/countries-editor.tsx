@@ -13,6 +13,7 @@ import { useListenable } from '../../widgets/use-listenable.ts';
 import './settings-page.css';
 
 export const EMPTY_WATCHED = 'Выберите страны';
+export const WATCHED_TITLE = 'Наблюдаемые страны';
 export const APPROXIMATE =
   'Страна сервера — по данным регистраторов: где зарегистрирован адрес, а не где стоит сервер.';
 
@@ -36,7 +37,7 @@ export function WatchedCountriesRow({ svc, onOpen }: { svc: SettingsService; onO
     <AppleRow
       icon={PAGE_GLYPHS.public_outlined}
       iconColor="orange"
-      title="Наблюдаемые страны"
+      title={WATCHED_TITLE}
       trailing={<AppleValue text={n === 0 ? EMPTY_WATCHED : String(n)} />}
       chevron
       onTap={onOpen}
@@ -50,7 +51,7 @@ export function WatchedCountriesPage({ svc, onBack }: { svc: SettingsService; on
   const watched = svc.settings.watchedCountries;
   const found = searchCountries(query).filter((code) => !watched.includes(code));
   return (
-    <TopBarPage title="Наблюдаемые страны" onBack={onBack}>
+    <TopBarPage title={WATCHED_TITLE} onBack={onBack}>
       <p className="list-editor__note">
         Подключение приложения к серверу в одной из этих стран вызывает предупреждение, раз в день на
         приложение и страну, пока включено «Серверы вне доверенных юрисдикций».
