@@ -112,8 +112,6 @@ export class ShellServices {
   }
 
   private async _boot(): Promise<void> {
-    // Its own chunk, after the first frame; nothing waits for it.
-    void this._system.countries.load();
     try {
       await this._system.notifications.init();
       await this.svc.load();

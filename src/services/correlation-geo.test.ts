@@ -119,12 +119,15 @@ describe('a server in a watched country', () => {
     expect(raised(conn('a', 'ya.ru', YANDEX))).toEqual([geoAlert('a', 'ya.ru', 'Россия')]);
   });
 
-  it('loads the engine’s own table once a country is watched', async () => {
+  it('has the engine’s own table loaded by its first lookup, and alerts once it is in', async () => {
     const own = new CorrelationEngine(svc);
+    const snapshot = { kind: 'connections', connections: [conn('a', 'ya.ru', YANDEX)] } as const;
     expect(own.countries.table).toBeUndefined();
-    set((s) => s.watchedCountries.push('US'));
+    expect(own.evaluate(snapshot, DeviceContext.empty()).alerts).toEqual([]);
     await vi.waitFor(() => expect(own.countries.table).toBeDefined(), { timeout: 10_000 });
-    expect(own.countries.countryOf('77.88.8.8')).toBe('RU');
+    expect(own.evaluate(snapshot, DeviceContext.empty()).alerts.map(({ alert }) => alert.title)).toEqual([
+      'Сервер в наблюдаемой стране',
+    ]);
     own.dispose();
   });
 });

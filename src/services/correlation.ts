@@ -100,7 +100,7 @@ export interface EngineParts {
   /** The host and app tests the rules ask; the engine's own indexed lists when left out. */
   hosts?: HostTests;
   trackerLists?: TrackerListsLoader;
-  /** The server-country table; one of the engine's own, loaded when a rule needs it, when left out. */
+  /** The server-country table; one of the engine's own, loaded at its first lookup, when left out. */
   countries?: ServerCountries;
 }
 
@@ -130,7 +130,6 @@ export class CorrelationEngine {
     if (this._settingsService.settings.extendedTrackerLists) {
       this._hosts.extendedLists();
     }
-    this._loadCountriesIfWatched();
   };
 
   constructor(
@@ -146,13 +145,6 @@ export class CorrelationEngine {
   /** The server-country table this engine reads. */
   get countries(): ServerCountries {
     return this._countries;
-  }
-
-  private _loadCountriesIfWatched(): void {
-    const s = this._settingsService.settings;
-    if (this._countries.table === undefined && s.warnOnForeignServer && s.watchedCountries.length > 0) {
-      void this._countries.load();
-    }
   }
 
   /** Every read is a new view of the one channel, which carries the alerts of `onConnections` and `onDeviceEvents`. */

@@ -160,14 +160,18 @@ describe('a damaged table', () => {
 });
 
 describe('the table of one owner', () => {
-  it('answers no country until loaded, then the table; a failed chunk is tried again', async () => {
+  it('answers no country until loaded, starting the load at the first lookup; a failed chunk is tried again when asked', async () => {
     let reads = 0;
     const countries = new ServerCountries(() =>
       ++reads === 1 ? Promise.reject(new Error('chunk gone')) : Promise.resolve(FILE),
     );
     expect(countries.countryOf('8.8.0.1')).toBeNull();
+    expect(countries.countryOf('8.8.0.2')).toBeNull();
     await countries.load();
+    expect(reads).toBe(1);
+    // A failed chunk is not read again at every lookup.
     expect(countries.countryOf('8.8.0.1')).toBeNull();
+    expect(reads).toBe(1);
     await Promise.all([countries.load(), countries.load()]);
     expect(countries.countryOf('8.8.0.1')).toBe('US');
     expect(reads).toBe(2);

@@ -1,6 +1,7 @@
-// The server-country table of one owner (the monitor system's): loaded once, after the first frame, from
-// its own chunk; until then, and for good when the shipped table is damaged, every address answers
-// without a country and nothing waits for it. Listeners hear once, when the table is in place.
+// The server-country table of one owner (the monitor system's): loaded once from its own chunk, at the
+// first lookup (the first poll or the first row drawn, after the first frame); until then, and for good
+// when the shipped table is damaged, every address answers without a country and nothing waits for it.
+// Listeners hear once, when the table is in place.
 import { Listenable } from '../platform/listenable.ts';
 import { AppLogger, errorText } from './app-logger.ts';
 import { GeoTable, UNKNOWN_PLACE, type GeoFile, type ServerPlace } from './geo-table.ts';
@@ -18,6 +19,8 @@ export class ServerCountries extends Listenable {
   private _table: GeoTable | undefined;
   private _loading: Promise<void> | undefined;
   private readonly _places = new Map<string, ServerPlace>();
+  /** A lookup started the load; a failed one is tried again only when asked with `load`. */
+  private _asked = false;
 
   constructor(private readonly _read: () => Promise<GeoFile> = readShippedGeoFile) {
     super();
@@ -54,10 +57,14 @@ export class ServerCountries extends Listenable {
     return this._loading;
   }
 
-  /** Where the server of `ip` is; unknown until the table is loaded. */
+  /** Where the server of `ip` is; unknown until the table is loaded, which the first call starts. */
   placeOf(ip: string): ServerPlace {
     const table = this._table;
     if (table === undefined) {
+      if (!this._asked) {
+        this._asked = true;
+        void this.load();
+      }
       return UNKNOWN_PLACE;
     }
     let place = this._places.get(ip);
