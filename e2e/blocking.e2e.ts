@@ -93,7 +93,6 @@ test.describe('the demo phone', () => {
       [
         'Экран выключен — подавлять',
         'Стиль алертов',
-        'Серверы вне доверенных юрисдикций',
         'Шифровать базу (SQLCipher)',
         'Отправлять аналитику разработчику',
       ],
@@ -101,10 +100,7 @@ test.describe('the demo phone', () => {
     );
     await expect(linedRows(page, ALERT_ONLY)).toHaveCount(0);
     await openTab(page, 'Правила');
-    await expect(linedRows(page, NOT_YET)).toHaveText([
-      'Алерт на чтение буфера обмена',
-      'Предупреждать о серверах в чувствительных странах',
-    ]);
+    await expect(linedRows(page, NOT_YET)).toHaveText(['Алерт на чтение буфера обмена']);
     await expect(linedRows(page, ALERT_ONLY)).toHaveCount(0);
   });
 });
@@ -132,7 +128,7 @@ test('a recorded trace enforces nothing: the controls the policy carries say the
     ],
     { timeout: 15_000 },
   );
-  await expect(linedRows(page, NOT_YET)).toHaveCount(5);
+  await expect(linedRows(page, NOT_YET)).toHaveCount(4);
   const background = page.getByRole('switch', { name: 'Запрет фоновой передачи' });
   await expect(background).toHaveAttribute('aria-checked', 'false');
   await background.click();
@@ -149,7 +145,7 @@ test('a recorded trace enforces nothing: the controls the policy carries say the
     'Расписание: рабочие часы',
     'Расписание: ночной режим',
   ]);
-  await expect(linedRows(page, NOT_YET)).toHaveCount(2);
+  await expect(linedRows(page, NOT_YET)).toHaveCount(1);
   const trackers = page.getByRole('switch', { name: 'Блокировать аналитику и трекеры' });
   await expect(trackers).toHaveAttribute('aria-checked', 'true');
   await trackers.click();

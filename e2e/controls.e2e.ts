@@ -25,8 +25,8 @@ test('before the host takes a policy, the settings and rules tabs mark what noth
   ] as const);
   await page.goto('/');
   await openTab(page, 'Настройки');
-  await expect(page.locator('.k-row__note')).toHaveCount(15);
-  await expect(page.locator('.k-row__note')).toHaveText(Array.from({ length: 15 }, () => NOTE));
+  await expect(page.locator('.k-row__note')).toHaveCount(14);
+  await expect(page.locator('.k-row__note')).toHaveText(Array.from({ length: 14 }, () => NOTE));
   const note = rowTitled(page, 'Запрет фоновой передачи').locator('.k-row__note');
   expect(await colour(note)).toBe('0x7AFFFFFF');
   // Under the title, above the row's own subtitle.
@@ -46,7 +46,7 @@ test('before the host takes a policy, the settings and rules tabs mark what noth
   await page.screenshot({ path: shot('settings-honest-labels.png') });
 
   await openTab(page, 'Правила');
-  await expect(page.locator('.k-row__note')).toHaveCount(8);
+  await expect(page.locator('.k-row__note')).toHaveCount(7);
   await expect(
     rowTitled(page, 'Корреляция: микрофон + исходящий трафик').locator('.k-row__note'),
   ).toHaveCount(0);

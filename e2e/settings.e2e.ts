@@ -81,7 +81,8 @@ test('a fresh install: the sections, the profile mark and the list counts 10, 0,
   await expectOnlyChecked(section(page, 'Профиль безопасности'), 'Дом');
   await expectOnlyChecked(section(page, 'Чувствительность'), 'Средняя');
   const lists = section(page, 'Списки');
-  await expect(lists.locator('.k-value')).toHaveText(['10', '0', '5', '10', '0']);
+  // The five lists, then the watched countries, none at first.
+  await expect(lists.locator('.k-value')).toHaveText(['10', '0', '5', '10', '0', 'Выберите страны']);
   await page.screenshot({ path: shot('settings-top.png') });
   await section(page, 'Сеть').scrollIntoViewIfNeeded();
   await page.screenshot({ path: shot('settings-middle.png') });

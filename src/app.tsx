@@ -26,9 +26,11 @@ import type { HistoryService } from './services/history-service.ts';
 import { createMonitorSystem, type MonitorSystem } from './services/monitor-system.ts';
 import type { NotificationsService } from './services/notifications-service.ts';
 import type { PinLock } from './services/pin-lock.ts';
+import type { ServerCountries } from './services/server-countries.ts';
 import type { SettingsService } from './services/settings-service.ts';
 import { SHELL_READY_MARK } from './startup-marks.ts';
 import { BottomNav, HOME_TABS } from './widgets/bottom-nav.tsx';
+import { CountriesContext } from './widgets/country-label.tsx';
 import { useBackLayer } from './widgets/layers.tsx';
 import { AlertAnnouncements } from './widgets/live-region.tsx';
 import { useListenable } from './widgets/use-listenable.ts';
@@ -100,6 +102,10 @@ export class ShellServices {
 
   get notifications(): NotificationsService {
     return this._system.notifications;
+  }
+
+  get countries(): ServerCountries {
+    return this._system.countries;
   }
 
   /** Runs once, however often it is asked; every call resolves when that one run is over. */
@@ -244,7 +250,7 @@ export function HomeShell({ services: given }: { services?: ShellServices } = {}
   ];
   const page = pages[tab] ?? pages[0]!;
 
-  return (
+  const shell = (
     <AppNavContext value={nav}>
       <div className="k-shell">
         <main className="k-shell__page" key={tab} inert={locked || app !== null || appList !== null}>
@@ -284,6 +290,7 @@ export function HomeShell({ services: given }: { services?: ShellServices } = {}
       </div>
     </AppNavContext>
   );
+  return <CountriesContext value={services.countries}>{shell}</CountriesContext>;
 }
 
 export function KalvoroApp({ services }: { services?: ShellServices } = {}) {

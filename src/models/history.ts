@@ -5,7 +5,14 @@ import type { DeviceKind, JsonMap, Severity } from './models.ts';
 
 /** The rule an alert came from, named as the first of its tags. */
 export type AlertRule =
-  'device' | 'blocked-domain' | 'correlation' | 'telemetry' | 'first-seen' | 'paranoid' | 'unknown-wifi';
+  | 'device'
+  | 'blocked-domain'
+  | 'correlation'
+  | 'telemetry'
+  | 'first-seen'
+  | 'paranoid'
+  | 'unknown-wifi'
+  | 'watched-country';
 
 /** The suppressions the engine tests, by the names it gives them. */
 export type Suppression =
@@ -50,7 +57,11 @@ export type WhyFact =
   | { readonly fact: 'first-connection' }
   /** The connection had no DNS name; its host is the server name of its TLS handshake. */
   | { readonly fact: 'tls-server-name' }
-  | { readonly fact: 'sensitivity'; readonly value: string };
+  | { readonly fact: 'sensitivity'; readonly value: string }
+  /** The server's address is registered in this country (ISO 3166-1 alpha-2). */
+  | { readonly fact: 'server-country'; readonly country: string }
+  /** The server's address lies in a special-purpose range: a local network, or a reserved one. */
+  | { readonly fact: 'server-range'; readonly range: 'local' | 'special' };
 
 /** What made the engine raise an alert. */
 export interface AlertWhy {
@@ -139,6 +150,8 @@ export interface ContactEntry {
   blocked: boolean;
   /** The tracker list entry that matched, when one did. */
   trackerDomain: string | null;
+  /** The countries (ISO alpha-2) its addresses were registered in, in order of first sight; absent reads as none. */
+  countries?: string[];
   /** The company behind the tracker, when a list names one. */
   trackerCompany: string | null;
   port: number;

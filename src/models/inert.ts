@@ -9,10 +9,8 @@ export type InertKey = keyof SettingsData | `tpl.${string}`;
 const INERT: ReadonlySet<string> = new Set<InertKey>([
   'suppressWhenScreenOff',
   'alertStyle',
-  'warnOnForeignServer',
   'encryptDatabase',
   'sendTelemetry',
-  'tpl.warn.foreign_server',
   'tpl.block.clipboard',
 ]);
 

@@ -30,17 +30,17 @@ const DEFAULT_JSON =
   '"trustedDomains":["apple.com","icloud.com","google.com","cloudflare.com","akamaihd.net"],' +
   '"blockedDomains":["doubleclick.net","google-analytics.com","googletagmanager.com","facebook.com/tr",' +
   '"graph.facebook.com","appsflyer.com","adjust.com","mixpanel.com","branch.io","amplitude.com"],' +
-  '"trustedWifi":[]}';
+  '"trustedWifi":[],"watchedCountries":[]}';
 
 function data(s: AppSettings): Record<string, unknown> {
   return Object.fromEntries(SETTINGS_FIELDS.map((k) => [k, s[k]]));
 }
 
 describe('AppSettings', () => {
-  it('writes the defaults as this exact compact text, 38 members in field order', () => {
+  it('writes the defaults as this exact compact text, 39 members in field order', () => {
     const text = new AppSettings().toJson();
     expect(text).toBe(DEFAULT_JSON);
-    expect(Object.keys(JSON.parse(text) as object)).toHaveLength(38);
+    expect(Object.keys(JSON.parse(text) as object)).toHaveLength(39);
     expect(data(AppSettings.fromJson(DEFAULT_JSON))).toEqual(data(new AppSettings()));
   });
 
@@ -192,6 +192,7 @@ describe('AppSettings', () => {
       trustedDomains: fc.array(fc.string({ unit: 'grapheme' })),
       blockedDomains: fc.array(fc.string({ unit: 'binary' })),
       trustedWifi: fc.array(fc.string()),
+      watchedCountries: fc.array(fc.string()),
     } satisfies { [K in keyof SettingsData]-?: fc.Arbitrary<SettingsData[K]> })
     .map((init) => new AppSettings(init));
 

@@ -124,6 +124,7 @@ const FIELD_TYPES: { [K in keyof SettingsData]-?: FieldType<SettingsData[K]> } =
   trustedDomains: 'list',
   blockedDomains: 'list',
   trustedWifi: 'list',
+  watchedCountries: 'list',
 };
 
 export const SETTINGS_FIELDS = Object.freeze(Object.keys(FIELD_TYPES)) as readonly (keyof SettingsData)[];
@@ -236,6 +237,8 @@ export class AppSettings {
   trustedDomains: string[] = [...DEFAULT_TRUSTED_DOMAINS];
   blockedDomains: string[] = [...DEFAULT_BLOCKED_DOMAINS];
   trustedWifi: string[] = [];
+  /** ISO 3166-1 alpha-2 codes of the countries whose servers are warned about. */
+  watchedCountries: string[] = [];
 
   /** Fields not given (or given as undefined/null) keep their defaults; given lists are copied. */
   constructor(init: SettingsInit = {}) {

@@ -24,6 +24,7 @@ export const TAG_LABELS: Readonly<Record<string, string>> = {
   'blocked-domain': 'блокировка',
   blocked: 'заблокировано',
   'unknown-wifi': 'неизвестная сеть',
+  'watched-country': 'страна',
   mic: lower(SENSOR_LABELS.microphone),
   microphone: lower(SENSOR_LABELS.microphone),
   camera: lower(SENSOR_LABELS.camera),

@@ -18,6 +18,7 @@ import type { AppState, MonitorSnapshot } from '../services/app-state.ts';
 import { EmptyHint, LargeTitle, StoppedNotice } from '../widgets/common.tsx';
 import { PHONE_LABELS, useHostLabels } from '../widgets/host-labels.ts';
 import { TextField } from '../widgets/controls.tsx';
+import { CountryLabel } from '../widgets/country-label.tsx';
 import { _formatBytes } from '../widgets/format.ts';
 import { shallowEqual, useMonitor } from '../widgets/use-monitor.ts';
 import { useAppNav } from './app/app-nav.tsx';
@@ -368,6 +369,7 @@ function ConnectionList({
           process={c.processName}
           host={hostForRules(c) || c.remoteIp}
           tls={namedByTls(c)}
+          ip={c.remoteIp}
           port={c.remotePort}
           protocol={c.protocol}
           sent={_formatBytes(c.bytesSent)}
@@ -395,6 +397,8 @@ function ConnectionList({
 export interface ConnRowProps {
   process: string;
   host: string;
+  /** The server's address, whose country the row shows. */
+  ip?: string;
   port: number;
   protocol: string;
   sent: string;
@@ -413,6 +417,7 @@ export interface ConnRowProps {
 export function _ConnRow({
   process,
   host,
+  ip,
   port,
   protocol,
   sent,
@@ -447,9 +452,12 @@ export function _ConnRow({
           </div>
           {marks}
         </div>
-        <div className="connections-row__endpoint">
-          {tls === true ? <TlsTag /> : null}
-          <bdi>{host}</bdi>:{String(port)}
+        <div className="connections-row__where">
+          {ip === undefined ? null : <CountryLabel ip={ip} />}
+          <div className="connections-row__endpoint">
+            {tls === true ? <TlsTag /> : null}
+            <bdi>{host}</bdi>:{String(port)}
+          </div>
         </div>
       </div>
       <div className="connections-row__counts">

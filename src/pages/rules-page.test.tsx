@@ -68,7 +68,7 @@ describe('RulesPage', () => {
     }
   });
 
-  it('says "Пока не действует" under the eight templates the engine cannot act on', async () => {
+  it('says "Пока не действует" under the seven templates the engine cannot act on', async () => {
     render(<RulesPage svc={await loadedService()} />);
     const noted = [...document.querySelectorAll('.k-row__note')].map(
       (n) => n.closest('.k-row')!.querySelector('.k-row__title')!.textContent,
@@ -79,7 +79,6 @@ describe('RulesPage', () => {
       'Алерт на чтение буфера обмена',
       'Запрет фоновой передачи',
       'Ограничить фон на мобильной сети',
-      'Предупреждать о серверах в чувствительных странах',
       'Расписание: рабочие часы',
       'Расписание: ночной режим',
     ]);

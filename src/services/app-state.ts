@@ -159,6 +159,11 @@ export class AppState extends Listenable {
     return this._engine.hostClass(host);
   }
 
+  /** The country the engine's table gives a server's address, or null (also before it is loaded). */
+  countryOf(ip: string): string | null {
+    return this._engine.countries.countryOf(ip);
+  }
+
   /** Whether the engine holds the app trusted: by its package when it has one, else by its name. */
   isTrustedApp(name: string | null, packageName: string | null): boolean {
     return this._engine.isTrustedApp(name, packageName);

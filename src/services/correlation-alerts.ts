@@ -8,6 +8,7 @@ import {
   type NetConnection,
   type Severity,
 } from '../models/models.ts';
+import { countryName } from '../models/countries.ts';
 import type { AlertWhy, ListMatch, Suppression, SuppressionCheck, WhyFact } from '../models/history.ts';
 import { normalHost } from './host-matcher.ts';
 import { builtInTrackerOf } from './host-lists.ts';
@@ -46,6 +47,7 @@ const ID_PREFIX: Record<NetAlertDraft['rule'], string> = {
   listed: 'tel',
   'first-seen': 'new',
   paranoid: 'par',
+  'watched-country': 'geo',
 };
 
 export function deviceMessage(event: DeviceEvent, env: RuleEnv): string {
@@ -164,6 +166,22 @@ export function connectionAlert(
         notApplied: [SNOOZE_ABSENT, ...TRUST_NOT_LISTED],
       };
       break;
+    case 'watched-country':
+      severity = 'medium';
+      title = 'Сервер в наблюдаемой стране';
+      message = `${name} подключается к ${host} (${countryName(draft.country)})`;
+      tags = ['watched-country'];
+      why = {
+        rule: 'watched-country',
+        match: null,
+        facts: [],
+        notApplied: [SNOOZE_ABSENT, ...TRUST_NOT_LISTED],
+      };
+      break;
+  }
+  const server = serverFact(c, env);
+  if (server !== undefined) {
+    why = { ...why, facts: [...why.facts, server] };
   }
   if (namedByTls(c)) {
     why = { ...why, facts: [...why.facts, TLS_NAMED] };
@@ -286,6 +304,24 @@ function deviceWhy(event: DeviceEvent, env: RuleEnv): AlertWhy {
 /** For the alerts a snooze lets through: critical ones. */
 function snoozeCheck(env: RuleEnv): SuppressionCheck {
   return env.snoozed ? SNOOZE_PASSED : SNOOZE_ABSENT;
+}
+
+/** Where the connection's server is, when the country table says. */
+function serverFact(c: NetConnection, env: RuleEnv): WhyFact | undefined {
+  const place = env.placeOf(c.remoteIp);
+  switch (place.kind) {
+    case 'country':
+      return { fact: 'server-country', country: place.code };
+    case 'local':
+    case 'special':
+      return { fact: 'server-range', range: place.kind };
+    case 'unknown':
+      return undefined;
+    default: {
+      const never: never = place;
+      return never;
+    }
+  }
 }
 
 function listMatch(list: ListMatch['list'], host: string, entry: string | undefined): ListMatch | null {

@@ -183,11 +183,11 @@ describe('rule switches', () => {
     expect(got).toEqual(['medium Камера включилась при выключенном экране. Источник: cam.app.']);
   });
 
-  it('the eight templates that need the host change nothing', async () => {
+  it('the seven templates that need the host change nothing', async () => {
     const inert = ruleCatalogue
       .map((t) => t.id)
       .filter((id) => !Object.values<string>(ENGINE_RULES).includes(id));
-    expect(inert).toHaveLength(8);
+    expect(inert).toHaveLength(7);
     expect((await run({ off: inert })).lines).toEqual(ALL_ON);
   });
 

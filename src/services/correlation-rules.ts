@@ -6,6 +6,7 @@ import type { DateTime, DeviceContext, DeviceEvent, NetConnection, Severity } fr
 import type { Suppression } from '../models/history.ts';
 import type { AppSettings } from '../models/settings.ts';
 import { appIdentity, type HostTests } from './host-lists.ts';
+import type { ServerPlace } from './geo-table.ts';
 import type { _LruMap } from './lru-map.ts';
 import { hostForRules } from './rule-host.ts';
 import type { TrackerListMatch } from './tracker-lists.ts';
@@ -16,6 +17,7 @@ export const ENGINE_RULES = Object.freeze({
   cameraLock: 'tpl.alert.camera_lock',
   micCorrelation: 'tpl.alert.mic_plus_net',
   firstSeen: 'tpl.alert.new_host',
+  foreignServer: 'tpl.warn.foreign_server',
 } as const);
 
 /** The rule switches the engine consults, as they stood when the evaluation began. */
@@ -24,6 +26,7 @@ export interface RuleSwitches {
   readonly cameraLock: boolean;
   readonly micCorrelation: boolean;
   readonly firstSeen: boolean;
+  readonly foreignServer: boolean;
 }
 
 /** What the rules read besides the use or connection itself: fixed for one evaluation. */
@@ -33,6 +36,8 @@ export interface RuleEnv {
   readonly snoozed: boolean;
   readonly rules: RuleSwitches;
   readonly hosts: HostTests;
+  /** Where a server's address is registered; unknown while the country table is not loaded. */
+  readonly placeOf: (ip: string) => ServerPlace;
 }
 
 // ---- the device rule: one alert per active sensor use, unless the context explains it
@@ -105,7 +110,9 @@ export type NetAlertDraft =
       readonly camAt: DateTime | undefined;
     }
   /** Held back per process and listed domain, for a day. */
-  | { readonly rule: 'listed'; readonly listed: TrackerListMatch };
+  | { readonly rule: 'listed'; readonly listed: TrackerListMatch }
+  /** Held back per process and country, for a day. */
+  | { readonly rule: 'watched-country'; readonly key: string; readonly country: string };
 
 /** Why a rule that claims a connection raises nothing for it. */
 export type ConnectionHold = 'snooze' | 'trusted' | 'sensor-in-use' | 'low-sensitivity';
@@ -189,6 +196,22 @@ export function firstSeenRule(c: NetConnection, env: RuleEnv, firstSeen: boolean
   return firstSeen && env.rules.firstSeen && env.settings.sensitivity !== 'low'
     ? { rule: 'first-seen', key: `new:${c.processName}` }
     : undefined;
+}
+
+/**
+ * A server in one of the watched countries, while the setting and its rule are on. The country is that of
+ * the connection's address.
+ */
+export function watchedCountryRule(c: NetConnection, env: RuleEnv): NetAlertDraft | undefined {
+  const s = env.settings;
+  if (!s.warnOnForeignServer || !env.rules.foreignServer || s.watchedCountries.length === 0) {
+    return undefined;
+  }
+  const place = env.placeOf(c.remoteIp);
+  if (place.kind !== 'country' || !s.watchedCountries.includes(place.code)) {
+    return undefined;
+  }
+  return { rule: 'watched-country', key: `geo:${c.processName}:${place.code}`, country: place.code };
 }
 
 export function paranoidRule(c: NetConnection, env: RuleEnv): NetAlertDraft | undefined {

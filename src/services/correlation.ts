@@ -33,6 +33,7 @@ import {
   trackerRule,
   trustedRule,
   unknownWifi,
+  watchedCountryRule,
   type ConnectionHold,
   type ConnectionPass,
   type NetAlertDraft,
@@ -41,6 +42,8 @@ import {
 import { Cooldowns, DailyCooldowns } from './cooldowns.ts';
 import { appIdentity, HostLists, type HostClass, type HostTests } from './host-lists.ts';
 import { _LruMap } from './lru-map.ts';
+import type { ServerPlace } from './geo-table.ts';
+import { ServerCountries } from './server-countries.ts';
 import type { SettingsService } from './settings-service.ts';
 import type { TrackerListsLoader } from './tracker-lists.ts';
 
@@ -111,6 +114,8 @@ export interface EngineParts {
   /** The host and app tests the rules ask; the engine's own indexed lists when left out. */
   hosts?: HostTests;
   trackerLists?: TrackerListsLoader;
+  /** The server-country table; one of the engine's own, loaded at its first lookup, when left out. */
+  countries?: ServerCountries;
 }
 
 const NONE: readonly never[] = Object.freeze([]);
@@ -123,6 +128,10 @@ export class CorrelationEngine {
   private readonly _lastListed = new DailyCooldowns(LISTED_WINDOW_MS, LISTED_KEY_LIMIT);
   private readonly _lastBlocked = new DailyCooldowns(BLOCKED_WINDOW_MS, BLOCKED_KEY_LIMIT);
   private readonly _lastWifi = new DailyCooldowns(WIFI_WINDOW_MS, WIFI_KEY_LIMIT);
+  // A watched country alerts once a day per app and country, like the extended lists' domains.
+  private readonly _lastCountry = new DailyCooldowns(LISTED_WINDOW_MS, LISTED_KEY_LIMIT);
+  private readonly _countries: ServerCountries;
+  private readonly _placeOf = (ip: string): ServerPlace => this._countries.placeOf(ip);
   /** The context the façade's `onConnections` and `onDeviceEvents` judge in. */
   context: DeviceContext = DeviceContext.empty();
   private readonly _correlationWindow = CORRELATION_WINDOW_MS;
@@ -146,6 +155,12 @@ export class CorrelationEngine {
     _settingsService.addListener(this._onSettingsChanged);
     this._hosts = new HostLists(() => _settingsService.settings, parts.trackerLists);
     this._hostTests = parts.hosts ?? this._hosts;
+    this._countries = parts.countries ?? new ServerCountries();
+  }
+
+  /** The server-country table this engine reads. */
+  get countries(): ServerCountries {
+    return this._countries;
   }
 
   /** Every read is a new view of the one channel, which carries the alerts of `onConnections` and `onDeviceEvents`. */
@@ -221,8 +236,10 @@ export class CorrelationEngine {
         cameraLock: svc.isRuleEnabled(ENGINE_RULES.cameraLock),
         micCorrelation: svc.isRuleEnabled(ENGINE_RULES.micCorrelation),
         firstSeen: svc.isRuleEnabled(ENGINE_RULES.firstSeen),
+        foreignServer: svc.isRuleEnabled(ENGINE_RULES.foreignServer),
       },
       hosts: this._hostTests,
+      placeOf: this._placeOf,
     };
   }
 
@@ -325,6 +342,10 @@ export class CorrelationEngine {
       if (first !== undefined) {
         this._raise(first, c, env, t, out);
       }
+      const watched = watchedCountryRule(c, env);
+      if (watched !== undefined) {
+        this._raise(watched, c, env, t, out);
+      }
       const paranoid = paranoidRule(c, env);
       if (paranoid !== undefined) {
         this._raise(paranoid, c, env, t, out);
@@ -352,7 +373,9 @@ export class CorrelationEngine {
       ? this._lastBlocked.tryEmit(c.processName, c.remoteHost, now.epochMs)
       : draft.rule === 'listed'
         ? this._lastListed.tryEmit(c.processName, draft.listed.domain, now.epochMs)
-        : this._lastEmitted.tryEmit(draft.key, now);
+        : draft.rule === 'watched-country'
+          ? this._lastCountry.tryEmit(c.processName, draft.country, now.epochMs)
+          : this._lastEmitted.tryEmit(draft.key, now);
     if (goes) {
       (out.alerts ??= []).push(connectionAlert(draft, c, t, env));
     } else {

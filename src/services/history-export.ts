@@ -103,6 +103,7 @@ export function contactLine(c: ContactEntry): Record<string, unknown> {
     blocked: c.blocked,
     trackerDomain: c.trackerDomain,
     trackerCompany: c.trackerCompany,
+    countries: c.countries ?? [],
     port: c.port,
     protocol: c.protocol,
   };
@@ -258,6 +259,7 @@ function checkContact(x: unknown): asserts x is ContactEntry {
       blocked: 'boolean',
       trackerDomain: 'text?',
       trackerCompany: 'text?',
+      countries: 'texts',
       port: 'number',
       protocol: 'text',
     },

@@ -42,6 +42,8 @@ interface CachedContact {
   merged: boolean;
   /** The poll that last counted it. */
   poll: number;
+  /** The address whose country was looked up last: a contact keeps its address across most polls. */
+  lastIp: string;
 }
 
 interface CachedApp {
@@ -63,6 +65,7 @@ const RULES: readonly AlertRule[] = [
   'first-seen',
   'paranoid',
   'unknown-wifi',
+  'watched-country',
 ];
 
 /**
@@ -84,11 +87,12 @@ export class HistoryRecorder implements MonitorSink {
 
   /**
    * `classify` says how the engine's lists see a host when its contact is written; `changed` is called
-   * whenever something new waits to be written.
+   * whenever something new waits to be written; `countryOf` names the country of a server's address.
    */
   constructor(
     private readonly _classify: (host: string) => HostClass,
     private readonly _changed: () => void,
+    private readonly _countryOf: (ip: string) => string | null = () => null,
   ) {}
 
   // ---- what the monitor reports
@@ -123,6 +127,18 @@ export class HistoryRecorder implements MonitorSink {
       }
       const e = cached.entry;
       let grew = false;
+      if (c.remoteIp !== cached.lastIp) {
+        const country = this._countryOf(c.remoteIp);
+        // An address that gave none is asked again: the table may not have been loaded yet.
+        if (country !== null) {
+          cached.lastIp = c.remoteIp;
+        }
+        if (country !== null && !(e.countries ?? []).includes(country)) {
+          (e.countries ??= []).push(country);
+          // A new country is news, like a new maximum.
+          grew = true;
+        }
+      }
       if (c.bytesSent > e.maxSent) {
         e.maxSent = c.bytesSent;
         grew = true;
@@ -272,7 +288,17 @@ export class HistoryRecorder implements MonitorSink {
       protocol: c.protocol,
       ...(namedByTls(c) ? { tlsName: true as const } : {}),
     };
-    const cached: CachedContact = { entry, writtenAt: -Infinity, merged: false, poll };
+    const country = this._countryOf(c.remoteIp);
+    if (country !== null) {
+      entry.countries = [country];
+    }
+    const cached: CachedContact = {
+      entry,
+      writtenAt: -Infinity,
+      merged: false,
+      poll,
+      lastIp: country === null ? '' : c.remoteIp,
+    };
     this._contacts.add(cached);
     this._markContact(cached);
     this._seeApp(app, packageName, c.processName, now);
@@ -520,6 +546,10 @@ function mergeContact(entry: ContactEntry, stored: ContactEntry): void {
   entry.blocked ||= stored.blocked;
   entry.trackerDomain ??= stored.trackerDomain;
   entry.trackerCompany ??= stored.trackerCompany;
+  if (stored.countries !== undefined && stored.countries.length > 0) {
+    const seen = new Set(stored.countries);
+    entry.countries = [...stored.countries, ...(entry.countries ?? []).filter((c) => !seen.has(c))];
+  }
   if (entry.tracker) {
     entry.trackerLast = entry.last;
   }

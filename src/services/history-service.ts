@@ -60,6 +60,7 @@ export class HistoryService extends Listenable {
     this._recorder = new HistoryRecorder(
       (h) => _state.hostClass(h),
       () => this._writer.schedule(),
+      (ip) => _state.countryOf(ip),
     );
     this._writer = new HistoryWriter(host, this._recorder, this.changes, {
       statusChanged: () => this.notifyListeners(),

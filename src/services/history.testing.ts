@@ -1,6 +1,7 @@
 // A running monitor with its history on the in-memory platform: scripted host replies, fake timers that
 // leave setImmediate alone (the in-memory IndexedDB runs on it), and a way to "reload" onto the same
 // database.
+import type { ServerCountries } from './server-countries.ts';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { vi, type MockInstance } from 'vitest';
@@ -98,6 +99,7 @@ export interface Monitor {
   readonly store: AlertsStore;
   readonly state: AppState;
   readonly history: HistoryService;
+  readonly countries: ServerCountries;
   readonly idb: IndexedDbEnvironment;
   /** Advances the virtual clock and lets the history's writes land. */
   tick(ms: number): Promise<void>;
@@ -154,6 +156,7 @@ export async function bootMonitor(
     store,
     state,
     history,
+    countries: system.countries,
     idb: idb!,
     tick,
     close: async () => {

@@ -12,6 +12,7 @@ import { HistoryService } from './history-service.ts';
 import { NetworkScanner } from './network-scanner.ts';
 import { NotificationsService } from './notifications-service.ts';
 import { PinLock } from './pin-lock.ts';
+import { ServerCountries } from './server-countries.ts';
 import { SettingsService } from './settings-service.ts';
 
 export interface MonitorSystem {
@@ -22,6 +23,8 @@ export interface MonitorSystem {
   readonly state: AppState;
   readonly pin: PinLock;
   readonly history: HistoryService;
+  /** The server-country table the engine, the history and the screens read; loaded after the first frame. */
+  readonly countries: ServerCountries;
   /** Stops the monitor and lets go of the host; once. */
   dispose(): void;
 }
@@ -30,7 +33,8 @@ export function createMonitorSystem(host: Platform = platform()): MonitorSystem 
   const settings = new SettingsService(host);
   const alertsStore = new AlertsStore(host);
   const notifications = new NotificationsService(host.notifier);
-  const engine = new CorrelationEngine(settings);
+  const countries = new ServerCountries();
+  const engine = new CorrelationEngine(settings, { countries });
   const state = new AppState(alertsStore, settings, {
     scanner: NetworkScanner.create(host.channels.vpn),
     devices: DeviceMonitor.create(host.channels.devices),
@@ -51,6 +55,7 @@ export function createMonitorSystem(host: Platform = platform()): MonitorSystem 
     state,
     pin,
     history,
+    countries,
     dispose() {
       if (disposed) {
         return;

@@ -107,6 +107,7 @@ describe('the file', () => {
       'trustedDomains',
       'blockedDomains',
       'trustedWifi',
+      'watchedCountries',
     ]);
     expect((file['lists'] as Record<string, unknown>)['blockedApps']).toEqual(['com.facebook.katana']);
     expect(JSON.stringify(file)).not.toMatch(/pin|snooze_until/i);

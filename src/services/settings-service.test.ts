@@ -273,6 +273,7 @@ describe('SettingsService changes', () => {
     ['TrustedDomain', 'trustedDomains'],
     ['BlockedDomain', 'blockedDomains'],
     ['TrustedWifi', 'trustedWifi'],
+    ['WatchedCountry', 'watchedCountries'],
   ] as const)('add%s and remove%s work on %s', (name, field) => {
     const list = svc.settings[field];
     svc[`add${name}`]('zz.entry');

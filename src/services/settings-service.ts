@@ -285,6 +285,14 @@ export class SettingsService extends Listenable {
     this.removeFromList(this._settings.trustedWifi, value);
   }
 
+  addWatchedCountry(value: string): void {
+    this.addToList(this._settings.watchedCountries, value);
+  }
+
+  removeWatchedCountry(value: string): void {
+    this.removeFromList(this._settings.watchedCountries, value);
+  }
+
   /** Snoozes alerts for `durationMs` from now, replacing any snooze in force. */
   setSnooze(durationMs: number): void {
     this._snoozeUntil = DateTime.fromEpochMs(Date.now() + durationMs);

@@ -36,8 +36,8 @@ describe('the line under a control', () => {
     // Nothing acts on it, whatever the host enforces.
     ['encryptDatabase', ALL, NOT_YET_ACTING],
     ['tpl.block.clipboard', ALL, NOT_YET_ACTING],
-    ['warnOnForeignServer', null, NOT_YET_ACTING],
     // The app itself acts on it.
+    ['warnOnForeignServer', null, null],
     ['alertSound', null, null],
     ['alertSound', NONE, null],
     ['tpl.alert.mic_plus_net', NONE, null],
@@ -86,7 +86,7 @@ describe('the rules tab follows what the host enforces', () => {
   it('not yet, then only an alert, then acting; the switches keep their stored values and work', async () => {
     const { svc, monitor } = await fakeMonitor();
     render(<RulesPage svc={svc} state={monitor} />);
-    expect(notes()).toHaveLength(8);
+    expect(notes()).toHaveLength(7);
     expect(new Set(notes().map((n) => n[1]))).toEqual(new Set([NOT_YET_ACTING]));
 
     act(() => monitor.enforce(NONE));
@@ -96,7 +96,6 @@ describe('the rules tab follows what the host enforces', () => {
       ['Алерт на чтение буфера обмена', NOT_YET_ACTING],
       ['Запрет фоновой передачи', ALERT_ONLY],
       ['Ограничить фон на мобильной сети', ALERT_ONLY],
-      ['Предупреждать о серверах в чувствительных странах', NOT_YET_ACTING],
       ['Расписание: рабочие часы', ALERT_ONLY],
       ['Расписание: ночной режим', ALERT_ONLY],
     ]);
@@ -109,7 +108,6 @@ describe('the rules tab follows what the host enforces', () => {
     act(() => monitor.enforce(allBut('schedules')));
     expect(notes()).toEqual([
       ['Алерт на чтение буфера обмена', NOT_YET_ACTING],
-      ['Предупреждать о серверах в чувствительных странах', NOT_YET_ACTING],
       ['Расписание: рабочие часы', ALERT_ONLY],
       ['Расписание: ночной режим', ALERT_ONLY],
     ]);
@@ -124,7 +122,6 @@ describe('the settings tab follows what the host enforces', () => {
     expect(notes()).toEqual([
       ['Экран выключен — подавлять', NOT_YET_ACTING],
       ['Стиль алертов', NOT_YET_ACTING],
-      ['Серверы вне доверенных юрисдикций', NOT_YET_ACTING],
       ['DNS-провайдер', ALERT_ONLY],
       ['Шифровать базу (SQLCipher)', NOT_YET_ACTING],
       ['Отправлять аналитику разработчику', NOT_YET_ACTING],

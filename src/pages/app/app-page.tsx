@@ -12,6 +12,7 @@ import { hostMatches, normalHost } from '../../services/host-matcher.ts';
 import type { SettingsService } from '../../services/settings-service.ts';
 import type { Tone } from '../../theme/app-theme.ts';
 import { Button, Card, EmptyHint, IsolatedText, SeverityPill } from '../../widgets/common.tsx';
+import { CountriesLabel } from '../../widgets/country-label.tsx';
 import { formatDayTime } from '../../widgets/format.ts';
 import { Icon, type Glyph } from '../../widgets/icons.tsx';
 import { TopBarPage } from '../../widgets/layers.tsx';
@@ -333,6 +334,7 @@ function StorySections({
             render={(c) => (
               <_HostRow
                 row={hostRow(c, isListed, companyOf)}
+                countries={c.countries}
                 hostBlocks={hostBlocks}
                 onBlock={() => svc.addBlockedDomain(c.host)}
                 onUnblock={() => unlist(svc, c.host)}
@@ -454,11 +456,13 @@ export function listedMark(hostBlocks: boolean): string {
 
 function _HostRow({
   row,
+  countries,
   hostBlocks,
   onBlock,
   onUnblock,
 }: {
   row: HostRow;
+  countries: readonly string[] | undefined;
   /** The host enforces the blocked hosts. */
   hostBlocks: boolean;
   onBlock: () => void;
@@ -475,6 +479,7 @@ function _HostRow({
         <div className="app-row__subtitle">
           {row.seen} · {row.traffic}
         </div>
+        <CountriesLabel codes={countries} />
         {row.tracker !== null || row.listed ? (
           <div className="app-row__marks">
             {row.tracker !== null ? (

@@ -32,6 +32,7 @@ export type ContactRecord = Pick<
   | 'blocked'
   | 'trackerDomain'
   | 'trackerCompany'
+  | 'countries'
   | 'overflow'
   | 'tlsName'
 >;

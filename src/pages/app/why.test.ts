@@ -103,3 +103,37 @@ describe('the why sentence', () => {
     expect(whySentence(w, host)).toBe(sentence);
   });
 });
+
+describe('where the server is', () => {
+  const tracker = {
+    list: 'trackers',
+    entry: 'adjust.com',
+    host: 'app.adjust.com',
+    how: 'parent-domain',
+  } as const;
+  it.each<[string, AlertWhy, string | null]>([
+    [
+      'a country ends the sentence with its flag and code',
+      why({ rule: 'telemetry', match: tracker, facts: [{ fact: 'server-country', country: 'DE' }] }),
+      'Домен app.adjust.com входит в «adjust.com» из списка трекеров · 🇩🇪 DE',
+    ],
+    [
+      'a local address says so',
+      why({ rule: 'first-seen', facts: [{ fact: 'server-range', range: 'local' }] }),
+      'Приложение впервые вышло в сеть: соединение с nas.local · локальная сеть',
+    ],
+    [
+      'a reserved address says so',
+      why({ rule: 'paranoid', facts: [{ fact: 'server-range', range: 'special' }] }),
+      'Чувствительность «Параноик»: отмечается каждое соединение · служебный адрес',
+    ],
+    [
+      'a watched country names it once, in full',
+      why({ rule: 'watched-country', facts: [{ fact: 'server-country', country: 'RU' }] }),
+      'Сервер в стране из списка наблюдаемых: 🇷🇺 RU, Россия',
+    ],
+    ['a watched country without its fact says nothing', why({ rule: 'watched-country' }), null],
+  ])('%s', (_, w, sentence) => {
+    expect(whySentence(w, 'nas.local')).toBe(sentence);
+  });
+});

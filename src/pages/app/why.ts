@@ -1,5 +1,6 @@
 // The one Russian sentence shown under an alert: which rule raised it, the list entry that matched and
 // the fact that triggered it, read from the history's "why" record.
+import { countryFlag, countryName } from '../../models/countries.ts';
 import { SENSOR_LABELS, sensitivityLabel } from '../../models/labels.ts';
 import type { DeviceKind } from '../../models/models.ts';
 import type { AlertWhy, ListMatch, WhyFact } from './history-reader.ts';
@@ -41,16 +42,32 @@ function beforeSentence(f: Extract<WhyFact, { fact: 'sensor-active-before' }>): 
   return `${s.name} ${s.was} за ${formatDuration(f.ms)} до соединения`;
 }
 
+/** Where the server is, as a why line ends: "🇳🇱 NL", "локальная сеть", "служебный адрес"; null when unknown. */
+export function serverPlaceText(why: AlertWhy): string | null {
+  const country = findFact(why, 'server-country');
+  if (country !== undefined) {
+    return `${countryFlag(country.country)} ${country.country}`.trim();
+  }
+  const range = findFact(why, 'server-range');
+  if (range === undefined) {
+    return null;
+  }
+  return range.range === 'local' ? 'локальная сеть' : 'служебный адрес';
+}
+
 /**
- * The sentence for an alert's why; `host` is the alert's remote host, for the rules whose why names none.
- * Null when there is nothing to say.
+ * The sentence for an alert's why, ending with where the server is when that is known; `host` is the
+ * alert's remote host, for the rules whose why names none. Null when there is nothing to say.
  */
 export function whySentence(why: AlertWhy, host: string | null = null): string | null {
   const sentence = ruleSentence(why, host);
   // Said so the user knows the name is the app's own word, not what DNS answered.
-  return sentence !== null && findFact(why, 'tls-server-name') !== undefined
-    ? `${sentence} (имя сервера из TLS)`
-    : sentence;
+  const named =
+    sentence !== null && findFact(why, 'tls-server-name') !== undefined
+      ? `${sentence} (имя сервера из TLS)`
+      : sentence;
+  const place = why.rule === 'watched-country' ? null : serverPlaceText(why);
+  return named === null || place === null ? named : `${named} · ${place}`;
 }
 
 function ruleSentence(why: AlertWhy, host: string | null): string | null {
@@ -90,6 +107,12 @@ function ruleSentence(why: AlertWhy, host: string | null): string | null {
     }
     case 'unknown-wifi':
       return 'Сети нет среди доверенных, а для неизвестных сетей выбрано «Предупреждать»';
+    case 'watched-country': {
+      const country = findFact(why, 'server-country');
+      return country === undefined
+        ? null
+        : `Сервер в стране из списка наблюдаемых: ${countryFlag(country.country)} ${country.country}, ${countryName(country.country)}`;
+    }
     default: {
       // A record from an older build may name a rule this one does not know.
       const unknown: never = why.rule;

@@ -1,5 +1,6 @@
 // "Сохранить копию" and "Восстановить из копии": the two rows, and the sheet that shows what a picked copy
 // would change before anything does. Only "Заменить" and "Объединить" change the settings.
+import { WATCHED_TITLE } from './countries-editor.tsx';
 import { useState } from 'react';
 import type { SettingsData } from '../../models/settings.ts';
 import { platform } from '../../platform/platform.ts';
@@ -146,7 +147,8 @@ function valueText(field: ScalarField, value: unknown): string {
   return value === null ? '—' : String(value);
 }
 
-const listTitle = (field: ListField): string => LIST_ROWS.find((r) => r.key === field)?.rowTitle ?? field;
+const listTitle = (field: ListField): string =>
+  LIST_ROWS.find((r) => r.key === field)?.rowTitle ?? (field === 'watchedCountries' ? WATCHED_TITLE : field);
 
 export function RestoreSheet({
   reading,

@@ -23,6 +23,12 @@ import { useListenable } from '../../widgets/use-listenable.ts';
 import { LogPage } from '../log-page.tsx';
 import { PinSheet } from '../lock-screen.tsx';
 import { BackupRows, RestoreSheet } from './backup-sheet.tsx';
+import {
+  GeoSourcesRow,
+  GeoSourcesSheet,
+  WatchedCountriesPage,
+  WatchedCountriesRow,
+} from './countries-editor.tsx';
 import { ExportRow } from './export-row.tsx';
 import { ListEditorPage } from './list-editor.tsx';
 import { PickerSheet } from './picker-sheet.tsx';
@@ -163,6 +169,10 @@ function layerView(
       return <ProfileConfirmSheet profile={layer.profile} svc={svc} onClose={close} />;
     case 'trackerLists':
       return <TrackerListsSheet onClose={close} />;
+    case 'geoSources':
+      return <GeoSourcesSheet onClose={close} />;
+    case 'countries':
+      return createPortal(<WatchedCountriesPage svc={svc} onBack={close} />, document.body);
     case 'list': {
       const row = LIST_ROWS.find((r) => r.key === layer.list)!;
       return createPortal(
@@ -319,6 +329,7 @@ export function SettingsPage({
             onTap={() => push({ kind: 'list', list: row.key })}
           />
         ))}
+        <WatchedCountriesRow svc={svc} onOpen={() => push({ kind: 'countries' })} />
       </AppleSection>
 
       <RowsSection section={PRIVACY_SECTION} bind={bind}>
@@ -350,6 +361,7 @@ export function SettingsPage({
           chevron
           onTap={() => push({ kind: 'trackerLists' })}
         />
+        <GeoSourcesRow onOpen={() => push({ kind: 'geoSources' })} />
         <AppleRow
           icon={PAGE_GLYPHS.receipt_long_outlined}
           iconColor={grey}

@@ -11,6 +11,8 @@ export type Layer =
   | { kind: 'list'; list: ListKey }
   | { kind: 'pin'; mode: 'on' | 'off' }
   | { kind: 'trackerLists' }
+  | { kind: 'countries' }
+  | { kind: 'geoSources' }
   | { kind: 'log' }
   | { kind: 'restore'; reading: BackupReading; onRestored: () => void };
 
