@@ -4,8 +4,10 @@
 // retention sweep and the indexed reads. It knows nothing of the monitor.
 import { Dexie, type IndexableType, type Table, type Transaction } from 'dexie';
 import {
+  isAfter,
   MAX_HOSTS_PER_APP,
   overflowKey,
+  type RowCursor,
   type AlertEntry,
   type AppEntry,
   type ContactEntry,
@@ -453,35 +455,80 @@ export class HistoryDatabase {
     return this._db.alerts.where('id').equals(id).first();
   }
 
-  /** One app's alerts with from ≤ t ≤ to, newest first. */
-  appAlerts(app: string, from: number, to: number, limit = Infinity): Promise<AlertEntry[]> {
-    return this._db.alerts
-      .where('[app+t]')
-      .between([app, from], [app, to], true, true)
-      .reverse()
+  /** One app's alerts with from ≤ t ≤ to, newest first; after `after` when given. */
+  appAlerts(
+    app: string,
+    from: number,
+    to: number,
+    limit = Infinity,
+    after?: RowCursor,
+  ): Promise<AlertEntry[]> {
+    const upper = after === undefined ? to : Math.min(to, after.t);
+    const range = this._db.alerts.where('[app+t]').between([app, from], [app, upper], true, true).reverse();
+    return (after === undefined ? range : range.filter((a) => isAfter(a.t, a.seq ?? 0, after)))
       .limit(limit)
       .toArray();
   }
 
-  /** One app's sessions that started between from and to, newest first. */
-  appSessions(app: string, from: number, to: number, limit = Infinity): Promise<SessionEntry[]> {
-    return this._db.sessions
+  /** One app's sessions that started between from and to, newest first; after `after` when given. */
+  appSessions(
+    app: string,
+    from: number,
+    to: number,
+    limit = Infinity,
+    after?: RowCursor,
+  ): Promise<SessionEntry[]> {
+    const upper = after === undefined ? to : Math.min(to, after.t);
+    const range = this._db.sessions
       .where('[app+start]')
-      .between([app, from], [app, to], true, true)
-      .reverse()
+      .between([app, from], [app, upper], true, true)
+      .reverse();
+    return (after === undefined ? range : range.filter((s) => isAfter(s.start, s.id, after)))
       .limit(limit)
       .toArray();
   }
 
-  /** One app's contacts last seen between from and to (first seen ≤ to), most recent first. */
-  appContacts(app: string, from: number, to: number, limit = Infinity): Promise<ContactEntry[]> {
+  /**
+   * One app's contacts last seen between from and to (first seen ≤ to), most recent first; after
+   * `after` when given.
+   */
+  appContacts(
+    app: string,
+    from: number,
+    to: number,
+    limit = Infinity,
+    after?: RowCursor,
+  ): Promise<ContactEntry[]> {
+    const upper = after === undefined ? Dexie.maxKey : after.t;
     return this._db.contacts
       .where('[app+last]')
-      .between([app, from], [app, Dexie.maxKey], true, true)
+      .between([app, from], [app, upper], true, true)
       .reverse()
-      .filter((c) => c.first <= to)
+      .filter((c) => c.first <= to && (after === undefined || isAfter(c.last, c.key, after)))
       .limit(limit)
       .toArray();
+  }
+
+  /**
+   * One app's sensor uses and alerts between from and to, counted on the indexes, and the hosts of its
+   * tracker contacts seen since `from`, read from the keys alone.
+   */
+  async appTotals(
+    app: string,
+    from: number,
+    to: number,
+  ): Promise<{ sessions: number; alerts: number; trackerHosts: string[] }> {
+    const db = this._db;
+    const prefix = app + '\u0000';
+    return db.transaction('r', [db.alerts, db.sessions, db.contacts], async () => {
+      const [sessions, alerts, trackerKeys] = await Promise.all([
+        db.sessions.where('[app+start]').between([app, from], [app, to], true, true).count(),
+        db.alerts.where('[app+t]').between([app, from], [app, to], true, true).count(),
+        db.contacts.where('trackerLast').aboveOrEqual(from).primaryKeys(),
+      ]);
+      const trackerHosts = trackerKeys.filter((k) => k.startsWith(prefix)).map((k) => k.slice(prefix.length));
+      return { sessions, alerts, trackerHosts };
+    });
   }
 
   appCounts(
