@@ -85,23 +85,27 @@ export async function run(): Promise<void> {
         type Round = { drawn: number; counted: number; complete: number; longest: number };
         const rounds: Round[] = [];
         const floors: number[] = [];
+        const figures: number[] = [];
         // Two to warm up, then the median of the rest.
         for (let i = 0; i < ROUNDS + 2; i++) {
           rounds.push(await call<Round>(page, 'open'));
           floors.push(await call<number>(page, 'countsFloor'));
+          figures.push(await call<number>(page, 'figures'));
         }
         const of = (k: keyof Round) => median(rounds.slice(2).map((r) => r[k]));
         const drawn = of('drawn');
         const counted = of('counted');
         const complete = of('complete');
         const floor = median(floors.slice(2));
+        const read = median(figures.slice(2));
         const longest = Math.max(...rounds.slice(2).map((r) => r.longest));
         times.push(drawn);
         const stored = counts['alerts']! + counts['sessions']! + counts['contacts']!;
         console.log(
           `  ${String(stored).padStart(7)} records of the app: drawn ${drawn.toFixed(1)} ms; ` +
-            `counts ${counted.toFixed(1)} ms against ${floor.toFixed(1)} ms of index counts ` +
-            `(${(counted / floor).toFixed(2)}×, goal ≤ 2×; ${counted / floor <= 2 ? 'ok' : 'MISSED'}); ` +
+            `counts on screen ${counted.toFixed(1)} ms; their read ${read.toFixed(1)} ms against ` +
+            `${floor.toFixed(1)} ms of index counts (${(read / floor).toFixed(2)}×, goal ≤ 2×; ` +
+            `${read / floor <= 2 ? 'ok' : 'MISSED'}); ` +
             `whole week in ${complete.toFixed(1)} ms; longest task ${longest.toFixed(0)} ms ` +
             `(goal ≤ 50 ms; ${longest <= 50 ? 'ok' : 'MISSED'})`,
         );

@@ -177,6 +177,24 @@ const api = {
   async counts() {
     return (await rig!.history.database()).counts();
   },
+  /**
+   * What the page reads for the header's figures: its counts where the history counts them, else (as
+   * the page did before it could) the whole week.
+   */
+  async figures(): Promise<number> {
+    const h = rig!.history as HistoryService & {
+      appTotals?: (a: typeof APP, f: number, t: number) => Promise<unknown>;
+    };
+    const now = Date.now();
+    const from = now - 7 * 86_400_000;
+    const t0 = performance.now();
+    if (h.appTotals) {
+      await h.appTotals(APP, from, now);
+    } else {
+      await h.appActivity(APP, from, now);
+    }
+    return performance.now() - t0;
+  },
   /** The floor of the header's figures: the three index counts of the app's week, on the database itself. */
   async countsFloor(): Promise<number> {
     const db = await rig!.history.database();
