@@ -320,9 +320,10 @@ describe('merging contacts', () => {
     await db.deleteBefore(T - 1);
     const second = await db.write({ mergeContacts: { entries: [seen('x2.example', 3, 70)], merge } });
     expect([...second.overflowed]).toEqual([[0, 3]]);
-    const overflow = (await db.contactsBetween(0, Infinity)).filter((c) => c.overflow);
+    // In key order: a cursor with a filter is slow on the fake.
+    const overflow = (await db.page('contacts', undefined, 100_000)).items.filter((c) => c.overflow);
     expect(overflow.map((c) => [c.key, c.polls, c.maxSent])).toEqual([[overflowKey(APP), 5, 70]]);
     expect((await db.counts()).contacts).toBe(MAX_HOSTS_PER_APP + 1);
     db.close();
-  });
+  }, 60_000);
 });
