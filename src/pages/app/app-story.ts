@@ -74,6 +74,9 @@ function endOf(s: SessionRecord, now: number): number {
   return s.end ?? Math.max(s.start, now);
 }
 
+/** The spans one lane of a day is drawn with at most: a long week's uses would be thousands of elements. */
+export const STRIP_SPANS = 400;
+
 /** Each day's use of each sensor: when (as shares of the day) and for how long, overlaps counted once. */
 export function dayStrip(sessions: readonly SessionRecord[], now: number): StripDay[] {
   return storyDays(now).map((day) => {
@@ -101,8 +104,19 @@ export function dayStrip(sessions: readonly SessionRecord[], now: number): Strip
         }
       }
       const len = day.end - day.start;
+      // Uses closer than the strip can tell apart are drawn as one span; their time still counts alone.
+      const gap = len / STRIP_SPANS;
+      const drawn: [number, number][] = [];
+      for (const r of merged) {
+        const last = drawn.at(-1);
+        if (last && r[0] - last[1] < gap) {
+          last[1] = r[1];
+        } else {
+          drawn.push([r[0], r[1]]);
+        }
+      }
       kinds[kind] = {
-        spans: merged.map(([a, b]) => ({ from: (a - day.start) / len, to: (b - day.start) / len })),
+        spans: drawn.map(([a, b]) => ({ from: (a - day.start) / len, to: (b - day.start) / len })),
         ms: merged.reduce((sum, [a, b]) => sum + (b - a), 0),
       };
     }
