@@ -198,9 +198,6 @@ function useStory(
     void (async () => {
       const app = await resolve(history, target);
       const { from, to } = storyRange(now);
-      // Counted beside the first rows, shown as soon as both are in.
-      const counting = history.appTotals(app, from, to);
-      counting.catch(() => undefined);
       const [sessions, contacts, alerts] = await Promise.all([
         history.appSessions(app, from, to, FIRST_ROWS),
         history.appContacts(app, from, to, FIRST_ROWS),
@@ -220,7 +217,8 @@ function useStory(
       };
       story.current.story = first;
       setLoad({ phase: 'ready', ...first });
-      const totals = await counting;
+      // Counted once the first rows are in, so their read has the database to itself.
+      const totals = await history.appTotals(app, from, to);
       show((s) => ({ ...s, totals }));
       if (first.strip !== null) {
         return;
