@@ -10,6 +10,7 @@ import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import react from '@vitejs/plugin-react';
 import { launchChromium } from './browser-harness.ts';
+import { profilePage, topFunctions } from './cpu-profile.ts';
 
 const ROOT = fileURLToPath(new URL('app-page/', import.meta.url));
 const SIZES = [100, 100_000] as const;
@@ -62,7 +63,8 @@ export async function run(): Promise<void> {
       configFile: false,
       logLevel: 'silent',
       plugins: [react()],
-      build: { outDir: dir, emptyOutDir: true, target: 'es2022' },
+      // Unminified, so a profile names the functions.
+      build: { outDir: dir, emptyOutDir: true, target: 'es2022', minify: false },
     });
     served = await serve(dir);
     const browser = await launchChromium();
@@ -80,19 +82,41 @@ export async function run(): Promise<void> {
         await call(page, 'fill', n);
         const counts = await call<Record<string, number>>(page, 'counts');
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-        const rounds: { drawn: number; complete: number }[] = [];
+        type Round = { drawn: number; counted: number; complete: number; longest: number };
+        const rounds: Round[] = [];
+        const floors: number[] = [];
+        const figures: number[] = [];
         // Two to warm up, then the median of the rest.
         for (let i = 0; i < ROUNDS + 2; i++) {
-          rounds.push(await call<{ drawn: number; complete: number }>(page, 'open'));
+          rounds.push(await call<Round>(page, 'open'));
+          floors.push(await call<number>(page, 'countsFloor'));
+          figures.push(await call<number>(page, 'figures'));
         }
-        const drawn = median(rounds.slice(2).map((r) => r.drawn));
-        const complete = median(rounds.slice(2).map((r) => r.complete));
+        const of = (k: keyof Round) => median(rounds.slice(2).map((r) => r[k]));
+        const drawn = of('drawn');
+        const counted = of('counted');
+        const complete = of('complete');
+        const floor = median(floors.slice(2));
+        const read = median(figures.slice(2));
+        const longest = Math.max(...rounds.slice(2).map((r) => r.longest));
         times.push(drawn);
         const stored = counts['alerts']! + counts['sessions']! + counts['contacts']!;
         console.log(
           `  ${String(stored).padStart(7)} records of the app: drawn ${drawn.toFixed(1)} ms; ` +
-            `whole week in ${complete.toFixed(1)} ms`,
+            `counts on screen ${counted.toFixed(1)} ms; their read ${read.toFixed(1)} ms against ` +
+            `${floor.toFixed(1)} ms of index counts (${(read / floor).toFixed(2)}×, goal ≤ 2×; ` +
+            `${read / floor <= 2 ? 'ok' : 'MISSED'}); ` +
+            `whole week in ${complete.toFixed(1)} ms; longest task ${longest.toFixed(0)} ms ` +
+            `(goal ≤ 50 ms; ${longest <= 50 ? 'ok' : 'MISSED'})`,
         );
+        if (n === SIZES.at(-1)) {
+          const profile = await profilePage(cdp, async () => {
+            await call(page, 'open');
+          });
+          console.log(
+            `  most self time, one opening at ${CPU_SLOWDOWN}×: ${topFunctions(profile).join('; ')}`,
+          );
+        }
       }
       console.log(
         `  100 000 against 100: ${(times[1]! / times[0]!).toFixed(2)}× (goal ≤ 1.5×; a shared machine, noisy)`,

@@ -21,6 +21,9 @@ import { loadExtendedTrackerLists } from '../src/services/tracker-lists.ts';
 const REALDATA = new URL('../../shared/realdata/platformcontrol/', import.meta.url);
 const APPS_ON_PHONE = 150;
 const SNAPSHOTS = [1_000, 10_000];
+const DISTINCT = [1_000, 10_000];
+// Connections per process in the snapshots of distinct hosts: 10 000 hosts come from 2 000 processes.
+const CONNECTIONS_PER_PROCESS = 5;
 const LIST_SIZES = [10, 1_000, 100_000];
 
 // Deterministic, so runs compare.
@@ -279,8 +282,87 @@ export async function run(): Promise<void> {
         ` | worst engine/floor, seen hosts = ${x(worstFloor)} (goal ≤ 3×) ${worstFloor <= 3 ? 'ok' : 'MISSED'}`,
     );
   }
+  goals.push(await distinctHosts(phone));
   goals.push(await extendedLists(phone, random));
   console.log(`\ngoals:\n${goals.join('\n')}`);
+}
+
+/**
+ * `n` connections to `n` different hosts: each a host of the phone under a label of its own, so the
+ * lists judge it as they judge that host, from one process per few connections.
+ */
+function distinctSnapshot(phone: Phone, n: number): NetConnection[] {
+  const now = DateTime.now();
+  return Array.from({ length: n }, (_, i) => {
+    const { app, host } = phone.pairs[i % phone.pairs.length]!;
+    const ip = `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}`;
+    const name = `${app}.p${Math.floor(i / CONNECTIONS_PER_PROCESS)}`;
+    return new NetConnection(
+      `${10_000 + i}-${ip}:443`,
+      10_000,
+      name,
+      name,
+      `c${i}.${host}`,
+      ip,
+      443,
+      'TCP',
+      now,
+      0,
+      0,
+    );
+  });
+}
+
+/**
+ * Warm polls of snapshots whose hosts are all different, default settings and 1 000 list entries,
+ * against the floor of a suffix walk of each host over the blocked and trusted lists.
+ */
+async function distinctHosts(phone: Phone): Promise<string> {
+  const { blocked, trusted, apps } = lists(1_000, phone);
+  const sets = [domainSet(blocked), domainSet(trusted)];
+  const rows: string[] = [];
+  for (const n of DISTINCT) {
+    const conns = distinctSnapshot(phone, n);
+    const svc = new SettingsService();
+    svc.update((s) => {
+      s.blockedDomains = blocked;
+      s.trustedDomains = trusted;
+      s.trustedApps = apps;
+    });
+    const engine = new CorrelationEngine(svc);
+    engine.onConnections(conns);
+    let sink = 0;
+    const [engineMs, floorMs] = await interleaved(
+      [
+        () => engine.onConnections(conns),
+        () => {
+          for (const c of conns) {
+            const lower = normalHost(c.remoteHost);
+            for (const set of sets) {
+              if (suffixInSet(lower, set)) {
+                sink++;
+              }
+            }
+          }
+        },
+      ],
+      15,
+      30,
+    );
+    engine.dispose();
+    if (sink < 0) {
+      console.log(sink);
+    }
+    const r = engineMs! / floorMs!;
+    console.log(
+      `${String(n).padStart(6)} distinct hosts (${n / CONNECTIONS_PER_PROCESS} processes): engine${ns(engineMs! / n)}` +
+        ` | floor${ns(floorMs! / n)} | engine/floor ${x(r)}`,
+    );
+    rows.push(
+      `${String(n).padStart(6)} distinct hosts: engine/floor = ${x(r)} (goal ≤ 3×) ${r <= 3 ? 'ok' : 'MISSED'}`,
+    );
+  }
+  return rows.join('\n');
 }
 
 /**

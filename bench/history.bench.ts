@@ -10,9 +10,17 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { launchChromium } from './browser-harness.ts';
+import { profilePage, topFunctions } from './cpu-profile.ts';
 
 const ROOT = fileURLToPath(new URL('history/', import.meta.url));
 const WRITE_SIZES = [100, 1_000, 5_000] as const;
+const FLOOR_SIZES = [1_000, 5_000] as const;
+/** CPU slowdowns of the write against its floor, each with its goal for the ratio. */
+const FLOOR_RATES = [
+  { rate: 1, goal: 1.5 },
+  { rate: 4, goal: 2 },
+] as const;
+const LONG_TASK_GOAL_MS = 50;
 const QUIET_SIZE = 1_000;
 const READ_SIZES = [1_000, 100_000] as const;
 const ROUNDS = 15;
@@ -66,7 +74,8 @@ export async function run(): Promise<void> {
       root: ROOT,
       configFile: false,
       logLevel: 'silent',
-      build: { outDir: dir, emptyOutDir: true, target: 'es2022' },
+      // Unminified, so a profile names the functions.
+      build: { outDir: dir, emptyOutDir: true, target: 'es2022', minify: false },
     });
     served = await serve(dir);
     const browser = await launchChromium();
@@ -84,6 +93,47 @@ export async function run(): Promise<void> {
           `  one poll of ${String(n).padStart(5)} new connections   ${ms(await rounds(page, 'newPoll', n))}`,
         );
       }
+      const cdp = await page.context().newCDPSession(page);
+      console.log(
+        `  new contacts against the floor (${FLOOR_SIZES.join(', ')}; IndexedDB's own puts in one ` +
+          `transaction), median of ${ROUNDS}, the longest task of the write besides the poll's own:`,
+      );
+      for (const { rate, goal } of FLOOR_RATES) {
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+        for (const n of FLOOR_SIZES) {
+          await call(page, 'setup');
+          const writes: { ms: number; longest: number }[] = [];
+          const floors: number[] = [];
+          // Side by side, two of each to warm up.
+          for (let i = 0; i < ROUNDS + 2; i++) {
+            writes.push(await call<{ ms: number; longest: number }>(page, 'newPollTasks', n));
+            floors.push(await call<number>(page, 'rawPut', n));
+          }
+          const write = median(writes.slice(2).map((w) => w.ms));
+          const floor = median(floors.slice(2));
+          const longest = Math.max(...writes.slice(2).map((w) => w.longest));
+          const over = writes.slice(2).filter((w) => w.longest > LONG_TASK_GOAL_MS).length;
+          const r = write / floor;
+          console.log(
+            `  ${rate}× CPU, ${String(n).padStart(5)}: write ${ms(write)} | floor ${ms(floor)} | ` +
+              `${ratio(write, floor)} (goal ≤ ${goal}×) ${r <= goal ? 'ok' : 'MISSED'} | longest task ` +
+              `${ms(longest)} (goal ≤ ${LONG_TASK_GOAL_MS} ms) ${longest <= LONG_TASK_GOAL_MS ? 'ok' : 'MISSED'}` +
+              ` (${over} of ${ROUNDS} writes had one over it)`,
+          );
+        }
+      }
+      await call(page, 'setup');
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      const profile = await profilePage(cdp, async () => {
+        for (let i = 0; i < 3; i++) {
+          await call(page, 'newPoll', 5_000);
+        }
+      });
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      console.log(
+        `  most self time, three polls of 5 000 new contacts at 4×: ${topFunctions(profile).join('; ')}`,
+      );
+      await call(page, 'setup');
       await call(page, 'prime', QUIET_SIZE);
       const quiet = await rounds(page, 'quietPoll');
       const empty = await rounds(page, 'emptyPoll');

@@ -102,6 +102,8 @@ async function fill(total: number): Promise<void> {
         trackerCompany: null,
         port: 443,
         protocol: 'TCP',
+        // As the recorder keeps a tracker contact: found by the week's tracker index.
+        ...(i % 3 === 0 ? { trackerLast: t } : {}),
       });
     } else {
       alerts.push({
@@ -136,6 +138,36 @@ async function fill(total: number): Promise<void> {
   await put();
 }
 
+/** The tasks over 50 ms the page ran, as chromium reports them. */
+const longTasks: { start: number; ms: number }[] = [];
+new PerformanceObserver((list) => {
+  for (const e of list.getEntries()) {
+    longTasks.push({ start: e.startTime, ms: e.duration });
+  }
+}).observe({ entryTypes: ['longtask'] });
+
+/** Resolves once `done` holds, looking at every change of the page. */
+function until(done: () => boolean): Promise<void> {
+  return new Promise<void>((resolve) => {
+    if (done()) {
+      resolve();
+      return;
+    }
+    const observer = new MutationObserver(() => {
+      if (done()) {
+        observer.disconnect();
+        resolve();
+      }
+    });
+    observer.observe(document.body, {
+      subtree: true,
+      attributes: true,
+      childList: true,
+      characterData: true,
+    });
+  });
+}
+
 function nextPaint(): Promise<void> {
   return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 }
@@ -146,24 +178,48 @@ const api = {
     return (await rig!.history.database()).counts();
   },
   /**
-   * Milliseconds from the tap on the app to the frame after its page is drawn with its first rows, and to
-   * the frame after the whole week is in (the strip, the counts, every row to scroll to).
+   * What the page reads for the header's figures: its counts where the history counts them, else (as
+   * the page did before it could) the whole week.
    */
-  async open(): Promise<{ drawn: number; complete: number }> {
+  async figures(): Promise<number> {
+    const h = rig!.history as HistoryService & {
+      appTotals?: (a: typeof APP, f: number, t: number) => Promise<unknown>;
+    };
+    const now = Date.now();
+    const from = now - 7 * 86_400_000;
+    const t0 = performance.now();
+    if (h.appTotals) {
+      await h.appTotals(APP, from, now);
+    } else {
+      await h.appActivity(APP, from, now);
+    }
+    return performance.now() - t0;
+  },
+  /** The floor of the header's figures: the three index counts of the app's week, on the database itself. */
+  async countsFloor(): Promise<number> {
+    const db = await rig!.history.database();
+    const now = Date.now();
+    const t0 = performance.now();
+    await db.appCounts(appKey(APP.packageName, APP.displayName), now - 7 * 86_400_000, now);
+    return performance.now() - t0;
+  },
+  /**
+   * Milliseconds from the tap on the app to the frame after its page is drawn with its first rows, to
+   * the frame with the header's counts, and to the frame after the whole week is in (the strip, the
+   * counts); the longest task from the tap until then.
+   */
+  async open(): Promise<{ drawn: number; counted: number; complete: number; longest: number }> {
     const r = rig!;
     flushSync(() => root.render(<p>tab</p>));
     await nextPaint();
     const t0 = performance.now();
-    const drawn = new Promise<void>((resolve) => {
-      const check = () => {
-        if (document.querySelector('.app-page__content[data-state="ready"] [role="listitem"]')) {
-          observer.disconnect();
-          resolve();
-        }
-      };
-      const observer = new MutationObserver(check);
-      observer.observe(document.body, { subtree: true, childList: true, attributes: true });
-    });
+    const drawn = until(
+      () => document.querySelector('.app-page__content[data-state="ready"] [role="listitem"]') !== null,
+    );
+    const counted = until(() => {
+      const dd = document.querySelector('.app-page__count dd');
+      return dd !== null && dd.textContent !== '…';
+    }).then(() => nextPaint().then(() => performance.now() - t0));
     root.render(
       <AppPage app={APP} history={r.history} svc={r.svc} state={r.state} onBack={() => undefined} />,
     );
@@ -171,22 +227,12 @@ const api = {
     await nextPaint();
     const drawnMs = performance.now() - t0;
     // The rest of the week reads on after the first rows; the next round starts once it is in.
-    await new Promise<void>((resolve) => {
-      const done = () => document.querySelector('.app-page__content[data-complete]') !== null;
-      if (done()) {
-        resolve();
-        return;
-      }
-      const observer = new MutationObserver(() => {
-        if (done()) {
-          observer.disconnect();
-          resolve();
-        }
-      });
-      observer.observe(document.body, { subtree: true, attributes: true, childList: true });
-    });
+    await until(() => document.querySelector('.app-page__content[data-complete]') !== null);
     await nextPaint();
-    return { drawn: drawnMs, complete: performance.now() - t0 };
+    const complete = performance.now() - t0;
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const longest = Math.max(0, ...longTasks.filter((t) => t.start >= t0).map((t) => t.ms));
+    return { drawn: drawnMs, counted: await counted, complete, longest };
   },
 };
 

@@ -79,33 +79,113 @@ function connections(n: number, gen: number, bytes = 100): NetConnection[] {
   });
 }
 
-/** Milliseconds from handing one poll to the monitor until the history has stored what it changed. */
-async function timePoll(list: readonly NetConnection[]): Promise<number> {
+/** The tasks over 50 ms the page ran, as chromium reports them: start and length, ms. */
+const longTasks: { start: number; ms: number }[] = [];
+new PerformanceObserver((list) => {
+  for (const e of list.getEntries()) {
+    longTasks.push({ start: e.startTime, ms: e.duration });
+  }
+}).observe({ entryTypes: ['longtask'] });
+
+/** The longest task over 50 ms that began at or after `from`, once chromium has reported them; 0 for none. */
+async function longestSince(from: number): Promise<number> {
+  // The observer hears of a task after it ended, in a task of its own.
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  return Math.max(0, ...longTasks.filter((t) => t.start >= from).map((t) => t.ms));
+}
+
+/**
+ * Milliseconds from handing one poll to the monitor until the history has stored what it changed, and
+ * the longest task of the write (the tasks after the poll's own, where the write runs as in the app,
+ * after its flush timer).
+ */
+async function timePoll(list: readonly NetConnection[]): Promise<{ ms: number; longest: number }> {
   const r = rig!;
   const t0 = performance.now();
   r.poll(list);
+  const polled = performance.now();
+  await new Promise((resolve) => setTimeout(resolve, 0));
   await r.history.flush();
-  return performance.now() - t0;
+  const ms = performance.now() - t0;
+  return { ms, longest: await longestSince(polled) };
+}
+
+/** A contact as the recorder writes a new one, under a key no poll uses. */
+function floorContact(gen: number, i: number): ContactEntry {
+  const app = appKey(`org.example.floor${i % 40}`, `Floor ${i % 40}`);
+  const now = Date.now();
+  const host = `f${gen}-${i}.example.net`;
+  return {
+    key: contactKey(app, host),
+    app,
+    packageName: `org.example.floor${i % 40}`,
+    displayName: `Floor ${i % 40}`,
+    host,
+    first: now,
+    last: now,
+    polls: 1,
+    maxSent: 100,
+    maxReceived: 1000,
+    tracker: false,
+    blocked: false,
+    trackerDomain: null,
+    trackerCompany: null,
+    port: 443,
+    protocol: 'TCP',
+  };
 }
 
 const api = {
   setup,
   /** A poll of `n` connections never seen before: every contact is new. */
   async newPoll(n: number): Promise<number> {
+    return (await timePoll(connections(n, ++generation))).ms;
+  },
+  /** The same, with the longest task of its write. */
+  async newPollTasks(n: number): Promise<{ ms: number; longest: number }> {
     return timePoll(connections(n, ++generation));
+  },
+  /**
+   * The floor of such a write: `n` new contacts put in one transaction of IndexedDB itself, on a
+   * connection of its own to the same store, with nothing read first; from the first put to the commit.
+   */
+  async rawPut(n: number): Promise<number> {
+    const gen = ++generation;
+    const records = Array.from({ length: n }, (_, i) => floorContact(gen, i));
+    const idb = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open('kalvoro-history');
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    try {
+      const t0 = performance.now();
+      await new Promise<void>((resolve, reject) => {
+        const tx = idb.transaction('contacts', 'readwrite');
+        const store = tx.objectStore('contacts');
+        for (const r of records) {
+          store.put(r);
+        }
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error);
+        tx.onabort = () => reject(tx.error);
+      });
+      return performance.now() - t0;
+    } finally {
+      idb.close();
+    }
   },
   /** Polls `n` connections once, so that the next `quietPoll`s find nothing changed. */
   async prime(n: number): Promise<number> {
     primed = ++generation;
     primedSize = n;
-    return timePoll(connections(n, primed));
+    return (await timePoll(connections(n, primed))).ms;
   },
   /** The primed connections again, as new records the way the scanner makes them. */
   async quietPoll(): Promise<number> {
-    return timePoll(connections(primedSize, primed));
+    return (await timePoll(connections(primedSize, primed))).ms;
   },
   async emptyPoll(): Promise<number> {
-    return timePoll([]);
+    return (await timePoll([])).ms;
   },
   /**
    * Fills the database with `total` records: the same 130 of one app in the last seven days at every

@@ -94,6 +94,20 @@ export function appKey(packageName: string | null | undefined, displayName: stri
   return packageName ? 'p:' + packageName : 'n:' + displayName;
 }
 
+/**
+ * Where a page of an app's rows stopped: the time and the key of its last row. Rows come newest first,
+ * and rows of the same time in descending key order, so the next page starts right after it.
+ */
+export interface RowCursor {
+  readonly t: number;
+  readonly key: string | number;
+}
+
+/** A row lies after `cursor` in that order. */
+export function isAfter(t: number, key: string | number, cursor: RowCursor): boolean {
+  return t < cursor.t || (t === cursor.t && key < cursor.key);
+}
+
 /** An app as the screens ask for it. */
 export interface AppRef {
   readonly packageName: string | null;

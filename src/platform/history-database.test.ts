@@ -1,9 +1,16 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { AlertEntry, ContactEntry, SessionEntry } from '../models/history.ts';
+import {
+  MAX_HOSTS_PER_APP,
+  overflowKey,
+  type AlertEntry,
+  type ContactEntry,
+  type SessionEntry,
+} from '../models/history.ts';
 import {
   HISTORY_DB_NAME,
   HISTORY_VERSIONS,
   HistoryDatabase,
+  PUT_SLICE,
   type HistoryVersion,
   type IndexedDbEnvironment,
 } from './history-database.ts';
@@ -209,4 +216,114 @@ describe('a change of the schema', () => {
     expect(await back.db.counts()).toEqual({ alerts: 50, sessions: 50, contacts: 50, apps: 1 });
     back.db.close();
   });
+});
+
+describe('merging contacts', () => {
+  const APP = 'p:com.example.maps';
+  // As the recorder merges: sightings add up, the largest counts and the first sighting win.
+  const merge = (entry: ContactEntry, stored: ContactEntry) => {
+    entry.polls += stored.polls;
+    entry.first = Math.min(entry.first, stored.first);
+    entry.maxSent = Math.max(entry.maxSent, stored.maxSent);
+    entry.maxReceived = Math.max(entry.maxReceived, stored.maxReceived);
+  };
+  const seen = (host: string, polls: number, maxSent: number): ContactEntry => ({
+    ...contact(host, T + 60_000),
+    polls,
+    maxSent,
+  });
+  const stored = async (db: HistoryDatabase) =>
+    Object.fromEntries(
+      (await db.contactsBetween(0, Infinity)).map((c) => [c.host, [c.polls, c.maxSent, c.first]]),
+    );
+
+  it('reads whole only the contacts already stored, and puts the rest in slices', async () => {
+    const fake = await import('fake-indexeddb');
+    const env = await memoryIndexedDb();
+    const { db } = await HistoryDatabase.open(env);
+    await db.write({ contacts: [contact('old.example', T)] });
+    const gets = vi.spyOn(fake.IDBObjectStore.prototype, 'get');
+    const getAlls = vi.spyOn(fake.IDBObjectStore.prototype, 'getAll');
+    const put = fake.IDBObjectStore.prototype.put;
+    const puts = vi.spyOn(fake.IDBObjectStore.prototype, 'put');
+    // Counts the turns of the event loop, so the puts show in which turn each went out.
+    let turn = 0;
+    let turning = true;
+    const bump = () => {
+      turn++;
+      if (turning) {
+        setImmediate(bump);
+      }
+    };
+    bump();
+    const turns: number[] = [];
+    puts.mockImplementation(function (this: IDBObjectStore, ...args) {
+      turns.push(turn);
+      return put.apply(this, args);
+    });
+    const fresh = Array.from({ length: PUT_SLICE * 2 + 1 }, (_, i) => seen(`h${i}.example`, 1, 5));
+    await db.write({ mergeContacts: { entries: [...fresh, seen('old.example', 2, 99)], merge } });
+    turning = false;
+    expect(new Set(turns).size).toBe(3);
+    const contactReads = [...gets.mock.contexts, ...getAlls.mock.contexts].filter(
+      (store) => (store as IDBObjectStore).name === 'contacts',
+    );
+    expect(contactReads).toHaveLength(1);
+    expect(puts.mock.calls.length).toBe(fresh.length + 1);
+    expect((await stored(db))['old.example']).toEqual([5, 99, T]);
+    db.close();
+  });
+
+  it.each([
+    ['a contact stored by an earlier opening', true],
+    ['a contact stored earlier in this opening', false],
+  ])('merges %s instead of writing over it', async (_, reopen) => {
+    const env = await memoryIndexedDb();
+    let { db } = await HistoryDatabase.open(env);
+    await db.write({ mergeContacts: { entries: [seen('a.example', 3, 10)], merge } });
+    if (reopen) {
+      db.close();
+      ({ db } = await HistoryDatabase.open(env));
+    }
+    const result = await db.write({ mergeContacts: { entries: [seen('a.example', 2, 7)], merge } });
+    expect(result.storedContacts[0]?.polls).toBe(3);
+    expect(await stored(db)).toEqual({ 'a.example': [5, 10, T + 60_000] });
+    db.close();
+  });
+
+  it('counts a contact once when the write that first stored it failed and was written again', async () => {
+    const env = await memoryIndexedDb();
+    const { db } = await HistoryDatabase.open(env);
+    const batch = {
+      mergeContacts: { entries: [seen('a.example', 3, 10)], merge },
+      // A record IndexedDB cannot store fails the whole transaction.
+      alerts: [{ ...alert('bad', T), record: { ...alert('bad', T).record, f: () => 0 } } as AlertEntry],
+    };
+    await expect(db.write(batch)).rejects.toThrow();
+    expect(await stored(db)).toEqual({});
+    await db.write({ mergeContacts: batch.mergeContacts });
+    await db.write({ mergeContacts: { entries: [seen('a.example', 1, 4)], merge } });
+    expect(await stored(db)).toEqual({ 'a.example': [4, 10, T + 60_000] });
+    db.close();
+  });
+
+  it(`folds what comes past ${MAX_HOSTS_PER_APP} hosts into the overflow, also after a sweep`, async () => {
+    const env = await memoryIndexedDb();
+    const { db } = await HistoryDatabase.open(env);
+    const hosts = Array.from({ length: MAX_HOSTS_PER_APP - 1 }, (_, i) => seen(`h${i}.example`, 1, 1));
+    await db.write({ mergeContacts: { entries: hosts, merge } });
+    const first = await db.write({
+      mergeContacts: { entries: [seen('last.example', 1, 1), seen('x1.example', 2, 50)], merge },
+    });
+    expect([...first.overflowed]).toEqual([[1, 2]]);
+    // The sweep deletes nothing of this app, yet what is known of its hosts is read again.
+    await db.deleteBefore(T - 1);
+    const second = await db.write({ mergeContacts: { entries: [seen('x2.example', 3, 70)], merge } });
+    expect([...second.overflowed]).toEqual([[0, 3]]);
+    // In key order: a cursor with a filter is slow on the fake.
+    const overflow = (await db.page('contacts', undefined, 100_000)).items.filter((c) => c.overflow);
+    expect(overflow.map((c) => [c.key, c.polls, c.maxSent])).toEqual([[overflowKey(APP), 5, 70]]);
+    expect((await db.counts()).contacts).toBe(MAX_HOSTS_PER_APP + 1);
+    db.close();
+  }, 60_000);
 });

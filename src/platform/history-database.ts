@@ -4,8 +4,10 @@
 // retention sweep and the indexed reads. It knows nothing of the monitor.
 import { cmp, Dexie, type IndexableType, type Table, type Transaction } from 'dexie';
 import {
+  isAfter,
   MAX_HOSTS_PER_APP,
   overflowKey,
+  type RowCursor,
   type AlertEntry,
   type AppEntry,
   type ContactEntry,
@@ -228,6 +230,8 @@ export interface IndexedDbEnvironment {
 }
 
 export class HistoryDatabase {
+  private readonly _contactKeys = new ContactKeys();
+
   private constructor(private readonly _db: HistoryDexie) {}
 
   /**
@@ -286,13 +290,19 @@ export class HistoryDatabase {
     const db = this._db;
     let tx: Transaction | undefined;
     let cancelled = false;
-    const run = db.transaction('rw', [db.alerts, db.sessions, db.contacts, db.apps], async (t) => {
-      if (cancelled) {
-        throw new HistoryTimeoutError('write took too long');
-      }
-      tx = t;
-      return this._writeIn(w);
-    });
+    const run = db
+      .transaction('rw', [db.alerts, db.sessions, db.contacts, db.apps], async (t) => {
+        if (cancelled) {
+          throw new HistoryTimeoutError('write took too long');
+        }
+        tx = t;
+        return this._writeIn(w);
+      })
+      .then(({ result, stored }) => {
+        // Committed: only now are its contacts known to be stored.
+        this._contactKeys.learn(stored);
+        return result;
+      });
     let timer: ReturnType<typeof setTimeout> | undefined;
     const deadline = new Promise<'late'>((resolve) => {
       timer = setTimeout(() => resolve('late'), timeoutMs);
@@ -324,37 +334,60 @@ export class HistoryDatabase {
     }
   }
 
-  private async _writeIn(w: HistoryWrite): Promise<WriteResult> {
+  private async _writeIn(w: HistoryWrite): Promise<{ result: WriteResult; stored: ContactEntry[] }> {
     const db = this._db;
     const mergeContacts = w.mergeContacts?.entries ?? [];
     const mergeApps = w.mergeApps?.entries ?? [];
-    const [storedContacts, storedApps] = await Promise.all([
-      mergeContacts.length > 0 ? db.contacts.bulkGet(mergeContacts.map((c) => c.key)) : [],
-      mergeApps.length > 0 ? db.apps.bulkGet(mergeApps.map((a) => a.app)) : [],
-    ]);
-    const contacts = [...(w.contacts ?? [])];
-    const fresh = new Map<string, number[]>();
+    const byApp = new Map<string, number[]>();
     mergeContacts.forEach((entry, i) => {
-      const stored = storedContacts[i];
-      if (stored) {
-        const merged = { ...entry };
-        w.mergeContacts!.merge(merged, stored);
-        contacts.push(merged);
+      const list = byApp.get(entry.app);
+      if (list === undefined) {
+        byApp.set(entry.app, [i]);
       } else {
-        const list = fresh.get(entry.app) ?? [];
         list.push(i);
-        fresh.set(entry.app, list);
       }
     });
+    // Which contacts are stored is known from each app's keys, read once; only those are read whole.
+    const keysOf = new Map<string, Set<string>>();
+    await Promise.all(
+      [...byApp.keys()].map(async (app) => keysOf.set(app, await this._contactKeys.of(app, db))),
+    );
+    const known = mergeContacts.filter((c) => keysOf.get(c.app)!.has(c.key));
+    const [found, storedApps] = await Promise.all([
+      known.length > 0 ? db.contacts.bulkGet(known.map((c) => c.key)) : [],
+      mergeApps.length > 0 ? db.apps.bulkGet(mergeApps.map((a) => a.app)) : [],
+    ]);
+    const foundByKey = new Map<string, ContactEntry>();
+    found.forEach((c) => c !== undefined && foundByKey.set(c.key, c));
+    const storedContacts = mergeContacts.map((c) => foundByKey.get(c.key));
+    const contacts = [...(w.contacts ?? [])];
     const overflowed = new Map<number, number>();
-    for (const [app, positions] of fresh) {
-      const [kept, overflow] = await Promise.all([
-        db.contacts.where('[app+last]').between([app, Dexie.minKey], [app, Dexie.maxKey], true, true).count(),
-        db.contacts.get(overflowKey(app)),
-      ]);
-      let room = MAX_HOSTS_PER_APP - (kept - (overflow ? 1 : 0));
-      let folded: ContactEntry | undefined = overflow && { ...overflow };
+    for (const [app, positions] of byApp) {
+      const keys = keysOf.get(app)!;
+      const fresh: number[] = [];
       for (const i of positions) {
+        const stored = storedContacts[i];
+        if (stored) {
+          const merged = { ...mergeContacts[i]! };
+          w.mergeContacts!.merge(merged, stored);
+          contacts.push(merged);
+        } else {
+          fresh.push(i);
+        }
+      }
+      if (fresh.length === 0) {
+        continue;
+      }
+      const oKey = overflowKey(app);
+      const hasOverflow = keys.has(oKey);
+      let room = MAX_HOSTS_PER_APP - (keys.size - (hasOverflow ? 1 : 0));
+      const past = fresh.length - Math.max(0, room);
+      let folded: ContactEntry | undefined;
+      if (past > 0 && hasOverflow) {
+        const overflow = await db.contacts.get(oKey);
+        folded = overflow && { ...overflow };
+      }
+      for (const i of fresh) {
         const entry = mergeContacts[i]!;
         if (room > 0) {
           room--;
@@ -388,7 +421,7 @@ export class HistoryDatabase {
       jobs.push(db.sessions.bulkPut([...w.sessions]));
     }
     if (contacts.length > 0) {
-      jobs.push(db.contacts.bulkPut(contacts));
+      jobs.push(putInSlices(db.contacts, contacts));
     }
     if (apps.length > 0) {
       jobs.push(db.apps.bulkPut(apps));
@@ -404,12 +437,14 @@ export class HistoryDatabase {
       );
     }
     await Promise.all(jobs);
-    return { storedContacts, overflowed, storedApps };
+    return { result: { storedContacts, overflowed, storedApps }, stored: contacts };
   }
 
   /** Deletes what ended before `cutoff` (ms); sessions still going on stay. Returns how many went. */
   async deleteBefore(cutoff: number): Promise<number> {
     const db = this._db;
+    // Whatever the outcome, the keys known may name deleted contacts now.
+    this._contactKeys.forget();
     return db.transaction('rw', [db.alerts, db.sessions, db.contacts, db.apps], async () => {
       const counts = await Promise.all([
         db.alerts.where('[t+app]').below([cutoff, Dexie.minKey]).delete(),
@@ -443,35 +478,80 @@ export class HistoryDatabase {
     return this._db.alerts.where('id').equals(id).first();
   }
 
-  /** One app's alerts with from ≤ t ≤ to, newest first. */
-  appAlerts(app: string, from: number, to: number, limit = Infinity): Promise<AlertEntry[]> {
-    return this._db.alerts
-      .where('[app+t]')
-      .between([app, from], [app, to], true, true)
-      .reverse()
+  /** One app's alerts with from ≤ t ≤ to, newest first; after `after` when given. */
+  appAlerts(
+    app: string,
+    from: number,
+    to: number,
+    limit = Infinity,
+    after?: RowCursor,
+  ): Promise<AlertEntry[]> {
+    const upper = after === undefined ? to : Math.min(to, after.t);
+    const range = this._db.alerts.where('[app+t]').between([app, from], [app, upper], true, true).reverse();
+    return (after === undefined ? range : range.filter((a) => isAfter(a.t, a.seq ?? 0, after)))
       .limit(limit)
       .toArray();
   }
 
-  /** One app's sessions that started between from and to, newest first. */
-  appSessions(app: string, from: number, to: number, limit = Infinity): Promise<SessionEntry[]> {
-    return this._db.sessions
+  /** One app's sessions that started between from and to, newest first; after `after` when given. */
+  appSessions(
+    app: string,
+    from: number,
+    to: number,
+    limit = Infinity,
+    after?: RowCursor,
+  ): Promise<SessionEntry[]> {
+    const upper = after === undefined ? to : Math.min(to, after.t);
+    const range = this._db.sessions
       .where('[app+start]')
-      .between([app, from], [app, to], true, true)
-      .reverse()
+      .between([app, from], [app, upper], true, true)
+      .reverse();
+    return (after === undefined ? range : range.filter((s) => isAfter(s.start, s.id, after)))
       .limit(limit)
       .toArray();
   }
 
-  /** One app's contacts last seen between from and to (first seen ≤ to), most recent first. */
-  appContacts(app: string, from: number, to: number, limit = Infinity): Promise<ContactEntry[]> {
+  /**
+   * One app's contacts last seen between from and to (first seen ≤ to), most recent first; after
+   * `after` when given.
+   */
+  appContacts(
+    app: string,
+    from: number,
+    to: number,
+    limit = Infinity,
+    after?: RowCursor,
+  ): Promise<ContactEntry[]> {
+    const upper = after === undefined ? Dexie.maxKey : after.t;
     return this._db.contacts
       .where('[app+last]')
-      .between([app, from], [app, Dexie.maxKey], true, true)
+      .between([app, from], [app, upper], true, true)
       .reverse()
-      .filter((c) => c.first <= to)
+      .filter((c) => c.first <= to && (after === undefined || isAfter(c.last, c.key, after)))
       .limit(limit)
       .toArray();
+  }
+
+  /**
+   * One app's sensor uses and alerts between from and to, counted on the indexes, and the hosts of its
+   * tracker contacts seen since `from`, read from the keys alone.
+   */
+  async appTotals(
+    app: string,
+    from: number,
+    to: number,
+  ): Promise<{ sessions: number; alerts: number; trackerHosts: string[] }> {
+    const db = this._db;
+    const prefix = app + '\u0000';
+    return db.transaction('r', [db.alerts, db.sessions, db.contacts], async () => {
+      const [sessions, alerts, trackerKeys] = await Promise.all([
+        db.sessions.where('[app+start]').between([app, from], [app, to], true, true).count(),
+        db.alerts.where('[app+t]').between([app, from], [app, to], true, true).count(),
+        db.contacts.where('trackerLast').aboveOrEqual(from).primaryKeys(),
+      ]);
+      const trackerHosts = trackerKeys.filter((k) => k.startsWith(prefix)).map((k) => k.slice(prefix.length));
+      return { sessions, alerts, trackerHosts };
+    });
   }
 
   appCounts(
@@ -646,6 +726,88 @@ export class HistoryDatabase {
       items: items as unknown as StoreEntry<S>[],
       next: items.length === size && last ? { key: keyOf(last), primaryKey: pkOf(last) } : undefined,
     };
+  }
+}
+
+/** Contacts put in one request each, a slice at a time, so no task of the write holds the page long. */
+export const PUT_SLICE = 250;
+
+async function putInSlices(
+  table: Table<ContactEntry, string>,
+  entries: readonly ContactEntry[],
+): Promise<void> {
+  // NOTE: the next slice goes out when the one before has been answered, inside the same transaction:
+  // the page runs other tasks between them, and the transaction stays alive while requests are pending.
+  for (let i = 0; i < entries.length; i += PUT_SLICE) {
+    await table.bulkPut(entries.slice(i, i + PUT_SLICE));
+  }
+}
+
+/** Stored contact keys of an app kept in memory at most, summed over the apps; past it the least recent go. */
+export const CONTACT_KEYS_LIMIT = 50_000;
+
+/**
+ * The keys of the contacts stored for each app written lately, read once per app from the index alone
+ * and kept up to date by every committed write, so that a write of new contacts reads no contact
+ * whole and a full app is known without counting.
+ */
+class ContactKeys {
+  // Most recently used app last.
+  private readonly _byApp = new Map<string, Set<string>>();
+  private _total = 0;
+  // Moves on `forget`, so a read begun before it is not kept.
+  private _epoch = 0;
+
+  /** The app's stored keys, its overflow record's among them; read within the caller's transaction. */
+  async of(app: string, db: HistoryDexie): Promise<Set<string>> {
+    const known = this._byApp.get(app);
+    if (known !== undefined) {
+      this._byApp.delete(app);
+      this._byApp.set(app, known);
+      return known;
+    }
+    const epoch = this._epoch;
+    const keys = await db.contacts
+      .where('[app+last]')
+      .between([app, Dexie.minKey], [app, Dexie.maxKey], true, true)
+      .primaryKeys();
+    const set = new Set(keys);
+    if (epoch === this._epoch && !this._byApp.has(app)) {
+      this._byApp.set(app, set);
+      this._total += set.size;
+      this._trim(app);
+    }
+    return set;
+  }
+
+  /** What a committed write stored: the keys of apps kept here join them. */
+  learn(stored: readonly ContactEntry[]): void {
+    for (const c of stored) {
+      const keys = this._byApp.get(c.app);
+      if (keys !== undefined && !keys.has(c.key)) {
+        keys.add(c.key);
+        this._total++;
+      }
+    }
+    this._trim(undefined);
+  }
+
+  forget(): void {
+    this._epoch++;
+    this._byApp.clear();
+    this._total = 0;
+  }
+
+  private _trim(keep: string | undefined): void {
+    for (const [app, keys] of this._byApp) {
+      if (this._total <= CONTACT_KEYS_LIMIT) {
+        break;
+      }
+      if (app !== keep) {
+        this._byApp.delete(app);
+        this._total -= keys.size;
+      }
+    }
   }
 }
 

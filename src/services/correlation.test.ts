@@ -135,6 +135,13 @@ describe('recency maps', () => {
     const { alerts } = connections([conn('p200', 'h.example.org'), conn('p199', 'h.example.org')]);
     expect(alerts.map((a) => `${a.alert.processName} ${a.alert.tags[0]}`)).toEqual(['p199 first-seen']);
   });
+
+  it('remembers every process of a snapshot of more than 500: none is greeted again at the next poll', () => {
+    const snapshot = Array.from({ length: 1200 }, (_, i) => conn(`p${i % 600}`, `h${i}.example.org`));
+    expect(connections(snapshot).alerts.length).toBe(600);
+    at(30_000);
+    expect(connections(snapshot).alerts).toEqual([]);
+  });
 });
 
 describe('cooldowns', () => {

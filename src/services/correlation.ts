@@ -74,6 +74,11 @@ const BLOCKED_KEY_LIMIT = 20_000;
 // A Wi-Fi name alerts once a day; a phone meets few networks.
 const WIFI_WINDOW_MS = 24 * 60 * 60_000;
 const WIFI_KEY_LIMIT = 1000;
+/**
+ * Process names kept for the first-seen rule at least; a snapshot of more connections widens it to
+ * them, so no process of a large snapshot is pushed out by the others and reported anew at every poll.
+ */
+const SEEN_PROCESSES_LIMIT = 500;
 
 /** What the engine did with one active sensor use of a snapshot, and the context it judged it in. */
 export interface DeviceDecision {
@@ -123,7 +128,7 @@ const NONE: readonly never[] = Object.freeze([]);
 export class CorrelationEngine {
   private readonly _controller = new StreamController<Alert>();
   private readonly _recentDevices = new _LruMap<string, DateTime>(200);
-  private readonly _seenProcesses = new _LruMap<string, DateTime>(500);
+  private readonly _seenProcesses = new _LruMap<string, DateTime>(SEEN_PROCESSES_LIMIT);
   private readonly _lastEmitted = new Cooldowns(DEDUPE_WINDOW_MS);
   private readonly _lastListed = new DailyCooldowns(LISTED_WINDOW_MS, LISTED_KEY_LIMIT);
   private readonly _lastBlocked = new DailyCooldowns(BLOCKED_WINDOW_MS, BLOCKED_KEY_LIMIT);
@@ -139,7 +144,7 @@ export class CorrelationEngine {
   private readonly _hostTests: HostTests;
   private _listening = true;
   // Per process name, its microphone and camera use keys, built once so lookups reuse hashed strings.
-  private readonly _useKeys = new Map<string, readonly [string, string]>();
+  private readonly _useKeys = new _LruMap<string, readonly [string, string]>(KEY_CACHE_LIMIT);
   private readonly _onSettingsChanged = (): void => {
     this._hosts.changed();
     // Loading the lists from here, as the stored settings arrive at boot, has them in before the first poll.
@@ -187,7 +192,11 @@ export class CorrelationEngine {
   /** Judges one snapshot in `context`, synchronously; it remembers what it saw, and emits nothing. */
   evaluate(snapshot: EngineSnapshot, context: DeviceContext): Evaluation {
     const t = DateTime.now();
-    this._hosts.hold(!this._listening);
+    // A connection snapshot's hosts and processes fit the memos however many they are.
+    const size = snapshot.kind === 'connections' ? snapshot.connections.length : 0;
+    this._hosts.hold(!this._listening, size);
+    this._seenProcesses.resize(Math.max(SEEN_PROCESSES_LIMIT, size));
+    this._useKeys.resize(Math.max(KEY_CACHE_LIMIT, size));
     try {
       const env = this._env(context);
       switch (snapshot.kind) {
@@ -399,9 +408,6 @@ export class CorrelationEngine {
     let keys = this._useKeys.get(name);
     if (keys === undefined) {
       keys = [`${name}:microphone`, `${name}:camera`];
-      if (this._useKeys.size >= KEY_CACHE_LIMIT) {
-        this._useKeys.clear();
-      }
       this._useKeys.set(name, keys);
     }
     return keys;

@@ -7,6 +7,7 @@ import {
   type AppEntry,
   type AppRef,
   type ContactEntry,
+  type RowCursor,
   type SessionEntry,
 } from '../models/history.ts';
 import type { HistoryDatabase } from '../platform/history-database.ts';
@@ -17,6 +18,14 @@ const WEEK_MS = 7 * 86_400_000;
 export interface AppCounts {
   readonly sessions: number;
   readonly contacts: number;
+  readonly alerts: number;
+}
+
+/** One app's figures over a span, counted rather than read: what its page shows as its counts. */
+export interface AppTotals {
+  readonly sensorUses: number;
+  /** Distinct tracker hosts contacted, letter case aside. */
+  readonly trackers: number;
   readonly alerts: number;
 }
 
@@ -54,31 +63,59 @@ export class HistoryQueries {
     return { sessions, contacts, alerts };
   }
 
-  appSessions(app: AppRef, from: number, to: number, limit?: number): Promise<SessionEntry[]> {
+  /** Pages on from `after`, the cursor of the last row of the page before. */
+  appSessions(
+    app: AppRef,
+    from: number,
+    to: number,
+    limit?: number,
+    after?: RowCursor,
+  ): Promise<SessionEntry[]> {
     return this._perApp(
       app,
       limit,
-      (db, key) => db.appSessions(key, from, to, limit),
+      (db, key) => db.appSessions(key, from, to, limit, after),
       (s) => s.start,
+      (s) => s.id,
     );
   }
 
-  appContacts(app: AppRef, from: number, to: number, limit?: number): Promise<ContactEntry[]> {
+  appContacts(
+    app: AppRef,
+    from: number,
+    to: number,
+    limit?: number,
+    after?: RowCursor,
+  ): Promise<ContactEntry[]> {
     return this._perApp(
       app,
       limit,
-      (db, key) => db.appContacts(key, from, to, limit),
+      (db, key) => db.appContacts(key, from, to, limit, after),
       (c) => c.last,
+      (c) => c.key,
     );
   }
 
-  appAlerts(app: AppRef, from: number, to: number, limit?: number): Promise<AlertEntry[]> {
+  appAlerts(app: AppRef, from: number, to: number, limit?: number, after?: RowCursor): Promise<AlertEntry[]> {
     return this._perApp(
       app,
       limit,
-      (db, key) => db.appAlerts(key, from, to, limit),
+      (db, key) => db.appAlerts(key, from, to, limit, after),
       (a) => a.t,
+      (a) => a.seq ?? 0,
     );
+  }
+
+  /** The app's sensor uses, tracker hosts and alerts between from and to, from the indexes alone. */
+  async appTotals(app: AppRef, from: number, to: number): Promise<AppTotals> {
+    const db = await this._database();
+    const totals = await Promise.all(appKeys(app).map((key) => db.appTotals(key, from, to)));
+    const trackers = new Set(totals.flatMap((t) => t.trackerHosts.map((h) => h.toLowerCase())));
+    return {
+      sensorUses: totals.reduce((n, t) => n + t.sessions, 0),
+      trackers: trackers.size,
+      alerts: totals.reduce((n, t) => n + t.alerts, 0),
+    };
   }
 
   /** How many sessions, contacts and alerts the app had in the seven days before `now`. */
@@ -153,11 +190,13 @@ export class HistoryQueries {
     };
   }
 
+  /** Both keys of an app read alike and merged in the order the pages go: newest first, then by key. */
   private async _perApp<T>(
     app: AppRef,
     limit: number | undefined,
     read: (db: HistoryDatabase, key: string) => Promise<T[]>,
     time: (t: T) => number,
+    keyOf: (t: T) => string | number,
   ): Promise<T[]> {
     const db = await this._database();
     const keys = appKeys(app);
@@ -165,7 +204,11 @@ export class HistoryQueries {
       return read(db, keys[0]!);
     }
     const lists = await Promise.all(keys.map((key) => read(db, key)));
-    const merged = lists.flat().sort((a, b) => time(b) - time(a));
+    const merged = lists.flat().sort((a, b) => {
+      const ka = keyOf(a);
+      const kb = keyOf(b);
+      return time(b) - time(a) || (ka < kb ? 1 : ka > kb ? -1 : 0);
+    });
     return limit === undefined ? merged : merged.slice(0, limit);
   }
 }

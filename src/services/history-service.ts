@@ -9,6 +9,7 @@ import type {
   AppEntry,
   AppRef,
   ContactEntry,
+  RowCursor,
   SessionEntry,
 } from '../models/history.ts';
 import type { HistoryDatabase, IndexCursor } from '../platform/history-database.ts';
@@ -16,7 +17,13 @@ import { Listenable } from '../platform/listenable.ts';
 import { platform, type Platform } from '../platform/platform.ts';
 import { AppLogger, errorText } from './app-logger.ts';
 import type { AppState } from './app-state.ts';
-import { HistoryQueries, type AppActivity, type AppCounts, type WeekSummary } from './history-queries.ts';
+import {
+  HistoryQueries,
+  type AppActivity,
+  type AppCounts,
+  type AppTotals,
+  type WeekSummary,
+} from './history-queries.ts';
 import { HistoryRecorder } from './history-recorder.ts';
 import {
   HistorySearch,
@@ -119,16 +126,34 @@ export class HistoryService extends Listenable {
     return this._queries.appActivity(app, from, to, limit);
   }
 
-  appSessions(app: AppRef, from: number, to: number, limit?: number): Promise<SessionEntry[]> {
-    return this._queries.appSessions(app, from, to, limit);
+  /** Pages on from `after`, the cursor of the last row of the page before. */
+  appSessions(
+    app: AppRef,
+    from: number,
+    to: number,
+    limit?: number,
+    after?: RowCursor,
+  ): Promise<SessionEntry[]> {
+    return this._queries.appSessions(app, from, to, limit, after);
   }
 
-  appContacts(app: AppRef, from: number, to: number, limit?: number): Promise<ContactEntry[]> {
-    return this._queries.appContacts(app, from, to, limit);
+  appContacts(
+    app: AppRef,
+    from: number,
+    to: number,
+    limit?: number,
+    after?: RowCursor,
+  ): Promise<ContactEntry[]> {
+    return this._queries.appContacts(app, from, to, limit, after);
   }
 
-  appAlerts(app: AppRef, from: number, to: number, limit?: number): Promise<AlertEntry[]> {
-    return this._queries.appAlerts(app, from, to, limit);
+  appAlerts(app: AppRef, from: number, to: number, limit?: number, after?: RowCursor): Promise<AlertEntry[]> {
+    return this._queries.appAlerts(app, from, to, limit, after);
+  }
+
+  /** The app's sensor uses, tracker hosts and alerts between from and to, from the indexes alone. */
+  appTotals(app: AppRef, from: number, to: number): Promise<AppTotals> {
+    return this._queries.appTotals(app, from, to);
   }
 
   /** How many sessions, contacts and alerts the app had in the seven days before `now`. */

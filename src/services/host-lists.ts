@@ -3,7 +3,8 @@
 import type { NetConnection } from '../models/models.ts';
 import type { AppSettings } from '../models/settings.ts';
 import { AppLogger, errorText } from './app-logger.ts';
-import { domainSet, hostMatches, ListIndex, normalHost, suffixEntry, suffixInSet } from './host-matcher.ts';
+import { domainSet, hostMatches, ListIndex, normalHost, suffixEntry } from './host-matcher.ts';
+import { _LruMap } from './lru-map.ts';
 import { TrackerListsLoader, type ExtendedTrackerLists, type TrackerListMatch } from './tracker-lists.ts';
 
 /**
@@ -109,7 +110,14 @@ const BLOCKED = 1;
 const TRUSTED = 2;
 const TRACKER = 4;
 const LISTED = 8;
-const HOST_CACHE_LIMIT = 4096;
+/** Hosts whose classification is kept at least; a snapshot with more distinct hosts widens it to them. */
+export const HOST_MEMO_LIMIT = 4096;
+
+interface HostMemo {
+  readonly flags: number;
+  /** The extended lists' entry, when the host is LISTED. */
+  readonly listed: TrackerListMatch | undefined;
+}
 
 /**
  * The settings' lists as indexes, and each host's classification memoised. The settings service edits
@@ -119,14 +127,16 @@ export class HostLists implements HostTests {
   private readonly _blocked = new ListIndex('domains');
   private readonly _trustedDomains = new ListIndex('domains');
   private readonly _trustedApps = new ListIndex('names');
-  private readonly _hostFlags = new Map<string, number>();
-  // The extended lists while the setting is on and they have loaded; the entry of each listed host.
+  // Every domain of the blocked, trusted and built-in tracker lists with the bits of the lists naming
+  // it, so a host's suffixes are looked up once for all three.
+  private _domainFlags = domainFlags([[TRACKER_SET, TRACKER]]);
+  private readonly _memo = new _LruMap<string, HostMemo>(HOST_MEMO_LIMIT);
+  // The extended lists while the setting is on and they have loaded.
   private _extended: ExtendedTrackerLists | undefined;
   private _extendedRequested = false;
-  private readonly _listedOf = new Map<string, TrackerListMatch>();
   // The rules ask up to three times about the same host in a row.
   private _lastHost: string | undefined;
-  private _lastFlags = 0;
+  private _last: HostMemo = { flags: 0, listed: undefined };
   private _stamp = 0;
   // Set while a snapshot is evaluated: the indexes were brought up to date at its start.
   private _held = false;
@@ -143,9 +153,11 @@ export class HostLists implements HostTests {
 
   /**
    * Brings the indexes up to date and keeps them so until `release`, for one snapshot's evaluation.
-   * `stale` has them compared with the settings again, for an owner that hears no more changes.
+   * `stale` has them compared with the settings again, for an owner that hears no more changes;
+   * `hosts`, an upper bound of the distinct hosts of the snapshot, widens the memo so that a snapshot's
+   * own hosts do not push each other out of it poll after poll.
    */
-  hold(stale: boolean): void {
+  hold(stale: boolean, hosts = 0): void {
     if (this._held) {
       return;
     }
@@ -153,6 +165,7 @@ export class HostLists implements HostTests {
       this._stamp++;
     }
     this._sync();
+    this._memo.resize(Math.max(HOST_MEMO_LIMIT, hosts));
     this._held = true;
   }
 
@@ -178,7 +191,7 @@ export class HostLists implements HostTests {
 
   /** The extended lists' entry for a host the built-in domains do not flag, while the lists are on. */
   listedTracker(host: string): TrackerListMatch | undefined {
-    return (this._flagsOf(host) & LISTED) === 0 ? undefined : this._listedOf.get(host);
+    return this._memoOf(host).listed;
   }
 
   isTrustedApp(name: string | null): boolean {
@@ -210,7 +223,7 @@ export class HostLists implements HostTests {
 
   /** How many hosts' classifications are memoised. */
   get memoised(): number {
-    return this._hostFlags.size;
+    return this._memo.length;
   }
 
   /** The extended lists if loaded; otherwise starts loading them, once, and answers undefined for now. */
@@ -236,40 +249,62 @@ export class HostLists implements HostTests {
     const b = this._trustedDomains.sync(s.trustedDomains, stamp);
     this._trustedApps.sync(s.trustedApps, stamp);
     const lists = s.extendedTrackerLists ? this.extendedLists() : undefined;
+    if (a || b) {
+      this._domainFlags = domainFlags([
+        [this._blocked.domains, BLOCKED],
+        [this._trustedDomains.domains, TRUSTED],
+        [TRACKER_SET, TRACKER],
+      ]);
+    }
     if (a || b || lists !== this._extended) {
       this._extended = lists;
-      this._hostFlags.clear();
-      this._listedOf.clear();
+      this._memo.clear();
       this._lastHost = undefined;
     }
   }
 
   private _flagsOf(host: string): number {
+    return this._memoOf(host).flags;
+  }
+
+  private _memoOf(host: string): HostMemo {
     this._sync();
     if (host === this._lastHost) {
-      return this._lastFlags;
+      return this._last;
     }
-    let flags = this._hostFlags.get(host);
-    if (flags === undefined) {
+    let memo = this._memo.get(host);
+    if (memo === undefined) {
       const normal = normalHost(host);
-      flags =
-        (this._blocked.matchesHost(normal) ? BLOCKED : 0) |
-        (this._trustedDomains.matchesHost(normal) ? TRUSTED : 0) |
-        (suffixInSet(normal, TRACKER_SET) ? TRACKER : 0);
+      const flags = suffixFlags(normal, this._domainFlags);
       const listed =
         this._extended === undefined || (flags & TRACKER) !== 0 ? undefined : this._extended.match(normal);
-      if (this._hostFlags.size >= HOST_CACHE_LIMIT) {
-        this._hostFlags.clear();
-        this._listedOf.clear();
-      }
-      if (listed !== undefined) {
-        flags |= LISTED;
-        this._listedOf.set(host, listed);
-      }
-      this._hostFlags.set(host, flags);
+      memo = { flags: listed === undefined ? flags : flags | LISTED, listed };
+      this._memo.set(host, memo);
     }
     this._lastHost = host;
-    this._lastFlags = flags;
-    return flags;
+    this._last = memo;
+    return memo;
   }
+}
+
+function domainFlags(lists: readonly (readonly [ReadonlySet<string>, number])[]): Map<string, number> {
+  const map = new Map<string, number>();
+  for (const [domains, bit] of lists) {
+    for (const domain of domains) {
+      map.set(domain, (map.get(domain) ?? 0) | bit);
+    }
+  }
+  return map;
+}
+
+/** The bits of every entry that `normal` (in the form of `normalHost`) is or lies under. */
+function suffixFlags(normal: string, flags: ReadonlyMap<string, number>): number {
+  if (flags.size === 0) {
+    return 0;
+  }
+  let found = flags.get(normal) ?? 0;
+  for (let dot = normal.indexOf('.'); dot >= 0; dot = normal.indexOf('.', dot + 1)) {
+    found |= flags.get(normal.slice(dot + 1)) ?? 0;
+  }
+  return found;
 }

@@ -137,6 +137,11 @@ export class ListIndex {
     return true;
   }
 
+  /** The entries in their compared form. */
+  get domains(): ReadonlySet<string> {
+    return this._set;
+  }
+
   /** The host (in the form of `normalHost`) is an entry or lies under one. */
   matchesHost(normal: string): boolean {
     return suffixInSet(normal, this._set);

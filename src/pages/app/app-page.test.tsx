@@ -9,10 +9,13 @@ import { Listenable } from '../../platform/listenable.ts';
 import { AlertsStore } from '../../services/alerts-store.ts';
 import { AppState } from '../../services/app-state.ts';
 import { SettingsService } from '../../services/settings-service.ts';
-import { AppPage, FIRST_ROWS } from './app-page.tsx';
+import { AppPage, FIRST_ROWS, PAGE_ROWS, STRIP_PAGE } from './app-page.tsx';
+import { storyCounts } from './app-story.ts';
 import type {
   AlertRecord,
   AppRef,
+  AppTotals,
+  RowCursor,
   ContactRecord,
   HistoryReader,
   HistoryStatus,
@@ -33,19 +36,35 @@ class FakeHistory extends Listenable implements HistoryReader {
   alerts: AlertRecord[] = [];
   alertApps = new Map<string, AppRef>();
 
-  private _of<T>(what: string, app: AppRef, list: T[], limit?: number): Promise<T[]> {
-    this.reads.push(`${what}:${app.packageName ?? app.displayName}:${limit ?? 'all'}`);
+  private _of<T>(
+    what: string,
+    app: AppRef,
+    list: T[],
+    limit: number | undefined,
+    after: RowCursor | undefined,
+    cursor: (t: T) => RowCursor,
+  ): Promise<T[]> {
+    this.reads.push(
+      `${what}:${app.packageName ?? app.displayName}:${limit ?? 'all'}${after ? ':after ' + after.key : ''}`,
+    );
     const mine = app.packageName === RECORDER.packageName ? list : [];
-    return Promise.resolve(limit === undefined ? mine : mine.slice(0, limit));
+    const from = after === undefined ? 0 : mine.findIndex((r) => cursor(r).key === after.key) + 1;
+    return Promise.resolve(mine.slice(from, limit === undefined ? undefined : from + limit));
   }
-  appSessions(app: AppRef, _from: number, _to: number, limit?: number) {
-    return this._of('sessions', app, this.sessions, limit);
+  appSessions(app: AppRef, _from: number, _to: number, limit?: number, after?: RowCursor) {
+    return this._of('sessions', app, this.sessions, limit, after, (s) => ({ t: s.start, key: s.id }));
   }
-  appContacts(app: AppRef, _from: number, _to: number, limit?: number) {
-    return this._of('contacts', app, this.contacts, limit);
+  appContacts(app: AppRef, _from: number, _to: number, limit?: number, after?: RowCursor) {
+    return this._of('contacts', app, this.contacts, limit, after, (c) => ({ t: c.last, key: c.key }));
   }
-  appAlerts(app: AppRef, _from: number, _to: number, limit?: number) {
-    return this._of('alerts', app, this.alerts, limit);
+  appAlerts(app: AppRef, _from: number, _to: number, limit?: number, after?: RowCursor) {
+    return this._of('alerts', app, this.alerts, limit, after, (a) => ({ t: a.t, key: a.id }));
+  }
+  appTotals(app: AppRef): Promise<AppTotals> {
+    this.reads.push(`totals:${app.packageName ?? app.displayName}`);
+    const mine = app.packageName === RECORDER.packageName;
+    const c = storyCounts(mine ? this.sessions : [], mine ? this.contacts : [], mine ? this.alerts : []);
+    return Promise.resolve({ sensorUses: c.sensorUses, trackers: c.trackers, alerts: c.alerts });
   }
   appOfAlert(id: string) {
     return Promise.resolve(this.alertApps.get(id) ?? null);
@@ -103,6 +122,14 @@ function contact(host: string, over: Partial<ContactRecord> = {}): ContactRecord
 }
 
 let states: AppState[] = [];
+
+/** Lets the page's reads and frames run until `check` holds. */
+async function settle(check: () => void): Promise<void> {
+  await vi.waitFor(async () => {
+    await act(() => new Promise((r) => setTimeout(r, 20)));
+    check();
+  });
+}
 
 async function mount(history: HistoryReader | null, app: Parameters<typeof AppPage>[0]['app'] = RECORDER) {
   const svc = new SettingsService();
@@ -309,30 +336,51 @@ describe('AppPage', () => {
     expect(svc.settings.blockedDomains).not.toContain('');
   });
 
-  it('reads the first rows before the rest of the week, and counts only once it has all', async () => {
+  it('reads the first rows before the rest, counts on the history, and reads the strip a page at a time', async () => {
     const h = new FakeHistory();
-    h.sessions = Array.from({ length: FIRST_ROWS + 5 }, (_, i) => session(i));
-    const slow = h.appSessions.bind(h);
+    const n = FIRST_ROWS + STRIP_PAGE + 5;
+    h.sessions = Array.from({ length: n }, (_, i) => session(i));
+    const counted = h.appTotals.bind(h);
     let release: () => void = () => undefined;
     const gate = new Promise<void>((r) => (release = r));
-    h.appSessions = async (app, from, to, limit) => {
-      if (limit === undefined) {
-        await gate;
-      }
-      return slow(app, from, to, limit);
+    h.appTotals = async (app) => {
+      await gate;
+      return counted(app);
     };
     await mount(h);
-    expect(h.reads.filter((r) => r.startsWith('sessions'))).toEqual([
-      `sessions:com.fragileheart.recorder:${FIRST_ROWS}`,
-    ]);
+    expect(h.reads[0]).toBe(`sessions:com.fragileheart.recorder:${FIRST_ROWS}`);
     expect(document.querySelectorAll('[aria-label="Сеансы"] .app-row').length).toBeGreaterThan(0);
     expect(counts().map((c) => c[1])).toEqual(['…', '…', '…']);
     expect(screen.getByText('Загрузка недели…')).toBeTruthy();
     await act(async () => release());
-    expect(h.reads.filter((r) => r.startsWith('sessions')).at(-1)).toBe(
-      'sessions:com.fragileheart.recorder:all',
+    expect(counts().map((c) => c[1])).toEqual([String(n), '0', '0']);
+    await settle(() => expect(screen.queryByText('Загрузка недели…')).toBeNull());
+    expect(h.reads.filter((r) => r.startsWith(`sessions:com.fragileheart.recorder:${STRIP_PAGE}`))).toEqual([
+      `sessions:com.fragileheart.recorder:${STRIP_PAGE}`,
+      `sessions:com.fragileheart.recorder:${STRIP_PAGE}:after s${STRIP_PAGE - 1}`,
+    ]);
+  });
+
+  // jsdom lays out no row, so every row read is drawn, the last one too.
+  it('reads the next rows of a list once its last row is drawn, going on after it until there are no more', async () => {
+    const h = new FakeHistory();
+    h.sessions = Array.from({ length: FIRST_ROWS + PAGE_ROWS + 3 }, (_, i) => session(i));
+    h.contacts = Array.from({ length: FIRST_ROWS - 1 }, (_, i) => contact(`h${i}.example`));
+    await mount(h);
+    await settle(() => expect(h.reads.filter((r) => r.includes(`:${PAGE_ROWS}:`))).toHaveLength(2));
+    expect(h.reads.filter((r) => !r.includes(`:${STRIP_PAGE}`) && !r.startsWith('totals'))).toEqual([
+      `sessions:com.fragileheart.recorder:${FIRST_ROWS}`,
+      `contacts:com.fragileheart.recorder:${FIRST_ROWS}`,
+      `alerts:com.fragileheart.recorder:${FIRST_ROWS}`,
+      `sessions:com.fragileheart.recorder:${PAGE_ROWS}:after s${FIRST_ROWS - 1}`,
+      `sessions:com.fragileheart.recorder:${PAGE_ROWS}:after s${FIRST_ROWS + PAGE_ROWS - 1}`,
+    ]);
+    const ids = [...document.querySelectorAll('[aria-label="Сеансы"] [role="listitem"]')].map((r) =>
+      Number(r.getAttribute('data-index')),
     );
-    expect(counts().map((c) => c[1])).toEqual([String(FIRST_ROWS + 5), '0', '0']);
+    // The drawn window reaches the last row, with none missing on the way.
+    expect(ids.at(-1)).toBe(h.sessions.length - 1);
+    expect(ids).toEqual(ids.map((_, i) => ids[0]! + i));
   });
 
   it('finds the package of an app named in an alert through the alert', async () => {

@@ -2,7 +2,7 @@
 // contacted and its alerts with their why, with the trust and block actions. Pushed over the tab it was
 // opened from. It reads the first rows at once and the rest of the week after they are drawn, so an app
 // with a long history opens as fast as one with a short one; the lists draw only the rows in view.
-import { useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { DateTime } from '../../models/date-time.ts';
 import { DEVICE_KINDS, type DeviceKind } from '../../models/models.ts';
 import type { PolicyKey } from '../../models/host-policy.ts';
@@ -26,14 +26,22 @@ import {
   formatDuration,
   sessionRow,
   severitiesById,
-  storyCounts,
   storyRange,
   type HostRow,
   type SessionRow,
   type StripDay,
 } from './app-story.ts';
 import { useHistoryStatus, type AppTarget } from './app-nav.tsx';
-import type { AlertRecord, AppRef, ContactRecord, HistoryReader, SessionRecord } from './history-reader.ts';
+import type {
+  AlertRecord,
+  AppRef,
+  AppTotals,
+  ContactRecord,
+  HistoryReader,
+  RowCursor,
+  SessionRecord,
+} from './history-reader.ts';
+import { AppLogger, errorText } from '../../services/app-logger.ts';
 import { VirtualList } from './virtual-list.tsx';
 import { WhyText } from './why-line.tsx';
 import './app-page.css';
@@ -43,6 +51,10 @@ import { TlsTag } from '../../widgets/tls-tag.tsx';
 
 /** Rows of each list read before the page is first drawn. */
 export const FIRST_ROWS = 40;
+/** Rows of a list read each time its end comes into view. */
+export const PAGE_ROWS = 200;
+/** Sessions read at a time for the day strip, each read a task of its own. */
+export const STRIP_PAGE = 1000;
 
 const KIND_ICONS: { readonly [K in DeviceKind]: Glyph } = {
   microphone: SHELL_GLYPHS.mic_none_outlined,
@@ -57,28 +69,63 @@ const KIND_TONES: { readonly [K in DeviceKind]: Tone } = {
   screenShare: 'yellow',
 };
 
+interface ListRows {
+  readonly sessions: SessionRecord;
+  readonly contacts: ContactRecord;
+  readonly alerts: AlertRecord;
+}
+type ListKind = keyof ListRows;
+
+/** The rows of one list read so far; `more` while the history may hold further ones. */
+interface Rows<T> {
+  readonly items: readonly T[];
+  readonly more: boolean;
+}
+
+/** How each list is read a page at a time, and where a page stops. */
+const LISTS: {
+  readonly [K in ListKind]: {
+    read(
+      h: HistoryReader,
+      app: AppRef,
+      from: number,
+      to: number,
+      limit: number,
+      after?: RowCursor,
+    ): Promise<readonly ListRows[K][]>;
+    cursor(row: ListRows[K]): RowCursor;
+  };
+} = {
+  sessions: {
+    read: (h, app, from, to, limit, after) => h.appSessions(app, from, to, limit, after),
+    cursor: (s) => ({ t: s.start, key: s.id }),
+  },
+  contacts: {
+    read: (h, app, from, to, limit, after) => h.appContacts(app, from, to, limit, after),
+    cursor: (c) => ({ t: c.last, key: c.key }),
+  },
+  alerts: {
+    read: (h, app, from, to, limit, after) => h.appAlerts(app, from, to, limit, after),
+    cursor: (a) => ({ t: a.t, key: a.seq ?? 0 }),
+  },
+};
+
 interface Story {
   readonly app: AppRef;
-  readonly sessions: readonly SessionRecord[];
-  readonly contacts: readonly ContactRecord[];
-  readonly alerts: readonly AlertRecord[];
-  /** The whole week is read, not only its first rows. */
-  readonly complete: boolean;
+  readonly sessions: Rows<SessionRecord>;
+  readonly contacts: Rows<ContactRecord>;
+  readonly alerts: Rows<AlertRecord>;
+  /** The header's figures, counted on the history's indexes; null until they are in. */
+  readonly totals: AppTotals | null;
+  /** The week's sensor use by day, from every session of it; null until all are read. */
+  readonly strip: readonly StripDay[] | null;
 }
 
 type Load =
   { readonly phase: 'loading' } | { readonly phase: 'failed' } | ({ readonly phase: 'ready' } & Story);
 
-async function readStory(history: HistoryReader, app: AppRef, now: number, limit?: number): Promise<Story> {
-  const { from, to } = storyRange(now);
-  const [sessions, contacts, alerts] = await Promise.all([
-    history.appSessions(app, from, to, limit),
-    history.appContacts(app, from, to, limit),
-    history.appAlerts(app, from, to, limit),
-  ]);
-  const complete =
-    limit === undefined || (sessions.length < limit && contacts.length < limit && alerts.length < limit);
-  return { app, sessions, contacts, alerts, complete };
+function rows<T>(items: readonly T[], limit: number): Rows<T> {
+  return { items, more: items.length >= limit };
 }
 
 /** The package name behind an alert's app, when the caller had only the name. */
@@ -94,39 +141,154 @@ function afterNextFrame(): Promise<void> {
   return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 }
 
-function useStory(history: HistoryReader | null, target: AppTarget, now: number): Load {
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/** Every session of the span, a page per task, so reading a long week never holds the page for long. */
+async function allSessions(
+  history: HistoryReader,
+  app: AppRef,
+  from: number,
+  to: number,
+  live: () => boolean,
+): Promise<SessionRecord[] | null> {
+  const all: SessionRecord[] = [];
+  let after: RowCursor | undefined;
+  for (;;) {
+    const page = await history.appSessions(app, from, to, STRIP_PAGE, after);
+    if (!live()) {
+      return null;
+    }
+    all.push(...page);
+    if (page.length < STRIP_PAGE) {
+      return all;
+    }
+    after = LISTS.sessions.cursor(page.at(-1)!);
+    await nextTask();
+  }
+}
+
+/**
+ * The app's story: the first rows of each list at once, then the counts and the day strip; `more` reads
+ * the next page of a list (one read at a time per list).
+ */
+function useStory(
+  history: HistoryReader | null,
+  target: AppTarget,
+  now: number,
+): { load: Load; more: (kind: ListKind) => void } {
   const [load, setLoad] = useState<Load>({ phase: 'loading' });
   const status = useHistoryStatus(history);
+  // The story as last set, for the page reads that continue it; each new reading of the app moves the epoch.
+  const story = useRef<{ epoch: number; story: Story | null; reading: Set<ListKind> }>({
+    epoch: 0,
+    story: null,
+    reading: new Set(),
+  });
   useEffect(() => {
     if (history === null || status !== 'ready') {
       return;
     }
-    let live = true;
+    const mine = story.current.epoch + 1;
+    story.current = { epoch: mine, story: null, reading: new Set() };
+    const live = () => story.current.epoch === mine;
+    const show = (change: (s: Story) => Story) => {
+      const cur = story.current.story;
+      if (cur !== null && live()) {
+        const next = change(cur);
+        story.current.story = next;
+        setLoad({ phase: 'ready', ...next });
+      }
+    };
     void (async () => {
       const app = await resolve(history, target);
-      const first = await readStory(history, app, now, FIRST_ROWS);
-      if (!live) {
+      const { from, to } = storyRange(now);
+      const [sessions, contacts, alerts] = await Promise.all([
+        history.appSessions(app, from, to, FIRST_ROWS),
+        history.appContacts(app, from, to, FIRST_ROWS),
+        history.appAlerts(app, from, to, FIRST_ROWS),
+      ]);
+      if (!live()) {
         return;
       }
+      const first: Story = {
+        app,
+        sessions: rows(sessions, FIRST_ROWS),
+        contacts: rows(contacts, FIRST_ROWS),
+        alerts: rows(alerts, FIRST_ROWS),
+        totals: null,
+        // A week that fits in its first rows draws its strip at once.
+        strip: sessions.length < FIRST_ROWS ? dayStrip(sessions, now) : null,
+      };
+      story.current.story = first;
       setLoad({ phase: 'ready', ...first });
-      if (!first.complete) {
-        // The rest once the first rows are on screen, so reading it does not hold up their frame.
-        await afterNextFrame();
-        const all = await readStory(history, app, now);
-        if (live) {
-          setLoad({ phase: 'ready', ...all });
-        }
+      // Counted once the first rows are in, so their read has the database to itself.
+      const totals = await history.appTotals(app, from, to);
+      show((s) => ({ ...s, totals }));
+      if (first.strip !== null) {
+        return;
       }
-    })().catch(() => {
-      if (live) {
+      // The strip once the first rows are on screen, so reading the week does not hold up their frame.
+      await afterNextFrame();
+      const week = await allSessions(history, app, from, to, live);
+      if (week !== null) {
+        const strip = dayStrip(week, now);
+        show((s) => ({ ...s, strip }));
+      }
+    })().catch((e: unknown) => {
+      if (live()) {
+        AppLogger.I.w('app page read failed: ' + errorText(e));
+        story.current.story = null;
         setLoad({ phase: 'failed' });
       }
     });
     return () => {
-      live = false;
+      story.current = { epoch: mine + 1, story: null, reading: new Set() };
     };
   }, [history, status, target, now]);
-  return load;
+
+  const more = useCallback(
+    (kind: ListKind) => {
+      const held = story.current;
+      const cur = held.story;
+      if (history === null || cur === null || !cur[kind].more || held.reading.has(kind)) {
+        return;
+      }
+      held.reading.add(kind);
+      const { from, to } = storyRange(now);
+      void readMore(kind, history, cur, from, to).then(
+        (next) => {
+          held.reading.delete(kind);
+          if (story.current === held && held.story !== null) {
+            held.story = { ...held.story, [kind]: next };
+            setLoad({ phase: 'ready', ...held.story });
+          }
+        },
+        (e: unknown) => {
+          held.reading.delete(kind);
+          AppLogger.I.w('app page read failed: ' + errorText(e));
+        },
+      );
+    },
+    [history, now],
+  );
+  return { load, more };
+}
+
+/** The list with its next page read on. */
+async function readMore<K extends ListKind>(
+  kind: K,
+  history: HistoryReader,
+  story: Story,
+  from: number,
+  to: number,
+): Promise<Rows<ListRows[K]>> {
+  const list = LISTS[kind];
+  const have = story[kind] as unknown as Rows<ListRows[K]>;
+  const last = have.items.at(-1);
+  const page = await list.read(history, story.app, from, to, PAGE_ROWS, last && list.cursor(last));
+  return { items: [...have.items, ...page], more: page.length >= PAGE_ROWS };
 }
 
 /**
@@ -152,7 +314,7 @@ export function AppPage({ app, history, svc, state, onBack }: AppPageProps) {
   useListenable(svc);
   const [now] = useState(() => Date.now());
   const body = useRef<HTMLDivElement>(null);
-  const load = useStory(history, app, now);
+  const { load, more } = useStory(history, app, now);
   const status = useHistoryStatus(history);
   const shown: AppRef = load.phase === 'ready' ? load.app : app;
   const { enforcedPolicy, connections } = useMonitor(state, selectBlocking, shallowEqual);
@@ -173,6 +335,7 @@ export function AppPage({ app, history, svc, state, onBack }: AppPageProps) {
         state={state}
         enforced={enforcedPolicy}
         scrollRef={body}
+        more={more}
       />
     );
   }
@@ -181,7 +344,7 @@ export function AppPage({ app, history, svc, state, onBack }: AppPageProps) {
       <div
         className="app-page__content"
         data-state={load.phase}
-        data-complete={load.phase === 'ready' && load.complete ? '' : undefined}
+        data-complete={load.phase === 'ready' && load.totals !== null && load.strip !== null ? '' : undefined}
       >
         <_Header
           app={shown}
@@ -197,7 +360,9 @@ export function AppPage({ app, history, svc, state, onBack }: AppPageProps) {
 }
 
 function isEmpty(story: Story): boolean {
-  return story.sessions.length === 0 && story.contacts.length === 0 && story.alerts.length === 0;
+  return (
+    story.sessions.items.length === 0 && story.contacts.items.length === 0 && story.alerts.items.length === 0
+  );
 }
 
 /** Takes off the trusted list every entry that names the app, in any case, so the engine trusts it no more. */
@@ -231,8 +396,7 @@ function _Header({
   state: HostAnswers;
 }) {
   const trusted = state.isTrustedApp(app.displayName, app.packageName);
-  const counts =
-    story !== null && story.complete ? storyCounts(story.sessions, story.contacts, story.alerts) : null;
+  const counts = story?.totals ?? null;
   const n = (v: number | undefined) => (v === undefined ? '…' : String(v));
   return (
     <Card radius={16} className="app-page__header">
@@ -282,6 +446,7 @@ function StorySections({
   state,
   enforced,
   scrollRef,
+  more,
 }: {
   story: Story;
   now: number;
@@ -289,15 +454,16 @@ function StorySections({
   state: HostAnswers;
   enforced: ReadonlySet<PolicyKey> | null;
   scrollRef: RefObject<HTMLDivElement | null>;
+  more: (kind: ListKind) => void;
 }) {
   // A long week holds tens of thousands of rows: only those drawn are turned into texts.
-  const severityOf = useMemo(() => severitiesById(story.alerts), [story]);
-  const strip = useMemo(() => (story.complete ? dayStrip(story.sessions, now) : null), [story, now]);
+  const severityOf = useMemo(() => severitiesById(story.alerts.items), [story.alerts]);
+  const strip = story.strip;
   const isListed = (host: string) => state.hostClass(host).blocked;
   const hostBlocks = enforced?.has('blockedHosts') ?? false;
   const companyOf = (host: string) => state.hostClass(host).company;
-  const sessions = story.sessions;
-  const hosts = story.contacts;
+  const sessions = story.sessions.items;
+  const hosts = story.contacts.items;
   return (
     <>
       <section className="app-page__section" aria-labelledby="app-sensors">
@@ -314,6 +480,7 @@ function StorySections({
             estimate={60}
             keyOf={(s) => s.id}
             label="Сеансы"
+            onEnd={story.sessions.more ? () => more('sessions') : undefined}
             render={(s) => <_SessionRow row={sessionRow(s, now, severityOf)} />}
           />
         )}
@@ -331,6 +498,7 @@ function StorySections({
             estimate={76}
             keyOf={(c) => c.key}
             label="Серверы"
+            onEnd={story.contacts.more ? () => more('contacts') : undefined}
             render={(c) => (
               <_HostRow
                 row={hostRow(c, isListed, companyOf)}
@@ -347,15 +515,16 @@ function StorySections({
         <h3 className="app-page__section-title" id="app-alerts">
           Алерты
         </h3>
-        {story.alerts.length === 0 ? (
+        {story.alerts.items.length === 0 ? (
           <p className="app-page__note">Алертов не было.</p>
         ) : (
           <VirtualList
-            items={story.alerts}
+            items={story.alerts.items}
             scrollRef={scrollRef}
             estimate={92}
             keyOf={(a) => String(a.t) + '\u0000' + a.id}
             label="Алерты"
+            onEnd={story.alerts.more ? () => more('alerts') : undefined}
             render={(a) => <_AlertRow alert={a} />}
           />
         )}

@@ -2,6 +2,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import {
   dayStrip,
+  STRIP_SPANS,
   formatDuration,
   hostRow,
   outcomeView,
@@ -110,6 +111,19 @@ describe('the day strip', () => {
     );
     expect(strip[0]!.kinds.microphone.ms).toBe(3_600_000);
     expect(strip[2]!.kinds.camera.spans).toEqual([{ from: 8 / 24, to: 8 / 24 }]);
+  });
+
+  it(`draws a lane with at most ${STRIP_SPANS} spans however many uses its day has, counting each use`, () => {
+    const morning = local(2025, 3, 7, 0, 0);
+    // A use of 10 s every 20 s for eleven hours.
+    const uses = Array.from({ length: 1980 }, (_, i) =>
+      session({ start: morning + i * 20_000, end: morning + i * 20_000 + 10_000 }),
+    );
+    const today = dayStrip(uses, now)[0]!.kinds.microphone;
+    expect(today.ms).toBe(1980 * 10_000);
+    expect(today.spans.length).toBeLessThanOrEqual(STRIP_SPANS);
+    expect(today.spans[0]!.from).toBe(0);
+    expect(today.spans.at(-1)!.to).toBeCloseTo((1979 * 20_000 + 10_000) / 86_400_000, 12);
   });
 });
 

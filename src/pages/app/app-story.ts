@@ -74,25 +74,36 @@ function endOf(s: SessionRecord, now: number): number {
   return s.end ?? Math.max(s.start, now);
 }
 
+/** The spans one lane of a day is drawn with at most: a long week's uses would be thousands of elements. */
+export const STRIP_SPANS = 400;
+
 /** Each day's use of each sensor: when (as shares of the day) and for how long, overlaps counted once. */
 export function dayStrip(sessions: readonly SessionRecord[], now: number): StripDay[] {
-  return storyDays(now).map((day) => {
+  const days = storyDays(now);
+  // Each day's and kind's uses clipped to the day, sorted out in one pass over the sessions.
+  const ranges = days.map(
+    () => ({ microphone: [], camera: [], screenShare: [] }) as { [K in DeviceKind]: [number, number][] },
+  );
+  for (const s of sessions) {
+    const end = endOf(s, now);
+    for (let i = 0; i < days.length; i++) {
+      const day = days[i]!;
+      if (end < day.start || s.start >= day.end) {
+        continue;
+      }
+      const a = Math.max(s.start, day.start);
+      const b = Math.min(end, day.end);
+      if (b > a || (b === a && s.start >= day.start && s.start < day.end)) {
+        ranges[i]![s.kind].push([a, b]);
+      }
+    }
+  }
+  return days.map((day, i) => {
     const kinds = {} as { [K in DeviceKind]: { spans: StripSpan[]; ms: number } };
     for (const kind of DEVICE_KINDS) {
-      const ranges: [number, number][] = [];
-      for (const s of sessions) {
-        if (s.kind !== kind) {
-          continue;
-        }
-        const a = Math.max(s.start, day.start);
-        const b = Math.min(endOf(s, now), day.end);
-        if (b > a || (b === a && s.start >= day.start && s.start < day.end)) {
-          ranges.push([a, b]);
-        }
-      }
-      ranges.sort((x, y) => x[0] - y[0]);
+      const used = ranges[i]![kind].sort((x, y) => x[0] - y[0]);
       const merged: [number, number][] = [];
-      for (const r of ranges) {
+      for (const r of used) {
         const last = merged.at(-1);
         if (last && r[0] <= last[1]) {
           last[1] = Math.max(last[1], r[1]);
@@ -101,8 +112,19 @@ export function dayStrip(sessions: readonly SessionRecord[], now: number): Strip
         }
       }
       const len = day.end - day.start;
+      // Uses closer than the strip can tell apart are drawn as one span; their time still counts alone.
+      const gap = len / STRIP_SPANS;
+      const drawn: [number, number][] = [];
+      for (const r of merged) {
+        const last = drawn.at(-1);
+        if (last && r[0] - last[1] < gap) {
+          last[1] = r[1];
+        } else {
+          drawn.push([r[0], r[1]]);
+        }
+      }
       kinds[kind] = {
-        spans: merged.map(([a, b]) => ({ from: (a - day.start) / len, to: (b - day.start) / len })),
+        spans: drawn.map(([a, b]) => ({ from: (a - day.start) / len, to: (b - day.start) / len })),
         ms: merged.reduce((sum, [a, b]) => sum + (b - a), 0),
       };
     }

@@ -6,16 +6,25 @@ import type {
   AppEntry,
   AppRef,
   ContactEntry,
+  RowCursor,
   SessionEntry,
 } from '../../models/history.ts';
 import type { Severity } from '../../models/models.ts';
 import type { Listenable } from '../../platform/listenable.ts';
-import type { WeekSummary } from '../../services/history-queries.ts';
+import type { AppTotals, WeekSummary } from '../../services/history-queries.ts';
 import type { AlertSearch, AlertSearchPage, AppWeek } from '../../services/history-search.ts';
 import type { IndexCursor } from '../../platform/history-database.ts';
 import type { HistoryStatus } from '../../services/history-writer.ts';
 
-export type { AlertWhy, AppRef, ListMatch, SessionOutcome, WhyFact } from '../../models/history.ts';
+export type {
+  AlertWhy,
+  AppRef,
+  ListMatch,
+  RowCursor,
+  SessionOutcome,
+  WhyFact,
+} from '../../models/history.ts';
+export type { AppTotals } from '../../services/history-queries.ts';
 export type { HistoryStatus } from '../../services/history-writer.ts';
 
 /** The fields of the history's records that the screens show. */
@@ -36,7 +45,7 @@ export type ContactRecord = Pick<
   | 'overflow'
   | 'tlsName'
 >;
-export interface AlertRecord extends Pick<AlertEntry, 'id' | 't' | 'why'> {
+export interface AlertRecord extends Pick<AlertEntry, 'id' | 't' | 'why' | 'seq'> {
   readonly record: { readonly [key: string]: unknown; readonly severity: Severity };
 }
 export type AppEntryRecord = Pick<AppEntry, 'packageName' | 'displayName'>;
@@ -52,9 +61,30 @@ export interface HistoryReader extends Pick<Listenable, 'addListener' | 'removeL
   readonly status: HistoryStatus;
   /** Notifies after each write to the history (the service's own listeners hear of its status). */
   readonly changes: Pick<Listenable, 'addListener' | 'removeListener'>;
-  appSessions(app: AppRef, from: number, to: number, limit?: number): Promise<readonly SessionRecord[]>;
-  appContacts(app: AppRef, from: number, to: number, limit?: number): Promise<readonly ContactRecord[]>;
-  appAlerts(app: AppRef, from: number, to: number, limit?: number): Promise<readonly AlertRecord[]>;
+  /** Newest first; `after`, the cursor of the last row read, continues there. */
+  appSessions(
+    app: AppRef,
+    from: number,
+    to: number,
+    limit?: number,
+    after?: RowCursor,
+  ): Promise<readonly SessionRecord[]>;
+  appContacts(
+    app: AppRef,
+    from: number,
+    to: number,
+    limit?: number,
+    after?: RowCursor,
+  ): Promise<readonly ContactRecord[]>;
+  appAlerts(
+    app: AppRef,
+    from: number,
+    to: number,
+    limit?: number,
+    after?: RowCursor,
+  ): Promise<readonly AlertRecord[]>;
+  /** The figures the page's header shows, counted on the history's indexes. */
+  appTotals(app: AppRef, from: number, to: number): Promise<AppTotals>;
   /** The app an alert was raised for, with its package name; null when the history does not hold it. */
   appOfAlert(alertId: string): Promise<AppRef | null>;
   /** The "why" of one alert; null when the history does not hold it. */

@@ -1,7 +1,7 @@
 // A list inside the pushed page's scrolling body that draws only the rows near the view. Several such
 // lists share one scroll element, each offset by where it starts in it.
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 
 export interface VirtualListProps<T> {
   items: readonly T[];
@@ -12,6 +12,8 @@ export interface VirtualListProps<T> {
   render: (item: T) => ReactNode;
   className?: string;
   label?: string;
+  /** Called while the last row is drawn or near: the list asks for more rows. */
+  onEnd?: () => void;
 }
 
 // Before the body has a size (a test's DOM), lay out as a phone screen would.
@@ -25,6 +27,7 @@ export function VirtualList<T>({
   render,
   className,
   label,
+  onEnd,
 }: VirtualListProps<T>) {
   const list = useRef<HTMLDivElement>(null);
   const [offset, setOffset] = useState(0);
@@ -58,6 +61,16 @@ export function VirtualList<T>({
     initialRect: INITIAL_RECT,
     getItemKey: (i) => keyOf(items[i]!),
   });
+  const rows = virtualizer.getVirtualItems();
+  const lastDrawn = rows.at(-1)?.index ?? -1;
+  // NOTE: the drawn rows reach past the view by the overscan, so the next page is asked for before
+  // its end shows.
+  const atEnd = onEnd !== undefined && items.length > 0 && lastDrawn >= items.length - 1;
+  useEffect(() => {
+    if (atEnd) {
+      onEnd();
+    }
+  }, [atEnd, items.length, onEnd]);
   return (
     <div
       ref={list}
@@ -66,7 +79,7 @@ export function VirtualList<T>({
       aria-label={label}
       style={{ position: 'relative', height: virtualizer.getTotalSize() }}
     >
-      {virtualizer.getVirtualItems().map((row) => (
+      {rows.map((row) => (
         <div
           key={row.key}
           role="listitem"
