@@ -39,13 +39,13 @@ interface Built {
   chunks: Rollup.OutputChunk[];
 }
 
-async function buildInto(label: string, root: string, own: boolean): Promise<Built> {
+async function buildInto(label: string, root: string, own: boolean, minify = true): Promise<Built> {
   const dir = mkdtempSync(join(tmpdir(), `kalvoro-${label}-`));
   const out = await build({
     root,
     logLevel: 'silent',
     ...(own ? {} : { configFile: false as const, plugins: [react()] }),
-    build: { outDir: dir, emptyOutDir: true, target: 'es2022', sourcemap: false },
+    build: { outDir: dir, emptyOutDir: true, target: 'es2022', sourcemap: false, minify },
   });
   const outputs = (Array.isArray(out) ? out : [out]) as Rollup.RollupOutput[];
   const chunks = outputs.flatMap((o) => o.output.filter((x): x is Rollup.OutputChunk => x.type === 'chunk'));
@@ -550,9 +550,14 @@ export async function run(): Promise<void> {
     }
 
     if (process.env['KALVORO_STARTUP_PROFILE'] === '1') {
-      // Chromium's CPU profile of one start of each kind, at the same slowdown.
-      const tapped = await startOnce(browser, appServer.url, 'tap', true);
-      const still = await startOnce(browser, appServer.url, 'still', true);
+      // Chromium's CPU profile of one start of each kind, at the same slowdown, of a build left
+      // unminified so that the functions keep their names.
+      const named = await buildInto('app-named', REPO, true, false);
+      const namedServer = await serve(named.dir);
+      const tapped = await startOnce(browser, namedServer.url, 'tap', true);
+      const still = await startOnce(browser, namedServer.url, 'still', true);
+      namedServer.server.close();
+      rmSync(named.dir, { recursive: true, force: true });
       console.log('Most self time, a tapped start (until its page is drawn and the page is idle)');
       for (const line of tapped.profileTop) {
         console.log(`  ${line}`);
