@@ -549,6 +549,54 @@ async function replayHeap(): Promise<void> {
   });
 }
 
+/**
+ * The demo phone in chromium for 30 minutes of its own clock: Playwright's clock stands in for the
+ * page's timers and Date, and is run one second at a time (every timer of that second fired), so the
+ * half hour passes in about a minute. The heap after a full collection every five minutes.
+ */
+async function demoHeap(): Promise<void> {
+  const { withServedApp } = await import('./browser-harness.ts');
+  await withServedApp(async (base, browser) => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'ru-RU' });
+    const page = await context.newPage();
+    await page.clock.install();
+    await page.goto(base + '/');
+    await page.getByText('Мониторинг активен').waitFor();
+    const cdp = await context.newCDPSession(page);
+    const heap = async (): Promise<number> => {
+      await cdp.send('HeapProfiler.collectGarbage');
+      return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+    };
+    const minutes = 30;
+    const samples: number[] = [];
+    const started = performance.now();
+    for (let second = 1; second <= minutes * 60; second++) {
+      await page.clock.runFor(1000);
+      if (second % 300 === 0) {
+        samples.push(await heap());
+      }
+    }
+    const alerts = await page.evaluate(() => {
+      const raw = localStorage.getItem('CapacitorStorage.kalvoro.alerts.v1');
+      return raw === null ? 0 : (JSON.parse(JSON.parse(raw) as string) as unknown[]).length;
+    });
+    console.log(
+      `demo in chromium, ${minutes} minutes of its clock in ${((performance.now() - started) / 1000).toFixed(0)} s: ` +
+        `heap every 5 minutes ${samples.map(mbOf).join(' ')} MB (${alerts} alerts stored at the end)`,
+    );
+    const at5 = samples[0]!;
+    const at30 = samples.at(-1)!;
+    printFigure({
+      name: 'demo in chromium: heap after 30 minutes against after 5',
+      value: `${(at30 / at5).toFixed(3)}x (${mbOf(at30)} MB, ${at30 >= at5 ? '+' : ''}${mbOf(at30 - at5)} MB)`,
+      goal: `<= ${REPLAY_HEAP_GOAL}x`,
+      floor: `heap after 5 minutes ${mbOf(at5)} MB`,
+      met: at30 <= REPLAY_HEAP_GOAL * at5,
+    });
+    await context.close();
+  });
+}
+
 /** Flat: what 25 more minutes may add, as a share of the heap at five minutes. */
 const REPLAY_HEAP_GOAL = 1.05;
 
@@ -569,6 +617,7 @@ export async function run(): Promise<void> {
     return;
   }
   await replayHeap();
+  await demoHeap();
   // NOTE: a whole day takes about 20 minutes of wall time here, so the default is three virtual hours;
   // KALVORO_SOAK_POLLS=86400 runs the day.
   const polls = Number(process.env['KALVORO_SOAK_POLLS'] ?? 3 * POLLS_PER_HOUR);

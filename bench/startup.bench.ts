@@ -438,7 +438,9 @@ export async function run(): Promise<void> {
     console.log(`  bare React page            ${kb(b.gz)}  (${kb(b.raw)} raw, ${bareLoaded.length} files)`);
     console.log(`  app, named by index.html   ${kb(ai.gz)}  (${kb(ai.raw)} raw, ${appInitial.length} files)`);
     console.log(`  app, loaded by a start     ${kb(a.gz)}  (${kb(a.raw)} raw, ${appLoaded.length} files)`);
-    console.log(`  app, by a tapped start     ${kb(jsBytes(app.dir, tapLoaded).gz)}  (${tapLoaded.length} files)`);
+    console.log(
+      `  app, by a tapped start     ${kb(jsBytes(app.dir, tapLoaded).gz)}  (${tapLoaded.length} files)`,
+    );
     printFigure({
       name: 'start: scripts index.html names (gzip)',
       value: `${ratio(ai.gz, bi.gz)} (${kb(ai.gz)})`,
@@ -453,7 +455,9 @@ export async function run(): Promise<void> {
     const frameB = median(bareRuns.map((r) => r.frame));
     console.log(`First drawn frame, CPU ${CPU_SLOWDOWN}x slower, median of ${RUNS} cold starts of each kind`);
     console.log(`  first contentful paint     bare ${ms(fcpB)}  app ${ms(fcpA)}  ${ratio(fcpA, fcpB)}`);
-    console.log(`  frame after the root fills bare ${ms(frameB)}  app ${ms(frameA)}  ${ratio(frameA, frameB)}`);
+    console.log(
+      `  frame after the root fills bare ${ms(frameB)}  app ${ms(frameA)}  ${ratio(frameA, frameB)}`,
+    );
     printFigure({
       name: 'start: first drawn frame',
       value: `${ratio(frameA, frameB)} (${ms(frameA)}; first paint ${ratio(fcpA, fcpB)})`,
@@ -532,7 +536,9 @@ export async function run(): Promise<void> {
     const phase = (runs: Start[]) =>
       `DOMContentLoaded ${ms(median(runs.map((r) => r.dcl)))}, root filled ${ms(median(runs.map((r) => r.rootAt)))}`;
     console.log(`  where the time goes: bare ${phase(bareRuns)}; app ${phase(appRuns)}`);
-    console.log(`  app resources before its first paint, and long tasks: ${tapRuns.at(-1)!.before.join(', ')}`);
+    console.log(
+      `  app resources before its first paint, and long tasks: ${tapRuns.at(-1)!.before.join(', ')}`,
+    );
     console.log(`  app runs (frame): ${appRuns.map((r) => r.frame.toFixed(0)).join(' ')}`);
     console.log(`  app runs (tapped page drawn): ${pages.map((x) => x.toFixed(0)).join(' ')}`);
     console.log(`  app runs (real state): ${stillRuns.map((r) => r.stateAt.toFixed(0)).join(' ')}`);

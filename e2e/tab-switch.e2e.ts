@@ -18,7 +18,8 @@ async function watchForEmptyPage(page: Page): Promise<void> {
   });
 }
 
-const emptySeen = (page: Page) => page.evaluate(() => (window as unknown as { emptySeen: boolean }).emptySeen);
+const emptySeen = (page: Page) =>
+  page.evaluate(() => (window as unknown as { emptySeen: boolean }).emptySeen);
 
 test('a tab opened while its page is still loading keeps the old page until the new one draws', async ({
   page,
