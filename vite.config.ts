@@ -67,13 +67,11 @@ function prerenderFirstFrame(): Plugin {
 function firstFrameLoader(): Plugin {
   const name = 'first-frame-loader';
   let loader = '';
-  let root = '';
   return {
     name: 'kalvoro-first-frame-loader',
     apply: 'build',
     configResolved(config) {
       loader = resolve(config.root, 'src/platform/first-frame-loader.ts');
-      root = config.root;
     },
     buildStart() {
       this.emitFile({ type: 'chunk', id: loader, name });
@@ -101,22 +99,7 @@ function firstFrameLoader(): Plugin {
           throw new Error('index.html has no content security policy to put the loader after');
         }
         const at = policy.index + policy[0].length;
-        // Each tab's page chunk with the chunks it imports (the entry's are there already), so a tab
-        // tapped on the first frame is fetched while the app loads.
-        const byModule = new Map(chunks.map((c) => [c.facadeModuleId, c]));
-        const tabModules = TAB_PAGE_MODULES.map((m) => {
-          if (m === null) {
-            return [];
-          }
-          const chunk = byModule.get(resolve(root, m));
-          if (!chunk) {
-            throw new Error(`the build made no chunk of its own for the tab page ${m}`);
-          }
-          const skip = new Set([entry.fileName, ...entry.imports]);
-          return [chunk.fileName, ...chunk.imports.filter((f) => !skip.has(f))].map((f) => `/${f}`);
-        });
-        const listed = JSON.stringify(tabModules).replaceAll('"', '&quot;');
-        const loaderTag = `\n    <script async src="/${own.fileName}" data-kalvoro-tab-modules="${listed}"></script>`;
+        const loaderTag = `\n    <script async src="/${own.fileName}"></script>`;
         return (html.slice(0, at) + loaderTag + html.slice(at)).replace(
           script,
           () => `<link rel="modulepreload" crossorigin href="/${entry.fileName}" data-kalvoro-app>`,
@@ -125,16 +108,6 @@ function firstFrameLoader(): Plugin {
     },
   };
 }
-
-/** Each tab's page module, by tab index, as the shell loads them (the summary is part of the entry). */
-const TAB_PAGE_MODULES: readonly (string | null)[] = [
-  null,
-  'src/pages/connections-page.tsx',
-  'src/pages/alerts-page.tsx',
-  'src/pages/devices-page.tsx',
-  'src/pages/rules-page.tsx',
-  'src/pages/settings/settings-page.tsx',
-];
 
 export default defineConfig({
   plugins: [react(), preloadFonts(), prerenderFirstFrame(), firstFrameLoader()],

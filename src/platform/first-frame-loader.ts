@@ -12,33 +12,6 @@ const TAKEN = 'data-first-frame-taken';
 const APP = 'link[data-kalvoro-app]';
 /** A page opened in the background draws no frames; the app does not wait for ever. */
 const NO_FRAME_MS = 1000;
-/** The build lists each tab's page modules here (a JSON array of URL lists, by tab). */
-const TAB_MODULES = 'data-kalvoro-tab-modules';
-
-function tabModules(index: number): string[] {
-  const listed = document.querySelector(`[${TAB_MODULES}]`)?.getAttribute(TAB_MODULES);
-  try {
-    const all: unknown = listed ? JSON.parse(listed) : [];
-    const mine: unknown = Array.isArray(all) ? all[index] : undefined;
-    return Array.isArray(mine) ? mine.filter((u): u is string => typeof u === 'string') : [];
-  } catch {
-    return [];
-  }
-}
-
-/** The tapped tab's page is fetched and compiled while the app itself still loads. */
-function preloadTab(index: number): void {
-  for (const href of tabModules(index)) {
-    if (document.head.querySelector(`link[rel="modulepreload"][href="${href}"]`)) {
-      continue;
-    }
-    const link = document.createElement('link');
-    link.rel = 'modulepreload';
-    link.href = href;
-    link.crossOrigin = '';
-    document.head.appendChild(link);
-  }
-}
 
 function onTap(event: MouseEvent): void {
   const root = document.documentElement;
@@ -54,7 +27,6 @@ function onTap(event: MouseEvent): void {
   const index = Array.prototype.indexOf.call(document.querySelectorAll('[role="tab"]'), tab);
   if (index >= 0) {
     root.setAttribute(TAB, String(index));
-    preloadTab(index);
     // NOTE: kept from React, which would otherwise hydrate the whole page at once to answer it and hold
     // the answer back from the screen as long; the shell takes the tab from the mark instead.
     event.stopPropagation();
