@@ -552,7 +552,8 @@ async function replayHeap(): Promise<void> {
 /**
  * The demo phone in chromium for 30 minutes of its own clock: Playwright's clock stands in for the
  * page's timers and Date, and is run one second at a time (every timer of that second fired), so the
- * half hour passes in about a minute. The heap after a full collection every five minutes.
+ * half hour passes in about a minute. The heap after a full collection every five minutes
+ * (`KALVORO_DEMO_MINUTES` runs longer).
  */
 async function demoHeap(): Promise<void> {
   const { withServedApp } = await import('./browser-harness.ts');
@@ -567,25 +568,28 @@ async function demoHeap(): Promise<void> {
       await cdp.send('HeapProfiler.collectGarbage');
       return (await cdp.send('Runtime.getHeapUsage')).usedSize;
     };
-    const minutes = 30;
+    const minutes = Number(process.env['KALVORO_DEMO_MINUTES'] ?? 30);
+    const stored = () =>
+      page.evaluate(() => {
+        const raw = localStorage.getItem('CapacitorStorage.kalvoro.alerts.v1');
+        return raw === null ? 0 : (JSON.parse(JSON.parse(raw) as string) as unknown[]).length;
+      });
     const samples: number[] = [];
+    const alerts: number[] = [];
     const started = performance.now();
     for (let second = 1; second <= minutes * 60; second++) {
       await page.clock.runFor(1000);
       if (second % 300 === 0) {
         samples.push(await heap());
+        alerts.push(await stored());
       }
     }
-    const alerts = await page.evaluate(() => {
-      const raw = localStorage.getItem('CapacitorStorage.kalvoro.alerts.v1');
-      return raw === null ? 0 : (JSON.parse(JSON.parse(raw) as string) as unknown[]).length;
-    });
     console.log(
       `demo in chromium, ${minutes} minutes of its clock in ${((performance.now() - started) / 1000).toFixed(0)} s: ` +
-        `heap every 5 minutes ${samples.map(mbOf).join(' ')} MB (${alerts} alerts stored at the end)`,
+        `heap every 5 minutes ${samples.map(mbOf).join(' ')} MB, alerts stored ${alerts.join(' ')}`,
     );
     const at5 = samples[0]!;
-    const at30 = samples.at(-1)!;
+    const at30 = samples[5] ?? samples.at(-1)!;
     printFigure({
       name: 'demo in chromium: heap after 30 minutes against after 5',
       value: `${(at30 / at5).toFixed(3)}x (${mbOf(at30)} MB, ${at30 >= at5 ? '+' : ''}${mbOf(at30 - at5)} MB)`,
