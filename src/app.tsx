@@ -99,9 +99,13 @@ function _preload(page: PageModule | null | undefined): Promise<void> {
   );
 }
 
-/** Once the app is idle after the first frame: the tabs in their order, then the pushed pages. */
+/**
+ * After the first frame: the lock's screen at once (the lock may have to cover the app as soon as boot
+ * has read the settings), then, once the app is idle, the tabs in their order and the app page.
+ */
 function _prefetchPages(): () => void {
-  return whenIdle([...TAB_PAGES, AppPage, PinLockScreen].map((page) => () => void _preload(page)));
+  void _preload(PinLockScreen);
+  return whenIdle([...TAB_PAGES, AppPage].map((page) => () => void _preload(page)));
 }
 
 /** The monitor system the shell makes once: its services are never replaced. */
