@@ -19,6 +19,7 @@ import { RETENTION_EVERY_MS } from '../src/services/history-retention.ts';
 import { HistoryService } from '../src/services/history-service.ts';
 import { NotificationsService } from '../src/services/notifications-service.ts';
 import { SettingsService } from '../src/services/settings-service.ts';
+import { printFigure } from './figure.ts';
 
 const REALDATA = new URL('../../shared/realdata/platformcontrol/', import.meta.url);
 const STARTED_AT = 1735689600000;
@@ -495,6 +496,114 @@ function heapGrowth(samples: readonly Sample[]): void {
   );
 }
 
+const mbOf = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
+
+/**
+ * The replay tool (as `npm run replay` runs it, alerts streamed) at 5 000 connections a one-second poll
+ * for 30 virtual minutes, the apps moving on every minute: the heap after a full collection at 5 and at
+ * 30 virtual minutes. The trace itself is made before and held throughout.
+ */
+async function replayHeap(): Promise<void> {
+  const { replay } = await import('../tools/replay.ts');
+  const gc = (globalThis as unknown as { gc: () => void }).gc;
+  const minutes = 30;
+  const load = workload(readPhone(), 5000, 400, 5);
+  const steps = Array.from({ length: minutes + 1 }, (_, m) => ({
+    at: m * 60_000,
+    connections: load.connections(m * 60),
+    devices: load.devices(m * 60),
+    context: load.context(m * 60),
+  }));
+  const heaps: number[] = [];
+  let alerts = 0;
+  const started = performance.now();
+  await replay({
+    trace: { startedAt: STARTED_AT, steps } as Parameters<typeof replay>[0]['trace'],
+    settingsText: JSON.stringify({ monitoringEnabled: true, pollIntervalSeconds: 1 }),
+    untilMs: minutes * 60_000,
+    onAlert: () => alerts++,
+    onReady: () => {
+      // On the virtual clock, between two polls.
+      for (const at of [5, minutes]) {
+        setTimeout(
+          () => {
+            gc();
+            heaps.push(process.memoryUsage().heapUsed);
+          },
+          at * 60_000 - 500,
+        );
+      }
+    },
+  });
+  const [at5, at30] = heaps as [number, number];
+  console.log(
+    `replay tool, 5000 connections a poll for ${minutes} virtual minutes: ${alerts} alerts streamed, ` +
+      `${((performance.now() - started) / 1000).toFixed(1)} s wall`,
+  );
+  printFigure({
+    name: 'replay tool: heap after 30 virtual minutes against after 5',
+    value: `${(at30 / at5).toFixed(3)}x (${mbOf(at30)} MB, +${mbOf(at30 - at5)} MB)`,
+    goal: `<= ${REPLAY_HEAP_GOAL}x`,
+    floor: `heap after 5 virtual minutes ${mbOf(at5)} MB`,
+    met: at30 <= REPLAY_HEAP_GOAL * at5,
+  });
+}
+
+/**
+ * The demo phone in chromium for 30 minutes of its own clock: Playwright's clock stands in for the
+ * page's timers and Date, and is run one second at a time (every timer of that second fired), so the
+ * half hour passes in about a minute. The heap after a full collection every five minutes
+ * (`KALVORO_DEMO_MINUTES` runs longer).
+ */
+async function demoHeap(): Promise<void> {
+  const { withServedApp } = await import('./browser-harness.ts');
+  await withServedApp(async (base, browser) => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'ru-RU' });
+    const page = await context.newPage();
+    await page.clock.install();
+    await page.goto(base + '/');
+    await page.getByText('Мониторинг активен').waitFor();
+    const cdp = await context.newCDPSession(page);
+    const heap = async (): Promise<number> => {
+      await cdp.send('HeapProfiler.collectGarbage');
+      return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+    };
+    const minutes = Number(process.env['KALVORO_DEMO_MINUTES'] ?? 30);
+    const stored = () =>
+      page.evaluate(() => {
+        const raw = localStorage.getItem('CapacitorStorage.kalvoro.alerts.v1');
+        return raw === null ? 0 : (JSON.parse(JSON.parse(raw) as string) as unknown[]).length;
+      });
+    const samples: number[] = [];
+    const alerts: number[] = [];
+    const started = performance.now();
+    for (let second = 1; second <= minutes * 60; second++) {
+      await page.clock.runFor(1000);
+      if (second % 300 === 0) {
+        samples.push(await heap());
+        alerts.push(await stored());
+      }
+    }
+    console.log(
+      `demo in chromium, ${minutes} minutes of its clock in ${((performance.now() - started) / 1000).toFixed(0)} s: ` +
+        `heap every 5 minutes ${samples.map(mbOf).join(' ')} MB, alerts stored ${alerts.join(' ')}`,
+    );
+    const at5 = samples[0]!;
+    const at30 = samples[5] ?? samples.at(-1)!;
+    printFigure({
+      name: 'demo in chromium: heap after 30 minutes against after 5',
+      value: `${(at30 / at5).toFixed(3)}x (${mbOf(at30)} MB, ${at30 >= at5 ? '+' : ''}${mbOf(at30 - at5)} MB)`,
+      goal: `<= ${REPLAY_HEAP_GOAL}x`,
+      floor: `heap after 5 minutes ${mbOf(at5)} MB`,
+      met: at30 <= REPLAY_HEAP_GOAL * at5,
+    });
+    await context.close();
+  });
+}
+
+/** Flat: what 25 more minutes may add, as a share of the heap at five minutes. */
+const REPLAY_HEAP_GOAL = 1.05;
+
 export async function run(): Promise<void> {
   if (typeof (globalThis as { gc?: unknown }).gc !== 'function') {
     // The heap figures need the collector; run again in a process that exposes it.
@@ -511,6 +620,8 @@ export async function run(): Promise<void> {
     }
     return;
   }
+  await replayHeap();
+  await demoHeap();
   // NOTE: a whole day takes about 20 minutes of wall time here, so the default is three virtual hours;
   // KALVORO_SOAK_POLLS=86400 runs the day.
   const polls = Number(process.env['KALVORO_SOAK_POLLS'] ?? 3 * POLLS_PER_HOUR);

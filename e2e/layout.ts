@@ -102,10 +102,21 @@ export async function open(page: Page, alerts = ALERTS, settings: Record<string,
   await expect(page.locator('.dashboard-hero__status')).not.toHaveText('Запуск…');
 }
 
+/** Each tab's page, by the class of its root. */
+const PAGE_OF_TAB: Record<string, string> = {
+  Сводка: 'dashboard-page',
+  Сеть: 'connections-page',
+  Алерты: 'alerts-page',
+  Устройства: 'devices-page',
+  Правила: 'rules-page',
+  Настройки: 'settings-page',
+};
+
 export async function tab(page: Page, name: string) {
   await page.getByRole('tab', { name }).click();
   await expect(page.getByRole('tab', { name })).toHaveAttribute('aria-selected', 'true');
-  await expect(page.locator('main .k-page')).toBeVisible();
+  // The tab is shown chosen at once; the page it opens replaces the old one once it can draw.
+  await expect(page.locator(`main .k-page.${PAGE_OF_TAB[name] ?? 'k-page'}`)).toBeVisible();
 }
 
 /**

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { MemoryPlatform } from './platform/memory-platform.ts';
 import { platform } from './platform/platform.ts';
 import { AppLogger } from './services/app-logger.ts';
@@ -16,6 +16,17 @@ vi.mock('./pages/devices-page.tsx', () => ({
 }));
 
 const p = (): MemoryPlatform => platform() as MemoryPlatform;
+
+beforeAll(async () => {
+  // The shell loads its pages apart, when idle; on a busy machine the large ones can take longer than a
+  // query waits. What these tests ask of the pages does not depend on when they arrive.
+  await Promise.all([
+    import('./pages/settings/settings-page.tsx'),
+    import('./pages/alerts-page.tsx'),
+    import('./pages/lock-screen.tsx'),
+    import('./pages/app/app-page.tsx'),
+  ]);
+});
 
 afterEach(() => {
   cleanup();

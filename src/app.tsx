@@ -2,21 +2,25 @@
 // long-lived services once and boots them once after its first frame.
 import {
   Component,
+  createElement,
   StrictMode,
-  lazy,
+  startTransition,
   Suspense,
+  use,
   useCallback,
   useEffect,
   useMemo,
   useRef,
   useState,
   useSyncExternalStore,
+  type ComponentType,
   type ErrorInfo,
   type ReactNode,
 } from 'react';
 import { AppNavContext, WhyCache, type AppNav, type AppTarget } from './pages/app/app-nav.tsx';
 import type { HistoryReader } from './pages/app/history-reader.ts';
 import { DashboardPage } from './pages/dashboard-page.tsx';
+import { whenIdle } from './platform/idle.ts';
 import { platform } from './platform/platform.ts';
 import type { OpenAlertRequest } from './services/alert-navigation.ts';
 import type { AlertsStore } from './services/alerts-store.ts';
@@ -42,30 +46,69 @@ export const TABS = HOME_TABS;
 
 const ALERTS_TAB = 2;
 
-// The first frame needs only the summary; the other tabs load after it (see `_prefetchPages`).
-const pageModules = {
-  connections: () => import('./pages/connections-page.tsx'),
-  alerts: () => import('./pages/alerts-page.tsx'),
-  devices: () => import('./pages/devices-page.tsx'),
-  rules: () => import('./pages/rules-page.tsx'),
-  settings: () => import('./pages/settings/settings-page.tsx'),
-  pinLock: () => import('./pages/lock-screen.tsx'),
-  app: () => import('./pages/app/app-page.tsx'),
-  appList: () => import('./pages/app/app-list-page.tsx'),
-};
-const ConnectionsPage = lazy(() => pageModules.connections().then((m) => ({ default: m.ConnectionsPage })));
-const AlertsPage = lazy(() => pageModules.alerts().then((m) => ({ default: m.AlertsPage })));
-const DevicesPage = lazy(() => pageModules.devices().then((m) => ({ default: m.DevicesPage })));
-const RulesPage = lazy(() => pageModules.rules().then((m) => ({ default: m.RulesPage })));
-const SettingsPage = lazy(() => pageModules.settings().then((m) => ({ default: m.SettingsPage })));
-const AppPage = lazy(() => pageModules.app().then((m) => ({ default: m.AppPage })));
-const AppListPage = lazy(() => pageModules.appList().then((m) => ({ default: m.AppListPage })));
-const PinLockScreen = lazy(() => pageModules.pinLock().then((m) => ({ default: m.PinLockScreen })));
-
-function _prefetchPages(): void {
-  for (const load of Object.values(pageModules)) {
-    load().catch((e: unknown) => AppLogger.I.e('page load failed: ' + String(e), e));
+/**
+ * A page loaded apart from the start: once its module is in it draws at once, without a round through
+ * Suspense; before that it suspends until the module arrives. `preload` asks for it ahead of the tap.
+ */
+function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>) {
+  let loaded: ComponentType<P> | undefined;
+  let loading: Promise<ComponentType<P>> | undefined;
+  const preload = (): Promise<ComponentType<P>> =>
+    (loading ??= load().then(
+      (c) => (loaded = c),
+      (e: unknown) => {
+        // The next opening asks again; this one shows the page's error.
+        loading = undefined;
+        throw e;
+      },
+    ));
+  function Page(props: P) {
+    // NOTE: the same component on every render once loaded (a module's export), so no state is lost.
+    return createElement(loaded ?? use(preload()), props);
   }
+  return Object.assign(Page, { preload, isLoaded: () => loaded !== undefined });
+}
+
+interface PageModule {
+  preload(): Promise<unknown>;
+  isLoaded(): boolean;
+}
+
+// The first frame needs only the summary; the other pages load when the app is idle after it, or when
+// tapped before that.
+const ConnectionsPage = lazyPage(() => import('./pages/connections-page.tsx').then((m) => m.ConnectionsPage));
+const AlertsPage = lazyPage(() => import('./pages/alerts-page.tsx').then((m) => m.AlertsPage));
+const DevicesPage = lazyPage(() => import('./pages/devices-page.tsx').then((m) => m.DevicesPage));
+const RulesPage = lazyPage(() => import('./pages/rules-page.tsx').then((m) => m.RulesPage));
+const SettingsPage = lazyPage(() => import('./pages/settings/settings-page.tsx').then((m) => m.SettingsPage));
+const AppPage = lazyPage(() => import('./pages/app/app-page.tsx').then((m) => m.AppPage));
+const AppListPage = lazyPage(() => import('./pages/app/app-list-page.tsx').then((m) => m.AppListPage));
+const PinLockScreen = lazyPage(() => import('./pages/lock-screen.tsx').then((m) => m.PinLockScreen));
+
+/** Each tab's page module, by tab index (the summary's is part of the start). */
+const TAB_PAGES: readonly (PageModule | null)[] = [
+  null,
+  ConnectionsPage,
+  AlertsPage,
+  DevicesPage,
+  RulesPage,
+  SettingsPage,
+];
+
+function _preload(page: PageModule | null | undefined): Promise<void> {
+  return (page?.preload() ?? Promise.resolve()).then(
+    () => undefined,
+    (e: unknown) => AppLogger.I.e('page load failed: ' + String(e), e),
+  );
+}
+
+/**
+ * After the first frame: the lock's screen at once (the lock may have to cover the app as soon as boot
+ * has read the settings), then, once the app is idle, the tabs in their order and the app page.
+ */
+function _prefetchPages(): () => void {
+  void _preload(PinLockScreen);
+  return whenIdle([...TAB_PAGES, AppPage, AppListPage].map((page) => () => void _preload(page)));
 }
 
 /** The monitor system the shell makes once: its services are never replaced. */
@@ -169,7 +212,10 @@ const noChanges = () => () => {};
 
 export function HomeShell({ services: given }: { services?: ShellServices } = {}) {
   const [services] = useState(() => given ?? new ShellServices());
-  const [chosen, setTab] = useState<number | null>(null);
+  // The tab the bar shows chosen, at once on a tap; the page below follows in a transition, so the
+  // old page stays on screen until the new one can draw (never an empty page while its module loads).
+  const [chosen, setChosen] = useState<number | null>(null);
+  const [shown, setShown] = useState<number | null>(null);
   const [focus, setFocus] = useState<OpenAlertRequest | null>(null);
   // A tab tapped on the first frame before the shell took it over. The markup was made with none, so
   // hydration takes none and the shell opens it right after; until then the first frame shows it chosen.
@@ -178,7 +224,33 @@ export function HomeShell({ services: given }: { services?: ShellServices } = {}
     () => platform().appHost.firstFrameTap(),
     () => null,
   );
-  const tab = chosen ?? (tapped !== null && tapped < TABS.length ? tapped : 0);
+  const firstTap = tapped !== null && tapped < TABS.length ? tapped : null;
+  const tab = chosen ?? firstTap ?? 0;
+  const pageTab = shown ?? 0;
+  const latest = useRef<number | null>(null);
+  /** Shows tab `index` once its page can draw at once, unless another tab was chosen meanwhile. */
+  const showWhenLoaded = useCallback((index: number) => {
+    latest.current = index;
+    const show = () => {
+      if (latest.current === index) {
+        startTransition(() => setShown(index));
+      }
+    };
+    const page = TAB_PAGES[index];
+    if (!page || page.isLoaded()) {
+      show();
+    } else {
+      // A page that fails to load is shown all the same: its boundary says so.
+      void _preload(page).then(show);
+    }
+  }, []);
+  const setTab = useCallback(
+    (index: number) => {
+      setChosen(index);
+      showWhenLoaded(index);
+    },
+    [showWhenLoaded],
+  );
   // Until boot has decided whether monitoring runs, the summary says neither "Остановлен" nor "Старт".
   const [booting, setBooting] = useState(true);
   const mounted = useRef(false);
@@ -216,13 +288,21 @@ export function HomeShell({ services: given }: { services?: ShellServices } = {}
     navigation.addListener(follow);
     follow();
     return () => navigation.removeListener(follow);
-  }, [state, openApp]);
+  }, [state, openApp, setTab]);
+
+  // The tab tapped on the first frame opens as soon as its page can draw.
+  useEffect(() => {
+    if (firstTap !== null && latest.current === null) {
+      showWhenLoaded(firstTap);
+    }
+  }, [firstTap, showWhenLoaded]);
 
   useEffect(() => {
     mounted.current = true;
     performance.mark(SHELL_READY_MARK);
+    let stopPrefetch = (): void => {};
     platform().appHost.afterFirstFrame(() => {
-      _prefetchPages();
+      stopPrefetch = _prefetchPages();
       void services.boot().then(() => {
         if (mounted.current) {
           setBooting(false);
@@ -231,6 +311,7 @@ export function HomeShell({ services: given }: { services?: ShellServices } = {}
     });
     return () => {
       mounted.current = false;
+      stopPrefetch();
       // NOTE: StrictMode unmounts and remounts once in development; only a real unmount disposes.
       setTimeout(() => {
         if (!mounted.current) {
@@ -248,16 +329,18 @@ export function HomeShell({ services: given }: { services?: ShellServices } = {}
     () => <RulesPage svc={svc} state={state} />,
     () => <SettingsPage state={state} svc={svc} pin={pin} history={services.history} />,
   ];
-  const page = pages[tab] ?? pages[0]!;
+  const page = pages[pageTab] ?? pages[0]!;
 
   const shell = (
     <AppNavContext value={nav}>
       <div className="k-shell">
-        <main className="k-shell__page" key={tab} inert={locked || app !== null || appList !== null}>
-          <PageBoundary>
-            <Suspense fallback={null}>{page()}</Suspense>
-          </PageBoundary>
-        </main>
+        {/* NOTE: the boundary stands above the keyed page, so a tab switch that waits for its module
+            keeps the page already shown instead of showing this boundary's fallback. */}
+        <Suspense fallback={<main className="k-shell__page" />}>
+          <main className="k-shell__page" key={pageTab} inert={locked || app !== null || appList !== null}>
+            <PageBoundary>{page()}</PageBoundary>
+          </main>
+        </Suspense>
         <div className="k-shell__nav" inert={locked || app !== null || appList !== null}>
           <BottomNav items={TABS} selected={tab} onSelect={setTab} />
         </div>

@@ -48,6 +48,16 @@ describe('replay', () => {
     expect(ids.every((id) => Number(id.split('-').at(-1)) >= 1735689600000)).toBe(true);
   });
 
+  it('hands each alert over as it is added, while the run goes on, and keeps none itself', async () => {
+    const all = await replay({ trace });
+    const streamed: { id: string; clock: number }[] = [];
+    const kept = await replay({ trace, onAlert: (a) => streamed.push({ id: a.id, clock: Date.now() }) });
+    expect(kept).toEqual([]);
+    expect(streamed.map((s) => s.id)).toEqual(all.map((a) => a.id));
+    // Each at the virtual time it was raised, not after the run: the alert's own time.
+    expect(streamed.map((s) => s.clock)).toEqual(all.map((a) => Number(a.id.split('-').at(-1))));
+  });
+
   it('runs nothing when the settings have monitoring off', async () => {
     const off = new AppSettings();
     off.monitoringEnabled = false;

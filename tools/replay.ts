@@ -69,6 +69,11 @@ export interface ReplayOptions {
   /** Virtual milliseconds after the start up to which alerts are snoozed. */
   snoozeUntilMs?: number;
   untilMs?: number;
+  /**
+   * Given each alert as it is added to the store, in that order; the run then keeps none of them and
+   * resolves with an empty list, so a long replay holds no more than the store does.
+   */
+  onAlert?: (alert: Alert) => void;
   /** Called once everything is loaded, right before monitoring starts. */
   onReady?: (services: Pick<MonitorSystem, 'settings' | 'state'>) => void;
 }
@@ -171,7 +176,7 @@ export async function refusedReplies(trace: Trace): Promise<string[]> {
   return out;
 }
 
-/** Runs the monitor against the trace and returns the alerts in the order they were added. */
+/** Runs the monitor against the trace and returns the alerts in the order they were added (none with `onAlert`). */
 export async function replay(options: ReplayOptions): Promise<Alert[]> {
   const { trace } = options;
   if (options.settingsText !== undefined) {
@@ -208,12 +213,14 @@ export async function replay(options: ReplayOptions): Promise<Alert[]> {
     const system = createMonitorSystem(host);
     const { settings: svc, alertsStore: store, state, engine } = system;
     const added: Alert[] = [];
-    const seen = new Set<Alert>();
+    const take = options.onAlert ?? ((a: Alert) => added.push(a));
+    // Weak: an alert the store has let go of is never in its list again.
+    const seen = new WeakSet<Alert>();
     store.on((list) => {
       const fresh = list.filter((a) => !seen.has(a)).reverse();
       for (const a of fresh) {
         seen.add(a);
-        added.push(a);
+        take(a);
       }
     });
     await svc.load();
@@ -269,16 +276,15 @@ async function cli(argv: readonly string[]): Promise<number> {
     for (const line of await refusedReplies(trace)) {
       process.stderr.write(`replay: warning: ${line}\n`);
     }
-    const alerts = await replay({
+    // Each alert is written as it comes: the tool keeps none of them.
+    await replay({
       trace,
       settingsText,
       enabledRules,
       snoozeUntilMs: args.snoozeUntilMs,
       untilMs: args.untilMs,
+      onAlert: (a) => process.stdout.write(JSON.stringify(a.toJson()) + '\n'),
     });
-    for (const a of alerts) {
-      process.stdout.write(JSON.stringify(a.toJson()) + '\n');
-    }
     return 0;
   } catch (e) {
     if (e instanceof UsageError) {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { parseTrace, TracePlayer, type Trace } from './trace-player.ts';
+import { KEPT_CALLS, parseTrace, TracePlayer, type Trace } from './trace-player.ts';
 import { buildHostPolicy } from '../models/host-policy.ts';
 import { AppSettings } from '../models/settings.ts';
 
@@ -166,6 +166,21 @@ describe('TracePlayer', () => {
     clock += 1000;
     expect(await valueOf(player.plugins.context.snapshot())).toEqual({ screenOff: true });
     expect(player.calls.map((c) => c.at)).toEqual([0, 1000]);
+  });
+
+  it('keeps the latest calls, never more than twice the kept number however long it plays', async () => {
+    let clock = 0;
+    const player = new TracePlayer({ steps: [{ at: 0, context: {} }] }, () => clock);
+    for (let i = 0; i < 5 * KEPT_CALLS; i++) {
+      clock = i;
+      void player.plugins.context.snapshot();
+      expect(player.calls.length).toBeLessThan(2 * KEPT_CALLS);
+    }
+    expect(player.calls.length).toBeGreaterThanOrEqual(KEPT_CALLS);
+    expect(player.calls.at(-1)!.at).toBe(5 * KEPT_CALLS - 1);
+    // In order, none missing among the kept.
+    const ats = player.calls.map((c) => c.at);
+    expect(ats).toEqual(ats.map((_, k) => ats[0]! + k));
   });
 
   it('lets the later of two steps at one time win, whatever their order in the list', async () => {

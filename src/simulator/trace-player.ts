@@ -184,8 +184,14 @@ function valueAt<T>(entries: readonly Timed<T>[], at: number, fallback: T): T {
   return lo === 0 ? fallback : entries[lo - 1]!.value;
 }
 
+/** How many of the latest calls a player keeps at least; it never holds more than twice as many. */
+export const KEPT_CALLS = 10_000;
+
 export class TracePlayer {
-  /** Every call made, in order, hung ones included. */
+  /**
+   * The calls made, in order, hung ones included: the latest `KEPT_CALLS` at least, so a long replay
+   * does not keep every call it ever answered.
+   */
   readonly calls: TraceCall[] = [];
   readonly plugins: HostPlugins;
   private readonly _replies: Record<ReplyKey, Timed<JsonValue>[]> = {
@@ -250,6 +256,9 @@ export class TracePlayer {
   ): Promise<ValueResult<T>> {
     const at = this.elapsed;
     this.calls.push({ at, channel, method });
+    if (this.calls.length >= 2 * KEPT_CALLS) {
+      this.calls.splice(0, this.calls.length - KEPT_CALLS);
+    }
     const call = `${channel}.${method}` as FailingCall;
     if (valueAt(this._hangs, at, NO_CALLS).has(call)) {
       // Like a host that took the call and died: a later step does not wake it.
