@@ -161,7 +161,9 @@ describe('opening', () => {
     const env = await writtenToday();
     const { Dexie } = await import('dexie');
     const newer = new Dexie(HISTORY_DB_NAME, { indexedDB: env.factory, IDBKeyRange: env.keyRange });
-    newer.version(1).stores(HISTORY_VERSIONS[0]!.stores as Record<string, string>);
+    for (const v of HISTORY_VERSIONS) {
+      newer.version(v.version).stores(v.stores);
+    }
     newer.version(7).stores({ contacts: 'key, last, trackerLast, [app+last], host', notes: '++id' });
     await newer.open();
     newer.close();

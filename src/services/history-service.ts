@@ -3,7 +3,14 @@
 // opening. The recorder folds each poll in memory, the writer stores what changed in one transaction
 // shortly after the poll, the retention deletes what is too old, the queries answer the screens; this
 // façade wires them and is what the app builds and the screens read.
-import type { AlertEntry, AlertWhy, AppRef, ContactEntry, SessionEntry } from '../models/history.ts';
+import type {
+  AlertEntry,
+  AlertWhy,
+  AppRef,
+  ContactEntry,
+  ContextSpan,
+  SessionEntry,
+} from '../models/history.ts';
 import type { HistoryDatabase } from '../platform/history-database.ts';
 import { Listenable } from '../platform/listenable.ts';
 import { platform, type Platform } from '../platform/platform.ts';
@@ -12,6 +19,13 @@ import type { AppState } from './app-state.ts';
 import { HistoryQueries, type AppActivity, type AppCounts, type WeekSummary } from './history-queries.ts';
 import { HistoryRecorder } from './history-recorder.ts';
 import { HistoryRetention } from './history-retention.ts';
+import {
+  HistoryTimeline,
+  type HourTraffic,
+  type SessionCursor,
+  type SessionsPage,
+  type TimeRange,
+} from './history-timeline.ts';
 import { HistoryWriter, type HistoryStatus } from './history-writer.ts';
 import type { SettingsService } from './settings-service.ts';
 
@@ -34,6 +48,7 @@ export class HistoryService extends Listenable {
   private readonly _writer: HistoryWriter;
   private readonly _retention: HistoryRetention;
   private readonly _queries: HistoryQueries;
+  private readonly _timeline: HistoryTimeline;
   private _unobserve: (() => void) | undefined;
 
   constructor(
@@ -52,6 +67,7 @@ export class HistoryService extends Listenable {
     });
     this._retention = new HistoryRetention(settings, this._writer, this.changes);
     this._queries = new HistoryQueries(() => this.database());
+    this._timeline = new HistoryTimeline(() => this.database());
   }
 
   get status(): HistoryStatus {
@@ -144,6 +160,27 @@ export class HistoryService extends Listenable {
   /** The seven days before `now`. */
   weekSummary(now?: number): Promise<WeekSummary> {
     return this._queries.weekSummary(now);
+  }
+
+  /**
+   * The sensor sessions that overlap the range, of every app or of one, a page at a time, the first
+   * leading with those begun before it; `next` goes back in as `after`.
+   */
+  sessionsIn(
+    range: TimeRange,
+    options?: { readonly app?: AppRef; readonly after?: SessionCursor; readonly limit?: number },
+  ): Promise<SessionsPage> {
+    return this._timeline.sessions(range, options);
+  }
+
+  /** The stretches of calls, screen off and Do Not Disturb that overlap the range, oldest first. */
+  contextIn(range: TimeRange): Promise<ContextSpan[]> {
+    return this._timeline.context(range);
+  }
+
+  /** What the app sent and received in each local hour of the range, quiet hours included. */
+  trafficByHour(app: AppRef, range: TimeRange): Promise<HourTraffic[]> {
+    return this._timeline.traffic(app, range);
   }
 
   /** The open database for a read, after every write asked for so far. */
