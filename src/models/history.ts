@@ -195,7 +195,14 @@ export interface TrafficEntry {
   readonly hour: number;
   sent: number;
   received: number;
+  /** Of `sent`, what went out within `BURST_WINDOW_MS` after one of the app's sensor uses ended. */
+  sentAfterSensor?: number;
+  /** When the first of those bytes were seen. */
+  afterSensorAt?: number;
 }
+
+/** Bytes sent this soon after a sensor use ended count as sent after it. */
+export const BURST_WINDOW_MS = 10_000;
 
 export function trafficKey(app: string, hour: number): string {
   return `${app}\u0000${hour}`;

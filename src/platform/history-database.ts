@@ -464,19 +464,14 @@ export class HistoryDatabase {
     const sums = new Map<string, TrafficEntry>();
     for (const e of entries) {
       const seen = sums.get(e.key);
-      sums.set(
-        e.key,
-        seen ? { ...seen, sent: seen.sent + e.sent, received: seen.received + e.received } : { ...e },
-      );
+      sums.set(e.key, seen ? addBytes({ ...seen }, e) : { ...e });
     }
     const added = [...sums.values()];
     const stored = await this._db.traffic.bulkGet(added.map((e) => e.key));
     added.forEach((e, i) => {
       const s = stored[i];
       if (s) {
-        // A damaged count adds nothing rather than turning the sum into a text or NaN.
-        e.sent += bytesOf(s.sent);
-        e.received += bytesOf(s.received);
+        addBytes(e, s);
       }
     });
     await this._db.traffic.bulkPut(added);
@@ -783,6 +778,21 @@ export class HistoryDatabase {
 
 function bytesOf(v: unknown): number {
   return typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : 0;
+}
+
+/** Adds `more`'s bytes to `sum`; a damaged count adds nothing rather than turning the sum into NaN. */
+function addBytes(sum: TrafficEntry, more: TrafficEntry): TrafficEntry {
+  sum.sent = bytesOf(sum.sent) + bytesOf(more.sent);
+  sum.received = bytesOf(sum.received) + bytesOf(more.received);
+  const after = bytesOf(sum.sentAfterSensor) + bytesOf(more.sentAfterSensor);
+  if (after > 0) {
+    sum.sentAfterSensor = after;
+    const times = [sum.afterSensorAt, more.afterSensorAt].filter((t): t is number => typeof t === 'number');
+    if (times.length > 0) {
+      sum.afterSensorAt = Math.min(...times);
+    }
+  }
+  return sum;
 }
 
 /** An app's overflow record with one more contact folded in: its sightings and its largest counts. */

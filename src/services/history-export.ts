@@ -123,6 +123,7 @@ export function trafficLine(t: TrafficEntry): Record<string, unknown> {
     hour: iso(t.hour),
     bytesSent: t.sent,
     bytesReceived: t.received,
+    bytesSentAfterSensor: t.sentAfterSensor ?? 0,
   };
 }
 

@@ -6,6 +6,7 @@
 import type { Alert, DeviceContext, DeviceEvent, NetConnection } from '../models/models.ts';
 import {
   appKey,
+  BURST_WINDOW_MS,
   CONTEXT_KINDS,
   contactKey,
   contextSpanId,
@@ -106,6 +107,8 @@ export class HistoryRecorder implements MonitorSink {
   private _pendingTraffic = new Map<string, TrafficEntry>();
   /** When the oldest traffic waiting came. */
   private _trafficSince = 0;
+  /** When each app's latest sensor use ended, while bytes it sends count as sent after it. */
+  private readonly _sensorEnded = new Map<string, number>();
   private readonly _openSpans = new Map<ContextKind, ContextSpan>();
   private _dirtySpans = new Set<ContextSpan>();
 
@@ -232,6 +235,7 @@ export class HistoryRecorder implements MonitorSink {
     for (const [key, open] of this._sessions) {
       if (open.poll !== poll) {
         open.entry.end = t;
+        this._sensorEnded.set(open.entry.app, t);
         delete open.entry.open;
         this._markSession(open.entry);
         this._sessions.delete(key);
@@ -341,12 +345,14 @@ export class HistoryRecorder implements MonitorSink {
       const app = appKey(packageName, c.processName);
       const hour = localHourStart(now);
       const key = trafficKey(app, hour);
-      const pending = this._pendingTraffic.get(key);
+      const ended = this._sensorEnded.get(app);
+      const afterSensor = dSent > 0 && ended !== undefined && now >= ended && now - ended <= BURST_WINDOW_MS;
+      let pending = this._pendingTraffic.get(key);
       if (pending === undefined) {
         if (this._pendingTraffic.size === 0) {
           this._trafficSince = now;
         }
-        const entry = {
+        const entry: TrafficEntry = {
           key,
           app,
           packageName,
@@ -356,9 +362,14 @@ export class HistoryRecorder implements MonitorSink {
           received: dReceived,
         };
         this._pendingTraffic.set(key, entry);
+        pending = entry;
       } else {
         pending.sent += dSent;
         pending.received += dReceived;
+      }
+      if (afterSensor) {
+        pending.sentAfterSensor = (pending.sentAfterSensor ?? 0) + dSent;
+        pending.afterSensorAt ??= now;
       }
       counted = true;
     }
@@ -569,6 +580,11 @@ export class HistoryRecorder implements MonitorSink {
       (a) => a.entry.last,
       (a) => this._dirtyApps.has(a),
     );
+    for (const [app, t] of this._sensorEnded) {
+      if (now - t > BURST_WINDOW_MS) {
+        this._sensorEnded.delete(app);
+      }
+    }
     if (this._counters !== undefined) {
       // A connection gone this long that comes back counts as new.
       for (const [id, c] of this._counters) {
@@ -599,6 +615,7 @@ export class HistoryRecorder implements MonitorSink {
     this._pendingTraffic = new Map();
     this._openSpans.clear();
     this._dirtySpans = new Set();
+    this._sensorEnded.clear();
   }
 }
 

@@ -2,6 +2,7 @@
 // assigned, so setting it here, before any test runs, puts the whole file in Berlin time.
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { DateTime } from '../models/date-time.ts';
+import { DeviceContext, DeviceEvent, NetConnection } from '../models/models.ts';
 import {
   contextSpanId,
   localHourStart,
@@ -13,6 +14,7 @@ import {
 import { HistoryDatabase } from '../platform/history-database.ts';
 import { memoryIndexedDb } from '../platform/memory-platform.ts';
 import { exportBaseName, exportHistory } from './history-export.ts';
+import { HistoryRecorder } from './history-recorder.ts';
 import { hoursOf, HistoryTimeline, localDay, type SessionsPage, type TimeRange } from './history-timeline.ts';
 import { advance, bootMonitor, conn, T0, useHistoryTimers, type Monitor } from './history.testing.ts';
 
@@ -234,8 +236,8 @@ describe('traffic of a day', () => {
     const hours = await timeline.traffic(MAPS, localDay(at(27, 12)));
     expect(hours).toHaveLength(25);
     expect(hours.filter((h) => h.sent > 0)).toEqual([
-      { hour: first, sent: 1, received: 10 },
-      { hour: second, sent: 6, received: 60 },
+      { hour: first, sent: 1, received: 10, sentAfterSensor: 0, afterSensorAt: null },
+      { hour: second, sent: 6, received: 60, sentAfterSensor: 0, afterSensorAt: null },
     ]);
     db.close();
   });
@@ -270,7 +272,7 @@ describe('what the recorder counts', () => {
     const day = localDay(T0);
     const hour = localHourStart(T0);
     const counted = (await m.history.trafficByHour(MAPS, day)).filter((h) => h.sent + h.received > 0);
-    expect(counted).toEqual([{ hour, sent: 50 + 20 + 5 + 40, received: 300 + 30 + 7 + 1 }]);
+    expect(counted).toMatchObject([{ hour, sent: 50 + 20 + 5 + 40, received: 300 + 30 + 7 + 1 }]);
 
     // After a stop the first poll only says where the counters stand again.
     await m.state.stop();
@@ -279,7 +281,7 @@ describe('what the recorder counts', () => {
     await m.tick(0);
     m.host.connections = [x(901, 900), y(905, 907)];
     await m.tick(1000);
-    expect((await m.history.trafficByHour(MAPS, day)).filter((h) => h.sent + h.received > 0)).toEqual([
+    expect((await m.history.trafficByHour(MAPS, day)).filter((h) => h.sent + h.received > 0)).toMatchObject([
       { hour, sent: 116, received: 338 },
     ]);
   });
@@ -401,8 +403,73 @@ describe('retention and export', () => {
         hour: '2025-01-01T10:00:00.000+01:00',
         bytesSent: 5,
         bytesReceived: 7,
+        bytesSentAfterSensor: 0,
       },
       { type: 'context', kind: 'voipCall', start: '2025-01-01T10:00:00.000+01:00', end: null },
     ]);
+  });
+});
+
+describe('bytes sent after a sensor use', () => {
+  /** Maps uses the microphone from T0 to its end, then sends `sent` bytes `after` ms later. */
+  function sentAfter(after: number): { sent: number; sentAfterSensor?: number; afterSensorAt?: number } {
+    vi.useFakeTimers({ now: T0, toFake: ['Date'] });
+    const recorder = new HistoryRecorder(
+      () => ({ tracker: null, company: null, blocked: false }),
+      () => undefined,
+    );
+    const end = T0 + 5000;
+    const link = (sent: number) =>
+      new NetConnection(
+        '1-10.0.0.1:443',
+        1,
+        'Maps',
+        'com.example.maps',
+        'a.example',
+        '10.0.0.1',
+        443,
+        'TCP',
+        DateTime.fromEpochMs(T0),
+        sent,
+        0,
+      );
+    const use = new DeviceEvent(
+      'm',
+      'microphone',
+      true,
+      'Maps',
+      DateTime.fromEpochMs(T0),
+      'com.example.maps',
+    );
+    recorder.connections([link(100)]);
+    recorder.deviceEvents(
+      [use],
+      [
+        {
+          event: use,
+          outcome: { action: 'held', reason: 'phone-call' },
+          context: DeviceContext.empty(),
+          snoozed: false,
+        },
+      ],
+    );
+    vi.setSystemTime(end);
+    recorder.deviceEvents([], []);
+    vi.setSystemTime(end + after);
+    recorder.connections([link(350)]);
+    const [traffic] = recorder.takeBatch()!.batch.traffic!;
+    return traffic!;
+  }
+
+  it.each([
+    [0, 250],
+    [9_999, 250],
+    [10_000, 250],
+    [10_001, undefined],
+  ])('%s ms after the use ended counts %s bytes as sent after it', (after, marked) => {
+    const traffic = sentAfter(after);
+    expect(traffic.sent).toBe(250);
+    expect(traffic.sentAfterSensor).toBe(marked);
+    expect(traffic.afterSensorAt).toBe(marked === undefined ? undefined : T0 + 5000 + after);
   });
 });

@@ -36,6 +36,10 @@ export interface HourTraffic {
   readonly hour: number;
   readonly sent: number;
   readonly received: number;
+  /** Of `sent`, what went out within 10 s after one of the app's sensor uses ended. */
+  readonly sentAfterSensor: number;
+  /** When the first of those bytes were seen; null when none were. */
+  readonly afterSensorAt: number | null;
 }
 
 /** The local day `back` days before the one `t` falls in: 23 or 25 hours on the days the clocks change. */
@@ -107,14 +111,21 @@ export class HistoryTimeline {
   async traffic(app: AppRef, range: TimeRange): Promise<HourTraffic[]> {
     const db = await this._database();
     const lists = await Promise.all(appKeys(app).map((key) => db.appTraffic(key, range.from, range.to)));
-    const byHour = new Map<number, { sent: number; received: number }>();
+    const byHour = new Map<number, HourTraffic>();
     for (const e of lists.flat()) {
-      const sum = byHour.get(e.hour) ?? { sent: 0, received: 0 };
-      sum.sent += e.sent;
-      sum.received += e.received;
-      byHour.set(e.hour, sum);
+      const sum = byHour.get(e.hour);
+      const at = [sum?.afterSensorAt, e.afterSensorAt].filter((t): t is number => typeof t === 'number');
+      byHour.set(e.hour, {
+        hour: e.hour,
+        sent: (sum?.sent ?? 0) + e.sent,
+        received: (sum?.received ?? 0) + e.received,
+        sentAfterSensor: (sum?.sentAfterSensor ?? 0) + (e.sentAfterSensor ?? 0),
+        afterSensorAt: at.length > 0 ? Math.min(...at) : null,
+      });
     }
-    return hoursOf(range).map((hour) => ({ hour, sent: 0, received: 0, ...byHour.get(hour) }));
+    return hoursOf(range).map(
+      (hour) => byHour.get(hour) ?? { hour, sent: 0, received: 0, sentAfterSensor: 0, afterSensorAt: null },
+    );
   }
 }
 
