@@ -181,8 +181,8 @@ export function HomeShell({ services: given }: { services?: ShellServices } = {}
   const reader = services.historyReader;
   const whys = useMemo(() => (reader === null ? null : new WhyCache(reader)), [reader]);
   const nav = useMemo<AppNav>(
-    () => ({ history: reader, ownWhy: (a) => state.whyOf(a), whys, openApp }),
-    [reader, state, whys, openApp],
+    () => ({ history: reader, timeline: services.history, ownWhy: (a) => state.whyOf(a), whys, openApp }),
+    [reader, services, state, whys, openApp],
   );
 
   // Where a tapped notification's alert is shown: the alerts tab, scrolled to it, with its app's page

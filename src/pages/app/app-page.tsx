@@ -27,6 +27,7 @@ import {
   type SessionRow,
   type StripDay,
 } from './app-story.ts';
+import { AppDay } from './app-day.tsx';
 import { useHistoryStatus, type AppTarget } from './app-nav.tsx';
 import type { AlertRecord, AppRef, ContactRecord, HistoryReader, SessionRecord } from './history-reader.ts';
 import { VirtualList } from './virtual-list.tsx';
@@ -261,6 +262,7 @@ function StorySections({
   const hosts = story.contacts;
   return (
     <>
+      <AppDay app={story.app} />
       <section className="app-page__section" aria-labelledby="app-sensors">
         <h3 className="app-page__section-title" id="app-sensors">
           Датчики

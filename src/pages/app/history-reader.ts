@@ -6,11 +6,13 @@ import type {
   AppEntry,
   AppRef,
   ContactEntry,
+  ContextSpan,
   SessionEntry,
 } from '../../models/history.ts';
 import type { Severity } from '../../models/models.ts';
 import type { Listenable } from '../../platform/listenable.ts';
 import type { WeekSummary } from '../../services/history-queries.ts';
+import type { HourTraffic, SessionCursor, SessionsPage, TimeRange } from '../../services/history-timeline.ts';
 import type { HistoryStatus } from '../../services/history-writer.ts';
 
 export type { AlertWhy, AppRef, ListMatch, SessionOutcome, WhyFact } from '../../models/history.ts';
@@ -56,4 +58,17 @@ export interface HistoryReader extends Pick<Listenable, 'addListener' | 'removeL
   /** The "why" of one alert; null when the history does not hold it. */
   why(alertId: string): Promise<AlertWhy | null>;
   weekSummary(now?: number): Promise<WeekSummaryRecord>;
+}
+
+/** What the timelines read of the history. */
+export interface TimelineReader {
+  /** Notifies after each write to the history. */
+  readonly changes: Pick<Listenable, 'addListener' | 'removeListener'>;
+  /** The sensor sessions that overlap the range, a page at a time; `next` goes back in as `after`. */
+  sessionsIn(
+    range: TimeRange,
+    options?: { readonly app?: AppRef; readonly after?: SessionCursor; readonly limit?: number },
+  ): Promise<SessionsPage>;
+  contextIn(range: TimeRange): Promise<readonly ContextSpan[]>;
+  trafficByHour(app: AppRef, range: TimeRange): Promise<readonly HourTraffic[]>;
 }
