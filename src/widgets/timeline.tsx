@@ -1,7 +1,7 @@
 // Time drawn: one lane per app with its sensor uses as bars on an hour axis, the stretches of calls,
 // screen off and Do Not Disturb as bands behind them; and a small chart of bytes per hour. Both are SVG
 // drawn here, coloured by classes over the theme's tokens, each with a table only a screen reader reads.
-import type { ReactNode } from 'react';
+import { useLayoutEffect, useRef, type ReactNode } from 'react';
 import type { ContextKind } from '../models/history.ts';
 import type { DeviceKind } from '../models/models.ts';
 import { hoursOf, type TimeRange } from '../services/history-timeline.ts';
@@ -64,6 +64,26 @@ export function axisTicks(range: TimeRange, now: number): AxisTick[] {
   return ticks;
 }
 
+/**
+ * A timeline wider than the screen first shows the present, where it lies in the range; once only, so
+ * a redraw never takes the user's own scrolling back.
+ */
+function useNowInView(range: TimeRange, now: number) {
+  const ref = useRef<HTMLDivElement>(null);
+  const placed = useRef(false);
+  const share = now > range.from && now <= range.to ? (now - range.from) / (range.to - range.from) : 0;
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (el !== null && !placed.current) {
+      placed.current = true;
+      if (el.scrollWidth > el.clientWidth) {
+        el.scrollLeft = Math.max(0, share * el.scrollWidth - el.clientWidth * 0.75);
+      }
+    }
+  }, [share]);
+  return ref;
+}
+
 function HiddenTable({ table, caption }: { table: TextTable; caption: string }) {
   return (
     <table className="k-hidden-table">
@@ -110,6 +130,26 @@ function Axis({ range, now, y, x }: { range: TimeRange; now: number; y: number; 
   );
 }
 
+/**
+ * The app's name over its bars: from its first use when that lies in the left half, else up to its last,
+ * so a timeline scrolled to the present still names the lanes it shows.
+ */
+function LaneLabel({ lane, x, y }: { lane: TimelineLane; x: (t: number) => number; y: number }) {
+  const first = Math.min(...lane.bars.map((b) => x(b.start)));
+  const last = Math.max(...lane.bars.map((b) => x(b.end)));
+  const left = first < WIDTH / 2;
+  return (
+    <text
+      className="k-timeline__label"
+      x={left ? Math.max(PAD, first) : Math.min(WIDTH - PAD, last)}
+      y={y}
+      textAnchor={left ? 'start' : 'end'}
+    >
+      {lane.label}
+    </text>
+  );
+}
+
 export interface TimelineProps {
   readonly label: string;
   readonly range: TimeRange;
@@ -130,9 +170,10 @@ export function Timeline({ label, range, now, lanes, bands, table, selected, onS
     PAD + ((Math.min(Math.max(t, range.from), range.to) - range.from) / span) * (WIDTH - 2 * PAD);
   const height = Math.max(lanes.length, 1) * LANE + AXIS + 4;
   const lanesBottom = Math.max(lanes.length, 1) * LANE;
+  const scroll = useNowInView(range, now);
   return (
     <div className="k-timeline">
-      <div className="k-timeline__scroll">
+      <div className="k-timeline__scroll" ref={scroll}>
         <svg
           className="k-timeline__svg"
           viewBox={`0 0 ${WIDTH} ${height}`}
@@ -146,16 +187,14 @@ export function Timeline({ label, range, now, lanes, bands, table, selected, onS
               className="k-timeline__band"
               data-kind={b.kind}
               x={x(b.start)}
-              width={Math.max(x(b.end) - x(b.start), 1)}
+              width={Math.max(x(b.end) - x(b.start), 4)}
               y={0}
               height={lanesBottom}
             />
           ))}
           {lanes.map((lane, i) => (
             <g key={lane.key} className="k-timeline__lane">
-              <text className="k-timeline__label" x={PAD} y={i * LANE + 12}>
-                {lane.label}
-              </text>
+              <LaneLabel lane={lane} x={x} y={i * LANE + 12} />
               <line
                 className="k-timeline__track"
                 x1={PAD}
@@ -220,9 +259,10 @@ export function HourBars({
   const chart = 56;
   const max = Math.max(1, ...hours.map((h) => Math.max(h.sent, h.received)));
   const bar = (v: number) => (v <= 0 ? 0 : Math.max(1.5, (v / max) * chart));
+  const scroll = useNowInView(range, now);
   return (
     <div className="k-timeline">
-      <div className="k-timeline__scroll">
+      <div className="k-timeline__scroll" ref={scroll}>
         <svg
           className="k-timeline__svg"
           viewBox={`0 0 ${WIDTH} ${top + chart + AXIS + 4}`}

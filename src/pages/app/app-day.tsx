@@ -7,6 +7,7 @@ import { Chip, ChipRow } from '../../widgets/controls.tsx';
 import { formatDateTime } from '../../widgets/format.ts';
 import type { AppRef } from './history-reader.ts';
 import { SensorTimeline } from './sensor-timeline.tsx';
+import './sensor-timeline.css';
 
 const WEEK = 7;
 
@@ -29,11 +30,13 @@ export function AppDay({ app }: { app: AppRef }) {
       <h3 className="app-page__section-title" id="app-day">
         День
       </h3>
-      <ChipRow label="День">
-        {Array.from({ length: WEEK }, (_, i) => (
-          <Chip key={i} label={dayLabel(now, i)} selected={back === i} onTap={() => setBack(i)} />
-        ))}
-      </ChipRow>
+      <div className="app-day__days">
+        <ChipRow label="День">
+          {Array.from({ length: WEEK }, (_, i) => (
+            <Chip key={i} label={dayLabel(now, i)} selected={back === i} onTap={() => setBack(i)} />
+          ))}
+        </ChipRow>
+      </div>
       <SensorTimeline label={'Датчики: ' + dayLabel(now, back).toLowerCase()} day={back} app={app} />
     </section>
   );
