@@ -24,6 +24,7 @@ import { shallowEqual, useMonitor } from '../widgets/use-monitor.ts';
 import { AppLink } from './app/app-nav.tsx';
 import { WeekSection } from './app/week-section.tsx';
 import { AlertCard } from './alert-card.tsx';
+import { ScreenOffCard } from './screen-off-card.tsx';
 import './dashboard-page.css';
 import { SHELL_GLYPHS } from '../widgets/glyphs-shell.ts';
 
@@ -107,6 +108,7 @@ export function DashboardPage({ state, starting = false }: { state: AppState; st
         <ContextBanner className="dashboard-context" reason={reason} names={[context.foregroundApp]} />
       ) : null}
       {criticals > 0 ? <_CriticalBanner count={criticals} /> : null}
+      <ScreenOffCard />
       <div
         className="dashboard-grid"
         data-columns={columns}

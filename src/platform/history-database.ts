@@ -681,6 +681,30 @@ export class HistoryDatabase {
     return perKind.flat().sort((a, b) => a.start - b.start);
   }
 
+  /** The latest stretch of one kind that is over and lasted `minMs` or more, or undefined. */
+  lastEndedSpan(kind: ContextSpan['kind'], minMs: number): Promise<ContextSpan | undefined> {
+    return this._db.context
+      .where('[kind+start]')
+      .between([kind, Dexie.minKey], [kind, Dexie.maxKey])
+      .reverse()
+      .filter((s) => s.end !== null && s.end - s.start >= minMs)
+      .first();
+  }
+
+  /** Every app's traffic in the hours that begin in [from, to). */
+  trafficBetween(from: number, to: number): Promise<TrafficEntry[]> {
+    return this._db.traffic.where('hour').between(from, to, true, false).toArray();
+  }
+
+  /** The contacts first seen in [from, to], read from those seen since `from`. */
+  contactsFirstSeenBetween(from: number, to: number): Promise<ContactEntry[]> {
+    return this._db.contacts
+      .where('last')
+      .aboveOrEqual(from)
+      .filter((c) => c.first >= from && c.first <= to && c.overflow !== true)
+      .toArray();
+  }
+
   /** One app's traffic in the hours that begin in [from, to), in their order. */
   appTraffic(app: string, from: number, to: number): Promise<TrafficEntry[]> {
     return this._db.traffic.where('[app+hour]').between([app, from], [app, to], true, false).toArray();

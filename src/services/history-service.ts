@@ -22,6 +22,7 @@ import { HistoryRetention } from './history-retention.ts';
 import {
   HistoryTimeline,
   type HourTraffic,
+  type ScreenOffDigest,
   type SessionCursor,
   type SessionsPage,
   type TimeRange,
@@ -176,6 +177,11 @@ export class HistoryService extends Listenable {
   /** The stretches of calls, screen off and Do Not Disturb that overlap the range, oldest first. */
   contextIn(range: TimeRange): Promise<ContextSpan[]> {
     return this._timeline.context(range);
+  }
+
+  /** The latest stretch of screen off of at least 30 minutes that is over, with what went on in it. */
+  screenOffDigest(): Promise<ScreenOffDigest | null> {
+    return this._timeline.screenOffDigest();
   }
 
   /** What the app sent and received in each local hour of the range, quiet hours included. */

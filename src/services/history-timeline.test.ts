@@ -473,3 +473,78 @@ describe('bytes sent after a sensor use', () => {
     expect(traffic.afterSensorAt).toBe(marked === undefined ? undefined : T0 + 5000 + after);
   });
 });
+
+describe('the screen-off digest', () => {
+  const off = (start: number, ms: number): ContextSpan => ({
+    id: contextSpanId('screenOff', start),
+    kind: 'screenOff',
+    start,
+    end: start + ms,
+    seen: start + ms,
+  });
+
+  it.each([
+    [30 * 60_000 - 1, null],
+    [30 * 60_000, 'the stretch'],
+  ])('a stretch of %s ms off is told of: %s', async (ms, told) => {
+    const start = at(27, 1);
+    const { db, timeline } = await timelineOn({
+      contextSpans: [off(at(26, 20), 45 * 60_000), off(start, ms), off(at(27, 3), 60_000)],
+    });
+    const digest = await timeline.screenOffDigest();
+    // The shorter stretch after it changes nothing; without a long enough last one, the one before is told.
+    expect(digest?.from).toBe(told === null ? at(26, 20) : start);
+    db.close();
+  });
+
+  it('holds the uses, each app’s upload and the servers first contacted while the screen was off', async () => {
+    const from = at(27, 1);
+    const to = from + 40 * 60_000;
+    const hostOf = (host: string, first: number, tracker = false) => ({
+      key: 'p:com.example.maps\u0000' + host,
+      app: 'p:com.example.maps',
+      packageName: 'com.example.maps',
+      displayName: 'Maps',
+      host,
+      first,
+      last: first + 1000,
+      polls: 1,
+      maxSent: 1,
+      maxReceived: 1,
+      tracker,
+      blocked: false,
+      trackerDomain: null,
+      trackerCompany: null,
+      port: 443,
+      protocol: 'TCP',
+    });
+    const { db, timeline } = await timelineOn({
+      contextSpans: [off(from, 40 * 60_000)],
+      sessions: [session(from + 60_000, from + 120_000), session(to + 60_000, to + 120_000)],
+      contacts: [
+        hostOf('old.example', from - 1),
+        hostOf('new.example', from + 1),
+        hostOf('t.example', to, true),
+      ],
+      traffic: [
+        {
+          key: trafficKey('p:com.example.maps', localHourStart(from)),
+          app: 'p:com.example.maps',
+          packageName: 'com.example.maps',
+          displayName: 'Maps',
+          hour: localHourStart(from),
+          sent: 5000,
+          received: 1,
+        },
+      ],
+    });
+    const digest = (await timeline.screenOffDigest())!;
+    expect(digest.sessions.map((s) => s.start)).toEqual([from + 60_000]);
+    expect(digest.upload.map((u) => [u.displayName, u.sent])).toEqual([['Maps', 5000]]);
+    expect(digest.newHosts.map((h) => [h.host, h.tracker])).toEqual([
+      ['new.example', false],
+      ['t.example', true],
+    ]);
+    db.close();
+  });
+});

@@ -8,6 +8,7 @@ import {
   HOUR_MS,
   localHourStart,
   type AppRef,
+  type ContactEntry,
   type ContextSpan,
   type SessionEntry,
 } from '../models/history.ts';
@@ -72,6 +73,25 @@ export function hoursOf(range: TimeRange): number[] {
   return hours;
 }
 
+/** A stretch of screen off this long or longer is told of when the screen comes on. */
+export const SCREEN_OFF_DIGEST_MS = 30 * 60_000;
+
+/** What went on while the screen was off. */
+export interface ScreenOffDigest {
+  readonly from: number;
+  readonly to: number;
+  readonly sessions: readonly SessionEntry[];
+  /** Per app, most first; counted by the hours the stretch touches. */
+  readonly upload: readonly {
+    readonly app: string;
+    readonly displayName: string;
+    readonly packageName: string | null;
+    readonly sent: number;
+  }[];
+  /** Servers first contacted meanwhile, trackers among them. */
+  readonly newHosts: readonly ContactEntry[];
+}
+
 export class HistoryTimeline {
   /** `database` answers the open database after the writes asked for so far, or rejects. */
   constructor(private readonly _database: () => Promise<HistoryDatabase>) {}
@@ -105,6 +125,41 @@ export class HistoryTimeline {
   /** The stretches of calls, screen off and Do Not Disturb that overlap the range, oldest first. */
   async context(range: TimeRange): Promise<ContextSpan[]> {
     return (await this._database()).contextBetween(range.from, range.to);
+  }
+
+  /** The latest stretch of screen off of at least 30 minutes that is over, with what went on in it. */
+  async screenOffDigest(): Promise<ScreenOffDigest | null> {
+    const db = await this._database();
+    const span = await db.lastEndedSpan('screenOff', SCREEN_OFF_DIGEST_MS);
+    if (span === undefined || span.end === null) {
+      return null;
+    }
+    const range = { from: span.start, to: span.end };
+    const [page, traffic, newHosts] = await Promise.all([
+      this.sessions(range, { limit: 500 }),
+      db.trafficBetween(localHourStart(span.start), span.end),
+      db.contactsFirstSeenBetween(span.start, span.end),
+    ]);
+    const upload = new Map<
+      string,
+      { app: string; displayName: string; packageName: string | null; sent: number }
+    >();
+    for (const t of traffic) {
+      const sum = upload.get(t.app) ?? {
+        app: t.app,
+        displayName: t.displayName,
+        packageName: t.packageName,
+        sent: 0,
+      };
+      sum.sent += t.sent;
+      upload.set(t.app, sum);
+    }
+    return {
+      ...range,
+      sessions: page.sessions,
+      upload: [...upload.values()].filter((u) => u.sent > 0).sort((a, b) => b.sent - a.sent),
+      newHosts: newHosts.sort((a, b) => a.first - b.first),
+    };
   }
 
   /** What the app sent and received in each local hour that begins in the range, with the quiet hours. */

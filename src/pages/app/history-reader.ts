@@ -12,7 +12,13 @@ import type {
 import type { Severity } from '../../models/models.ts';
 import type { Listenable } from '../../platform/listenable.ts';
 import type { WeekSummary } from '../../services/history-queries.ts';
-import type { HourTraffic, SessionCursor, SessionsPage, TimeRange } from '../../services/history-timeline.ts';
+import type {
+  HourTraffic,
+  ScreenOffDigest,
+  SessionCursor,
+  SessionsPage,
+  TimeRange,
+} from '../../services/history-timeline.ts';
 import type { HistoryStatus } from '../../services/history-writer.ts';
 
 export type { AlertWhy, AppRef, ListMatch, SessionOutcome, WhyFact } from '../../models/history.ts';
@@ -71,4 +77,6 @@ export interface TimelineReader {
   ): Promise<SessionsPage>;
   contextIn(range: TimeRange): Promise<readonly ContextSpan[]>;
   trafficByHour(app: AppRef, range: TimeRange): Promise<readonly HourTraffic[]>;
+  /** The latest stretch of screen off of at least 30 minutes that is over, with what went on in it. */
+  screenOffDigest(): Promise<ScreenOffDigest | null>;
 }

@@ -1,7 +1,7 @@
 // The sensors over time from the history: the last 24 hours of every app (the devices tab) or one app's
 // day (its page), as lanes with the context behind them and, for one app, its bytes per hour under them.
 // It reads again after each write to the history, one read at a time; a tap on a bar names that use.
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { DateTime } from '../../models/date-time.ts';
 import { SENSOR_LABELS } from '../../models/labels.ts';
 import type { ContextSpan, SessionEntry } from '../../models/history.ts';
@@ -48,9 +48,6 @@ interface Drawn {
   readonly traffic: readonly HourTraffic[] | null;
 }
 
-type Load =
-  { readonly phase: 'loading' } | { readonly phase: 'failed' } | ({ readonly phase: 'ready' } & Drawn);
-
 async function read(
   timeline: TimelineReader,
   day: number | undefined,
@@ -74,17 +71,29 @@ async function read(
   return { now, range, sessions, spans, traffic };
 }
 
-/** The history read for one range, again after each write, never two reads at once. */
-function useTimeline(day: number | undefined, app: AppRef | undefined): Load {
+export type TimelineLoad<T> =
+  | { readonly phase: 'loading' }
+  | { readonly phase: 'failed' }
+  | { readonly phase: 'ready'; readonly value: T };
+
+/**
+ * What `read` answers of the history, read again after each write, never two reads at once; `key` names
+ * what is read, and a new key reads anew.
+ */
+export function useTimelineRead<T>(
+  read: (timeline: TimelineReader) => Promise<T>,
+  key: string,
+): TimelineLoad<T> {
   const { timeline } = useAppNav();
-  const [load, setLoad] = useState<Load>({ phase: 'loading' });
-  const pkg = app?.packageName ?? null;
-  const name = app?.displayName;
+  const [load, setLoad] = useState<TimelineLoad<T>>({ phase: 'loading' });
+  const reader = useRef(read);
+  useLayoutEffect(() => {
+    reader.current = read;
+  });
   useEffect(() => {
     if (!timeline) {
       return;
     }
-    const ref = name === undefined ? undefined : { packageName: pkg, displayName: name };
     let live = true;
     let running = false;
     let again = false;
@@ -98,9 +107,9 @@ function useTimeline(day: number | undefined, app: AppRef | undefined): Load {
         do {
           again = false;
           try {
-            const drawn = await read(timeline, day, ref);
+            const value = await reader.current(timeline);
             if (live) {
-              setLoad({ phase: 'ready', ...drawn });
+              setLoad({ phase: 'ready', value });
             }
           } catch (e) {
             AppLogger.I.w('timeline read failed: ' + errorText(e));
@@ -120,7 +129,7 @@ function useTimeline(day: number | undefined, app: AppRef | undefined): Load {
       live = false;
       timeline.changes.removeListener(onChange);
     };
-  }, [timeline, day, pkg, name]);
+  }, [timeline, key]);
   return timeline ? load : { phase: 'failed' };
 }
 
@@ -217,7 +226,13 @@ export interface SensorTimelineProps {
 }
 
 export function SensorTimeline({ label, day, app }: SensorTimelineProps) {
-  const load = useTimeline(day, app);
+  const pkg = app?.packageName ?? null;
+  const name = app?.displayName;
+  const result = useTimelineRead(
+    (t) => read(t, day, name === undefined ? undefined : { packageName: pkg, displayName: name }),
+    `${String(day)}|${String(pkg)}|${String(name)}`,
+  );
+  const load = result.phase === 'ready' ? { phase: 'ready' as const, ...result.value } : result;
   const { openApp } = useAppNav();
   const [selected, setSelected] = useState<string | null>(null);
   if (load.phase === 'loading') {
