@@ -42,12 +42,12 @@ async function open(page: Page): Promise<void> {
   await page.getByRole('tab', { name: 'Устройства' }).click();
 }
 
-/** Nothing but the timelines scrolls sideways. */
+/** Nothing sticks out sideways, the timelines included. */
 async function sideways(page: Page, root: string): Promise<string[]> {
   return page.evaluate((sel) => {
     const out: string[] = [];
     for (const e of document.querySelectorAll<HTMLElement>(`${sel}, ${sel} *`)) {
-      if (e.closest('.k-timeline__scroll, .k-hidden-table')) {
+      if (e.closest('.k-hidden-table')) {
         continue;
       }
       const r = e.getBoundingClientRect();

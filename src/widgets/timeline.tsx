@@ -1,7 +1,7 @@
 // Time drawn: one lane per app with its sensor uses as bars on an hour axis, the stretches of calls,
 // screen off and Do Not Disturb as bands behind them; and a small chart of bytes per hour. Both are SVG
 // drawn here, coloured by classes over the theme's tokens, each with a table only a screen reader reads.
-import { useLayoutEffect, useRef, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { ContextKind } from '../models/history.ts';
 import type { DeviceKind } from '../models/models.ts';
 import { hoursOf, type TimeRange } from '../services/history-timeline.ts';
@@ -34,7 +34,9 @@ export interface TextTable {
   readonly rows: readonly { readonly key: string; readonly cells: readonly string[] }[];
 }
 
-const WIDTH = 600;
+/** Before the first measure, and where nothing measures (tests). */
+const DEFAULT_WIDTH = 600;
+const MIN_WIDTH = 200;
 const PAD = 12;
 const LANE = 34;
 const AXIS = 20;
@@ -56,76 +58,93 @@ export function axisTicks(range: TimeRange, now: number): AxisTick[] {
   if (end.getHours() === 0 && end.getMinutes() === 0 && !(nowIn && range.to - now < 3 * 3_600_000)) {
     ticks.push({ at: range.to, label: '24' });
   }
-  if (nowIn) {
-    // The hour mark "сейчас" stands on is left out: the two would overlap.
-    const near = (t: AxisTick) => Math.abs(t.at - now) < (range.to - range.from) / 16;
-    return [...ticks.filter((t) => !near(t)), { at: now, label: 'сейчас' }];
-  }
-  return ticks;
+  return nowIn ? [...ticks, { at: now, label: 'сейчас' }] : ticks;
 }
 
 /**
- * A timeline wider than the screen first shows the present, where it lies in the range; once only, so
- * a redraw never takes the user's own scrolling back.
+ * The width the chart is drawn at, in CSS pixels: it is drawn to the width it has, so its text keeps
+ * the theme's size at 320 px and at 1024 px alike.
  */
-function useNowInView(range: TimeRange, now: number) {
+function useDrawnWidth() {
   const ref = useRef<HTMLDivElement>(null);
-  const placed = useRef(false);
-  const share = now > range.from && now <= range.to ? (now - range.from) / (range.to - range.from) : 0;
+  const [width, setWidth] = useState(DEFAULT_WIDTH);
   useLayoutEffect(() => {
     const el = ref.current;
-    if (el !== null && !placed.current) {
-      placed.current = true;
-      if (el.scrollWidth > el.clientWidth) {
-        el.scrollLeft = Math.max(0, share * el.scrollWidth - el.clientWidth * 0.75);
-      }
+    if (el === null || typeof ResizeObserver === 'undefined') {
+      return;
     }
-  }, [share]);
-  return ref;
+    const measure = () => setWidth(Math.max(MIN_WIDTH, Math.floor(el.clientWidth)));
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
+  return [ref, width] as const;
 }
 
 function HiddenTable({ table, caption }: { table: TextTable; caption: string }) {
   return (
-    <table className="k-hidden-table">
-      <caption>{caption}</caption>
-      <thead>
-        <tr>
-          {table.columns.map((c) => (
-            <th key={c} scope="col">
-              {c}
-            </th>
-          ))}
-        </tr>
-      </thead>
-      <tbody>
-        {table.rows.map((r) => (
-          <tr key={r.key}>
-            {r.cells.map((c, i) => (
-              <td key={i}>{c}</td>
+    <div className="k-hidden-table">
+      <table>
+        <caption>{caption}</caption>
+        <thead>
+          <tr>
+            {table.columns.map((c) => (
+              <th key={c} scope="col">
+                {c}
+              </th>
             ))}
           </tr>
-        ))}
-      </tbody>
-    </table>
+        </thead>
+        <tbody>
+          {table.rows.map((r) => (
+            <tr key={r.key}>
+              {r.cells.map((c, i) => (
+                <td key={i}>{c}</td>
+              ))}
+            </tr>
+          ))}
+        </tbody>
+      </table>
+    </div>
   );
 }
 
-function Axis({ range, now, y, x }: { range: TimeRange; now: number; y: number; x: (t: number) => number }) {
+function Axis({
+  range,
+  now,
+  y,
+  x,
+  width,
+}: {
+  range: TimeRange;
+  now: number;
+  y: number;
+  x: (t: number) => number;
+  width: number;
+}) {
   return (
     <g className="k-timeline__axis">
-      <line x1={PAD} x2={WIDTH - PAD} y1={y} y2={y} className="k-timeline__axis-line" />
-      {axisTicks(range, now).map((t) => {
-        const at = x(t.at);
-        const anchor = at < PAD + 16 ? 'start' : at > WIDTH - PAD - 24 ? 'end' : 'middle';
-        return (
-          <g key={t.label + String(t.at)}>
-            <line x1={at} x2={at} y1={y} y2={y + 4} className="k-timeline__axis-line" />
-            <text x={at} y={y + 15} textAnchor={anchor} data-now={t.label === 'сейчас' ? '' : undefined}>
-              {t.label}
-            </text>
-          </g>
-        );
-      })}
+      <line x1={PAD} x2={width - PAD} y1={y} y2={y} className="k-timeline__axis-line" />
+      {axisTicks(range, now)
+        // An hour mark too close to "сейчас" is left out: the two labels would overlap.
+        .filter(
+          (t, _, all) =>
+            t.label === 'сейчас' ||
+            all.every((o) => o.label !== 'сейчас' || Math.abs(x(o.at) - x(t.at)) >= 40),
+        )
+        .map((t) => {
+          const at = x(t.at);
+          const anchor = at < PAD + 16 ? 'start' : at > width - PAD - 24 ? 'end' : 'middle';
+          return (
+            <g key={t.label + String(t.at)}>
+              <line x1={at} x2={at} y1={y} y2={y + 4} className="k-timeline__axis-line" />
+              <text x={at} y={y + 15} textAnchor={anchor} data-now={t.label === 'сейчас' ? '' : undefined}>
+                {t.label}
+              </text>
+            </g>
+          );
+        })}
     </g>
   );
 }
@@ -134,14 +153,24 @@ function Axis({ range, now, y, x }: { range: TimeRange; now: number; y: number; 
  * The app's name over its bars: from its first use when that lies in the left half, else up to its last,
  * so a timeline scrolled to the present still names the lanes it shows.
  */
-function LaneLabel({ lane, x, y }: { lane: TimelineLane; x: (t: number) => number; y: number }) {
+function LaneLabel({
+  lane,
+  x,
+  y,
+  width,
+}: {
+  lane: TimelineLane;
+  x: (t: number) => number;
+  y: number;
+  width: number;
+}) {
   const first = Math.min(...lane.bars.map((b) => x(b.start)));
   const last = Math.max(...lane.bars.map((b) => x(b.end)));
-  const left = first < WIDTH / 2;
+  const left = first < width / 2;
   return (
     <text
       className="k-timeline__label"
-      x={left ? Math.max(PAD, first) : Math.min(WIDTH - PAD, last)}
+      x={left ? Math.max(PAD, first) : Math.min(width - PAD, last)}
       y={y}
       textAnchor={left ? 'start' : 'end'}
     >
@@ -163,20 +192,22 @@ export interface TimelineProps {
   readonly children?: ReactNode;
 }
 
-/** The lanes over the range; taps on a bar select it. The timeline alone scrolls sideways on a narrow screen. */
+/** The lanes over the range; taps on a bar select it. */
 export function Timeline({ label, range, now, lanes, bands, table, selected, onSelect }: TimelineProps) {
+  const [frame, width] = useDrawnWidth();
   const span = range.to - range.from;
   const x = (t: number) =>
-    PAD + ((Math.min(Math.max(t, range.from), range.to) - range.from) / span) * (WIDTH - 2 * PAD);
+    PAD + ((Math.min(Math.max(t, range.from), range.to) - range.from) / span) * (width - 2 * PAD);
   const height = Math.max(lanes.length, 1) * LANE + AXIS + 4;
   const lanesBottom = Math.max(lanes.length, 1) * LANE;
-  const scroll = useNowInView(range, now);
   return (
     <div className="k-timeline">
-      <div className="k-timeline__scroll" ref={scroll}>
+      <div className="k-timeline__frame" ref={frame}>
         <svg
           className="k-timeline__svg"
-          viewBox={`0 0 ${WIDTH} ${height}`}
+          width={width}
+          height={height}
+          viewBox={`0 0 ${width} ${height}`}
           role="img"
           aria-label={label}
           data-lanes={lanes.length}
@@ -194,11 +225,11 @@ export function Timeline({ label, range, now, lanes, bands, table, selected, onS
           ))}
           {lanes.map((lane, i) => (
             <g key={lane.key} className="k-timeline__lane">
-              <LaneLabel lane={lane} x={x} y={i * LANE + 12} />
+              <LaneLabel lane={lane} x={x} y={i * LANE + 12} width={width} />
               <line
                 className="k-timeline__track"
                 x1={PAD}
-                x2={WIDTH - PAD}
+                x2={width - PAD}
                 y1={i * LANE + 24}
                 y2={i * LANE + 24}
               />
@@ -222,7 +253,7 @@ export function Timeline({ label, range, now, lanes, bands, table, selected, onS
           {now > range.from && now <= range.to ? (
             <line className="k-timeline__now" x1={x(now)} x2={x(now)} y1={0} y2={lanesBottom} />
           ) : null}
-          <Axis range={range} now={now} y={lanesBottom + 2} x={x} />
+          <Axis range={range} now={now} y={lanesBottom + 2} x={x} width={width} />
         </svg>
       </div>
       <HiddenTable table={table} caption={label} />
@@ -252,20 +283,22 @@ export function HourBars({
   hours: readonly HourBar[];
   table: TextTable;
 }) {
+  const [frame, width] = useDrawnWidth();
   const span = range.to - range.from;
   const x = (t: number) =>
-    PAD + ((Math.min(Math.max(t, range.from), range.to) - range.from) / span) * (WIDTH - 2 * PAD);
+    PAD + ((Math.min(Math.max(t, range.from), range.to) - range.from) / span) * (width - 2 * PAD);
   const top = 10;
   const chart = 56;
   const max = Math.max(1, ...hours.map((h) => Math.max(h.sent, h.received)));
   const bar = (v: number) => (v <= 0 ? 0 : Math.max(1.5, (v / max) * chart));
-  const scroll = useNowInView(range, now);
   return (
     <div className="k-timeline">
-      <div className="k-timeline__scroll" ref={scroll}>
+      <div className="k-timeline__frame" ref={frame}>
         <svg
           className="k-timeline__svg"
-          viewBox={`0 0 ${WIDTH} ${top + chart + AXIS + 4}`}
+          width={width}
+          height={top + chart + AXIS + 4}
+          viewBox={`0 0 ${width} ${top + chart + AXIS + 4}`}
           role="img"
           aria-label={label}
         >
@@ -298,7 +331,7 @@ export function HourBars({
               </g>
             );
           })}
-          <Axis range={range} now={now} y={top + chart + 2} x={x} />
+          <Axis range={range} now={now} y={top + chart + 2} x={x} width={width} />
         </svg>
       </div>
       <HiddenTable table={table} caption={label} />
