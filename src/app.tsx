@@ -265,8 +265,15 @@ export function HomeShell({ services: given }: { services?: ShellServices } = {}
   const reader = services.historyReader;
   const whys = useMemo(() => (reader === null ? null : new WhyCache(reader)), [reader]);
   const nav = useMemo<AppNav>(
-    () => ({ history: reader, ownWhy: (a) => state.whyOf(a), whys, openApp, openAppList }),
-    [reader, state, whys, openApp, openAppList],
+    () => ({
+      history: reader,
+      timeline: services.history,
+      ownWhy: (a) => state.whyOf(a),
+      whys,
+      openApp,
+      openAppList,
+    }),
+    [reader, services, state, whys, openApp, openAppList],
   );
 
   // Where a tapped notification's alert is shown: the alerts tab, scrolled to it, with its app's page

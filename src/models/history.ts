@@ -145,6 +145,11 @@ export interface SessionEntry {
   outcome: SessionOutcome | null;
   /** 1 while the use goes on, absent after: the sparse index of open sessions. */
   open?: 1;
+  /**
+   * Written by the database, never by the recorder: `hoursCrossed(start, end ?? seen)` when not empty,
+   * the sparse index that finds a use begun before a range and still going in it.
+   */
+  crossed?: readonly number[];
 }
 
 export interface ContactEntry {
@@ -179,6 +184,83 @@ export interface ContactEntry {
    * its polls count their sightings and its maxima are theirs.
    */
   overflow?: true;
+}
+
+/** The whole hours, on the clock of the epoch, that a record spans past the hour it began in. */
+export const HOUR_MS = 3_600_000;
+const MAX_SPAN_MS = 366 * 24 * HOUR_MS;
+
+/**
+ * Every whole hour h with start < h ≤ end: what a record spanning an instant is found by, whatever long
+ * before that instant it began. Empty for one that stays within its first hour.
+ */
+export function hoursCrossed(start: number, end: number): number[] {
+  const hours: number[] = [];
+  if (!Number.isFinite(start) || !Number.isFinite(end)) {
+    return hours;
+  }
+  // A damaged end years ahead cannot fill the index: no use goes on for more than a year.
+  const last = Math.min(end, start + MAX_SPAN_MS);
+  for (let h = Math.floor(start / HOUR_MS) * HOUR_MS + HOUR_MS; h <= last; h += HOUR_MS) {
+    hours.push(h);
+  }
+  return hours;
+}
+
+/**
+ * The local hour `t` falls in, begun at its start: in the hour repeated when the clocks go back, the
+ * second one stays apart from the first.
+ */
+export function localHourStart(t: number): number {
+  const offset = -new Date(t).getTimezoneOffset() * 60_000;
+  return t - ((((t + offset) % HOUR_MS) + HOUR_MS) % HOUR_MS);
+}
+
+/** What one app sent and received in one local hour, summed over its connections' counters. */
+export interface TrafficEntry {
+  /** The app key and the hour. */
+  readonly key: string;
+  readonly app: string;
+  readonly packageName: string | null;
+  readonly displayName: string;
+  /** The start of the local hour, ms. */
+  readonly hour: number;
+  sent: number;
+  received: number;
+  /** Of `sent`, what went out within `BURST_WINDOW_MS` after one of the app's sensor uses ended. */
+  sentAfterSensor?: number;
+  /** When the first of those bytes were seen. */
+  afterSensorAt?: number;
+}
+
+/** Bytes sent this soon after a sensor use ended count as sent after it. */
+export const BURST_WINDOW_MS = 10_000;
+
+export function trafficKey(app: string, hour: number): string {
+  return `${app}\u0000${hour}`;
+}
+
+/** The states of the phone the history keeps as stretches of time. */
+export type ContextKind = 'phoneCall' | 'voipCall' | 'screenOff' | 'dnd';
+
+export const CONTEXT_KINDS: readonly ContextKind[] = ['phoneCall', 'voipCall', 'screenOff', 'dnd'];
+
+/** One stretch of a call, the screen off or Do Not Disturb. */
+export interface ContextSpan {
+  /** The kind and the start. */
+  readonly id: string;
+  readonly kind: ContextKind;
+  readonly start: number;
+  /** Null while it goes on. */
+  end: number | null;
+  /** The last context seen in it, kept at most a minute behind; ends a stretch cut off by a restart. */
+  seen: number;
+  /** 1 while it goes on, absent after: the sparse index of open stretches. */
+  open?: 1;
+}
+
+export function contextSpanId(kind: ContextKind, start: number): string {
+  return `${kind}\u0000${start}`;
 }
 
 export interface AppEntry {

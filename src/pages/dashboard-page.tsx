@@ -26,6 +26,7 @@ import { WeekSection } from './app/week-section.tsx';
 import { AlertCard } from './alert-card.tsx';
 import { BlockedSummary } from './blocked-summary.tsx';
 import { HiddenNamesBanner } from './hidden-names-banner.tsx';
+import { ScreenOffCard } from './screen-off-card.tsx';
 import './dashboard-page.css';
 import { SHELL_GLYPHS } from '../widgets/glyphs-shell.ts';
 
@@ -110,6 +111,7 @@ export function DashboardPage({ state, starting = false }: { state: AppState; st
       ) : null}
       {criticals > 0 ? <_CriticalBanner count={criticals} /> : null}
       <HiddenNamesBanner state={state} />
+      <ScreenOffCard />
       <div
         className="dashboard-grid"
         data-columns={columns}

@@ -10,6 +10,7 @@ import { Card, ContextBanner, Divider, LargeTitle, StoppedNotice } from '../widg
 import { Icon, type Glyph } from '../widgets/icons.tsx';
 import { shallowEqual, useMonitor } from '../widgets/use-monitor.ts';
 import { AppLink } from './app/app-nav.tsx';
+import { DevicesDay } from './devices-day.tsx';
 import { PAGE_GLYPHS } from '../widgets/glyphs-pages.ts';
 import { SHELL_GLYPHS } from '../widgets/glyphs-shell.ts';
 import './devices-page.css';
@@ -60,6 +61,7 @@ export function DevicesPage({ state }: { state: AppState }) {
       {sections(deviceEvents).map((s) => (
         <_DeviceSection key={s.kind} kind={s.kind} active={s.active} apps={s.apps} packages={s.packages} />
       ))}
+      <DevicesDay />
       <AllAppsRow />
     </div>
   );

@@ -168,7 +168,9 @@ describe('opening', () => {
     const env = await writtenToday();
     const { Dexie } = await import('dexie');
     const newer = new Dexie(HISTORY_DB_NAME, { indexedDB: env.factory, IDBKeyRange: env.keyRange });
-    newer.version(1).stores(HISTORY_VERSIONS[0]!.stores as Record<string, string>);
+    for (const v of HISTORY_VERSIONS) {
+      newer.version(v.version).stores(v.stores);
+    }
     newer.version(7).stores({ contacts: 'key, last, trackerLast, [app+last], host', notes: '++id' });
     await newer.open();
     newer.close();
@@ -326,4 +328,55 @@ describe('merging contacts', () => {
     expect((await db.counts()).contacts).toBe(MAX_HOSTS_PER_APP + 1);
     db.close();
   }, 60_000);
+});
+
+describe('the version that keeps traffic and context', () => {
+  it('upgrades a database of the version before, keeping every record and finding its long uses by hour', async () => {
+    const env = await memoryIndexedDb();
+    const { Dexie } = await import('dexie');
+    const old = new Dexie(HISTORY_DB_NAME, { indexedDB: env.factory, IDBKeyRange: env.keyRange });
+    for (const v of HISTORY_VERSIONS.filter((v) => v.version < 2)) {
+      old.version(v.version).stores(v.stores);
+    }
+    const n = Array.from({ length: 50 }, (_, i) => i);
+    // Two uses that go on across hours, one of them still going when that version last ran.
+    const long = { ...session(T - 2 * 3_600_000), end: T + 60_000, seen: T + 60_000 };
+    const open = { ...session(T - 3_600_000 - 1), id: 'open', end: null, seen: T + 1000, open: 1 as const };
+    await old.table('alerts').bulkAdd(n.map((i) => alert(`a${i}`, T + i)));
+    await old.table('contacts').bulkPut(n.map((i) => contact(`h${i}.example`, T + i)));
+    await old.table('sessions').bulkPut([...n.map((i) => session(T + i * 2000)), long, open]);
+    await old.table('apps').put({
+      app: 'p:com.example.maps',
+      packageName: 'com.example.maps',
+      displayName: 'Maps',
+      first: T,
+      last: T,
+    });
+    const kept = {
+      alerts: (await old.table('alerts').toArray()).reverse(),
+      contacts: await old.table('contacts').orderBy('last').reverse().toArray(),
+      sessions: await old.table('sessions').orderBy('start').reverse().toArray(),
+      apps: [await old.table('apps').get('p:com.example.maps')],
+    };
+    old.close();
+
+    const { db, rebuilt } = await HistoryDatabase.open(env);
+    expect(rebuilt).toBeUndefined();
+    const after = await everything(db);
+    expect(after.alerts).toEqual(kept.alerts);
+    expect(after.contacts).toEqual(kept.contacts);
+    expect(after.apps).toEqual(kept.apps);
+    const withHours = new Map([
+      [long.id, [T - 3_600_000, T]],
+      ['open', [T - 3_600_000, T]],
+    ]);
+    expect(after.sessions).toEqual(
+      kept.sessions.map((s) => (withHours.has(s.id) ? { ...s, crossed: withHours.get(s.id) } : s)),
+    );
+    // Begun two hours before T and still going at it: found without reading the table.
+    expect((await db.sessionsSpanning(T + 30_000)).map((s) => s.id)).toEqual([long.id, 'open']);
+    expect(await db.count('traffic')).toBe(0);
+    expect(await db.count('context')).toBe(0);
+    db.close();
+  });
 });

@@ -1,17 +1,23 @@
-// The history database: alerts, sensor sessions, contacts and apps in IndexedDB through Dexie. It owns
+// The history database: alerts, sensor sessions, contacts, apps, traffic by hour and the stretches of the
+// phone's context in IndexedDB through Dexie. It owns
 // the schema and its versions, the check made at opening (only a database proven foreign is deleted and
 // built anew), one write transaction per batch under a deadline, the bound on one app's hosts, the
 // retention sweep and the indexed reads. It knows nothing of the monitor.
 import { cmp, Dexie, type IndexableType, type Table, type Transaction } from 'dexie';
 import {
   isAfter,
+  CONTEXT_KINDS,
+  HOUR_MS,
+  hoursCrossed,
   MAX_HOSTS_PER_APP,
   overflowKey,
   type RowCursor,
   type AlertEntry,
   type AppEntry,
   type ContactEntry,
+  type ContextSpan,
   type SessionEntry,
+  type TrafficEntry,
 } from '../models/history.ts';
 import type { DeviceKind } from '../models/models.ts';
 import { HistoryTimeoutError, HistoryUnsupportedError } from './history-errors.ts';
@@ -24,6 +30,29 @@ export const HISTORY_DB_NAME = 'kalvoro-history';
 export const WRITE_TIMEOUT_MS = 10_000;
 
 type StoreName = 'alerts' | 'sessions' | 'contacts' | 'apps';
+
+/** The stores an export reads page by page, with their records. */
+export interface PagedRecords {
+  alerts: AlertEntry;
+  sessions: SessionEntry;
+  contacts: ContactEntry;
+  traffic: TrafficEntry;
+  context: ContextSpan;
+}
+
+const PAGE_KEYS: { readonly [S in keyof PagedRecords]: keyof PagedRecords[S] & string } = {
+  alerts: 'seq',
+  sessions: 'id',
+  contacts: 'key',
+  traffic: 'key',
+  context: 'id',
+};
+
+/** Where a page of sessions in time order goes on: after this start, and this id among equal starts. */
+export interface SessionCursor {
+  readonly start: number;
+  readonly id: string;
+}
 
 /** One version of the schema: the stores it declares (as Dexie's `stores`) and how older records move up. */
 export interface HistoryVersion {
@@ -47,7 +76,39 @@ export const HISTORY_VERSIONS: readonly HistoryVersion[] = [
       apps: 'app, first, last',
     },
   },
+  {
+    version: 2,
+    stores: {
+      sessions: 'id, start, open, [app+start], [kind+start], *crossed',
+      traffic: 'key, hour, [app+hour]',
+      context: 'id, start, open, [kind+start]',
+    },
+    // The sessions kept so far learn the hours they span; traffic and context begin with this version.
+    upgrade: (tx) =>
+      tx
+        .table('sessions')
+        .toCollection()
+        .modify((s: SessionEntry) => {
+          const crossed = crossedOf(s);
+          if (crossed !== undefined) {
+            s.crossed = crossed;
+          }
+        }),
+  },
 ];
+
+/** The hours a session spans past its first, as its index keeps them; undefined when none. */
+function crossedOf(s: SessionEntry): number[] | undefined {
+  const crossed = hoursCrossed(s.start, s.end ?? s.seen);
+  return crossed.length > 0 ? crossed : undefined;
+}
+
+/** A session as stored: with the hours it spans, or without the member when it spans none. */
+function withCrossed(s: SessionEntry): SessionEntry {
+  const { crossed: _old, ...rest } = s;
+  const crossed = crossedOf(s);
+  return crossed === undefined ? rest : { ...rest, crossed };
+}
 
 /** The stores declared up to `version`, as the database of that version holds them. */
 function schemaAt(versions: readonly HistoryVersion[], version: number): Map<string, string> {
@@ -71,7 +132,9 @@ function schemaAt(versions: readonly HistoryVersion[], version: number): Map<str
 function expectedIndexes(spec: string): { key: string; autoIncrement: boolean; indexes: string[] } {
   const [first, ...indexes] = spec.split(',').map((s) => s.trim());
   const autoIncrement = first!.startsWith('++');
-  return { key: autoIncrement ? first!.slice(2) : first!, autoIncrement, indexes };
+  // IndexedDB names a multi-entry or unique index without Dexie's mark.
+  const names = indexes.map((i) => i.replace(/^[*&]/, ''));
+  return { key: autoIncrement ? first!.slice(2) : first!, autoIncrement, indexes: names };
 }
 
 /**
@@ -141,6 +204,9 @@ export interface HistoryBatch {
   apps?: readonly AppEntry[];
   /** Alert ids to mark as acknowledged. */
   acknowledged?: readonly string[];
+  /** Bytes to add to what is stored for the same app and hour. */
+  traffic?: readonly TrafficEntry[];
+  contextSpans?: readonly ContextSpan[];
 }
 
 /**
@@ -205,6 +271,8 @@ class HistoryDexie extends Dexie {
   sessions!: Table<SessionEntry, string>;
   contacts!: Table<ContactEntry, string>;
   apps!: Table<AppEntry, string>;
+  traffic!: Table<TrafficEntry, string>;
+  context!: Table<ContextSpan, string>;
 
   constructor(factory: IDBFactory, keyRange: typeof IDBKeyRange, versions: readonly HistoryVersion[]) {
     super(HISTORY_DB_NAME, { indexedDB: factory, IDBKeyRange: keyRange, autoOpen: false });
@@ -290,8 +358,9 @@ export class HistoryDatabase {
     const db = this._db;
     let tx: Transaction | undefined;
     let cancelled = false;
+    const stores = [db.alerts, db.sessions, db.contacts, db.apps, db.traffic, db.context];
     const run = db
-      .transaction('rw', [db.alerts, db.sessions, db.contacts, db.apps], async (t) => {
+      .transaction('rw', stores, async (t) => {
         if (cancelled) {
           throw new HistoryTimeoutError('write took too long');
         }
@@ -418,7 +487,13 @@ export class HistoryDatabase {
       jobs.push(db.alerts.bulkPut(w.alerts.map((a) => ({ ...a }))));
     }
     if (w.sessions && w.sessions.length > 0) {
-      jobs.push(db.sessions.bulkPut([...w.sessions]));
+      jobs.push(db.sessions.bulkPut(w.sessions.map(withCrossed)));
+    }
+    if (w.traffic && w.traffic.length > 0) {
+      jobs.push(this._addTraffic(w.traffic));
+    }
+    if (w.contextSpans && w.contextSpans.length > 0) {
+      jobs.push(db.context.bulkPut([...w.contextSpans]));
     }
     if (contacts.length > 0) {
       jobs.push(putInSlices(db.contacts, contacts));
@@ -440,12 +515,34 @@ export class HistoryDatabase {
     return { result: { storedContacts, overflowed, storedApps }, stored: contacts };
   }
 
-  /** Deletes what ended before `cutoff` (ms); sessions still going on stay. Returns how many went. */
+  /** Adds each app's bytes of an hour to those stored, as copies: a retried batch adds them once. */
+  private async _addTraffic(entries: readonly TrafficEntry[]): Promise<void> {
+    const sums = new Map<string, TrafficEntry>();
+    for (const e of entries) {
+      const seen = sums.get(e.key);
+      sums.set(e.key, seen ? addBytes({ ...seen }, e) : { ...e });
+    }
+    const added = [...sums.values()];
+    const stored = await this._db.traffic.bulkGet(added.map((e) => e.key));
+    added.forEach((e, i) => {
+      const s = stored[i];
+      if (s) {
+        addBytes(e, s);
+      }
+    });
+    await this._db.traffic.bulkPut(added);
+  }
+
+  /**
+   * Deletes what ended before `cutoff` (ms): an hour of traffic once it is over, sessions and stretches
+   * of context still going on stay. Returns how many went.
+   */
   async deleteBefore(cutoff: number): Promise<number> {
     const db = this._db;
     // Whatever the outcome, the keys known may name deleted contacts now.
     this._contactKeys.forget();
-    return db.transaction('rw', [db.alerts, db.sessions, db.contacts, db.apps], async () => {
+    const stores = [db.alerts, db.sessions, db.contacts, db.apps, db.traffic, db.context];
+    return db.transaction('rw', stores, async () => {
       const counts = await Promise.all([
         db.alerts.where('[t+app]').below([cutoff, Dexie.minKey]).delete(),
         db.sessions
@@ -455,20 +552,37 @@ export class HistoryDatabase {
           .delete(),
         db.contacts.where('last').below(cutoff).delete(),
         db.apps.where('last').below(cutoff).delete(),
+        db.traffic
+          .where('hour')
+          .below(cutoff - HOUR_MS)
+          .delete(),
+        db.context
+          .where('start')
+          .below(cutoff)
+          .filter((s) => s.end !== null && s.end < cutoff)
+          .delete(),
       ]);
       return counts.reduce((a, b) => a + b, 0);
     });
   }
 
-  /** Sessions left open by a process that ended: they end at the last time they were seen. */
+  /**
+   * Sessions and stretches of context left open by a process that ended: they end at the last time they
+   * were seen.
+   */
   async closeOpenSessions(): Promise<number> {
-    return this._db.sessions
-      .where('open')
-      .equals(1)
-      .modify((s) => {
-        s.end = s.seen;
-        delete s.open;
-      });
+    const db = this._db;
+    const close = (s: { end: number | null; seen: number; open?: 1 }) => {
+      s.end = s.seen;
+      delete s.open;
+    };
+    return db.transaction('rw', [db.sessions, db.context], async () => {
+      const [sessions, spans] = await Promise.all([
+        db.sessions.where('open').equals(1).modify(close),
+        db.context.where('open').equals(1).modify(close),
+      ]);
+      return sessions + spans;
+    });
   }
 
   // ---- reads
@@ -605,6 +719,100 @@ export class HistoryDatabase {
     return this._db.apps.where('first').between(from, to, true, true).toArray();
   }
 
+  /**
+   * Sessions begun in [from, to) in the order of their start (then of their id), from `after` on; of one
+   * app when `app` is given.
+   */
+  sessionsFrom(
+    from: number,
+    to: number,
+    after: SessionCursor | undefined,
+    limit: number,
+    app?: string,
+  ): Promise<SessionEntry[]> {
+    const lower = after?.start ?? from;
+    const range =
+      app === undefined
+        ? this._db.sessions.where('start').between(lower, to, true, false)
+        : this._db.sessions.where('[app+start]').between([app, lower], [app, to], true, false);
+    // Only the few of the cursor's own start are looked at twice.
+    const rest =
+      after === undefined ? range : range.filter((s) => s.start !== after.start || s.id > after.id);
+    return rest.limit(limit).toArray();
+  }
+
+  /**
+   * Sessions begun before `at` and still going at it (or open), oldest first; of one app when `app` is
+   * given. Read from the hours they span, the hour of `at` itself and the open ones: never the table.
+   */
+  async sessionsSpanning(at: number, app?: string): Promise<SessionEntry[]> {
+    const db = this._db;
+    const hour = Math.floor(at / HOUR_MS) * HOUR_MS;
+    const [crossing, sameHour, open] = await Promise.all([
+      db.sessions.where('crossed').equals(hour).toArray(),
+      app === undefined
+        ? db.sessions.where('start').between(hour, at, true, false).toArray()
+        : db.sessions.where('[app+start]').between([app, hour], [app, at], true, false).toArray(),
+      db.sessions.where('open').equals(1).toArray(),
+    ]);
+    const found = new Map<string, SessionEntry>();
+    for (const s of [...crossing, ...sameHour, ...open]) {
+      if ((app === undefined || s.app === app) && s.start < at && (s.end === null || s.end > at)) {
+        found.set(s.id, s);
+      }
+    }
+    return [...found.values()].sort((a, b) => a.start - b.start || (a.id < b.id ? -1 : 1));
+  }
+
+  /**
+   * The stretches of context that overlap [from, to), oldest first: of each kind the last one begun before
+   * `from` (one kind's stretches never overlap) and those begun within.
+   */
+  async contextBetween(from: number, to: number): Promise<ContextSpan[]> {
+    const index = this._db.context.where('[kind+start]');
+    const perKind = await Promise.all(
+      CONTEXT_KINDS.map(async (kind) => {
+        const [before, within] = await Promise.all([
+          index.between([kind, Dexie.minKey], [kind, from], true, false).last(),
+          index.between([kind, from], [kind, to], true, false).toArray(),
+        ]);
+        return before !== undefined && (before.end === null || before.end > from)
+          ? [before, ...within]
+          : within;
+      }),
+    );
+    return perKind.flat().sort((a, b) => a.start - b.start);
+  }
+
+  /** The latest stretch of one kind that is over and lasted `minMs` or more, or undefined. */
+  lastEndedSpan(kind: ContextSpan['kind'], minMs: number): Promise<ContextSpan | undefined> {
+    return this._db.context
+      .where('[kind+start]')
+      .between([kind, Dexie.minKey], [kind, Dexie.maxKey])
+      .reverse()
+      .filter((s) => s.end !== null && s.end - s.start >= minMs)
+      .first();
+  }
+
+  /** Every app's traffic in the hours that begin in [from, to). */
+  trafficBetween(from: number, to: number): Promise<TrafficEntry[]> {
+    return this._db.traffic.where('hour').between(from, to, true, false).toArray();
+  }
+
+  /** The contacts first seen in [from, to], read from those seen since `from`. */
+  contactsFirstSeenBetween(from: number, to: number): Promise<ContactEntry[]> {
+    return this._db.contacts
+      .where('last')
+      .aboveOrEqual(from)
+      .filter((c) => c.first >= from && c.first <= to && c.overflow !== true)
+      .toArray();
+  }
+
+  /** One app's traffic in the hours that begin in [from, to), in their order. */
+  appTraffic(app: string, from: number, to: number): Promise<TrafficEntry[]> {
+    return this._db.traffic.where('[app+hour]').between([app, from], [app, to], true, false).toArray();
+  }
+
   /** The sensor uses of each kind that began between from and to, counted on the index. */
   async sensorUsesBetween(from: number, to: number): Promise<Record<DeviceKind, number>> {
     const db = this._db;
@@ -635,7 +843,7 @@ export class HistoryDatabase {
   /** The time of the oldest record that retention may delete (sessions still going on are not). */
   async oldest(): Promise<number | undefined> {
     const db = this._db;
-    const [alert, session, contact, app] = await Promise.all([
+    const [alert, session, contact, app, traffic, span] = await Promise.all([
       db.alerts.orderBy('[t+app]').first(),
       db.sessions
         .orderBy('start')
@@ -643,10 +851,20 @@ export class HistoryDatabase {
         .first(),
       db.contacts.orderBy('last').first(),
       db.apps.orderBy('last').first(),
+      db.traffic.orderBy('hour').first(),
+      db.context
+        .orderBy('start')
+        .filter((s) => s.end !== null)
+        .first(),
     ]);
-    const times = [alert?.t, session?.end ?? undefined, contact?.last, app?.last].filter(
-      (t): t is number => t !== undefined,
-    );
+    const times = [
+      alert?.t,
+      session?.end ?? undefined,
+      contact?.last,
+      app?.last,
+      traffic && traffic.hour + HOUR_MS,
+      span?.end ?? undefined,
+    ].filter((t): t is number => t !== undefined);
     return times.length === 0 ? undefined : Math.min(...times);
   }
 
@@ -663,20 +881,24 @@ export class HistoryDatabase {
     });
   }
 
+  /** How many records one store holds. */
+  count(store: keyof PagedRecords | 'apps'): Promise<number> {
+    return this._db.table(store).count();
+  }
+
   /** One page of a store in key order, from `after` (exclusive); what an export streams through. */
-  async page<S extends 'alerts' | 'sessions' | 'contacts'>(
+  async page<S extends keyof PagedRecords>(
     store: S,
     after: IndexableType | undefined,
     size: number,
-  ): Promise<Page<S extends 'alerts' ? AlertEntry : S extends 'sessions' ? SessionEntry : ContactEntry>> {
+  ): Promise<Page<PagedRecords[S]>> {
     const table = this._db.table(store);
     const collection = after === undefined ? table.toCollection() : table.where(':id').above(after);
     const items = await collection.limit(size).toArray();
-    const keyOf = store === 'alerts' ? 'seq' : store === 'sessions' ? 'id' : 'key';
     const last = items.at(-1) as Record<string, IndexableType> | undefined;
     return {
       items: items as never,
-      next: items.length === size && last ? last[keyOf] : undefined,
+      next: items.length === size && last ? last[PAGE_KEYS[store]] : undefined,
     };
   }
   /**
@@ -809,6 +1031,25 @@ class ContactKeys {
       }
     }
   }
+}
+
+function bytesOf(v: unknown): number {
+  return typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : 0;
+}
+
+/** Adds `more`'s bytes to `sum`; a damaged count adds nothing rather than turning the sum into NaN. */
+function addBytes(sum: TrafficEntry, more: TrafficEntry): TrafficEntry {
+  sum.sent = bytesOf(sum.sent) + bytesOf(more.sent);
+  sum.received = bytesOf(sum.received) + bytesOf(more.received);
+  const after = bytesOf(sum.sentAfterSensor) + bytesOf(more.sentAfterSensor);
+  if (after > 0) {
+    sum.sentAfterSensor = after;
+    const times = [sum.afterSensorAt, more.afterSensorAt].filter((t): t is number => typeof t === 'number');
+    if (times.length > 0) {
+      sum.afterSensorAt = Math.min(...times);
+    }
+  }
+  return sum;
 }
 
 /** An app's overflow record with one more contact folded in: its sightings and its largest counts. */

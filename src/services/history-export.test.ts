@@ -92,6 +92,8 @@ describe('the export', () => {
     expect(byType('alert')).toHaveLength(counts.alerts);
     expect(byType('session')).toHaveLength(counts.sessions);
     expect(byType('contact')).toHaveLength(counts.contacts);
+    expect(byType('traffic')).toHaveLength(await db.count('traffic'));
+    expect(byType('traffic').length).toBeGreaterThan(0);
     expect(counts.alerts).toBeGreaterThan(EXPORT_PAGE);
 
     // Record for record: each stored alert reads back with its fields and why.
@@ -311,16 +313,19 @@ describe('an export over damaged records', () => {
     await m.tick(1000);
     m.host.devices = [];
     await m.tick(1000);
-    const stored = await (await m.history.database()).counts();
+    const db = await m.history.database();
+    const stored = await db.counts();
     expect(stored[store]).toBeGreaterThan(counts[store] + 1);
 
     const result = await exportHistory(m.history, new Date(T0));
-    const skipped = { alerts: 0, sessions: 0, contacts: 0, [store]: 1 };
+    const skipped = { alerts: 0, sessions: 0, contacts: 0, traffic: 0, context: 0, [store]: 1 };
     expect(result.skipped).toEqual(skipped);
     expect(result.records).toEqual({
       alerts: stored.alerts - skipped.alerts,
       sessions: stored.sessions - skipped.sessions,
       contacts: stored.contacts - skipped.contacts,
+      traffic: await db.count('traffic'),
+      context: await db.count('context'),
     });
     const base = exportBaseName(new Date(T0));
     const lines = m.p.exports
@@ -328,10 +333,10 @@ describe('an export over damaged records', () => {
       .split('\n')
       .filter((l) => l !== '')
       .map((l) => JSON.parse(l) as Record<string, unknown>);
-    expect(lines).toHaveLength(result.records.alerts + result.records.sessions + result.records.contacts);
+    expect(lines).toHaveLength(Object.values(result.records).reduce((a, b) => a + b, 0));
     expect(lines.filter((l) => String(l['app'] ?? l['processName']).startsWith('Bad'))).toEqual([]);
     for (const l of lines) {
-      const times = ['timestamp', 'start', 'firstSeen', 'lastSeen'].filter((k) => k in l);
+      const times = ['timestamp', 'start', 'firstSeen', 'lastSeen', 'hour'].filter((k) => k in l);
       expect(times.length).toBeGreaterThan(0);
       for (const k of times) {
         expect(DateTime.parse(String(l[k]))).not.toBeNull();
@@ -354,12 +359,47 @@ describe('an export over damaged records', () => {
       Array.from({ length: EXPORT_PAGE + 5 }, (_, i) => (i % 2 === 0 ? { ...goodAlert, t: 'x' } : goodAlert)),
     );
     await putRaw(m.idb, 'contacts', [{ ...goodContact, host: null }]);
+    await putRaw(m.idb, 'traffic', [
+      {
+        key: 'n:Bad\u00001',
+        app: 'n:Bad',
+        packageName: null,
+        displayName: 'Bad',
+        hour: T0,
+        sent: '1',
+        received: 0,
+      },
+      {
+        key: 'n:Bad\u00002',
+        app: 'n:Bad',
+        packageName: null,
+        displayName: 'Bad',
+        hour: T0,
+        sent: 1,
+        received: 2,
+      },
+    ]);
+    await putRaw(m.idb, 'context', [
+      { id: 'dnd\u00001', kind: 'dnd', start: 'now', end: null, seen: T0 },
+      { id: 'dnd\u00002', kind: 'dnd', start: T0, end: T0 + 1, seen: T0 + 1 },
+    ]);
     const stored = await (await m.history.database()).counts();
     const result = await exportHistory(m.history, new Date(T0));
-    expect(result.skipped).toEqual({ alerts: (EXPORT_PAGE + 6) / 2, sessions: 0, contacts: 1 });
+    expect(result.skipped).toEqual({
+      alerts: (EXPORT_PAGE + 6) / 2,
+      sessions: 0,
+      contacts: 1,
+      traffic: 1,
+      context: 1,
+    });
+    const db = await m.history.database();
+    expect([result.records.traffic, result.records.context]).toEqual([
+      (await db.count('traffic')) - 1,
+      (await db.count('context')) - 1,
+    ]);
     expect(result.records.alerts).toBe(stored.alerts - (EXPORT_PAGE + 6) / 2);
     expect(result.records.contacts).toBe(stored.contacts - 1);
-    expect(AppLogger.I.entries.at(-1)!.message).toMatch(/, skipped 254 damaged$/);
+    expect(AppLogger.I.entries.at(-1)!.message).toMatch(/, skipped 256 damaged$/);
   });
 });
 

@@ -1,7 +1,15 @@
-// The export of the history: one JSON Lines file of every alert, session and contact, and one CSV of the
+// The export of the history: one JSON Lines file of every alert, session, contact, hour of traffic and
+// stretch of context, and one CSV of the
 // alerts (docs/export-format.md). It reads the database a page at a time and hands each page's text to
 // the export target before reading the next, so the size of the history never has to fit in memory.
-import { isoWithOffset, type AlertEntry, type ContactEntry, type SessionEntry } from '../models/history.ts';
+import {
+  isoWithOffset,
+  type AlertEntry,
+  type ContactEntry,
+  type ContextSpan,
+  type SessionEntry,
+  type TrafficEntry,
+} from '../models/history.ts';
 import type { IndexableType } from '../platform/history-database.ts';
 import { platform } from '../platform/platform.ts';
 import { AppLogger, errorText } from './app-logger.ts';
@@ -107,6 +115,22 @@ export function contactLine(c: ContactEntry): Record<string, unknown> {
     port: c.port,
     protocol: c.protocol,
   };
+}
+
+export function trafficLine(t: TrafficEntry): Record<string, unknown> {
+  return {
+    type: 'traffic',
+    app: t.displayName,
+    packageName: t.packageName,
+    hour: iso(t.hour),
+    bytesSent: t.sent,
+    bytesReceived: t.received,
+    bytesSentAfterSensor: t.sentAfterSensor ?? 0,
+  };
+}
+
+export function contextLine(c: ContextSpan): Record<string, unknown> {
+  return { type: 'context', kind: c.kind, start: iso(c.start), end: iso(c.end) };
 }
 
 // NOTE: a spreadsheet splits a line on `,`, `;` (what ru-RU spreadsheets use) or a tab, and some trim white
@@ -267,7 +291,22 @@ function checkContact(x: unknown): asserts x is ContactEntry {
   );
 }
 
-type ExportedStore = 'alerts' | 'sessions' | 'contacts';
+function checkTraffic(x: unknown): asserts x is TrafficEntry {
+  check(
+    x,
+    'traffic',
+    { displayName: 'text', packageName: 'text?', hour: 'time', sent: 'number', received: 'number' },
+    ['hour', 'sent', 'received'],
+  );
+}
+
+function checkContext(x: unknown): asserts x is ContextSpan {
+  check(x, 'context', { kind: 'text', start: 'time', end: 'time?' }, ['kind', 'start']);
+}
+
+type ExportedStore = 'alerts' | 'sessions' | 'contacts' | 'traffic' | 'context';
+
+const EXPORTED_STORES: readonly ExportedStore[] = ['alerts', 'sessions', 'contacts', 'traffic', 'context'];
 
 /** One stored record as its JSON line (and, for an alert, its CSV row); throws when it is damaged. */
 function encode(store: ExportedStore, item: unknown): { json: string; csv?: string } {
@@ -282,6 +321,12 @@ function encode(store: ExportedStore, item: unknown): { json: string; csv?: stri
       case 'contacts':
         checkContact(item);
         return { json: JSON.stringify(contactLine(item)) };
+      case 'traffic':
+        checkTraffic(item);
+        return { json: JSON.stringify(trafficLine(item)) };
+      case 'context':
+        checkContext(item);
+        return { json: JSON.stringify(contextLine(item)) };
       default: {
         const never: never = store;
         return never;
@@ -302,6 +347,11 @@ export interface ExportResult {
   readonly skipped: Readonly<PerStore>;
 }
 
+/** The damaged records an export left out, of every store. */
+export function skippedRecords(r: Pick<ExportResult, 'skipped'>): number {
+  return EXPORTED_STORES.reduce((sum, store) => sum + r.skipped[store], 0);
+}
+
 /**
  * Writes both files and hands them to the user; rejects when the history or the target fails. A damaged
  * record is left out, counted and logged; the rest is written.
@@ -313,9 +363,9 @@ export async function exportHistory(history: HistoryService, now = new Date()): 
   const jsonl = await inTime(target.create(base + '.jsonl', 'application/x-ndjson'), 'creating a file');
   const csv = await inTime(target.create(base + '.csv', 'text/csv'), 'creating a file');
   await inTime(csv.append('\uFEFF' + CSV_COLUMNS.join(',') + '\r\n'), 'writing a file');
-  const records: PerStore = { alerts: 0, sessions: 0, contacts: 0 };
-  const skipped: PerStore = { alerts: 0, sessions: 0, contacts: 0 };
-  for (const store of ['alerts', 'sessions', 'contacts'] as const) {
+  const records: PerStore = { alerts: 0, sessions: 0, contacts: 0, traffic: 0, context: 0 };
+  const skipped: PerStore = { alerts: 0, sessions: 0, contacts: 0, traffic: 0, context: 0 };
+  for (const store of EXPORTED_STORES) {
     let firstDamage: string | undefined;
     let after: IndexableType | undefined;
     do {
@@ -349,9 +399,10 @@ export async function exportHistory(history: HistoryService, now = new Date()): 
     }
   }
   await target.deliver([jsonl, csv]);
-  const damaged = skipped.alerts + skipped.sessions + skipped.contacts;
+  const damaged = skippedRecords({ skipped });
   AppLogger.I.i(
-    `exported ${records.alerts} alerts, ${records.sessions} sessions, ${records.contacts} contacts` +
+    `exported ${records.alerts} alerts, ${records.sessions} sessions, ${records.contacts} contacts, ` +
+      `${records.traffic} hours of traffic, ${records.context} stretches of context` +
       (damaged > 0 ? `, skipped ${damaged} damaged` : ''),
   );
   return { files: [jsonl.name, csv.name], records, skipped };

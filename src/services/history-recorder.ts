@@ -1,16 +1,26 @@
 // What the running monitor reports, folded in memory into the history's entries: a sensor session per use,
-// a contact per app and host, the apps, and each alert with its why and its acknowledgement. What changed
-// waits here until the write queue takes it as one batch; nothing here calls the database or sets a timer.
-import type { Alert, DeviceEvent, NetConnection } from '../models/models.ts';
+// a contact per app and host, the apps, each alert with its why and its acknowledgement, each app's bytes
+// per hour from its connections' counters, and the stretches of calls, screen off and Do Not Disturb. What
+// changed waits here until the write queue takes it as one batch; nothing here calls the database or sets
+// a timer.
+import type { Alert, DeviceContext, DeviceEvent, NetConnection } from '../models/models.ts';
 import {
   appKey,
+  BURST_WINDOW_MS,
+  CONTEXT_KINDS,
   contactKey,
+  contextSpanId,
+  localHourStart,
   sessionId,
+  trafficKey,
   type AlertEntry,
   type AlertRule,
   type AppEntry,
   type ContactEntry,
+  type ContextKind,
+  type ContextSpan,
   type SessionEntry,
+  type TrafficEntry,
 } from '../models/history.ts';
 import type { HistoryWrite, WriteResult } from '../platform/history-database.ts';
 import type { AlertExplanation, DeviceDecision, Evaluation } from './correlation.ts';
@@ -28,6 +38,12 @@ export const APP_REFRESH_MS = 60 * 60_000;
 export const CONTACT_IDLE_MS = 5 * 60_000;
 export const CONTACT_CACHE_LIMIT = 20_000;
 export const APP_CACHE_LIMIT = 5_000;
+/** Traffic counted goes out with the next write, and asks for one itself once it has waited this long. */
+export const TRAFFIC_REFRESH_MS = 60_000;
+/** A stretch of context that goes on records so at most this often. */
+export const CONTEXT_REFRESH_MS = 60_000;
+/** The connections whose last counters are kept, to count what each sent since. */
+export const COUNTER_CACHE_LIMIT = 20_000;
 
 /** What is pending as one write, and what to fold into memory once it is stored. */
 export interface HistoryBatch {
@@ -57,6 +73,13 @@ interface OpenSession {
   poll: number;
 }
 
+/** Where a connection's byte counters stood at the last snapshot that listed it. */
+interface Counters {
+  sent: number;
+  received: number;
+  seen: number;
+}
+
 const RULES: readonly AlertRule[] = [
   'device',
   'blocked-domain',
@@ -84,6 +107,15 @@ export class HistoryRecorder implements MonitorSink {
   private _dirtySessions = new Set<SessionEntry>();
   private _pendingAlerts: AlertEntry[] = [];
   private _pendingAcks: string[] = [];
+  /** Since the run began; undefined until its first connection snapshot, which only sets the counters. */
+  private _counters: Map<string, Counters> | undefined;
+  private _pendingTraffic = new Map<string, TrafficEntry>();
+  /** When the oldest traffic waiting came. */
+  private _trafficSince = 0;
+  /** When each app's latest sensor use ended, while bytes it sends count as sent after it. */
+  private readonly _sensorEnded = new Map<string, number>();
+  private readonly _openSpans = new Map<ContextKind, ContextSpan>();
+  private _dirtySpans = new Set<ContextSpan>();
 
   /**
    * `classify` says how the engine's lists see a host when its contact is written; `changed` is called
@@ -119,6 +151,7 @@ export class HistoryRecorder implements MonitorSink {
   connections(list: readonly NetConnection[]): void {
     const poll = ++this._poll;
     const now = Date.now();
+    this._countTraffic(list, now);
     for (const c of list) {
       const cached = this._contacts.get(c);
       if (cached === undefined) {
@@ -225,6 +258,7 @@ export class HistoryRecorder implements MonitorSink {
     for (const [key, open] of this._sessions) {
       if (open.poll !== poll) {
         open.entry.end = t;
+        this._sensorEnded.set(open.entry.app, t);
         delete open.entry.open;
         this._markSession(open.entry);
         this._sessions.delete(key);
@@ -259,11 +293,125 @@ export class HistoryRecorder implements MonitorSink {
     this._changed();
   }
 
+  /** A context the monitor judges in from now: each of its states that began or ended is a stretch's edge. */
+  context(ctx: DeviceContext): void {
+    const now = Date.now();
+    for (const kind of CONTEXT_KINDS) {
+      const on = contextHolds(ctx, kind);
+      const open = this._openSpans.get(kind);
+      if (on && open === undefined) {
+        const span: ContextSpan = {
+          id: contextSpanId(kind, now),
+          kind,
+          start: now,
+          end: null,
+          seen: now,
+          open: 1,
+        };
+        this._openSpans.set(kind, span);
+        this._markSpan(span);
+      } else if (on && open !== undefined) {
+        if (now - open.seen >= CONTEXT_REFRESH_MS) {
+          open.seen = now;
+          this._markSpan(open);
+        }
+      } else if (open !== undefined) {
+        this._endSpan(open, now);
+        this._openSpans.delete(kind);
+      }
+    }
+  }
+
   stopped(): void {
-    this._endSessions(Date.now());
+    const now = Date.now();
+    this._endSessions(now);
+    for (const span of this._openSpans.values()) {
+      this._endSpan(span, now);
+    }
+    this._openSpans.clear();
+    // Nothing is known of the counters until the next run's first snapshot.
+    this._counters = undefined;
+    if (this._pendingTraffic.size > 0) {
+      this._changed();
+    }
   }
 
   // ---- folding
+
+  /**
+   * Adds what each connection sent and received since the snapshot before to its app's hour. A counter
+   * that went down belongs to a new connection under the same id, counted from zero; the run's first
+   * snapshot only says where the counters stand, as nothing tells when their bytes went.
+   */
+  private _countTraffic(list: readonly NetConnection[], now: number): void {
+    const counters = this._counters;
+    this._counters = counters ?? new Map();
+    let counted = false;
+    for (const c of list) {
+      if (c.blocked) {
+        continue;
+      }
+      const sent = Math.max(0, c.bytesSent);
+      const received = Math.max(0, c.bytesReceived);
+      const before = this._counters.get(c.id);
+      this._counters.set(c.id, { sent, received, seen: now });
+      if (counters === undefined) {
+        continue;
+      }
+      const fresh = before === undefined || sent < before.sent || received < before.received;
+      const dSent = fresh ? sent : sent - before.sent;
+      const dReceived = fresh ? received : received - before.received;
+      if (dSent === 0 && dReceived === 0) {
+        continue;
+      }
+      const packageName = c.processPath === '' ? null : c.processPath;
+      const app = appKey(packageName, c.processName);
+      const hour = localHourStart(now);
+      const key = trafficKey(app, hour);
+      const ended = this._sensorEnded.get(app);
+      const afterSensor = dSent > 0 && ended !== undefined && now >= ended && now - ended <= BURST_WINDOW_MS;
+      let pending = this._pendingTraffic.get(key);
+      if (pending === undefined) {
+        if (this._pendingTraffic.size === 0) {
+          this._trafficSince = now;
+        }
+        const entry: TrafficEntry = {
+          key,
+          app,
+          packageName,
+          displayName: c.processName,
+          hour,
+          sent: dSent,
+          received: dReceived,
+        };
+        this._pendingTraffic.set(key, entry);
+        pending = entry;
+      } else {
+        pending.sent += dSent;
+        pending.received += dReceived;
+      }
+      if (afterSensor) {
+        pending.sentAfterSensor = (pending.sentAfterSensor ?? 0) + dSent;
+        pending.afterSensorAt ??= now;
+      }
+      counted = true;
+    }
+    if (counted && now - this._trafficSince >= TRAFFIC_REFRESH_MS) {
+      this._changed();
+    }
+  }
+
+  private _markSpan(span: ContextSpan): void {
+    this._dirtySpans.add(span);
+    this._changed();
+  }
+
+  private _endSpan(span: ContextSpan, t: number): void {
+    span.end = t;
+    span.seen = t;
+    delete span.open;
+    this._markSpan(span);
+  }
 
   private _newContact(c: NetConnection, now: number, poll: number): void {
     const packageName = c.processPath === '' ? null : c.processPath;
@@ -356,7 +504,9 @@ export class HistoryRecorder implements MonitorSink {
       this._dirtyApps.size === 0 &&
       this._dirtySessions.size === 0 &&
       this._pendingAlerts.length === 0 &&
-      this._pendingAcks.length === 0
+      this._pendingAcks.length === 0 &&
+      this._pendingTraffic.size === 0 &&
+      this._dirtySpans.size === 0
     ) {
       return undefined;
     }
@@ -396,6 +546,9 @@ export class HistoryRecorder implements MonitorSink {
       contacts,
       apps,
       acknowledged: this._pendingAcks,
+      // Each batch owns the bytes it adds: a retry adds them again to what is stored, never twice.
+      traffic: [...this._pendingTraffic.values()],
+      contextSpans: [...this._dirtySpans],
       mergeContacts: { entries: unmerged.map((c) => c.entry), merge: mergeContact },
       mergeApps: { entries: unmergedApps.map((a) => a.entry), merge: mergeApp },
     };
@@ -404,6 +557,8 @@ export class HistoryRecorder implements MonitorSink {
     this._dirtySessions = new Set();
     this._pendingAlerts = [];
     this._pendingAcks = [];
+    this._pendingTraffic = new Map();
+    this._dirtySpans = new Set();
     return {
       batch,
       done: (result) => {
@@ -460,6 +615,25 @@ export class HistoryRecorder implements MonitorSink {
       (a) => a.entry.last,
       (a) => this._dirtyApps.has(a),
     );
+    for (const [app, t] of this._sensorEnded) {
+      if (now - t > BURST_WINDOW_MS) {
+        this._sensorEnded.delete(app);
+      }
+    }
+    if (this._counters !== undefined) {
+      // A connection gone this long that comes back counts as new.
+      for (const [id, c] of this._counters) {
+        if (now - c.seen >= CONTACT_IDLE_MS) {
+          this._counters.delete(id);
+        }
+      }
+      trimOldest(
+        this._counters,
+        COUNTER_CACHE_LIMIT,
+        (c) => c.seen,
+        () => false,
+      );
+    }
   }
 
   /** Forgets everything held, written or not. */
@@ -472,6 +646,28 @@ export class HistoryRecorder implements MonitorSink {
     this._dirtySessions = new Set();
     this._pendingAlerts = [];
     this._pendingAcks = [];
+    this._counters = undefined;
+    this._pendingTraffic = new Map();
+    this._openSpans.clear();
+    this._dirtySpans = new Set();
+    this._sensorEnded.clear();
+  }
+}
+
+function contextHolds(ctx: DeviceContext, kind: ContextKind): boolean {
+  switch (kind) {
+    case 'phoneCall':
+      return ctx.onPhoneCall;
+    case 'voipCall':
+      return ctx.onVoipCall;
+    case 'screenOff':
+      return ctx.screenOff;
+    case 'dnd':
+      return ctx.dndEnabled;
+    default: {
+      const never: never = kind;
+      throw new Error(`unknown context ${String(never)}`);
+    }
   }
 }
 

@@ -9,6 +9,7 @@ import type {
   AppEntry,
   AppRef,
   ContactEntry,
+  ContextSpan,
   RowCursor,
   SessionEntry,
 } from '../models/history.ts';
@@ -33,6 +34,14 @@ import {
   type DayFigures,
 } from './history-search.ts';
 import { HistoryRetention } from './history-retention.ts';
+import {
+  HistoryTimeline,
+  type HourTraffic,
+  type ScreenOffDigest,
+  type SessionCursor,
+  type SessionsPage,
+  type TimeRange,
+} from './history-timeline.ts';
 import { HistoryWriter, type HistoryStatus } from './history-writer.ts';
 import type { SettingsService } from './settings-service.ts';
 
@@ -56,6 +65,7 @@ export class HistoryService extends Listenable {
   private readonly _retention: HistoryRetention;
   private readonly _queries: HistoryQueries;
   private readonly _search: HistorySearch;
+  private readonly _timeline: HistoryTimeline;
   private _unobserve: (() => void) | undefined;
 
   constructor(
@@ -76,6 +86,7 @@ export class HistoryService extends Listenable {
     this._retention = new HistoryRetention(settings, this._writer, this.changes);
     this._queries = new HistoryQueries(() => this.database());
     this._search = new HistorySearch(() => this.database());
+    this._timeline = new HistoryTimeline(() => this.database());
   }
 
   get status(): HistoryStatus {
@@ -216,6 +227,32 @@ export class HistoryService extends Listenable {
   /** The contacts seen from `from` on, most recently seen first. */
   contactsSince(from: number, now = Date.now(), limit?: number): Promise<ContactEntry[]> {
     return this._search.contactsSince(from, now, limit);
+  }
+
+  /**
+   * The sensor sessions that overlap the range, of every app or of one, a page at a time, the first
+   * leading with those begun before it; `next` goes back in as `after`.
+   */
+  sessionsIn(
+    range: TimeRange,
+    options?: { readonly app?: AppRef; readonly after?: SessionCursor; readonly limit?: number },
+  ): Promise<SessionsPage> {
+    return this._timeline.sessions(range, options);
+  }
+
+  /** The stretches of calls, screen off and Do Not Disturb that overlap the range, oldest first. */
+  contextIn(range: TimeRange): Promise<ContextSpan[]> {
+    return this._timeline.context(range);
+  }
+
+  /** The latest stretch of screen off of at least 30 minutes that is over, with what went on in it. */
+  screenOffDigest(): Promise<ScreenOffDigest | null> {
+    return this._timeline.screenOffDigest();
+  }
+
+  /** What the app sent and received in each local hour of the range, quiet hours included. */
+  trafficByHour(app: AppRef, range: TimeRange): Promise<HourTraffic[]> {
+    return this._timeline.traffic(app, range);
   }
 
   /** The open database for a read, after every write asked for so far. */

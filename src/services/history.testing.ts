@@ -200,6 +200,8 @@ export function handedEntries(write: MockInstance<HistoryDatabase['write']>): We
       ...(w.sessions ?? []),
       ...(w.contacts ?? []),
       ...(w.apps ?? []),
+      ...(w.traffic ?? []),
+      ...(w.contextSpans ?? []),
       ...(w.mergeContacts?.entries ?? []),
       ...(w.mergeApps?.entries ?? []),
     ].map((e) => new WeakRef<object>(e)),

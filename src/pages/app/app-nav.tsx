@@ -12,7 +12,7 @@ import {
 } from 'react';
 import type { Alert } from '../../models/models.ts';
 import { AppLogger } from '../../services/app-logger.ts';
-import type { AlertWhy, AppRef, HistoryReader, HistoryStatus } from './history-reader.ts';
+import type { AlertWhy, AppRef, HistoryReader, HistoryStatus, TimelineReader } from './history-reader.ts';
 import './app-links.css';
 
 /** An app to show; an alert of it stands in for the package name when the caller knows only the name. */
@@ -60,6 +60,8 @@ export class WhyCache {
 
 export interface AppNav {
   readonly history: HistoryReader | null;
+  /** The reads the timelines draw; absent where the screens are shown without them. */
+  readonly timeline?: TimelineReader | null;
   /** For the alerts this run raised, which keep their why in memory; undefined for the others. */
   ownWhy(alert: Alert): AlertWhy | undefined;
   /** The history's why, for an alert that came from storage. */

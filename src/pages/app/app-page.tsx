@@ -31,6 +31,7 @@ import {
   type SessionRow,
   type StripDay,
 } from './app-story.ts';
+import { AppDay } from './app-day.tsx';
 import { useHistoryStatus, type AppTarget } from './app-nav.tsx';
 import type {
   AlertRecord,
@@ -466,6 +467,7 @@ function StorySections({
   const hosts = story.contacts.items;
   return (
     <>
+      <AppDay app={story.app} />
       <section className="app-page__section" aria-labelledby="app-sensors">
         <h3 className="app-page__section-title" id="app-sensors">
           Датчики

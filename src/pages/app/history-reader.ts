@@ -7,6 +7,7 @@ import type {
   AppRef,
   ContactEntry,
   RowCursor,
+  ContextSpan,
   SessionEntry,
 } from '../../models/history.ts';
 import type { Severity } from '../../models/models.ts';
@@ -14,6 +15,13 @@ import type { Listenable } from '../../platform/listenable.ts';
 import type { AppTotals, WeekSummary } from '../../services/history-queries.ts';
 import type { AlertSearch, AlertSearchPage, AppWeek } from '../../services/history-search.ts';
 import type { IndexCursor } from '../../platform/history-database.ts';
+import type {
+  HourTraffic,
+  ScreenOffDigest,
+  SessionCursor,
+  SessionsPage,
+  TimeRange,
+} from '../../services/history-timeline.ts';
 import type { HistoryStatus } from '../../services/history-writer.ts';
 
 export type {
@@ -98,4 +106,19 @@ export interface HistoryReader extends Pick<Listenable, 'addListener' | 'removeL
   contactsSince(from: number, now?: number, limit?: number): Promise<readonly ContactEntry[]>;
   /** Every app the history knows, with its sensor use, upload and alerts of the week. */
   appsWeek(now?: number): Promise<readonly AppWeek[]>;
+}
+
+/** What the timelines read of the history. */
+export interface TimelineReader {
+  /** Notifies after each write to the history. */
+  readonly changes: Pick<Listenable, 'addListener' | 'removeListener'>;
+  /** The sensor sessions that overlap the range, a page at a time; `next` goes back in as `after`. */
+  sessionsIn(
+    range: TimeRange,
+    options?: { readonly app?: AppRef; readonly after?: SessionCursor; readonly limit?: number },
+  ): Promise<SessionsPage>;
+  contextIn(range: TimeRange): Promise<readonly ContextSpan[]>;
+  trafficByHour(app: AppRef, range: TimeRange): Promise<readonly HourTraffic[]>;
+  /** The latest stretch of screen off of at least 30 minutes that is over, with what went on in it. */
+  screenOffDigest(): Promise<ScreenOffDigest | null>;
 }

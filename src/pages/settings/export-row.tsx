@@ -1,7 +1,7 @@
 // "Экспорт данных": both export files of the history, handed to the share sheet or downloaded.
 import { useState } from 'react';
 import { AppLogger } from '../../services/app-logger.ts';
-import { exportHistory, type ExportResult } from '../../services/history-export.ts';
+import { exportHistory, skippedRecords } from '../../services/history-export.ts';
 import type { HistoryService } from '../../services/history-service.ts';
 import { AppleRow } from '../../widgets/grouped-rows.tsx';
 import { useListenable } from '../../widgets/use-listenable.ts';
@@ -33,7 +33,6 @@ function subtitle(state: ExportState): string {
   }
 }
 
-const skippedOf = (r: ExportResult): number => r.skipped.alerts + r.skipped.sessions + r.skipped.contacts;
 
 export function ExportRow({ history }: { history: HistoryService }) {
   useListenable(history);
@@ -45,7 +44,7 @@ export function ExportRow({ history }: { history: HistoryService }) {
     }
     setState({ phase: 'busy' });
     exportHistory(history).then(
-      (result) => setState({ phase: 'done', skipped: skippedOf(result) }),
+      (result) => setState({ phase: 'done', skipped: skippedRecords(result) }),
       (e: unknown) => {
         AppLogger.I.e('export failed: ' + String(e), e);
         setState({ phase: 'failed' });
