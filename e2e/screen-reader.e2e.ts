@@ -116,6 +116,10 @@ async function allNamed(page: Page, where: string): Promise<number> {
   const controls = page.getByRole('button').or(page.getByRole('switch')).or(page.getByRole('tab'));
   const count = await controls.count();
   for (let i = 0; i < count; i++) {
+    // The demo goes on meanwhile: a control gone since the count (a passing banner's) has no name to check.
+    if ((await controls.count()) <= i) {
+      break;
+    }
     await expect(controls.nth(i), `${where}: control ${i}`).toHaveAccessibleName(/\S/);
   }
   return count;
