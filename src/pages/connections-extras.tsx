@@ -2,22 +2,20 @@
 // and first-seen marks of a row, and "За час", the contacts of the last hour as the history keeps them,
 // under the same search. First seen is the history's: the app's first contact with the host fell within
 // the last hour.
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { appKey, contactKey, type ContactEntry } from '../models/history.ts';
 import type { NetConnection } from '../models/models.ts';
-import { AppLogger, errorText } from '../services/app-logger.ts';
-import { withDeadline } from '../services/time-limit.ts';
 import { EmptyHint } from '../widgets/common.tsx';
 import { Chip, ChipRow, Switch } from '../widgets/controls.tsx';
 import { _formatBytes } from '../widgets/format.ts';
 import { PAGE_GLYPHS } from '../widgets/glyphs-pages.ts';
 import { useAppNav, useHistoryStatus } from './app/app-nav.tsx';
 import type { HistoryReader } from './app/history-reader.ts';
+import { useHistoryRead, type HistoryLoad } from './app/use-history-read.ts';
 import './connections-extras.css';
 
 export const HOUR_MS = 3_600_000;
 /** A read of the last hour that takes longer counts as failed. */
-export const HOUR_READ_TIMEOUT_MS = 10_000;
 /** At most this many contacts of the last hour are listed, the most recent. */
 export const HOUR_LIMIT = 500;
 
@@ -100,60 +98,26 @@ export function HourSwitch({ on, onChange }: { on: boolean; onChange: (on: boole
   );
 }
 
-type Hour =
-  | { readonly phase: 'loading' }
-  | { readonly phase: 'failed' }
-  | { readonly phase: 'ready'; readonly contacts: readonly ContactEntry[]; readonly from: number };
+interface LastHour {
+  readonly contacts: readonly ContactEntry[];
+  readonly from: number;
+}
 
 /** The contacts of the last hour, read again after each write to the history. */
-function useLastHour(history: HistoryReader | null, enabled: boolean): Hour {
+function useLastHour(history: HistoryReader | null, enabled: boolean): HistoryLoad<LastHour> {
   const status = useHistoryStatus(history);
-  const [hour, setHour] = useState<Hour>({ phase: 'loading' });
-  useEffect(() => {
-    if (!enabled || history === null || status !== 'ready') {
-      return;
-    }
-    let live = true;
-    let running = false;
-    let again = false;
-    const read = (): void => {
-      if (running) {
-        again = true;
-        return;
-      }
-      running = true;
+  const load = useHistoryRead(
+    history,
+    async (h) => {
       const now = Date.now();
       const from = now - HOUR_MS;
-      withDeadline(
-        history.contactsSince(from, now, HOUR_LIMIT),
-        HOUR_READ_TIMEOUT_MS,
-        () => new Error('hour read took too long'),
-      )
-        .then(
-          (contacts) => void (live && setHour({ phase: 'ready', contacts, from })),
-          (e: unknown) => {
-            if (live) {
-              AppLogger.I.w('hour read failed: ' + errorText(e));
-              setHour({ phase: 'failed' });
-            }
-          },
-        )
-        .finally(() => {
-          running = false;
-          if (again && live) {
-            again = false;
-            read();
-          }
-        });
-    };
-    read();
-    history.changes.addListener(read);
-    return () => {
-      live = false;
-      history.changes.removeListener(read);
-    };
-  }, [history, status, enabled]);
-  return history === null || status === 'unavailable' ? { phase: 'failed' } : hour;
+      return { contacts: await h.contactsSince(from, now, HOUR_LIMIT), from };
+    },
+    'last-hour',
+    'hour',
+    enabled && status === 'ready',
+  );
+  return history === null || status === 'unavailable' ? { phase: 'failed' } : load;
 }
 
 /** Whether a live connection is its app's first contact with the host within the last hour. */
@@ -163,7 +127,7 @@ export function useFirstSeen(): (c: NetConnection) => boolean {
   if (hour.phase !== 'ready') {
     return () => false;
   }
-  const fresh = new Set(hour.contacts.filter((c) => c.first >= hour.from).map((c) => c.key));
+  const fresh = new Set(hour.value.contacts.filter((c) => c.first >= hour.value.from).map((c) => c.key));
   return (c) =>
     fresh.has(contactKey(appKey(c.processPath === '' ? null : c.processPath, c.processName), c.remoteHost));
 }
@@ -212,7 +176,9 @@ export function LastHourList({
   const hour = useLastHour(history, true);
   const q = query.trim().toLowerCase();
   const kept =
-    hour.phase === 'ready' ? hour.contacts.filter((c) => c.overflow !== true && contactMatches(c, q)) : [];
+    hour.phase === 'ready'
+      ? hour.value.contacts.filter((c) => c.overflow !== true && contactMatches(c, q))
+      : [];
   useEffect(() => onCount(kept.length), [kept.length, onCount]);
   if (hour.phase === 'failed') {
     return <EmptyHint text="История недоступна" icon={PAGE_GLYPHS.link_off} />;

@@ -1,11 +1,9 @@
 // "Приложения": every app the history knows, with its week (sensor use, what it sent, its alerts),
 // sorted as the user picks; each row opens the app's page over this one. Pushed over the tab it was
 // opened from; read when shown and again after each write to the history.
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { pluralWord } from '../../models/plural.ts';
-import { AppLogger, errorText } from '../../services/app-logger.ts';
 import type { AppWeek } from '../../services/history-search.ts';
-import { withDeadline } from '../../services/time-limit.ts';
 import { Card, Divider, EmptyHint } from '../../widgets/common.tsx';
 import { Chip, ChipRow } from '../../widgets/controls.tsx';
 import { _formatBytes } from '../../widgets/format.ts';
@@ -13,10 +11,10 @@ import { PAGE_GLYPHS } from '../../widgets/glyphs-pages.ts';
 import { TopBarPage } from '../../widgets/layers.tsx';
 import { useAppNav, useHistoryStatus } from './app-nav.tsx';
 import type { HistoryReader } from './history-reader.ts';
+import { useHistoryRead, type HistoryLoad } from './use-history-read.ts';
 import './app-list-page.css';
 
 /** A read of the list that takes longer counts as failed. */
-export const APPS_READ_TIMEOUT_MS = 10_000;
 
 export type AppSort = 'alerts' | 'sensors' | 'upload' | 'name';
 
@@ -69,53 +67,10 @@ export function formatSensorTime(ms: number): string {
 
 const ALERT_FORMS = { one: 'алерт', few: 'алерта', many: 'алертов', other: 'алерта' };
 
-type Apps =
-  | { readonly phase: 'loading' }
-  | { readonly phase: 'failed' }
-  | { readonly phase: 'ready'; readonly apps: readonly AppWeek[] };
-
-function useAppsWeek(history: HistoryReader | null): Apps {
+function useAppsWeek(history: HistoryReader | null): HistoryLoad<readonly AppWeek[]> {
   const status = useHistoryStatus(history);
-  const [apps, setApps] = useState<Apps>({ phase: 'loading' });
-  useEffect(() => {
-    if (history === null || status !== 'ready') {
-      return;
-    }
-    let live = true;
-    let running = false;
-    let again = false;
-    const read = (): void => {
-      if (running) {
-        again = true;
-        return;
-      }
-      running = true;
-      withDeadline(history.appsWeek(), APPS_READ_TIMEOUT_MS, () => new Error('apps read took too long'))
-        .then(
-          (list) => void (live && setApps({ phase: 'ready', apps: list })),
-          (e: unknown) => {
-            if (live) {
-              AppLogger.I.w('apps read failed: ' + errorText(e));
-              setApps({ phase: 'failed' });
-            }
-          },
-        )
-        .finally(() => {
-          running = false;
-          if (again && live) {
-            again = false;
-            read();
-          }
-        });
-    };
-    read();
-    history.changes.addListener(read);
-    return () => {
-      live = false;
-      history.changes.removeListener(read);
-    };
-  }, [history, status]);
-  return history === null || status === 'unavailable' ? { phase: 'failed' } : apps;
+  const load = useHistoryRead(history, (h) => h.appsWeek(), 'week', 'apps', status === 'ready');
+  return history === null || status === 'unavailable' ? { phase: 'failed' } : load;
 }
 
 export function AppListPage({ history, onBack }: { history: HistoryReader | null; onBack: () => void }) {
@@ -135,12 +90,12 @@ export function AppListPage({ history, onBack }: { history: HistoryReader | null
           <EmptyHint text="История недоступна" icon={PAGE_GLYPHS.shield_outlined} />
         ) : apps.phase === 'loading' ? (
           <p className="app-list__note">Загрузка…</p>
-        ) : apps.apps.length === 0 ? (
+        ) : apps.value.length === 0 ? (
           <EmptyHint text="История пока не знает ни одного приложения." icon={PAGE_GLYPHS.shield_outlined} />
         ) : (
           <Card radius={16} clip>
             <ul className="app-list__rows">
-              {sortApps(apps.apps, sort).map((a, i) => (
+              {sortApps(apps.value, sort).map((a, i) => (
                 <li key={a.app.app}>
                   {i > 0 ? <Divider /> : null}
                   <button type="button" className="app-list__row" onClick={() => openApp(a.app)}>

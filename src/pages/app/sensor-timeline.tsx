@@ -1,11 +1,10 @@
 // The sensors over time from the history: the last 24 hours of every app (the devices tab) or one app's
 // day (its page), as lanes with the context behind them and, for one app, its bytes per hour under them.
 // It reads again after each write to the history, one read at a time; a tap on a bar names that use.
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { DateTime } from '../../models/date-time.ts';
 import { SENSOR_LABELS } from '../../models/labels.ts';
 import type { ContextSpan, SessionEntry } from '../../models/history.ts';
-import { AppLogger, errorText } from '../../services/app-logger.ts';
 import { lastDay, localDay, type HourTraffic, type TimeRange } from '../../services/history-timeline.ts';
 import { Button } from '../../widgets/common.tsx';
 import { _formatBytes, formatDateTime } from '../../widgets/format.ts';
@@ -20,6 +19,7 @@ import {
 import { outcomeView } from './app-story.ts';
 import { useAppNav } from './app-nav.tsx';
 import type { AppRef, TimelineReader } from './history-reader.ts';
+import { useHistoryRead, type HistoryLoad } from './use-history-read.ts';
 import './sensor-timeline.css';
 
 /** Sessions drawn at most; a day with more shows its first ones. */
@@ -71,65 +71,15 @@ async function read(
   return { now, range, sessions, spans, traffic };
 }
 
-export type TimelineLoad<T> =
-  | { readonly phase: 'loading' }
-  | { readonly phase: 'failed' }
-  | { readonly phase: 'ready'; readonly value: T };
+export type TimelineLoad<T> = HistoryLoad<T>;
 
-/**
- * What `read` answers of the history, read again after each write, never two reads at once; `key` names
- * what is read, and a new key reads anew.
- */
+/** What `read` answers of the timelines' reads (see `useHistoryRead`); `key` names what is read. */
 export function useTimelineRead<T>(
   read: (timeline: TimelineReader) => Promise<T>,
   key: string,
 ): TimelineLoad<T> {
   const { timeline } = useAppNav();
-  const [load, setLoad] = useState<TimelineLoad<T>>({ phase: 'loading' });
-  const reader = useRef(read);
-  useLayoutEffect(() => {
-    reader.current = read;
-  });
-  useEffect(() => {
-    if (!timeline) {
-      return;
-    }
-    let live = true;
-    let running = false;
-    let again = false;
-    const run = async () => {
-      if (running) {
-        again = true;
-        return;
-      }
-      running = true;
-      try {
-        do {
-          again = false;
-          try {
-            const value = await reader.current(timeline);
-            if (live) {
-              setLoad({ phase: 'ready', value });
-            }
-          } catch (e) {
-            AppLogger.I.w('timeline read failed: ' + errorText(e));
-            if (live) {
-              setLoad({ phase: 'failed' });
-            }
-          }
-        } while (again && live);
-      } finally {
-        running = false;
-      }
-    };
-    const onChange = () => void run();
-    void run();
-    timeline.changes.addListener(onChange);
-    return () => {
-      live = false;
-      timeline.changes.removeListener(onChange);
-    };
-  }, [timeline, key]);
+  const load = useHistoryRead(timeline, read, key, 'timeline');
   return timeline ? load : { phase: 'failed' };
 }
 
