@@ -164,6 +164,23 @@ function parseIPv6(text: string): boolean {
   return true;
 }
 
+/**
+ * The address `ip` (IPv4, IPv6 or bracketed IPv6 text) as four 32-bit words, an IPv4 address in its
+ * IPv4-mapped form, in the scratch array every lookup shares; null when it is no address.
+ */
+export function addressWords(ip: string): Uint32Array | null {
+  const v4 = parseIPv4(ip);
+  if (v4 >= 0) {
+    words[0] = 0;
+    words[1] = 0;
+    words[2] = 0xffff;
+    words[3] = v4;
+    return words;
+  }
+  const text = ip.charCodeAt(0) === 91 && ip.charCodeAt(ip.length - 1) === 93 ? ip.slice(1, -1) : ip;
+  return parseIPv6(text) ? words : null;
+}
+
 // ---- the special-purpose ranges (IANA's registries)
 
 /**
@@ -228,7 +245,7 @@ function specialV6(): ServerPlace | undefined {
 
 // ---- the table
 
-function searchV4(starts: Uint32Array, x: number): number {
+export function searchV4(starts: Uint32Array, x: number): number {
   let lo = 0;
   let hi = starts.length - 1;
   if (hi < 0 || x < starts[0]!) {
@@ -245,7 +262,7 @@ function searchV4(starts: Uint32Array, x: number): number {
   return lo;
 }
 
-function searchV6(starts: Uint32Array, xh: number, xl: number): number {
+export function searchV6(starts: Uint32Array, xh: number, xl: number): number {
   let lo = 0;
   let hi = (starts.length >>> 1) - 1;
   if (hi < 0 || xh < starts[0]! || (xh === starts[0]! && xl < starts[1]!)) {
