@@ -171,6 +171,8 @@ export interface ContactEntry {
   trackerDomain: string | null;
   /** The countries (ISO alpha-2) its addresses were registered in, in order of first sight; absent reads as none. */
   countries?: string[];
+  /** The autonomous systems (AS numbers) of its addresses' networks, in order of first sight, at most a few; absent reads as none. */
+  asns?: number[];
   /** The company behind the tracker, when a list names one. */
   trackerCompany: string | null;
   port: number;

@@ -295,6 +295,7 @@ const DAMAGED: [string, 'alerts' | 'sessions' | 'contacts', unknown][] = [
   ['a contact with a text for its polls', 'contacts', { ...goodContact, polls: '3' }],
   ['a contact with an endless last time', 'contacts', { ...goodContact, last: Infinity }],
   ['a contact whose host is a list', 'contacts', { ...goodContact, host: ['bad.example'] }],
+  ['a contact whose networks are texts', 'contacts', { ...goodContact, asns: ['AS15169'] }],
 ];
 
 describe('an export over damaged records', () => {

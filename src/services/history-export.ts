@@ -112,6 +112,7 @@ export function contactLine(c: ContactEntry): Record<string, unknown> {
     trackerDomain: c.trackerDomain,
     trackerCompany: c.trackerCompany,
     countries: c.countries ?? [],
+    asns: c.asns ?? [],
     port: c.port,
     protocol: c.protocol,
   };
@@ -171,7 +172,8 @@ export class DamagedRecordError extends Error {
   }
 }
 
-type Member = 'text' | 'text?' | 'time' | 'time?' | 'number' | 'boolean' | 'texts' | 'object' | 'object?';
+type Member =
+  'text' | 'text?' | 'time' | 'time?' | 'number' | 'boolean' | 'texts' | 'numbers' | 'object' | 'object?';
 
 function fits(kind: Member, v: unknown): boolean {
   switch (kind) {
@@ -189,6 +191,8 @@ function fits(kind: Member, v: unknown): boolean {
       return typeof v === 'boolean';
     case 'texts':
       return Array.isArray(v) && v.every((t) => typeof t === 'string');
+    case 'numbers':
+      return Array.isArray(v) && v.every((n) => typeof n === 'number' && Number.isFinite(n));
     case 'object':
       return typeof v === 'object' && v !== null && !Array.isArray(v);
     case 'object?':
@@ -284,6 +288,7 @@ function checkContact(x: unknown): asserts x is ContactEntry {
       trackerDomain: 'text?',
       trackerCompany: 'text?',
       countries: 'texts',
+      asns: 'numbers',
       port: 'number',
       protocol: 'text',
     },

@@ -60,6 +60,8 @@ interface CachedContact {
   poll: number;
   /** The address whose country was looked up last: a contact keeps its address across most polls. */
   lastIp: string;
+  /** The same for its network's owner. */
+  lastAsnIp: string;
 }
 
 interface CachedApp {
@@ -79,6 +81,9 @@ interface Counters {
   received: number;
   seen: number;
 }
+
+/** A server behind a CDN may answer from many networks; the first few say who carries it. */
+export const MAX_CONTACT_ASNS = 4;
 
 const RULES: readonly AlertRule[] = [
   'device',
@@ -119,12 +124,14 @@ export class HistoryRecorder implements MonitorSink {
 
   /**
    * `classify` says how the engine's lists see a host when its contact is written; `changed` is called
-   * whenever something new waits to be written; `countryOf` names the country of a server's address.
+   * whenever something new waits to be written; `countryOf` names the country of a server's address and
+   * `asnOf` the autonomous system of its network.
    */
   constructor(
     private readonly _classify: (host: string) => HostClass,
     private readonly _changed: () => void,
     private readonly _countryOf: (ip: string) => string | null = () => null,
+    private readonly _asnOf: (ip: string) => number | null = () => null,
   ) {}
 
   // ---- what the monitor reports
@@ -146,6 +153,24 @@ export class HistoryRecorder implements MonitorSink {
     for (const { alert, explanation } of e.alerts) {
       this.alert(alert, explanation);
     }
+  }
+
+  /**
+   * Adds the AS of `ip`'s network to the contact's, up to `MAX_CONTACT_ASNS`; true when it was new. An
+   * address that gave none is asked again: the owner table loads only once a screen shows owners.
+   */
+  private _noteAsn(cached: CachedContact, ip: string): boolean {
+    const asn = this._asnOf(ip);
+    if (asn === null) {
+      return false;
+    }
+    cached.lastAsnIp = ip;
+    const asns = (cached.entry.asns ??= []);
+    if (asns.length >= MAX_CONTACT_ASNS || asns.includes(asn)) {
+      return false;
+    }
+    asns.push(asn);
+    return true;
   }
 
   connections(list: readonly NetConnection[]): void {
@@ -171,6 +196,9 @@ export class HistoryRecorder implements MonitorSink {
           // A new country is news, like a new maximum.
           grew = true;
         }
+      }
+      if (c.remoteIp !== cached.lastAsnIp && this._noteAsn(cached, c.remoteIp)) {
+        grew = true;
       }
       if (c.bytesSent > e.maxSent) {
         e.maxSent = c.bytesSent;
@@ -446,7 +474,9 @@ export class HistoryRecorder implements MonitorSink {
       merged: false,
       poll,
       lastIp: country === null ? '' : c.remoteIp,
+      lastAsnIp: '',
     };
+    this._noteAsn(cached, c.remoteIp);
     this._contacts.add(cached);
     this._markContact(cached);
     this._seeApp(app, packageName, c.processName, now);
@@ -742,6 +772,13 @@ function mergeContact(entry: ContactEntry, stored: ContactEntry): void {
   entry.blocked ||= stored.blocked;
   entry.trackerDomain ??= stored.trackerDomain;
   entry.trackerCompany ??= stored.trackerCompany;
+  if (stored.asns !== undefined && stored.asns.length > 0) {
+    const seen = new Set(stored.asns);
+    entry.asns = [...stored.asns, ...(entry.asns ?? []).filter((a) => !seen.has(a))].slice(
+      0,
+      MAX_CONTACT_ASNS,
+    );
+  }
   if (stored.countries !== undefined && stored.countries.length > 0) {
     const seen = new Set(stored.countries);
     entry.countries = [...stored.countries, ...(entry.countries ?? []).filter((c) => !seen.has(c))];

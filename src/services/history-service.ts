@@ -72,12 +72,14 @@ export class HistoryService extends Listenable {
     private readonly _state: AppState,
     settings: SettingsService,
     host: Pick<Platform, 'openHistoryDatabase'> = platform(),
+    asnOf: (ip: string) => number | null = () => null,
   ) {
     super();
     this._recorder = new HistoryRecorder(
       (h) => _state.hostClass(h),
       () => this._writer.schedule(),
       (ip) => _state.countryOf(ip),
+      asnOf,
     );
     this._writer = new HistoryWriter(host, this._recorder, this.changes, {
       statusChanged: () => this.notifyListeners(),

@@ -2,6 +2,7 @@
 // leave setImmediate alone (the in-memory IndexedDB runs on it), and a way to "reload" onto the same
 // database.
 import type { ServerCountries } from './server-countries.ts';
+import type { ServerOwners } from './server-owners.ts';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { vi, type MockInstance } from 'vitest';
@@ -100,6 +101,7 @@ export interface Monitor {
   readonly state: AppState;
   readonly history: HistoryService;
   readonly countries: ServerCountries;
+  readonly owners: ServerOwners;
   readonly idb: IndexedDbEnvironment;
   /** Advances the virtual clock and lets the history's writes land. */
   tick(ms: number): Promise<void>;
@@ -157,6 +159,7 @@ export async function bootMonitor(
     state,
     history,
     countries: system.countries,
+    owners: system.owners,
     idb: idb!,
     tick,
     close: async () => {

@@ -13,6 +13,7 @@ import { NetworkScanner } from './network-scanner.ts';
 import { NotificationsService } from './notifications-service.ts';
 import { PinLock } from './pin-lock.ts';
 import { ServerCountries } from './server-countries.ts';
+import { ServerOwners } from './server-owners.ts';
 import { SettingsService } from './settings-service.ts';
 
 export interface MonitorSystem {
@@ -25,6 +26,8 @@ export interface MonitorSystem {
   readonly history: HistoryService;
   /** The server-country table the engine, the history and the screens read; loaded after the first frame. */
   readonly countries: ServerCountries;
+  /** The network-owner table the history and the app page read; loaded only by a screen that shows owners. */
+  readonly owners: ServerOwners;
   /** Stops the monitor and lets go of the host; once. */
   dispose(): void;
 }
@@ -45,7 +48,8 @@ export function createMonitorSystem(host: Platform = platform()): MonitorSystem 
   });
   const pin = new PinLock(settings, host);
   notifications.followLock(pin);
-  const history = new HistoryService(state, settings, host);
+  const owners = new ServerOwners();
+  const history = new HistoryService(state, settings, host, (ip) => owners.asnOf(ip));
   let disposed = false;
   return {
     settings,
@@ -56,6 +60,7 @@ export function createMonitorSystem(host: Platform = platform()): MonitorSystem 
     pin,
     history,
     countries,
+    owners,
     dispose() {
       if (disposed) {
         return;

@@ -50,6 +50,7 @@ export type ContactRecord = Pick<
   | 'trackerDomain'
   | 'trackerCompany'
   | 'countries'
+  | 'asns'
   | 'overflow'
   | 'tlsName'
 >;
