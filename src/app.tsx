@@ -31,10 +31,12 @@ import { createMonitorSystem, type MonitorSystem } from './services/monitor-syst
 import type { NotificationsService } from './services/notifications-service.ts';
 import type { PinLock } from './services/pin-lock.ts';
 import type { ServerCountries } from './services/server-countries.ts';
+import type { ServerOwners } from './services/server-owners.ts';
 import type { SettingsService } from './services/settings-service.ts';
 import { SHELL_READY_MARK } from './startup-marks.ts';
 import { BottomNav, HOME_TABS } from './widgets/bottom-nav.tsx';
 import { CountriesContext } from './widgets/country-label.tsx';
+import { OwnersContext } from './widgets/owner-label.tsx';
 import { useBackLayer } from './widgets/layers.tsx';
 import { AlertAnnouncements } from './widgets/live-region.tsx';
 import { useListenable } from './widgets/use-listenable.ts';
@@ -149,6 +151,10 @@ export class ShellServices {
 
   get countries(): ServerCountries {
     return this._system.countries;
+  }
+
+  get owners(): ServerOwners {
+    return this._system.owners;
   }
 
   /** Runs once, however often it is asked; every call resolves when that one run is over. */
@@ -380,7 +386,11 @@ export function HomeShell({ services: given }: { services?: ShellServices } = {}
       </div>
     </AppNavContext>
   );
-  return <CountriesContext value={services.countries}>{shell}</CountriesContext>;
+  return (
+    <CountriesContext value={services.countries}>
+      <OwnersContext value={services.owners}>{shell}</OwnersContext>
+    </CountriesContext>
+  );
 }
 
 export function KalvoroApp({ services }: { services?: ShellServices } = {}) {

@@ -8,7 +8,10 @@ import { NetConnection } from '../../models/models.ts';
 import { Listenable } from '../../platform/listenable.ts';
 import { AlertsStore } from '../../services/alerts-store.ts';
 import { AppState } from '../../services/app-state.ts';
+import { SMALL_ASN_FILE } from '../../services/asn-table.testing.ts';
+import { ServerOwners } from '../../services/server-owners.ts';
 import { SettingsService } from '../../services/settings-service.ts';
+import { OwnersContext } from '../../widgets/owner-label.tsx';
 import { AppPage, FIRST_ROWS, PAGE_ROWS, STRIP_PAGE } from './app-page.tsx';
 import { storyCounts } from './app-story.ts';
 import type {
@@ -131,14 +134,22 @@ async function settle(check: () => void): Promise<void> {
   });
 }
 
-async function mount(history: HistoryReader | null, app: Parameters<typeof AppPage>[0]['app'] = RECORDER) {
+async function mount(
+  history: HistoryReader | null,
+  app: Parameters<typeof AppPage>[0]['app'] = RECORDER,
+  owners: ServerOwners | null = null,
+) {
   const svc = new SettingsService();
   await svc.load();
   const state = new AppState(new AlertsStore(), svc);
   states.push(state);
   let backs = 0;
   await act(async () => {
-    render(<AppPage app={app} history={history} svc={svc} state={state} onBack={() => backs++} />);
+    render(
+      <OwnersContext value={owners}>
+        <AppPage app={app} history={history} svc={svc} state={state} onBack={() => backs++} />
+      </OwnersContext>,
+    );
   });
   return { svc, state, backs: () => backs };
 }
@@ -464,5 +475,58 @@ describe('AppPage and what the host enforces', () => {
       'pixel.example:443',
       'ads.example:443',
     ]);
+  });
+});
+
+describe('AppPage and who runs the servers', () => {
+  function owners() {
+    let reads = 0;
+    const table = new ServerOwners(() => {
+      reads++;
+      return Promise.resolve(SMALL_ASN_FILE);
+    });
+    return { table, reads: () => reads };
+  }
+
+  it('loads the owner table once it lists servers, and shows each organisation beside the country, with DB-IP named and linked', async () => {
+    const o = owners();
+    const h = new FakeHistory();
+    h.contacts = [
+      contact('dns.google', { countries: ['US'], asns: [15169] }),
+      contact('ya.ru', { countries: ['RU'], asns: [13238, 44534] }),
+      contact('cdn.example', { countries: ['NL'], asns: [64512] }),
+      contact('old.example'),
+    ];
+    await mount(h, RECORDER, o.table);
+    await settle(() => expect(document.querySelector('.k-owners-source')).not.toBeNull());
+    expect(o.reads()).toBe(1);
+    const hosts = [...document.querySelectorAll('[aria-label="Серверы"] .app-row')];
+    expect(hosts.map((r) => r.querySelector('.k-owners')?.textContent ?? '')).toEqual([
+      'Google LLC',
+      // Two networks of one organisation name it once.
+      'YANDEX LLC',
+      // An AS the table does not name shows none.
+      '',
+      '',
+    ]);
+    expect(hosts[0]!.querySelector('.k-origin')!.textContent).toContain('US');
+    expect(hosts[0]!.querySelector('.k-owner')!.getAttribute('title')).toBe('AS15169');
+    const link = screen.getByRole('link', { name: 'IP Geolocation by DB-IP' });
+    expect(link.getAttribute('href')).toBe('https://db-ip.com');
+    expect(document.querySelector('.k-owners-source')!.textContent).toContain('CC BY 4.0');
+  });
+
+  it('leaves the table alone while no server is listed, and shows no attribution where no owner is shown', async () => {
+    const o = owners();
+    await mount(new FakeHistory(), RECORDER, o.table);
+    await settle(() => expect(screen.getByText('Нет данных за 7 дней')).toBeTruthy());
+    expect(o.reads()).toBe(0);
+    cleanup();
+    const h = new FakeHistory();
+    h.contacts = [contact('old.example'), contact('cdn.example', { asns: [64512] })];
+    await mount(h, RECORDER, o.table);
+    await settle(() => expect(o.table.table).toBeDefined());
+    expect(document.querySelector('.k-owners')).toBeNull();
+    expect(document.querySelector('.k-owners-source')).toBeNull();
   });
 });

@@ -13,6 +13,7 @@ import type { SettingsService } from '../../services/settings-service.ts';
 import type { Tone } from '../../theme/app-theme.ts';
 import { Button, Card, EmptyHint, IsolatedText, SeverityPill } from '../../widgets/common.tsx';
 import { CountriesLabel } from '../../widgets/country-label.tsx';
+import { OwnersAttribution, OwnersLabel } from '../../widgets/owner-label.tsx';
 import { formatDayTime } from '../../widgets/format.ts';
 import { Icon, type Glyph } from '../../widgets/icons.tsx';
 import { TopBarPage } from '../../widgets/layers.tsx';
@@ -494,6 +495,9 @@ function StorySections({
         {hosts.length === 0 ? (
           <p className="app-page__note">Соединений не было.</p>
         ) : (
+          <OwnersAttribution asnLists={hosts.map((c) => c.asns)} />
+        )}
+        {hosts.length === 0 ? null : (
           <VirtualList
             items={hosts}
             scrollRef={scrollRef}
@@ -505,6 +509,7 @@ function StorySections({
               <_HostRow
                 row={hostRow(c, isListed, companyOf)}
                 countries={c.countries}
+                asns={c.asns}
                 hostBlocks={hostBlocks}
                 onBlock={() => svc.addBlockedDomain(c.host)}
                 onUnblock={() => unlist(svc, c.host)}
@@ -628,12 +633,14 @@ export function listedMark(hostBlocks: boolean): string {
 function _HostRow({
   row,
   countries,
+  asns,
   hostBlocks,
   onBlock,
   onUnblock,
 }: {
   row: HostRow;
   countries: readonly string[] | undefined;
+  asns: readonly number[] | undefined;
   /** The host enforces the blocked hosts. */
   hostBlocks: boolean;
   onBlock: () => void;
@@ -650,7 +657,10 @@ function _HostRow({
         <div className="app-row__subtitle">
           {row.seen} · {row.traffic}
         </div>
-        <CountriesLabel codes={countries} />
+        <span className="k-origin">
+          <CountriesLabel codes={countries} />
+          <OwnersLabel asns={asns} />
+        </span>
         {row.tracker !== null || row.listed ? (
           <div className="app-row__marks">
             {row.tracker !== null ? (

@@ -56,5 +56,8 @@ describe('"Страны серверов"', () => {
     expect(s.textContent).toContain('Creative Commons Attribution 4.0 International');
     expect(s.textContent).toContain('CC0 1.0');
     expect(s.textContent).toContain('по данным регистраторов');
+    expect(s.textContent).toContain('@ip-location-db/asn 2.3.2026061719');
+    expect(s.textContent).toContain('IP to ASN Lite от DB-IP (https://db-ip.com)');
+    expect(s.textContent).toContain('RouteViews (https://www.routeviews.org/)');
   });
 });

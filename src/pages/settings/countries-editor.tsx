@@ -10,6 +10,7 @@ import { PAGE_GLYPHS } from '../../widgets/glyphs-pages.ts';
 import { AppleRow, AppleSection, AppleValue } from '../../widgets/grouped-rows.tsx';
 import { BottomSheet, TopBarPage } from '../../widgets/layers.tsx';
 import { useListenable } from '../../widgets/use-listenable.ts';
+import { OwnerSourcesSection } from './owner-sources.tsx';
 import './settings-page.css';
 
 export const EMPTY_WATCHED = 'Выберите страны';
@@ -143,6 +144,7 @@ export function GeoSourcesSheet({ onClose }: { onClose: () => void }) {
           trailing={<AppleValue text={String(GEO_INFO.v4Ranges + GEO_INFO.v6Ranges)} />}
         />
       </AppleSection>
+      <OwnerSourcesSection />
       <AppleSection footer="Эта копия данных не обновляется и содержит известные ошибки.">
         <AppleRow title="Точность" subtitle={APPROXIMATE} />
       </AppleSection>
