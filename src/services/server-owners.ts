@@ -1,10 +1,8 @@
 // The network-owner table of one owner (the monitor system's). It is big, so only a screen that shows
-// owners loads it (`load`), from its own chunk; never the boot or a poll. Until then, and for good when the
-// shipped table is damaged, no address has an owner and nothing waits for one. Listeners hear once, when
-// the table is in place.
-import { Listenable } from '../platform/listenable.ts';
-import { AppLogger, errorText } from './app-logger.ts';
+// owners loads it (`load`); never the boot or a poll. Until then no address has an owner and nothing waits
+// for one.
 import { AsnTable, type AsnFile } from './asn-table.ts';
+import { ShippedTable, type TableKind } from './shipped-table.ts';
 
 /** The shipped table's own chunk. */
 export async function readShippedAsnFile(): Promise<AsnFile> {
@@ -15,49 +13,22 @@ export async function readShippedAsnFile(): Promise<AsnFile> {
 // A phone talks to a few hundred servers again and again; a hash probe is cheaper than parsing and searching.
 const ASN_CACHE_LIMIT = 4096;
 
-export class ServerOwners extends Listenable {
-  private _table: AsnTable | undefined;
-  private _loading: Promise<void> | undefined;
+const OWNERS: TableKind<AsnFile, AsnTable> = {
+  name: 'owner',
+  decode: AsnTable.decode,
+  empty: AsnTable.empty,
+};
+
+export class ServerOwners extends ShippedTable<AsnFile, AsnTable> {
   private readonly _asns = new Map<string, number | null>();
 
-  constructor(private readonly _read: () => Promise<AsnFile> = readShippedAsnFile) {
-    super();
-  }
-
-  /** The table once loaded (empty when the shipped one was damaged). */
-  get table(): AsnTable | undefined {
-    return this._table;
-  }
-
-  /**
-   * Loads the table once; later calls share the first load and never reject. A chunk that failed to load
-   * is tried again by the next call; a damaged table is logged once and stays empty.
-   */
-  load(): Promise<void> {
-    if (this._table !== undefined) {
-      return Promise.resolve();
-    }
-    this._loading ??= this._read().then(
-      (file) => {
-        try {
-          this._table = AsnTable.decode(file);
-        } catch (e) {
-          AppLogger.I.w(`owner table damaged: ${errorText(e)}`);
-          this._table = AsnTable.empty();
-        }
-        this.notifyListeners();
-      },
-      (e: unknown) => {
-        this._loading = undefined;
-        AppLogger.I.w(`owner table failed: ${errorText(e)}`);
-      },
-    );
-    return this._loading;
+  constructor(read: () => Promise<AsnFile> = readShippedAsnFile) {
+    super(OWNERS, read);
   }
 
   /** The AS number of the network of `ip`; null while the table is not loaded (which this never starts). */
   asnOf(ip: string): number | null {
-    const table = this._table;
+    const table = this.table;
     if (table === undefined) {
       return null;
     }
@@ -74,6 +45,6 @@ export class ServerOwners extends Listenable {
 
   /** The organisation behind AS `asn`; null while the table is not loaded or does not know it. */
   nameOf(asn: number): string | null {
-    return this._table?.nameOf(asn) ?? null;
+    return this.table?.nameOf(asn) ?? null;
   }
 }
