@@ -1,6 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { exportBaseName, exportHistory } from './history-export.ts';
-import { bootMonitor, conn, putRaw, T0, useHistoryTimers, type Monitor } from './history.testing.ts';
+import {
+  bootMonitor,
+  conn,
+  putRaw,
+  storedContact,
+  T0,
+  useHistoryTimers,
+  type Monitor,
+} from './history.testing.ts';
 
 let m: Monitor | undefined;
 
@@ -45,26 +53,7 @@ describe('the countries of a contact', () => {
     m = await bootMonitor();
     m.host.connections = [conn('Maps', 'early.example', { remoteIp: '8.8.8.8' })];
     await m.tick(1000);
-    await putRaw(m.idb, 'contacts', [
-      {
-        key: 'n:Old\u0000old.example',
-        app: 'n:Old',
-        packageName: null,
-        displayName: 'Old',
-        host: 'old.example',
-        first: T0,
-        last: T0,
-        polls: 1,
-        maxSent: 0,
-        maxReceived: 0,
-        tracker: false,
-        blocked: false,
-        trackerDomain: null,
-        trackerCompany: null,
-        port: 443,
-        protocol: 'TCP',
-      },
-    ]);
+    await putRaw(m.idb, 'contacts', [storedContact('Old', 'old.example')]);
     const lines = await exportedContacts(m);
     expect(lines.map((c) => [c['host'], c['countries']]).sort()).toEqual([
       ['early.example', []],

@@ -1,7 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { exportBaseName, exportHistory } from './history-export.ts';
 import { MAX_CONTACT_ASNS } from './history-recorder.ts';
-import { bootMonitor, conn, putRaw, T0, useHistoryTimers, type Monitor } from './history.testing.ts';
+import {
+  bootMonitor,
+  conn,
+  putRaw,
+  storedContact,
+  T0,
+  useHistoryTimers,
+  type Monitor,
+} from './history.testing.ts';
 
 let m: Monitor | undefined;
 
@@ -55,48 +63,16 @@ describe('the networks of a contact', () => {
   it('of a contact seen again after a restart follow those stored; one stored without them reads and exports as none', async () => {
     m = await bootMonitor();
     await m.owners.load();
-    const stored = {
-      key: 'p:com.example.maps\u0000fresh.example',
-      app: 'p:com.example.maps',
+    const stored = storedContact('Maps', 'fresh.example', {
       packageName: 'com.example.maps',
-      displayName: 'Maps',
-      host: 'fresh.example',
       first: T0 - 60_000,
       last: T0 - 60_000,
-      polls: 1,
-      maxSent: 0,
-      maxReceived: 0,
-      tracker: false,
-      blocked: false,
-      trackerDomain: null,
-      trackerCompany: null,
       asns: [15169],
-      port: 443,
-      protocol: 'TCP',
-    };
+    });
     await putRaw(m.idb, 'contacts', [stored]);
     m.host.connections = [conn('Maps', 'fresh.example', { remoteIp: '77.88.8.8' })];
     await m.tick(1000);
-    await putRaw(m.idb, 'contacts', [
-      {
-        key: 'n:Old\u0000old.example',
-        app: 'n:Old',
-        packageName: null,
-        displayName: 'Old',
-        host: 'old.example',
-        first: T0,
-        last: T0,
-        polls: 1,
-        maxSent: 0,
-        maxReceived: 0,
-        tracker: false,
-        blocked: false,
-        trackerDomain: null,
-        trackerCompany: null,
-        port: 443,
-        protocol: 'TCP',
-      },
-    ]);
+    await putRaw(m.idb, 'contacts', [storedContact('Old', 'old.example')]);
     const lines = await exportedContacts(m);
     expect(lines.map((c) => [c['host'], c['asns']]).sort()).toEqual([
       ['fresh.example', [15169, 13238]],

@@ -6,6 +6,7 @@ import type { ServerOwners } from './server-owners.ts';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { vi, type MockInstance } from 'vitest';
+import type { ContactEntry } from '../models/history.ts';
 import type { HistoryDatabase, IndexedDbEnvironment } from '../platform/history-database.ts';
 import { createMemoryPlatform, memoryIndexedDb, type MemoryPlatform } from '../platform/memory-platform.ts';
 import { setPlatform } from '../platform/platform.ts';
@@ -16,6 +17,38 @@ import { createMonitorSystem } from './monitor-system.ts';
 import type { SettingsService } from './settings-service.ts';
 
 export const T0 = Date.UTC(2025, 0, 1, 9, 0, 0);
+
+/**
+ * A contact as the history stores it, with only the members every version wrote (none of the later
+ * optional ones): `app` is a display name, or a package name when `packageName` is given.
+ */
+export function storedContact(
+  app: string,
+  host: string,
+  over: Partial<ContactEntry> & { packageName?: string | null } = {},
+): ContactEntry {
+  const packageName = over.packageName ?? null;
+  const appKey = packageName === null ? 'n:' + app : 'p:' + packageName;
+  return {
+    key: `${appKey}\u0000${host}`,
+    app: appKey,
+    packageName,
+    displayName: app,
+    host,
+    first: T0,
+    last: T0,
+    polls: 1,
+    maxSent: 0,
+    maxReceived: 0,
+    tracker: false,
+    blocked: false,
+    trackerDomain: null,
+    trackerCompany: null,
+    port: 443,
+    protocol: 'TCP',
+    ...over,
+  };
+}
 
 export function useHistoryTimers(now = T0): void {
   vi.useFakeTimers({ now, toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
