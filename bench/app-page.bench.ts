@@ -1,48 +1,21 @@
 // How fast an app's page opens with 100 and with 100 000 records of that app stored, from the tap to the
 // frame after its first rows are drawn, in chromium at 4× CPU slowdown on its real IndexedDB. Builds
 // bench/app-page into a scratch folder and serves it on a free port.
-import { createServer, type Server } from 'node:http';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { type Server } from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize, sep } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import react from '@vitejs/plugin-react';
-import { launchChromium } from './browser-harness.ts';
+import { launchChromium, median, serveStatic } from './browser-harness.ts';
 import { profilePage, topFunctions } from './cpu-profile.ts';
 
 const ROOT = fileURLToPath(new URL('app-page/', import.meta.url));
 const SIZES = [100, 100_000] as const;
 const ROUNDS = 15;
 const CPU_SLOWDOWN = 4;
-
-const TYPES: Record<string, string> = {
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-};
-
-function serve(dir: string): Promise<{ server: Server; url: string }> {
-  const server = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    let file = normalize(join(dir, path));
-    if (!file.startsWith(dir + sep) || !existsSync(file) || path === '/') {
-      file = join(dir, 'index.html');
-    }
-    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'text/html; charset=utf-8' });
-    res.end(readFileSync(file));
-  });
-  return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () => {
-      const a = server.address();
-      resolve({ server, url: `http://127.0.0.1:${typeof a === 'object' && a ? a.port : 0}/` });
-    }),
-  );
-}
-
-const median = (xs: readonly number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 function call<T>(page: Page, name: string, ...args: unknown[]): Promise<T> {
   return page.evaluate(
@@ -66,7 +39,7 @@ export async function run(): Promise<void> {
       // Unminified, so a profile names the functions.
       build: { outDir: dir, emptyOutDir: true, target: 'es2022', minify: false },
     });
-    served = await serve(dir);
+    served = await serveStatic(dir);
     const browser = await launchChromium();
     try {
       const page = await browser.newPage({ viewport: { width: 390, height: 844 } });

@@ -2,14 +2,14 @@
 // 5 000 new connections; a quiet poll (1 000 connections, nothing changed) against the same poll of a
 // monitor nobody records; and reading one app's last seven days with 1 000 and with 100 000 records
 // stored. Builds bench/history into a scratch folder and serves it on a free port.
-import { createServer, type Server } from 'node:http';
-import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
+import { type Server } from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize, sep } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
-import { launchChromium } from './browser-harness.ts';
+import { launchChromium, median, serveStatic } from './browser-harness.ts';
 import { profilePage, topFunctions } from './cpu-profile.ts';
 
 const ROOT = fileURLToPath(new URL('history/', import.meta.url));
@@ -27,26 +27,6 @@ const ROUNDS = 15;
 
 type Bench = Record<string, (...args: never[]) => Promise<unknown>>;
 
-function serve(dir: string): Promise<{ server: Server; url: string }> {
-  const server = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    let file = normalize(join(dir, path));
-    if (!file.startsWith(dir + sep) || !existsSync(file) || path === '/') {
-      file = join(dir, 'index.html');
-    }
-    const type = extname(file) === '.js' ? 'text/javascript' : 'text/html; charset=utf-8';
-    res.writeHead(200, { 'content-type': type });
-    res.end(readFileSync(file));
-  });
-  return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () => {
-      const a = server.address();
-      resolve({ server, url: `http://127.0.0.1:${typeof a === 'object' && a ? a.port : 0}/` });
-    }),
-  );
-}
-
-const median = (xs: readonly number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const ms = (n: number) => `${n.toFixed(2)} ms`;
 const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}×`;
 
@@ -77,7 +57,7 @@ export async function run(): Promise<void> {
       // Unminified, so a profile names the functions.
       build: { outDir: dir, emptyOutDir: true, target: 'es2022', minify: false },
     });
-    served = await serve(dir);
+    served = await serveStatic(dir);
     const browser = await launchChromium();
     try {
       const page = await browser.newPage();

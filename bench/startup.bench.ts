@@ -3,17 +3,15 @@
 // tapped during the start until its page is drawn, the summary's real monitor state, and each tab's
 // first opening against a later one. Each build goes to a folder of its own, so it runs beside another.
 //   KALVORO_STARTUP_RUNS=11 KALVORO_STARTUP_PROFILE=1 npx tsx bench/run.ts startup
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import { chromium, type Browser } from 'playwright-core';
 import { build, type Rollup } from 'vite';
-import { chromiumPath } from './browser-harness.ts';
+import { chromiumPath, serveStatic } from './browser-harness.ts';
 import { printFigure } from './figure.ts';
 import { SHELL_READY_MARK } from '../src/startup-marks.ts';
 
@@ -52,40 +50,7 @@ async function buildInto(label: string, root: string, own: boolean, minify = tru
   return { dir, chunks };
 }
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.svg': 'image/svg+xml',
-  '.woff2': 'font/woff2',
-  '.json': 'application/json',
-};
-
 /** Serves `dir` on a free port of the loopback interface; unknown paths get index.html. */
-function serve(dir: string): Promise<{ server: Server; url: string }> {
-  const server = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    let file = normalize(join(dir, path));
-    if (!file.startsWith(dir + sep) || !exists(file)) {
-      file = join(dir, 'index.html');
-    }
-    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
-    res.end(readFileSync(file));
-  });
-  return new Promise((ok) =>
-    server.listen(0, '127.0.0.1', () =>
-      ok({ server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/` }),
-    ),
-  );
-}
-
-function exists(file: string): boolean {
-  try {
-    return statSync(file).isFile();
-  } catch {
-    return false;
-  }
-}
 
 const gzip = (bytes: Buffer) => gzipSync(bytes, { level: 9 }).length;
 
@@ -398,8 +363,8 @@ function composition(chunks: readonly Rollup.OutputChunk[], loaded: ReadonlySet<
 export async function run(): Promise<void> {
   const app = await buildInto('app', REPO, true);
   const bare = await buildInto('bare', BARE, false);
-  const appServer = await serve(app.dir);
-  const bareServer = await serve(bare.dir);
+  const appServer = await serveStatic(app.dir);
+  const bareServer = await serveStatic(bare.dir);
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: [
@@ -559,7 +524,7 @@ export async function run(): Promise<void> {
       // Chromium's CPU profile of one start of each kind, at the same slowdown, of a build left
       // unminified so that the functions keep their names.
       const named = await buildInto('app-named', REPO, true, false);
-      const namedServer = await serve(named.dir);
+      const namedServer = await serveStatic(named.dir);
       const tapped = await startOnce(browser, namedServer.url, 'tap', true);
       const still = await startOnce(browser, namedServer.url, 'still', true);
       namedServer.server.close();

@@ -1,39 +1,19 @@
 // How long the timelines take to read in chromium on its real IndexedDB: the devices tab's last 24 hours
 // and the app page's day, with the same day stored among 1 000 and among 100 000 records. Builds
 // bench/timeline into a scratch folder and serves it on a free port.
-import { createServer, type Server } from 'node:http';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { type Server } from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize, sep } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
-import { launchChromium } from './browser-harness.ts';
+import { launchChromium, median, serveStatic } from './browser-harness.ts';
 
 const ROOT = fileURLToPath(new URL('timeline/', import.meta.url));
 const SIZES = [1_000, 100_000] as const;
 const ROUNDS = 15;
 
-function serve(dir: string): Promise<{ server: Server; url: string }> {
-  const server = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    let file = normalize(join(dir, path));
-    if (!file.startsWith(dir + sep) || !existsSync(file) || path === '/') {
-      file = join(dir, 'index.html');
-    }
-    const type = extname(file) === '.js' ? 'text/javascript' : 'text/html; charset=utf-8';
-    res.writeHead(200, { 'content-type': type });
-    res.end(readFileSync(file));
-  });
-  return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () => {
-      const a = server.address();
-      resolve({ server, url: `http://127.0.0.1:${typeof a === 'object' && a ? a.port : 0}/` });
-    }),
-  );
-}
-
-const median = (xs: readonly number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const ms = (n: number) => `${n.toFixed(2)} ms`;
 
 function call<T>(page: Page, name: string, ...args: unknown[]): Promise<T> {
@@ -68,7 +48,7 @@ export async function run(): Promise<void> {
       logLevel: 'silent',
       build: { outDir: dir, emptyOutDir: true, target: 'es2022' },
     });
-    served = await serve(dir);
+    served = await serveStatic(dir);
     const browser = await launchChromium();
     try {
       const page = await browser.newPage();
