@@ -8,7 +8,7 @@ test.use({ viewport: { width: 360, height: 780 } });
 test('an app’s servers show the organisation beside the country, and DB-IP is linked', async ({ page }) => {
   const ownerChunks: string[] = [];
   page.on('request', (r) => {
-    if (/geo-asns/.test(r.url())) {
+    if (/asn-table-worker/.test(r.url())) {
       ownerChunks.push(r.url());
     }
   });

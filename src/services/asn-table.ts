@@ -25,6 +25,17 @@ export interface AsnFile {
   readonly v6Owners: string;
 }
 
+/** A decoded table's parts, as a worker hands them over. */
+export interface AsnFields {
+  readonly names: readonly string[];
+  readonly asns: Uint32Array;
+  readonly asnNames: Uint32Array;
+  readonly v4Starts: Uint32Array;
+  readonly v4Owners: Uint32Array;
+  readonly v6Starts: Uint32Array;
+  readonly v6Owners: Uint32Array;
+}
+
 export class AsnTableError extends Error {
   constructor(message: string) {
     super(message);
@@ -88,6 +99,24 @@ export class AsnTable {
     private readonly _v6Starts: Uint32Array,
     private readonly _v6Owners: Uint32Array,
   ) {}
+
+  /** The table of parts `decode` made and checked (in a worker); not checked again. */
+  static of(f: AsnFields): AsnTable {
+    return new AsnTable(f.names, f.asns, f.asnNames, f.v4Starts, f.v4Owners, f.v6Starts, f.v6Owners);
+  }
+
+  /** Its parts, for `of` on the other side of a worker. */
+  fields(): AsnFields {
+    return {
+      names: this._names,
+      asns: this._asns,
+      asnNames: this._asnNames,
+      v4Starts: this._v4Starts,
+      v4Owners: this._v4Owners,
+      v6Starts: this._v6Starts,
+      v6Owners: this._v6Owners,
+    };
+  }
 
   /** A table that knows no owner. */
   static empty(): AsnTable {

@@ -34,6 +34,15 @@ export interface GeoFile {
   readonly v6Countries: string;
 }
 
+/** A decoded table's parts, as a worker hands them over. */
+export interface GeoFields {
+  readonly countries: readonly string[];
+  readonly v4Starts: Uint32Array;
+  readonly v4Countries: Uint8Array;
+  readonly v6Starts: Uint32Array;
+  readonly v6Countries: Uint8Array;
+}
+
 export class GeoTableError extends Error {
   constructor(message: string) {
     super(message);
@@ -321,6 +330,22 @@ export class GeoTable {
       UNKNOWN_PLACE,
       ...countries.map((code): ServerPlace => Object.freeze({ kind: 'country', code })),
     ];
+  }
+
+  /** The table of parts `decode` made and checked (in a worker); not checked again. */
+  static of(f: GeoFields): GeoTable {
+    return new GeoTable(f.countries, f.v4Starts, f.v4Countries, f.v6Starts, f.v6Countries);
+  }
+
+  /** Its parts, for `of` on the other side of a worker. */
+  fields(): GeoFields {
+    return {
+      countries: this.countries,
+      v4Starts: this._v4Starts,
+      v4Countries: this._v4Countries,
+      v6Starts: this._v6Starts,
+      v6Countries: this._v6Countries,
+    };
   }
 
   /** A table that knows no country: the special-purpose ranges still answer. */

@@ -1,27 +1,41 @@
 // The server-country table of one owner (the monitor system's), loaded at the first lookup (the first poll
 // or the first row drawn, after the first frame); until then every address answers without a country and
 // nothing waits for it.
-import { GeoTable, UNKNOWN_PLACE, type GeoFile, type ServerPlace } from './geo-table.ts';
-import { ShippedTable, type TableKind } from './shipped-table.ts';
+import { GeoTable, UNKNOWN_PLACE, type GeoFields, type GeoFile, type ServerPlace } from './geo-table.ts';
+import { decodedFrom, ShippedTable, type TableKind } from './shipped-table.ts';
+import { decodeApart } from './table-apart.ts';
 
-/** The shipped table's own chunk. */
+/** The shipped file, read here: where there are no workers (Node: the tools, tests and benchmarks). */
 export async function readShippedGeoFile(): Promise<GeoFile> {
-  const mod = await import('../data/geo-countries.json', { with: { type: 'json' } });
-  return mod.default as GeoFile;
+  // NOTE: named at run time, so the app's build does not carry the file a second time beside its worker's.
+  const path: string = '../data/geo-countries.json';
+  const mod = (await import(/* @vite-ignore */ path, { with: { type: 'json' } })) as { default: GeoFile };
+  return mod.default;
+}
+
+/** The shipped table, decoded in a worker where there is one. */
+export function shippedGeoTable(): Promise<GeoTable> {
+  if (typeof Worker !== 'function') {
+    return decodedFrom(GeoTable.decode, readShippedGeoFile)();
+  }
+  return decodeApart<GeoFields>(
+    () => new Worker(new URL('./geo-table-worker.ts', import.meta.url), { type: 'module' }),
+  ).then(GeoTable.of);
 }
 
 // A phone talks to a few hundred servers again and again; a hash probe is cheaper than parsing and searching.
 const PLACE_CACHE_LIMIT = 4096;
 
-const GEO: TableKind<GeoFile, GeoTable> = { name: 'geo', decode: GeoTable.decode, empty: GeoTable.empty };
+const GEO: TableKind<GeoTable> = { name: 'geo', empty: GeoTable.empty };
 
-export class ServerCountries extends ShippedTable<GeoFile, GeoTable> {
+export class ServerCountries extends ShippedTable<GeoTable> {
   private readonly _places = new Map<string, ServerPlace>();
   /** A lookup started the load; a failed one is tried again only when asked with `load`. */
   private _asked = false;
 
-  constructor(read: () => Promise<GeoFile> = readShippedGeoFile) {
-    super(GEO, read);
+  /** `read` gives a table file to decode here; without it, the shipped table. */
+  constructor(read?: () => Promise<GeoFile>) {
+    super(GEO, read === undefined ? shippedGeoTable : decodedFrom(GeoTable.decode, read));
   }
 
   /** Where the server of `ip` is; unknown until the table is loaded, which the first call starts. */

@@ -1,29 +1,39 @@
 // The network-owner table of one owner (the monitor system's). It is big, so only a screen that shows
 // owners loads it (`load`); never the boot or a poll. Until then no address has an owner and nothing waits
 // for one.
-import { AsnTable, type AsnFile } from './asn-table.ts';
-import { ShippedTable, type TableKind } from './shipped-table.ts';
+import { AsnTable, type AsnFields, type AsnFile } from './asn-table.ts';
+import { decodedFrom, ShippedTable, type TableKind } from './shipped-table.ts';
+import { decodeApart } from './table-apart.ts';
 
-/** The shipped table's own chunk. */
+/** The shipped file, read here: where there are no workers (Node: the tools, tests and benchmarks). */
 export async function readShippedAsnFile(): Promise<AsnFile> {
-  const mod = await import('../data/geo-asns.json', { with: { type: 'json' } });
-  return mod.default as AsnFile;
+  // NOTE: named at run time, so the app's build does not carry the file a second time beside its worker's.
+  const path: string = '../data/geo-asns.json';
+  const mod = (await import(/* @vite-ignore */ path, { with: { type: 'json' } })) as { default: AsnFile };
+  return mod.default;
+}
+
+/** The shipped table, decoded in a worker where there is one. */
+export function shippedAsnTable(): Promise<AsnTable> {
+  if (typeof Worker !== 'function') {
+    return decodedFrom(AsnTable.decode, readShippedAsnFile)();
+  }
+  return decodeApart<AsnFields>(
+    () => new Worker(new URL('./asn-table-worker.ts', import.meta.url), { type: 'module' }),
+  ).then(AsnTable.of);
 }
 
 // A phone talks to a few hundred servers again and again; a hash probe is cheaper than parsing and searching.
 const ASN_CACHE_LIMIT = 4096;
 
-const OWNERS: TableKind<AsnFile, AsnTable> = {
-  name: 'owner',
-  decode: AsnTable.decode,
-  empty: AsnTable.empty,
-};
+const OWNERS: TableKind<AsnTable> = { name: 'owner', empty: AsnTable.empty };
 
-export class ServerOwners extends ShippedTable<AsnFile, AsnTable> {
+export class ServerOwners extends ShippedTable<AsnTable> {
   private readonly _asns = new Map<string, number | null>();
 
-  constructor(read: () => Promise<AsnFile> = readShippedAsnFile) {
-    super(OWNERS, read);
+  /** `read` gives a table file to decode here; without it, the shipped table. */
+  constructor(read?: () => Promise<AsnFile>) {
+    super(OWNERS, read === undefined ? shippedAsnTable : decodedFrom(AsnTable.decode, read));
   }
 
   /** The AS number of the network of `ip`; null while the table is not loaded (which this never starts). */

@@ -1,24 +1,36 @@
-// A table shipped in a chunk of its own (the server countries, the network owners): loaded once, shared by
-// every later ask, never rejecting. A chunk that failed to load may be tried again; a damaged table is
+// A table shipped apart from the start (the server countries, the network owners): loaded once, shared by
+// every later ask, never rejecting. A table that failed to load may be tried again; a damaged one is
 // logged once and stays empty, so lookups answer nothing instead of failing. Listeners hear once, when the
 // table is in place.
 import { Listenable } from '../platform/listenable.ts';
 import { AppLogger, errorText } from './app-logger.ts';
+import { TableDamagedError } from './table-apart.ts';
 
-export interface TableKind<F, T> {
+export interface TableKind<T> {
   /** Names the table in the log: "<name> table damaged: …", "<name> table failed: …". */
   readonly name: string;
-  readonly decode: (file: F) => T;
   readonly empty: () => T;
 }
 
-export class ShippedTable<F, T> extends Listenable {
+/** A reader of the table's file decoded here; a file that does not decode is a damaged table. */
+export function decodedFrom<F, T>(decode: (file: F) => T, read: () => Promise<F>): () => Promise<T> {
+  return () =>
+    read().then((file) => {
+      try {
+        return decode(file);
+      } catch (e) {
+        throw new TableDamagedError(errorText(e));
+      }
+    });
+}
+
+export class ShippedTable<T> extends Listenable {
   private _table: T | undefined;
   private _loading: Promise<void> | undefined;
 
   constructor(
-    private readonly _kind: TableKind<F, T>,
-    private readonly _read: () => Promise<F>,
+    private readonly _kind: TableKind<T>,
+    private readonly _read: () => Promise<T>,
   ) {
     super();
   }
@@ -33,16 +45,17 @@ export class ShippedTable<F, T> extends Listenable {
       return Promise.resolve();
     }
     this._loading ??= this._read().then(
-      (file) => {
-        try {
-          this._table = this._kind.decode(file);
-        } catch (e) {
-          AppLogger.I.w(`${this._kind.name} table damaged: ${errorText(e)}`);
-          this._table = this._kind.empty();
-        }
+      (table) => {
+        this._table = table;
         this.notifyListeners();
       },
       (e: unknown) => {
+        if (e instanceof TableDamagedError) {
+          AppLogger.I.w(`${this._kind.name} table damaged: ${e.message}`);
+          this._table = this._kind.empty();
+          this.notifyListeners();
+          return;
+        }
         this._loading = undefined;
         AppLogger.I.w(`${this._kind.name} table failed: ${errorText(e)}`);
       },
