@@ -142,6 +142,16 @@ describe('recency maps', () => {
     at(30_000);
     expect(connections(snapshot).alerts).toEqual([]);
   });
+  it('goes back to 500 once a snapshot of many connections of few processes has passed', () => {
+    connections(Array.from({ length: 700 }, (_, i) => conn(`p${i}`, `h${i}.example.org`)));
+    at(30_000);
+    connections(Array.from({ length: 5000 }, (_, i) => conn(`q${i % 10}`, `h${i}.example.org`)));
+    at(60_000);
+    // Between two such snapshots the 10 and the newest 490 before them are remembered; p0 is not.
+    const many = Array.from({ length: 5000 }, (_, i) => conn(`q${i % 10}`, `h${i}.example.org`));
+    const { alerts } = connections([conn('p210', 'h.example.org'), ...many, conn('p0', 'h.example.org')]);
+    expect(alerts.map((a) => `${a.alert.processName} ${a.alert.tags[0]}`)).toEqual(['p0 first-seen']);
+  });
 });
 
 describe('cooldowns', () => {

@@ -192,10 +192,12 @@ export class CorrelationEngine {
   /** Judges one snapshot in `context`, synchronously; it remembers what it saw, and emits nothing. */
   evaluate(snapshot: EngineSnapshot, context: DeviceContext): Evaluation {
     const t = DateTime.now();
-    // A connection snapshot's hosts and processes fit the memos however many they are.
+    // A connection snapshot's hosts and processes fit the memos however many they are; the process memory
+    // is sized by the processes, not the connections, so after a big snapshot it is back to its bound.
     const size = snapshot.kind === 'connections' ? snapshot.connections.length : 0;
     this._hosts.hold(!this._listening, size);
-    this._seenProcesses.resize(Math.max(SEEN_PROCESSES_LIMIT, size));
+    const processes = size > SEEN_PROCESSES_LIMIT ? distinctProcesses(snapshot) : 0;
+    this._seenProcesses.resize(Math.max(SEEN_PROCESSES_LIMIT, processes));
     this._useKeys.resize(Math.max(KEY_CACHE_LIMIT, size));
     try {
       const env = this._env(context);
@@ -412,4 +414,15 @@ export class CorrelationEngine {
     }
     return keys;
   };
+}
+
+function distinctProcesses(snapshot: EngineSnapshot): number {
+  if (snapshot.kind !== 'connections') {
+    return 0;
+  }
+  const names = new Set<string>();
+  for (const c of snapshot.connections) {
+    names.add(c.processName);
+  }
+  return names.size;
 }
