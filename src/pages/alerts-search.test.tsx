@@ -44,7 +44,11 @@ function entry(i: number): AlertEntry {
 /** A history whose searches answer as the test says, each one recorded. */
 class FakeHistory extends Listenable {
   status = 'ready' as const;
-  readonly changes = new Listenable();
+  readonly changes = new (class extends Listenable {
+    written(): void {
+      this.notifyListeners();
+    }
+  })();
   readonly asked: { search: AlertSearch; after: unknown }[] = [];
   answer: (after: unknown) => Promise<AlertSearchPage> = () => new Promise(() => undefined);
   searchAlerts(search: AlertSearch, after: unknown): Promise<AlertSearchPage> {
@@ -120,6 +124,36 @@ describe('the history search on the alerts tab', () => {
       'Алерт 3',
     ]);
     expect(screen.queryByRole('button', { name: 'Показать ещё' })).toBeNull();
+  });
+
+  it('reads the first page again at the first write after a new alert, but not after other writes or once paged on', async () => {
+    let found = [entry(2)];
+    history.answer = () => Promise.resolve({ items: found, next: { key: [2], primaryKey: 2 } });
+    show(QUERY);
+    await advance(SEARCH_DEBOUNCE_MS);
+    // A write that brought no alert asks nothing.
+    act(() => history.changes.written());
+    await advance(SEARCH_DEBOUNCE_MS);
+    expect(history.asked).toHaveLength(1);
+
+    found = [entry(1), entry(2)];
+    act(() => store.add(Alert.fromJson(entry(1).record as never)));
+    act(() => history.changes.written());
+    await advance(SEARCH_DEBOUNCE_MS);
+    expect(history.asked.map((a) => a.after)).toEqual([undefined, undefined]);
+    expect(screen.getAllByText(/^Алерт \d$/).map((e) => e.textContent)).toEqual(['Алерт 1', 'Алерт 2']);
+
+    // Once a further page is shown, the list stays as read.
+    history.answer = (after) =>
+      Promise.resolve(
+        after === undefined ? { items: found, next: undefined } : { items: [entry(3)], next: undefined },
+      );
+    await act(async () => screen.getByRole('button', { name: 'Показать ещё' }).click());
+    await advance(0);
+    act(() => store.add(Alert.fromJson({ ...entry(0).record, id: 'a-new' } as never)));
+    act(() => history.changes.written());
+    await advance(SEARCH_DEBOUNCE_MS);
+    expect(history.asked).toHaveLength(3);
   });
 
   it('offers to acknowledge only what the store still keeps', async () => {

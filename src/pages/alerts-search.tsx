@@ -1,7 +1,7 @@
 // The alerts tab's search of the whole history: a text, an app and a period. While any of them is set,
 // the tab lists what the history finds, newest first, a page at a time, instead of the newest 200 the
 // store keeps; the severity chips narrow both alike.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Alert, type Severity } from '../models/models.ts';
 import type { IndexCursor } from '../platform/history-database.ts';
 import { AppLogger, errorText } from '../services/app-logger.ts';
@@ -152,6 +152,24 @@ export function AlertSearchResults({
   const [found, setFound] = useState<Found>({ phase: 'loading', alerts: [] });
   const [more, setMore] = useState<{ after: IndexCursor; seq: number } | null>(null);
   const { text, app, period } = query;
+  // An alert raised while the search is shown joins it once the history holds it: the first page is read
+  // again at the first write after a new alert (pages read further stay as they were).
+  const [revision, setRevision] = useState(0);
+  const newest = useRef(state.alerts[0]?.id);
+  useEffect(() => {
+    if (history === null || more !== null) {
+      return;
+    }
+    const written = () => {
+      const id = state.alerts[0]?.id;
+      if (id !== newest.current) {
+        newest.current = id;
+        setRevision((r) => r + 1);
+      }
+    };
+    history.changes.addListener(written);
+    return () => history.changes.removeListener(written);
+  }, [history, state, more]);
 
   useEffect(() => {
     if (history === null) {
@@ -190,7 +208,7 @@ export function AlertSearchResults({
       live = false;
       clearTimeout(timer);
     };
-  }, [history, text, app, period, min, more]);
+  }, [history, text, app, period, min, more, revision]);
 
   // A new query starts from the newest again (adjusted while rendering).
   const [asked, setAsked] = useState({ text, app, period, min });
