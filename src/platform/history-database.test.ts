@@ -21,6 +21,8 @@ afterEach(() => {
 });
 
 const T = Date.UTC(2025, 0, 1, 9);
+/** Today's contacts store, as the newest version that changed it declares it. */
+const CONTACTS = HISTORY_VERSIONS.findLast((v) => v.stores['contacts'] !== undefined)!.stores['contacts']!;
 
 function alert(id: string, t: number): AlertEntry {
   return {
@@ -171,7 +173,7 @@ describe('opening', () => {
     for (const v of HISTORY_VERSIONS) {
       newer.version(v.version).stores(v.stores);
     }
-    newer.version(7).stores({ contacts: 'key, last, trackerLast, [app+last], host', notes: '++id' });
+    newer.version(7).stores({ contacts: `${CONTACTS}, host`, notes: '++id' });
     await newer.open();
     newer.close();
     const { db, rebuilt } = await HistoryDatabase.open(env);
@@ -187,7 +189,7 @@ describe('a change of the schema', () => {
     ...HISTORY_VERSIONS,
     {
       version: HISTORY_VERSIONS.at(-1)!.version + 1,
-      stores: { contacts: 'key, last, trackerLast, [app+last], port' },
+      stores: { contacts: `${CONTACTS}, port` },
       upgrade: (tx) =>
         tx
           .table('contacts')

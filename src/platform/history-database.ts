@@ -19,7 +19,7 @@ import {
   type SessionEntry,
   type TrafficEntry,
 } from '../models/history.ts';
-import type { DeviceKind } from '../models/models.ts';
+import { SEVERITIES, type DeviceKind, type Severity } from '../models/models.ts';
 import { HistoryTimeoutError, HistoryUnsupportedError } from './history-errors.ts';
 
 export type { IndexableType } from 'dexie';
@@ -95,7 +95,114 @@ export const HISTORY_VERSIONS: readonly HistoryVersion[] = [
           }
         }),
   },
+  {
+    version: 3,
+    stores: {
+      alerts: '++seq, id, [t+app], [app+t], [record.severity+t]',
+      contacts: 'key, last, trackerLast, [app+last], [app+trackerLast], [app+casedTrackerLast]',
+      hourTotals: 'hour',
+      latest: '[kind+name], [kind+last]',
+    },
+    // The week's figures become counts and small reads: what is kept so far fills the new stores once.
+    upgrade: async (tx) => {
+      const contacts = tx.table<ContactEntry, string>('contacts');
+      const latest = new LatestSightings();
+      await contacts
+        .where('trackerLast')
+        .aboveOrEqual(-Infinity)
+        .modify((c: ContactEntry) => {
+          latest.see('trackerOwner', trackerOwnerOf(c), c.trackerLast!);
+          if (hasUpperCase(c.host)) {
+            (c as StoredContact).casedTrackerLast = c.trackerLast;
+          }
+        });
+      const alertKeys = await tx.table('alerts').orderBy('[app+t]').keys();
+      for (const k of alertKeys as unknown as [string, number][]) {
+        latest.see('alertApp', k[0], k[1]);
+      }
+      const hours = new Map<number, HourTotal>();
+      await tx.table<TrafficEntry, string>('traffic').each((e) => addToHour(hours, e));
+      await Promise.all([
+        tx.table('hourTotals').bulkPut([...hours.values()]),
+        tx.table('latest').bulkPut(latest.records()),
+      ]);
+    },
+  },
 ];
+
+/** What every app sent and received in one local hour, summed as it is written. */
+export interface HourTotal {
+  readonly hour: number;
+  sent: number;
+  received: number;
+}
+
+/**
+ * The latest time something was seen, by what it is: an app's latest alert, a tracker owner's latest
+ * contact. Times only move on, so "seen since" is a range of the `[kind+last]` index.
+ */
+export interface LatestSighting {
+  readonly kind: SightingKind;
+  readonly name: string;
+  last: number;
+}
+
+export type SightingKind = 'alertApp' | 'trackerOwner';
+
+const SIGHTING_KINDS: readonly SightingKind[] = ['alertApp', 'trackerOwner'];
+
+/** Who stands behind a tracker contact in the week's figures: its company, else its list entry, else its host. */
+export function trackerOwnerOf(c: ContactEntry): string {
+  return c.trackerCompany ?? c.trackerDomain ?? c.host;
+}
+
+/**
+ * A contact as stored: a tracker contact whose host has capitals also keeps `trackerLast` as
+ * `casedTrackerLast`, so that counting an app's tracker hosts knows when two may differ in case alone.
+ */
+type StoredContact = ContactEntry & { casedTrackerLast?: number };
+
+/** The contact as it is put: with `casedTrackerLast` where it belongs. */
+function storedContact(c: ContactEntry): StoredContact {
+  if (c.trackerLast === undefined || !hasUpperCase(c.host)) {
+    return c;
+  }
+  return { ...c, casedTrackerLast: c.trackerLast };
+}
+
+function hasUpperCase(host: string): boolean {
+  return host !== host.toLowerCase();
+}
+
+function addToHour(hours: Map<number, HourTotal>, e: TrafficEntry): void {
+  const sum = hours.get(e.hour) ?? { hour: e.hour, sent: 0, received: 0 };
+  sum.sent += bytesOf(e.sent);
+  sum.received += bytesOf(e.received);
+  hours.set(e.hour, sum);
+}
+
+/** The latest sighting of each kind and name among many, to be folded into what is stored. */
+class LatestSightings {
+  private readonly _byKey = new Map<string, LatestSighting>();
+
+  see(kind: SightingKind, name: string, t: number): void {
+    const key = kind + '\u0000' + name;
+    const seen = this._byKey.get(key);
+    if (seen === undefined) {
+      this._byKey.set(key, { kind, name, last: t });
+    } else if (t > seen.last) {
+      seen.last = t;
+    }
+  }
+
+  get size(): number {
+    return this._byKey.size;
+  }
+
+  records(): LatestSighting[] {
+    return [...this._byKey.values()];
+  }
+}
 
 /** The hours a session spans past its first, as its index keeps them; undefined when none. */
 function crossedOf(s: SessionEntry): number[] | undefined {
@@ -273,6 +380,8 @@ class HistoryDexie extends Dexie {
   apps!: Table<AppEntry, string>;
   traffic!: Table<TrafficEntry, string>;
   context!: Table<ContextSpan, string>;
+  hourTotals!: Table<HourTotal, number>;
+  latest!: Table<LatestSighting, [string, string]>;
 
   constructor(factory: IDBFactory, keyRange: typeof IDBKeyRange, versions: readonly HistoryVersion[]) {
     super(HISTORY_DB_NAME, { indexedDB: factory, IDBKeyRange: keyRange, autoOpen: false });
@@ -358,7 +467,16 @@ export class HistoryDatabase {
     const db = this._db;
     let tx: Transaction | undefined;
     let cancelled = false;
-    const stores = [db.alerts, db.sessions, db.contacts, db.apps, db.traffic, db.context];
+    const stores = [
+      db.alerts,
+      db.sessions,
+      db.contacts,
+      db.apps,
+      db.traffic,
+      db.context,
+      db.hourTotals,
+      db.latest,
+    ];
     const run = db
       .transaction('rw', stores, async (t) => {
         if (cancelled) {
@@ -482,9 +600,13 @@ export class HistoryDatabase {
       }
     });
     const jobs: Promise<unknown>[] = [];
+    const latest = new LatestSightings();
     if (w.alerts && w.alerts.length > 0) {
       // Keyed by the database: the entries handed in stay without their `seq`.
       jobs.push(db.alerts.bulkPut(w.alerts.map((a) => ({ ...a }))));
+      for (const a of w.alerts) {
+        latest.see('alertApp', a.app, a.t);
+      }
     }
     if (w.sessions && w.sessions.length > 0) {
       jobs.push(db.sessions.bulkPut(w.sessions.map(withCrossed)));
@@ -496,7 +618,15 @@ export class HistoryDatabase {
       jobs.push(db.context.bulkPut([...w.contextSpans]));
     }
     if (contacts.length > 0) {
-      jobs.push(putInSlices(db.contacts, contacts));
+      for (const c of contacts) {
+        if (c.trackerLast !== undefined) {
+          latest.see('trackerOwner', trackerOwnerOf(c), c.trackerLast);
+        }
+      }
+      jobs.push(putInSlices(db.contacts, contacts.map(storedContact)));
+    }
+    if (latest.size > 0) {
+      jobs.push(this._noteLatest(latest));
     }
     if (apps.length > 0) {
       jobs.push(db.apps.bulkPut(apps));
@@ -530,7 +660,30 @@ export class HistoryDatabase {
         addBytes(e, s);
       }
     });
-    await this._db.traffic.bulkPut(added);
+    const hours = new Map<number, HourTotal>();
+    for (const e of entries) {
+      addToHour(hours, e);
+    }
+    const totals = [...hours.values()];
+    const storedTotals = await this._db.hourTotals.bulkGet(totals.map((h) => h.hour));
+    totals.forEach((h, i) => {
+      const s = storedTotals[i];
+      if (s) {
+        h.sent += bytesOf(s.sent);
+        h.received += bytesOf(s.received);
+      }
+    });
+    await Promise.all([this._db.traffic.bulkPut(added), this._db.hourTotals.bulkPut(totals)]);
+  }
+
+  /** Moves the stored sightings on to these where they are later. */
+  private async _noteLatest(latest: LatestSightings): Promise<void> {
+    const seen = latest.records();
+    const stored = await this._db.latest.bulkGet(seen.map((l) => [l.kind, l.name] as [string, string]));
+    const later = seen.filter((l, i) => !(stored[i] !== undefined && stored[i]!.last >= l.last));
+    if (later.length > 0) {
+      await this._db.latest.bulkPut(later);
+    }
   }
 
   /**
@@ -541,7 +694,16 @@ export class HistoryDatabase {
     const db = this._db;
     // Whatever the outcome, the keys known may name deleted contacts now.
     this._contactKeys.forget();
-    const stores = [db.alerts, db.sessions, db.contacts, db.apps, db.traffic, db.context];
+    const stores = [
+      db.alerts,
+      db.sessions,
+      db.contacts,
+      db.apps,
+      db.traffic,
+      db.context,
+      db.hourTotals,
+      db.latest,
+    ];
     return db.transaction('rw', stores, async () => {
       const counts = await Promise.all([
         db.alerts.where('[t+app]').below([cutoff, Dexie.minKey]).delete(),
@@ -561,6 +723,16 @@ export class HistoryDatabase {
           .below(cutoff)
           .filter((s) => s.end !== null && s.end < cutoff)
           .delete(),
+      ]);
+      // Sums and sightings of what went: not records of their own, so not counted.
+      await Promise.all([
+        db.hourTotals
+          .where('hour')
+          .below(cutoff - HOUR_MS)
+          .delete(),
+        ...SIGHTING_KINDS.map((kind) =>
+          db.latest.where('[kind+last]').between([kind, Dexie.minKey], [kind, cutoff], true, false).delete(),
+        ),
       ]);
       return counts.reduce((a, b) => a + b, 0);
     });
@@ -647,25 +819,45 @@ export class HistoryDatabase {
   }
 
   /**
-   * One app's sensor uses and alerts between from and to, counted on the indexes, and the hosts of its
-   * tracker contacts seen since `from`, read from the keys alone.
+   * Each app key's sensor uses and alerts between from and to, and its tracker contacts seen since
+   * `from`, all counted on the indexes in one transaction; `casedTrackers` counts those whose host has
+   * capitals.
    */
-  async appTotals(
-    app: string,
+  appTotals(
+    apps: readonly string[],
     from: number,
     to: number,
-  ): Promise<{ sessions: number; alerts: number; trackerHosts: string[] }> {
+  ): Promise<{ sessions: number; alerts: number; trackers: number; casedTrackers: number }[]> {
     const db = this._db;
+    return db.transaction('r', [db.alerts, db.sessions, db.contacts], () =>
+      Promise.all(
+        apps.map(async (app) => {
+          const [sessions, alerts, trackers, casedTrackers] = await Promise.all([
+            db.sessions.where('[app+start]').between([app, from], [app, to], true, true).count(),
+            db.alerts.where('[app+t]').between([app, from], [app, to], true, true).count(),
+            db.contacts
+              .where('[app+trackerLast]')
+              .between([app, from], [app, Dexie.maxKey], true, true)
+              .count(),
+            db.contacts
+              .where('[app+casedTrackerLast]')
+              .between([app, from], [app, Dexie.maxKey], true, true)
+              .count(),
+          ]);
+          return { sessions, alerts, trackers, casedTrackers };
+        }),
+      ),
+    );
+  }
+
+  /** The hosts of one app's tracker contacts seen since `from`, read from the index's keys alone. */
+  async trackerHosts(app: string, from: number): Promise<string[]> {
     const prefix = app + '\u0000';
-    return db.transaction('r', [db.alerts, db.sessions, db.contacts], async () => {
-      const [sessions, alerts, trackerKeys] = await Promise.all([
-        db.sessions.where('[app+start]').between([app, from], [app, to], true, true).count(),
-        db.alerts.where('[app+t]').between([app, from], [app, to], true, true).count(),
-        db.contacts.where('trackerLast').aboveOrEqual(from).primaryKeys(),
-      ]);
-      const trackerHosts = trackerKeys.filter((k) => k.startsWith(prefix)).map((k) => k.slice(prefix.length));
-      return { sessions, alerts, trackerHosts };
-    });
+    const keys = await this._db.contacts
+      .where('[app+trackerLast]')
+      .between([app, from], [app, Dexie.maxKey], true, true)
+      .primaryKeys();
+    return keys.map((k) => k.slice(prefix.length));
   }
 
   appCounts(
@@ -707,12 +899,18 @@ export class HistoryDatabase {
       .toArray();
   }
 
-  trackerContactsBetween(from: number, to: number): Promise<ContactEntry[]> {
-    return this._db.contacts
-      .where('trackerLast')
-      .aboveOrEqual(from)
-      .filter((c) => c.first <= to)
-      .toArray();
+  /** How many tracker contacts were seen since `from` and first seen by `to`, counted on the index. */
+  async trackerContactCount(from: number, to: number): Promise<number> {
+    const index = this._db.contacts.where('trackerLast');
+    const [within, later] = await Promise.all([
+      index.between(from, to, true, true).count(),
+      // Seen after `to` only when the clock went back, or when `to` is not now: these few are read.
+      index
+        .above(to)
+        .filter((c) => c.first <= to)
+        .count(),
+    ]);
+    return within + later;
   }
 
   appsFirstSeenBetween(from: number, to: number): Promise<AppEntry[]> {
@@ -831,13 +1029,55 @@ export class HistoryDatabase {
     return this._db.apps.bulkGet([...keys]);
   }
 
-  /** The app key of every alert with from ≤ t ≤ to, read from the index alone. */
-  async alertAppsBetween(from: number, to: number): Promise<string[]> {
-    const keys = await this._db.alerts
-      .where('[t+app]')
-      .between([from, Dexie.minKey], [to, Dexie.maxKey], true, true)
-      .keys();
-    return keys.map((k) => String((k as unknown as IndexableType[])[1]));
+  /** The names of one kind of sighting seen at `from` or later. */
+  async seenSince(kind: SightingKind, from: number): Promise<string[]> {
+    const found = await this._db.latest
+      .where('[kind+last]')
+      .between([kind, from], [kind, Dexie.maxKey], true, true)
+      .toArray();
+    return found.map((l) => l.name);
+  }
+
+  /** How many alerts each of these apps had with from ≤ t ≤ to, counted on the index in one transaction. */
+  alertCounts(apps: readonly string[], from: number, to: number): Promise<number[]> {
+    const db = this._db;
+    return db.transaction('r', db.alerts, () =>
+      Promise.all(
+        apps.map((app) => db.alerts.where('[app+t]').between([app, from], [app, to], true, true).count()),
+      ),
+    );
+  }
+
+  /**
+   * The alerts of each severity in each span, counted on the index in one transaction: span i runs from
+   * `starts[i]` to just before `starts[i + 1]`, the last one to `to` inclusive.
+   */
+  severityCounts(starts: readonly number[], to: number): Promise<Record<Severity, number>[]> {
+    const db = this._db;
+    const index = db.alerts.where('[record.severity+t]');
+    return db.transaction('r', db.alerts, () =>
+      Promise.all(
+        starts.map(async (start, i) => {
+          const end = starts[i + 1];
+          const counts = await Promise.all(
+            SEVERITIES.map((sev) =>
+              end === undefined
+                ? index.between([sev, start], [sev, to], true, true).count()
+                : index.between([sev, start], [sev, end], true, false).count(),
+            ),
+          );
+          return Object.fromEntries(SEVERITIES.map((sev, k) => [sev, counts[k]!])) as Record<
+            Severity,
+            number
+          >;
+        }),
+      ),
+    );
+  }
+
+  /** What every app sent and received in each hour that begins in [from, to], summed as written. */
+  hourTotals(from: number, to: number): Promise<HourTotal[]> {
+    return this._db.hourTotals.where('hour').between(from, to, true, true).toArray();
   }
 
   /** The time of the oldest record that retention may delete (sessions still going on are not). */

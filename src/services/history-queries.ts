@@ -109,13 +109,16 @@ export class HistoryQueries {
   /** The app's sensor uses, tracker hosts and alerts between from and to, from the indexes alone. */
   async appTotals(app: AppRef, from: number, to: number): Promise<AppTotals> {
     const db = await this._database();
-    const totals = await Promise.all(appKeys(app).map((key) => db.appTotals(key, from, to)));
-    const trackers = new Set(totals.flatMap((t) => t.trackerHosts.map((h) => h.toLowerCase())));
-    return {
-      sensorUses: totals.reduce((n, t) => n + t.sessions, 0),
-      trackers: trackers.size,
-      alerts: totals.reduce((n, t) => n + t.alerts, 0),
-    };
+    const keys = appKeys(app);
+    const totals = await db.appTotals(keys, from, to);
+    const sum = (f: (t: (typeof totals)[number]) => number) => totals.reduce((n, t) => n + f(t), 0);
+    let trackers = sum((t) => t.trackers);
+    if (totals.filter((t) => t.trackers > 0).length > 1 || sum((t) => t.casedTrackers) > 0) {
+      // Both keys may hold a host, or two hosts differ in case alone: only then are the hosts read.
+      const hosts = await Promise.all(keys.map((key) => db.trackerHosts(key, from)));
+      trackers = new Set(hosts.flat().map((h) => h.toLowerCase())).size;
+    }
+    return { sensorUses: sum((t) => t.sessions), trackers, alerts: sum((t) => t.alerts) };
   }
 
   /** How many sessions, contacts and alerts the app had in the seven days before `now`. */
@@ -157,33 +160,31 @@ export class HistoryQueries {
     return (await this._database()).contactsBetween(from, to, limit);
   }
 
-  /** The seven days before `now`. */
+  /** The seven days before `now`, counted on the indexes and read from the small stores kept beside them. */
   async weekSummary(now = Date.now()): Promise<WeekSummary> {
     const db = await this._database();
     const from = now - WEEK_MS;
     const days = weekDays(db, now);
-    const [sensorUses, trackers, firstSeen, alertApps] = await Promise.all([
+    const [sensorUses, trackerContacts, owners, firstSeen, alertApps] = await Promise.all([
       db.sensorUsesBetween(from, now),
-      db.trackerContactsBetween(from, now),
+      db.trackerContactCount(from, now),
+      db.seenSince('trackerOwner', from),
       db.appsFirstSeenBetween(from, now),
-      db.alertAppsBetween(from, now),
+      db.seenSince('alertApp', from),
     ]);
-    const companies = new Set<string>();
-    for (const c of trackers) {
-      companies.add(c.trackerCompany ?? c.trackerDomain ?? c.host);
-    }
-    const perApp = new Map<string, number>();
-    for (const key of alertApps) {
-      perApp.set(key, (perApp.get(key) ?? 0) + 1);
-    }
-    const top = [...perApp].sort((a, b) => b[1] - a[1] || (a[0] < b[0] ? -1 : 1)).slice(0, 5);
+    const alertCounts = await db.alertCounts(alertApps, from, now);
+    const top = alertApps
+      .map((key, i) => [key, alertCounts[i]!] as const)
+      .filter(([, n]) => n > 0)
+      .sort((a, b) => b[1] - a[1] || (a[0] < b[0] ? -1 : 1))
+      .slice(0, 5);
     const entries = await db.appsByKey(top.map(([key]) => key));
     return {
       from,
       to: now,
       sensorUses,
-      trackerContacts: trackers.length,
-      trackerCompanies: [...companies].sort(),
+      trackerContacts,
+      trackerCompanies: [...owners].sort(),
       appsFirstSeen: firstSeen,
       topAppsByAlerts: top.map(([key, alerts], i) => ({ app: entries[i] ?? unknownApp(key), alerts })),
       days: await days,

@@ -1,7 +1,7 @@
 // Finding things again in the history: alerts searched by text, app and period, newest first, page by
 // page; the week by day for the summary's chart; every app the history knows with its week. Each read
 // walks one index a page at a time, so what it holds in memory follows the page, never the store.
-import { SEVERITIES, severityRank, type Severity } from '../models/models.ts';
+import { severityRank, type Severity } from '../models/models.ts';
 import type { AlertEntry, AppEntry, ContactEntry } from '../models/history.ts';
 import type {
   HistoryDatabase,
@@ -94,7 +94,7 @@ export interface DayFigures {
   /** Local midnight that begins the day. */
   readonly start: number;
   readonly alerts: Readonly<Record<Severity, number>>;
-  /** Bytes sent: each contact's largest count, on the day it was last seen. */
+  /** Bytes sent by every app in the day's hours, as the traffic by hour counts them. */
   readonly upload: number;
 }
 
@@ -115,10 +115,6 @@ export function weekDayStarts(now: number): number[] {
   );
 }
 
-function emptyCounts(): Record<Severity, number> {
-  return Object.fromEntries(SEVERITIES.map((s) => [s, 0])) as Record<Severity, number>;
-}
-
 /** Every entry of an index range, a page at a time, handed to `visit` as it is read. */
 async function walk<S extends IndexedStore>(
   db: HistoryDatabase,
@@ -135,33 +131,22 @@ async function walk<S extends IndexedStore>(
   } while (after !== undefined);
 }
 
-/** The seven days of the summary's chart: alerts by severity and the upload, per local day. */
+/**
+ * The seven days of the summary's chart: alerts by severity counted on the index, and the upload from
+ * the hours' totals; what it costs follows the days, not what they hold.
+ */
 export async function weekDays(db: HistoryDatabase, now: number): Promise<DayFigures[]> {
   const starts = weekDayStarts(now);
-  const days = starts.map((start) => ({ start, alerts: emptyCounts(), upload: 0 }));
-  const dayOf = (t: number): (typeof days)[number] | undefined => {
+  const [alerts, hours] = await Promise.all([db.severityCounts(starts, now), db.hourTotals(starts[0]!, now)]);
+  const days = starts.map((start, i) => ({ start, alerts: alerts[i]!, upload: 0 }));
+  for (const h of hours) {
     for (let i = days.length - 1; i >= 0; i--) {
-      if (t >= days[i]!.start) {
-        return days[i];
+      if (h.hour >= days[i]!.start) {
+        days[i]!.upload += h.sent;
+        break;
       }
     }
-    return undefined;
-  };
-  const from = starts[0]!;
-  await Promise.all([
-    walk(db, 'alerts', '[t+app]', { lower: key(from, MIN_KEY), upper: key(now, MAX_KEY) }, (a) => {
-      const day = dayOf(a.t);
-      if (day && (SEVERITIES as readonly string[]).includes(a.record.severity)) {
-        day.alerts[a.record.severity]++;
-      }
-    }),
-    walk(db, 'contacts', 'last', { lower: from, upper: now }, (c) => {
-      const day = dayOf(c.last);
-      if (day) {
-        day.upload += Math.max(0, c.maxSent);
-      }
-    }),
-  ]);
+  }
   return days;
 }
 
