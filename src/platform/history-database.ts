@@ -9,6 +9,7 @@ import {
   CONTEXT_KINDS,
   HOUR_MS,
   hoursCrossed,
+  localHourStart,
   MAX_HOSTS_PER_APP,
   overflowKey,
   type RowCursor,
@@ -98,58 +99,66 @@ export const HISTORY_VERSIONS: readonly HistoryVersion[] = [
   {
     version: 3,
     stores: {
-      alerts: '++seq, id, [t+app], [app+t], [record.severity+t]',
       contacts: 'key, last, trackerLast, [app+last], [app+trackerLast], [app+casedTrackerLast]',
       hourTotals: 'hour',
-      latest: '[kind+name], [kind+last]',
+      trackerOwners: 'owner, last',
     },
-    // The week's figures become counts and small reads: what is kept so far fills the new stores once.
+    // The week's figures become sums kept by the hour: what is kept so far fills them once.
     upgrade: async (tx) => {
-      const contacts = tx.table<ContactEntry, string>('contacts');
-      const latest = new LatestSightings();
-      await contacts
+      const owners = new TrackerOwners();
+      await tx
+        .table<ContactEntry, string>('contacts')
         .where('trackerLast')
         .aboveOrEqual(-Infinity)
         .modify((c: ContactEntry) => {
-          latest.see('trackerOwner', trackerOwnerOf(c), c.trackerLast!);
+          owners.see(c);
           if (hasUpperCase(c.host)) {
             (c as StoredContact).casedTrackerLast = c.trackerLast;
           }
         });
-      const alertKeys = await tx.table('alerts').orderBy('[app+t]').keys();
-      for (const k of alertKeys as unknown as [string, number][]) {
-        latest.see('alertApp', k[0], k[1]);
-      }
-      const hours = new Map<number, HourTotal>();
-      await tx.table<TrafficEntry, string>('traffic').each((e) => addToHour(hours, e));
+      const hours = new HourTally();
       await Promise.all([
-        tx.table('hourTotals').bulkPut([...hours.values()]),
-        tx.table('latest').bulkPut(latest.records()),
+        tx.table<AlertEntry, number>('alerts').each((a) => hours.alert(a)),
+        tx.table<SessionEntry, string>('sessions').each((s) => hours.use(s)),
+        tx.table<TrafficEntry, string>('traffic').each((e) => hours.traffic(e)),
+      ]);
+      await Promise.all([
+        tx.table('hourTotals').bulkPut(hours.records()),
+        tx.table('trackerOwners').bulkPut(owners.records()),
       ]);
     },
   },
 ];
 
-/** What every app sent and received in one local hour, summed as it is written. */
+/**
+ * One local hour summed over every app as it is written: what was sent and received, the alerts by
+ * severity and by app, the sensor uses begun in it by kind. Counting a week then reads at most 169 of
+ * these, however much the week holds.
+ */
 export interface HourTotal {
   readonly hour: number;
   sent: number;
   received: number;
+  readonly alerts: Partial<Record<Severity, number>>;
+  readonly alertApps: Record<string, number>;
+  readonly uses: Partial<Record<DeviceKind, number>>;
 }
 
-/**
- * The latest time something was seen, by what it is: an app's latest alert, a tracker owner's latest
- * contact. Times only move on, so "seen since" is a range of the `[kind+last]` index.
- */
-export interface LatestSighting {
-  readonly kind: SightingKind;
-  readonly name: string;
+/** What a span of time holds, counted exactly. */
+export interface SpanTally {
+  readonly alerts: Record<Severity, number>;
+  /** Each app's alerts, by app key; apps without any are absent. */
+  readonly alertApps: Map<string, number>;
+  readonly uses: Record<DeviceKind, number>;
+  /** Bytes sent in the hours that begin in the span. */
+  readonly sent: number;
+}
+
+/** A tracker owner with the latest time one of its contacts was seen: owners of a week are a range. */
+export interface TrackerOwner {
+  readonly owner: string;
   last: number;
 }
-
-export type SightingKind = 'alertApp' | 'trackerOwner';
-
-const SIGHTING_KINDS: readonly SightingKind[] = ['alertApp', 'trackerOwner'];
 
 /** Who stands behind a tracker contact in the week's figures: its company, else its list entry, else its host. */
 export function trackerOwnerOf(c: ContactEntry): string {
@@ -174,33 +183,158 @@ function hasUpperCase(host: string): boolean {
   return host !== host.toLowerCase();
 }
 
-function addToHour(hours: Map<number, HourTotal>, e: TrafficEntry): void {
-  const sum = hours.get(e.hour) ?? { hour: e.hour, sent: 0, received: 0 };
-  sum.sent += bytesOf(e.sent);
-  sum.received += bytesOf(e.received);
-  hours.set(e.hour, sum);
+const DEVICE_KINDS: readonly DeviceKind[] = ['microphone', 'camera', 'screenShare'];
+
+function isSeverity(v: unknown): v is Severity {
+  return (SEVERITIES as readonly unknown[]).includes(v);
 }
 
-/** The latest sighting of each kind and name among many, to be folded into what is stored. */
-class LatestSightings {
-  private readonly _byKey = new Map<string, LatestSighting>();
+function isDeviceKind(v: unknown): v is DeviceKind {
+  return (DEVICE_KINDS as readonly unknown[]).includes(v);
+}
 
-  see(kind: SightingKind, name: string, t: number): void {
-    const key = kind + '\u0000' + name;
-    const seen = this._byKey.get(key);
-    if (seen === undefined) {
-      this._byKey.set(key, { kind, name, last: t });
-    } else if (t > seen.last) {
-      seen.last = t;
+const bump = <K extends string>(counts: Partial<Record<K, number>>, k: K, n = 1): void => {
+  counts[k] = (counts[k] ?? 0) + n;
+};
+
+/** Hour sums of many records, to be added to what is stored. */
+class HourTally {
+  private readonly _byHour = new Map<number, HourTotal>();
+
+  get size(): number {
+    return this._byHour.size;
+  }
+
+  alert(a: AlertEntry): void {
+    const h = this._of(localHourStart(a.t));
+    if (isSeverity(a.record.severity)) {
+      bump(h.alerts, a.record.severity);
+    }
+    bump(h.alertApps, a.app);
+  }
+
+  /** A sensor use new to the history. */
+  use(s: SessionEntry): void {
+    if (isDeviceKind(s.kind)) {
+      bump(this._of(localHourStart(s.start)).uses, s.kind);
     }
   }
 
-  get size(): number {
-    return this._byKey.size;
+  traffic(e: TrafficEntry): void {
+    const h = this._of(e.hour);
+    h.sent += bytesOf(e.sent);
+    h.received += bytesOf(e.received);
   }
 
-  records(): LatestSighting[] {
-    return [...this._byKey.values()];
+  records(): HourTotal[] {
+    return [...this._byHour.values()];
+  }
+
+  /** These sums with what is stored for the same hours added. */
+  addedTo(stored: readonly (HourTotal | undefined)[]): HourTotal[] {
+    return this.records().map((h, i) => {
+      const s = stored[i];
+      if (s === undefined) {
+        return h;
+      }
+      const sum: HourTotal = {
+        hour: h.hour,
+        sent: bytesOf(s.sent) + h.sent,
+        received: bytesOf(s.received) + h.received,
+        alerts: { ...s.alerts },
+        alertApps: { ...s.alertApps },
+        uses: { ...s.uses },
+      };
+      addCounts(sum.alerts, h.alerts);
+      addCounts(sum.alertApps, h.alertApps);
+      addCounts(sum.uses, h.uses);
+      return sum;
+    });
+  }
+
+  private _of(hour: number): HourTotal {
+    let h = this._byHour.get(hour);
+    if (h === undefined) {
+      h = { hour, sent: 0, received: 0, alerts: {}, alertApps: {}, uses: {} };
+      this._byHour.set(hour, h);
+    }
+    return h;
+  }
+}
+
+function addCounts<K extends string>(
+  sum: Partial<Record<K, number>>,
+  more: Partial<Record<K, number>>,
+): void {
+  for (const [k, n] of Object.entries(more) as [K, number][]) {
+    bump(sum, k, n);
+  }
+}
+
+/** The latest sighting of each tracker owner among many contacts. */
+class TrackerOwners {
+  private readonly _byOwner = new Map<string, TrackerOwner>();
+
+  get size(): number {
+    return this._byOwner.size;
+  }
+
+  see(c: ContactEntry): void {
+    if (c.trackerLast === undefined) {
+      return;
+    }
+    const owner = trackerOwnerOf(c);
+    const seen = this._byOwner.get(owner);
+    if (seen === undefined) {
+      this._byOwner.set(owner, { owner, last: c.trackerLast });
+    } else if (c.trackerLast > seen.last) {
+      seen.last = c.trackerLast;
+    }
+  }
+
+  records(): TrackerOwner[] {
+    return [...this._byOwner.values()];
+  }
+}
+
+/** A span's counts as they are gathered from its hours' sums and its ragged ends' records. */
+class SpanCounts {
+  sent = 0;
+  private readonly _alerts: Partial<Record<Severity, number>> = {};
+  private readonly _alertApps = new Map<string, number>();
+  private readonly _uses: Partial<Record<DeviceKind, number>> = {};
+
+  addHour(h: HourTotal): void {
+    addCounts(this._alerts, h.alerts ?? {});
+    addCounts(this._uses, h.uses ?? {});
+    for (const [app, n] of Object.entries(h.alertApps ?? {})) {
+      this._alertApps.set(app, (this._alertApps.get(app) ?? 0) + n);
+    }
+  }
+
+  alert(a: AlertEntry): void {
+    if (isSeverity(a.record.severity)) {
+      bump(this._alerts, a.record.severity);
+    }
+    this._alertApps.set(a.app, (this._alertApps.get(a.app) ?? 0) + 1);
+  }
+
+  use(s: SessionEntry): void {
+    if (isDeviceKind(s.kind)) {
+      bump(this._uses, s.kind);
+    }
+  }
+
+  done(): SpanTally {
+    const alerts = Object.fromEntries(SEVERITIES.map((k) => [k, this._alerts[k] ?? 0])) as Record<
+      Severity,
+      number
+    >;
+    const uses = Object.fromEntries(DEVICE_KINDS.map((k) => [k, this._uses[k] ?? 0])) as Record<
+      DeviceKind,
+      number
+    >;
+    return { alerts, alertApps: this._alertApps, uses, sent: this.sent };
   }
 }
 
@@ -381,7 +515,7 @@ class HistoryDexie extends Dexie {
   traffic!: Table<TrafficEntry, string>;
   context!: Table<ContextSpan, string>;
   hourTotals!: Table<HourTotal, number>;
-  latest!: Table<LatestSighting, [string, string]>;
+  trackerOwners!: Table<TrackerOwner, string>;
 
   constructor(factory: IDBFactory, keyRange: typeof IDBKeyRange, versions: readonly HistoryVersion[]) {
     super(HISTORY_DB_NAME, { indexedDB: factory, IDBKeyRange: keyRange, autoOpen: false });
@@ -475,7 +609,7 @@ export class HistoryDatabase {
       db.traffic,
       db.context,
       db.hourTotals,
-      db.latest,
+      db.trackerOwners,
     ];
     const run = db
       .transaction('rw', stores, async (t) => {
@@ -540,9 +674,12 @@ export class HistoryDatabase {
       [...byApp.keys()].map(async (app) => keysOf.set(app, await this._contactKeys.of(app, db))),
     );
     const known = mergeContacts.filter((c) => keysOf.get(c.app)!.has(c.key));
-    const [found, storedApps] = await Promise.all([
+    const sessions = w.sessions ?? [];
+    const [found, storedApps, storedSessions] = await Promise.all([
       known.length > 0 ? db.contacts.bulkGet(known.map((c) => c.key)) : [],
       mergeApps.length > 0 ? db.apps.bulkGet(mergeApps.map((a) => a.app)) : [],
+      // Only a use new to the history is counted in its hour.
+      sessions.length > 0 ? db.sessions.bulkGet(sessions.map((s) => s.id)) : [],
     ]);
     const foundByKey = new Map<string, ContactEntry>();
     found.forEach((c) => c !== undefined && foundByKey.set(c.key, c));
@@ -600,33 +737,39 @@ export class HistoryDatabase {
       }
     });
     const jobs: Promise<unknown>[] = [];
-    const latest = new LatestSightings();
+    const hours = new HourTally();
     if (w.alerts && w.alerts.length > 0) {
       // Keyed by the database: the entries handed in stay without their `seq`.
       jobs.push(db.alerts.bulkPut(w.alerts.map((a) => ({ ...a }))));
-      for (const a of w.alerts) {
-        latest.see('alertApp', a.app, a.t);
-      }
+      w.alerts.forEach((a) => hours.alert(a));
     }
-    if (w.sessions && w.sessions.length > 0) {
-      jobs.push(db.sessions.bulkPut(w.sessions.map(withCrossed)));
+    if (sessions.length > 0) {
+      jobs.push(db.sessions.bulkPut(sessions.map(withCrossed)));
+      const counted = new Set<string>();
+      sessions.forEach((s, i) => {
+        if (storedSessions[i] === undefined && !counted.has(s.id)) {
+          counted.add(s.id);
+          hours.use(s);
+        }
+      });
     }
     if (w.traffic && w.traffic.length > 0) {
       jobs.push(this._addTraffic(w.traffic));
+      w.traffic.forEach((e) => hours.traffic(e));
     }
     if (w.contextSpans && w.contextSpans.length > 0) {
       jobs.push(db.context.bulkPut([...w.contextSpans]));
     }
     if (contacts.length > 0) {
-      for (const c of contacts) {
-        if (c.trackerLast !== undefined) {
-          latest.see('trackerOwner', trackerOwnerOf(c), c.trackerLast);
-        }
-      }
+      const owners = new TrackerOwners();
+      contacts.forEach((c) => owners.see(c));
       jobs.push(putInSlices(db.contacts, contacts.map(storedContact)));
+      if (owners.size > 0) {
+        jobs.push(this._noteOwners(owners));
+      }
     }
-    if (latest.size > 0) {
-      jobs.push(this._noteLatest(latest));
+    if (hours.size > 0) {
+      jobs.push(this._addHours(hours));
     }
     if (apps.length > 0) {
       jobs.push(db.apps.bulkPut(apps));
@@ -660,29 +803,21 @@ export class HistoryDatabase {
         addBytes(e, s);
       }
     });
-    const hours = new Map<number, HourTotal>();
-    for (const e of entries) {
-      addToHour(hours, e);
-    }
-    const totals = [...hours.values()];
-    const storedTotals = await this._db.hourTotals.bulkGet(totals.map((h) => h.hour));
-    totals.forEach((h, i) => {
-      const s = storedTotals[i];
-      if (s) {
-        h.sent += bytesOf(s.sent);
-        h.received += bytesOf(s.received);
-      }
-    });
-    await Promise.all([this._db.traffic.bulkPut(added), this._db.hourTotals.bulkPut(totals)]);
+    await this._db.traffic.bulkPut(added);
   }
 
-  /** Moves the stored sightings on to these where they are later. */
-  private async _noteLatest(latest: LatestSightings): Promise<void> {
-    const seen = latest.records();
-    const stored = await this._db.latest.bulkGet(seen.map((l) => [l.kind, l.name] as [string, string]));
-    const later = seen.filter((l, i) => !(stored[i] !== undefined && stored[i]!.last >= l.last));
+  private async _addHours(hours: HourTally): Promise<void> {
+    const stored = await this._db.hourTotals.bulkGet(hours.records().map((h) => h.hour));
+    await this._db.hourTotals.bulkPut(hours.addedTo(stored));
+  }
+
+  /** Moves each owner's latest sighting on where these are later. */
+  private async _noteOwners(owners: TrackerOwners): Promise<void> {
+    const seen = owners.records();
+    const stored = await this._db.trackerOwners.bulkGet(seen.map((o) => o.owner));
+    const later = seen.filter((o, i) => !(stored[i] !== undefined && stored[i]!.last >= o.last));
     if (later.length > 0) {
-      await this._db.latest.bulkPut(later);
+      await this._db.trackerOwners.bulkPut(later);
     }
   }
 
@@ -702,7 +837,7 @@ export class HistoryDatabase {
       db.traffic,
       db.context,
       db.hourTotals,
-      db.latest,
+      db.trackerOwners,
     ];
     return db.transaction('rw', stores, async () => {
       const counts = await Promise.all([
@@ -730,9 +865,7 @@ export class HistoryDatabase {
           .where('hour')
           .below(cutoff - HOUR_MS)
           .delete(),
-        ...SIGHTING_KINDS.map((kind) =>
-          db.latest.where('[kind+last]').between([kind, Dexie.minKey], [kind, cutoff], true, false).delete(),
-        ),
+        db.trackerOwners.where('last').below(cutoff).delete(),
       ]);
       return counts.reduce((a, b) => a + b, 0);
     });
@@ -1011,68 +1144,68 @@ export class HistoryDatabase {
     return this._db.traffic.where('[app+hour]').between([app, from], [app, to], true, false).toArray();
   }
 
-  /** The sensor uses of each kind that began between from and to, counted on the index. */
-  async sensorUsesBetween(from: number, to: number): Promise<Record<DeviceKind, number>> {
-    const db = this._db;
-    const count = (kind: DeviceKind) =>
-      db.sessions.where('[kind+start]').between([kind, from], [kind, to], true, true).count();
-    const [microphone, camera, screenShare] = await Promise.all([
-      count('microphone'),
-      count('camera'),
-      count('screenShare'),
-    ]);
-    return { microphone, camera, screenShare };
-  }
-
   /** The apps under these keys, in the same order (undefined where none is stored). */
   appsByKey(keys: readonly string[]): Promise<(AppEntry | undefined)[]> {
     return this._db.apps.bulkGet([...keys]);
   }
 
-  /** The names of one kind of sighting seen at `from` or later. */
-  async seenSince(kind: SightingKind, from: number): Promise<string[]> {
-    const found = await this._db.latest
-      .where('[kind+last]')
-      .between([kind, from], [kind, Dexie.maxKey], true, true)
-      .toArray();
-    return found.map((l) => l.name);
-  }
-
-  /** How many alerts each of these apps had with from ≤ t ≤ to, counted on the index in one transaction. */
-  alertCounts(apps: readonly string[], from: number, to: number): Promise<number[]> {
-    const db = this._db;
-    return db.transaction('r', db.alerts, () =>
-      Promise.all(
-        apps.map((app) => db.alerts.where('[app+t]').between([app, from], [app, to], true, true).count()),
-      ),
-    );
+  /** The owners of the tracker contacts seen at `from` or later. */
+  async trackerOwnersSince(from: number): Promise<string[]> {
+    const found = await this._db.trackerOwners.where('last').aboveOrEqual(from).toArray();
+    return found.map((o) => o.owner);
   }
 
   /**
-   * The alerts of each severity in each span, counted on the index in one transaction: span i runs from
-   * `starts[i]` to just before `starts[i + 1]`, the last one to `to` inclusive.
+   * What each span holds, counted exactly: span i runs from `starts[i]` to just before `starts[i + 1]`,
+   * the last one to `to` inclusive. Whole hours come from their sums; only a span's ragged ends, less
+   * than an hour each, are read record by record.
    */
-  severityCounts(starts: readonly number[], to: number): Promise<Record<Severity, number>[]> {
+  tallies(starts: readonly number[], to: number): Promise<SpanTally[]> {
     const db = this._db;
-    const index = db.alerts.where('[record.severity+t]');
-    return db.transaction('r', db.alerts, () =>
-      Promise.all(
-        starts.map(async (start, i) => {
-          const end = starts[i + 1];
-          const counts = await Promise.all(
-            SEVERITIES.map((sev) =>
-              end === undefined
-                ? index.between([sev, start], [sev, to], true, true).count()
-                : index.between([sev, start], [sev, end], true, false).count(),
-            ),
+    const end = to + 1;
+    return db.transaction('r', [db.hourTotals, db.alerts, db.sessions], async () => {
+      const hours = await db.hourTotals.where('hour').between(starts[0]!, end, true, false).toArray();
+      return Promise.all(
+        starts.map(async (from, i) => {
+          const until = starts[i + 1] ?? end;
+          const start = localHourStart(from);
+          const firstWhole = start === from ? from : start + HOUR_MS;
+          const lastWhole = localHourStart(until);
+          const ragged: [number, number][] =
+            firstWhole < lastWhole
+              ? [
+                  [from, firstWhole],
+                  [lastWhole, until],
+                ]
+              : [[from, until]];
+          const tally = new SpanCounts();
+          for (const h of hours) {
+            if (h.hour >= from && h.hour < until) {
+              tally.sent += bytesOf(h.sent);
+            }
+            if (h.hour >= firstWhole && h.hour < lastWhole) {
+              tally.addHour(h);
+            }
+          }
+          await Promise.all(
+            ragged
+              .filter(([a, b]) => a < b)
+              .map(async ([a, b]) => {
+                const [alerts, sessions] = await Promise.all([
+                  db.alerts
+                    .where('[t+app]')
+                    .between([a, Dexie.minKey], [b, Dexie.minKey], true, false)
+                    .toArray(),
+                  db.sessions.where('start').between(a, b, true, false).toArray(),
+                ]);
+                alerts.forEach((x) => tally.alert(x));
+                sessions.forEach((x) => tally.use(x));
+              }),
           );
-          return Object.fromEntries(SEVERITIES.map((sev, k) => [sev, counts[k]!])) as Record<
-            Severity,
-            number
-          >;
+          return tally.done();
         }),
-      ),
-    );
+      );
+    });
   }
 
   /** What every app sent and received in each hour that begins in [from, to], summed as written. */

@@ -10,8 +10,8 @@ import {
   type RowCursor,
   type SessionEntry,
 } from '../models/history.ts';
-import type { HistoryDatabase } from '../platform/history-database.ts';
-import { weekDays, type DayFigures } from './history-search.ts';
+import type { HistoryDatabase, SpanTally } from '../platform/history-database.ts';
+import { daysOf, weekDays, weekDayStarts, type DayFigures } from './history-search.ts';
 
 const WEEK_MS = 7 * 86_400_000;
 
@@ -160,34 +160,33 @@ export class HistoryQueries {
     return (await this._database()).contactsBetween(from, to, limit);
   }
 
-  /** The seven days before `now`, counted on the indexes and read from the small stores kept beside them. */
+  /** The seven days before `now`, from the hours' sums and the indexes' counts, never a walk of the week. */
   async weekSummary(now = Date.now()): Promise<WeekSummary> {
     const db = await this._database();
     const from = now - WEEK_MS;
-    const days = weekDays(db, now);
-    const [sensorUses, trackerContacts, owners, firstSeen, alertApps] = await Promise.all([
-      db.sensorUsesBetween(from, now),
+    const starts = weekDayStarts(now);
+    // The week's own first hours, then its days: one read of the hours' sums for both, unless a day of
+    // 25 hours lets the chart begin before the week.
+    const together = starts[0]! >= from;
+    const [spans, apart, trackerContacts, owners, firstSeen] = await Promise.all([
+      db.tallies(together ? [from, ...starts] : [from], now),
+      together ? undefined : weekDays(db, now),
       db.trackerContactCount(from, now),
-      db.seenSince('trackerOwner', from),
+      db.trackerOwnersSince(from),
       db.appsFirstSeenBetween(from, now),
-      db.seenSince('alertApp', from),
     ]);
-    const alertCounts = await db.alertCounts(alertApps, from, now);
-    const top = alertApps
-      .map((key, i) => [key, alertCounts[i]!] as const)
-      .filter(([, n]) => n > 0)
-      .sort((a, b) => b[1] - a[1] || (a[0] < b[0] ? -1 : 1))
-      .slice(0, 5);
+    const week = sumOf(spans);
+    const top = [...week.alertApps].sort((a, b) => b[1] - a[1] || (a[0] < b[0] ? -1 : 1)).slice(0, 5);
     const entries = await db.appsByKey(top.map(([key]) => key));
     return {
       from,
       to: now,
-      sensorUses,
+      sensorUses: week.uses,
       trackerContacts,
       trackerCompanies: [...owners].sort(),
       appsFirstSeen: firstSeen,
       topAppsByAlerts: top.map(([key, alerts], i) => ({ app: entries[i] ?? unknownApp(key), alerts })),
-      days: await days,
+      days: apart ?? daysOf(spans.slice(1), starts),
     };
   }
 
@@ -212,6 +211,29 @@ export class HistoryQueries {
     });
     return limit === undefined ? merged : merged.slice(0, limit);
   }
+}
+
+/** Spans one after another as one. */
+function sumOf(spans: readonly SpanTally[]): SpanTally {
+  const alertApps = new Map<string, number>();
+  const alerts = { ...spans[0]!.alerts };
+  const uses = { ...spans[0]!.uses };
+  let sent = 0;
+  for (const [i, span] of spans.entries()) {
+    for (const [app, n] of span.alertApps) {
+      alertApps.set(app, (alertApps.get(app) ?? 0) + n);
+    }
+    if (i > 0) {
+      for (const k of Object.keys(alerts) as (keyof typeof alerts)[]) {
+        alerts[k] += span.alerts[k];
+      }
+      for (const k of Object.keys(uses) as (keyof typeof uses)[]) {
+        uses[k] += span.uses[k];
+      }
+    }
+    sent += span.sent;
+  }
+  return { alerts, alertApps, uses, sent };
 }
 
 function appKeys(app: AppRef): string[] {

@@ -8,6 +8,7 @@ import type {
   IndexableType,
   IndexCursor,
   IndexedStore,
+  SpanTally,
   StoreEntry,
 } from '../platform/history-database.ts';
 
@@ -131,23 +132,15 @@ async function walk<S extends IndexedStore>(
   } while (after !== undefined);
 }
 
-/**
- * The seven days of the summary's chart: alerts by severity counted on the index, and the upload from
- * the hours' totals; what it costs follows the days, not what they hold.
- */
+/** The seven days of the summary's chart: alerts by severity and the upload, from the hours' sums. */
 export async function weekDays(db: HistoryDatabase, now: number): Promise<DayFigures[]> {
   const starts = weekDayStarts(now);
-  const [alerts, hours] = await Promise.all([db.severityCounts(starts, now), db.hourTotals(starts[0]!, now)]);
-  const days = starts.map((start, i) => ({ start, alerts: alerts[i]!, upload: 0 }));
-  for (const h of hours) {
-    for (let i = days.length - 1; i >= 0; i--) {
-      if (h.hour >= days[i]!.start) {
-        days[i]!.upload += h.sent;
-        break;
-      }
-    }
-  }
-  return days;
+  return daysOf(await db.tallies(starts, now), starts);
+}
+
+/** The chart's days from what each of them holds. */
+export function daysOf(tallies: readonly SpanTally[], starts: readonly number[]): DayFigures[] {
+  return starts.map((start, i) => ({ start, alerts: tallies[i]!.alerts, upload: tallies[i]!.sent }));
 }
 
 export class HistorySearch {

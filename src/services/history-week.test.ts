@@ -2,13 +2,15 @@ import { describe, expect, it, vi } from 'vitest';
 import {
   appKey,
   contactKey,
+  sessionId,
   trafficKey,
   type AlertEntry,
   type AppRef,
   type ContactEntry,
+  type SessionEntry,
   type TrafficEntry,
 } from '../models/history.ts';
-import type { Severity } from '../models/models.ts';
+import { SEVERITIES, type DeviceKind, type Severity } from '../models/models.ts';
 import {
   HISTORY_DB_NAME,
   HISTORY_VERSIONS,
@@ -17,7 +19,7 @@ import {
 } from '../platform/history-database.ts';
 import { memoryIndexedDb } from '../platform/memory-platform.ts';
 import { HistoryQueries } from './history-queries.ts';
-import { weekDays } from './history-search.ts';
+import { weekDayStarts, weekDays } from './history-search.ts';
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
@@ -71,6 +73,32 @@ function contact(
 
 function traffic(app: string, hour: number, sent: number): TrafficEntry {
   return { key: trafficKey(app, hour), app, packageName: null, displayName: 'App', hour, sent, received: 1 };
+}
+
+const KINDS: readonly DeviceKind[] = ['microphone', 'camera', 'screenShare'];
+
+function session(app: string, kind: DeviceKind, start: number, end: number | null): SessionEntry {
+  return {
+    id: sessionId(app, kind, start),
+    app,
+    packageName: null,
+    displayName: 'App',
+    kind,
+    start,
+    end,
+    seen: end ?? start,
+    screenOff: false,
+    context: {
+      onPhoneCall: false,
+      onVoipCall: false,
+      foregroundApp: null,
+      foregroundTrusted: false,
+      dndEnabled: false,
+      snoozed: false,
+    },
+    outcome: null,
+    ...(end === null ? { open: 1 as const } : {}),
+  };
 }
 
 /** A week of several apps, with what lies just outside it on both sides. */
@@ -150,6 +178,49 @@ describe('the week counted', () => {
     db.close();
   });
 
+  it.each([
+    ['on the hour', NOW],
+    ['within an hour', NOW + 20 * 60_000 + 7_001],
+  ])('counts exactly what lies in the week and in each day, now %s', async (_, now) => {
+    const { db } = await HistoryDatabase.open(await memoryIndexedDb());
+    const from = now - 7 * DAY;
+    // Every 41 minutes and 3 seconds over nine days, so every edge falls within an hour.
+    const times = Array.from({ length: 320 }, (_, k) => now - 8.5 * DAY + k * (41 * 60_000 + 3_000));
+    const alerts = times.map((t, k) => alert(`n:App${k % 7}`, t, SEVERITIES[k % 5]!));
+    // Each use is written while it goes on and again when it ends: it is still one use.
+    const uses = times
+      .filter((_, k) => k % 3 === 0)
+      .map((t, k) => [`n:App${k % 4}`, KINDS[k % 3]!, t] as const);
+    await db.write({ alerts: [...alerts.slice(0, 100), alert('n:Edge', from), alert('n:Edge', from - 1)] });
+    await db.write({ alerts: alerts.slice(100), sessions: uses.map(([a, k, t]) => session(a, k, t, null)) });
+    await db.write({ sessions: uses.map(([a, k, t]) => session(a, k, t, t + 1000)) });
+    const week = await new HistoryQueries(() => Promise.resolve(db)).weekSummary(now);
+
+    const all = [...alerts, alert('n:Edge', from)];
+    const within = (t: number) => t >= from && t <= now;
+    const perApp = new Map<string, number>();
+    all.filter((a) => within(a.t)).forEach((a) => perApp.set(a.app, (perApp.get(a.app) ?? 0) + 1));
+    const top = [...perApp].sort((a, b) => b[1] - a[1] || (a[0] < b[0] ? -1 : 1)).slice(0, 5);
+    expect(week.topAppsByAlerts.map((t) => [t.app.app, t.alerts])).toEqual(top);
+    expect(week.sensorUses).toEqual(
+      Object.fromEntries(KINDS.map((k) => [k, uses.filter(([, kind, t]) => kind === k && within(t)).length])),
+    );
+    const starts = weekDayStarts(now);
+    expect(week.days.map((d) => d.alerts)).toEqual(
+      starts.map((start, i) =>
+        Object.fromEntries(
+          SEVERITIES.map((sev) => [
+            sev,
+            all.filter(
+              (a) => a.record.severity === sev && a.t >= start && (i < 6 ? a.t < starts[i + 1]! : a.t <= now),
+            ).length,
+          ]),
+        ),
+      ),
+    );
+    db.close();
+  });
+
   it.each([1, 2])(
     'is the same after a database of version %i upgrades, which keeps every record',
     async (version) => {
@@ -179,20 +250,24 @@ describe('the week counted', () => {
     },
   );
 
-  it('forgets with the retention what it counted of the records that went', async () => {
+  it('forgets with the retention what it counted of the records that went, and keeps the week', async () => {
     const { db } = await HistoryDatabase.open(await memoryIndexedDb());
     await db.write(records(true));
+    const before = await figures(db);
     await db.deleteBefore(NOW - 7 * DAY);
-    expect(await db.seenSince('alertApp', -Infinity)).toEqual(
-      expect.arrayContaining([MAPS_KEY, 'n:Notes', 'n:Later', 'n:Mail']),
-    );
-    expect(await db.seenSince('trackerOwner', -Infinity)).not.toContain('PixelCo');
+    expect(await figures(db)).toEqual(before);
+    expect(await db.trackerOwnersSince(-Infinity)).not.toContain('PixelCo');
     expect((await db.hourTotals(-Infinity, Infinity)).map((h) => h.sent)).not.toContain(9000);
-    // Only the week is kept: what is seen since the start of time is what the week holds.
+    // Past the week too: the sums and owners kept are those of the records kept.
     await db.deleteBefore(NOW - 2.5 * DAY);
-    expect((await db.seenSince('alertApp', -Infinity)).sort()).toEqual(['n:Later', MAPS_KEY]);
-    expect((await db.seenSince('trackerOwner', -Infinity)).sort()).toEqual(['AdCo', 'tracker.example']);
-    expect((await db.hourTotals(-Infinity, Infinity)).map((h) => h.sent)).toEqual([50, 1000]);
+    expect((await db.trackerOwnersSince(-Infinity)).sort()).toEqual(['AdCo', 'tracker.example']);
+    const hours = await db.hourTotals(-Infinity, Infinity);
+    expect(hours.map((h) => [h.sent, h.alertApps])).toEqual([
+      [0, { [MAPS_KEY]: 1 }],
+      [50, { [MAPS_KEY]: 1 }],
+      [1000, { [MAPS_KEY]: 1 }],
+      [0, { 'n:Later': 1 }],
+    ]);
     db.close();
   });
 
