@@ -99,6 +99,7 @@ export const HISTORY_VERSIONS: readonly HistoryVersion[] = [
   {
     version: 3,
     stores: {
+      alerts: '++seq, id, [t+app], [app+t], [t+app+record.severity]',
       contacts: 'key, last, trackerLast, [app+last], [app+trackerLast], [app+casedTrackerLast]',
       hourTotals: 'hour',
       trackerOwners: 'owner, last',
@@ -184,6 +185,9 @@ function hasUpperCase(host: string): boolean {
 }
 
 const DEVICE_KINDS: readonly DeviceKind[] = ['microphone', 'camera', 'screenShare'];
+
+/** The alerts by time with their app and severity in the key: a span's ragged ends are counted from it. */
+const ALERT_TALLY_INDEX = '[t+app+record.severity]';
 
 function isSeverity(v: unknown): v is Severity {
   return (SEVERITIES as readonly unknown[]).includes(v);
@@ -312,17 +316,15 @@ class SpanCounts {
     }
   }
 
-  alert(a: AlertEntry): void {
-    if (isSeverity(a.record.severity)) {
-      bump(this._alerts, a.record.severity);
+  alert(app: string, severity: unknown): void {
+    if (isSeverity(severity)) {
+      bump(this._alerts, severity);
     }
-    this._alertApps.set(a.app, (this._alertApps.get(a.app) ?? 0) + 1);
+    this._alertApps.set(app, (this._alertApps.get(app) ?? 0) + 1);
   }
 
-  use(s: SessionEntry): void {
-    if (isDeviceKind(s.kind)) {
-      bump(this._uses, s.kind);
-    }
+  use(kind: DeviceKind, n: number): void {
+    bump(this._uses, kind, n);
   }
 
   done(): SpanTally {
@@ -1191,15 +1193,19 @@ export class HistoryDatabase {
             ragged
               .filter(([a, b]) => a < b)
               .map(async ([a, b]) => {
-                const [alerts, sessions] = await Promise.all([
-                  db.alerts
-                    .where('[t+app]')
-                    .between([a, Dexie.minKey], [b, Dexie.minKey], true, false)
-                    .toArray(),
-                  db.sessions.where('start').between(a, b, true, false).toArray(),
+                // From the indexes alone: a record read whole costs more than its keys or a count.
+                const [alerts, uses] = await Promise.all([
+                  db.alerts.where(ALERT_TALLY_INDEX).between([a], [b], true, false).keys(),
+                  Promise.all(
+                    DEVICE_KINDS.map((kind) =>
+                      db.sessions.where('[kind+start]').between([kind, a], [kind, b], true, false).count(),
+                    ),
+                  ),
                 ]);
-                alerts.forEach((x) => tally.alert(x));
-                sessions.forEach((x) => tally.use(x));
+                for (const k of alerts as unknown as [number, string, unknown][]) {
+                  tally.alert(k[1], k[2]);
+                }
+                DEVICE_KINDS.forEach((kind, i) => tally.use(kind, uses[i]!));
               }),
           );
           return tally.done();
