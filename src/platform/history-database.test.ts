@@ -10,6 +10,7 @@ import {
   HISTORY_DB_NAME,
   HISTORY_VERSIONS,
   HistoryDatabase,
+  FIRST_PUT_SLICE,
   PUT_SLICE,
   type HistoryVersion,
   type IndexedDbEnvironment,
@@ -241,7 +242,7 @@ describe('merging contacts', () => {
       (await db.contactsBetween(0, Infinity)).map((c) => [c.host, [c.polls, c.maxSent, c.first]]),
     );
 
-  it('reads whole only the contacts already stored, and puts the rest in slices', async () => {
+  it('reads whole only the contacts already stored, and puts the rest in slices, the first one small', async () => {
     const fake = await import('fake-indexeddb');
     const env = await memoryIndexedDb();
     const { db } = await HistoryDatabase.open(env);
@@ -268,7 +269,9 @@ describe('merging contacts', () => {
     const fresh = Array.from({ length: PUT_SLICE * 2 + 1 }, (_, i) => seen(`h${i}.example`, 1, 5));
     await db.write({ mergeContacts: { entries: [...fresh, seen('old.example', 2, 99)], merge } });
     turning = false;
-    expect(new Set(turns).size).toBe(3);
+    // A small first slice: its task also worked out what the write stores.
+    const perTurn = [...new Set(turns)].map((t) => turns.filter((x) => x === t).length);
+    expect(perTurn).toEqual([FIRST_PUT_SLICE, PUT_SLICE, fresh.length + 1 - FIRST_PUT_SLICE - PUT_SLICE]);
     const contactReads = [...gets.mock.contexts, ...getAlls.mock.contexts].filter(
       (store) => (store as IDBObjectStore).name === 'contacts',
     );

@@ -613,14 +613,17 @@ export class HistoryDatabase {
       db.hourTotals,
       db.trackerOwners,
     ];
-    const run = db
-      .transaction('rw', stores, async (t) => {
-        if (cancelled) {
-          throw new HistoryTimeoutError('write took too long');
-        }
-        tx = t;
-        return this._writeIn(w);
-      })
+    // Begun in a task of its own: the caller's task has already gathered what to write.
+    const run = nextTask()
+      .then(() =>
+        db.transaction('rw', stores, async (t) => {
+          if (cancelled) {
+            throw new HistoryTimeoutError('write took too long');
+          }
+          tx = t;
+          return this._writeIn(w);
+        }),
+      )
       .then(({ result, stored }) => {
         // Committed: only now are its contacts known to be stored.
         this._contactKeys.learn(stored);
@@ -1330,8 +1333,22 @@ export class HistoryDatabase {
   }
 }
 
+/** Resolves in a later task than the caller's; a message, not a timer, so nothing holds it back. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
 /** Contacts put in one request each, a slice at a time, so no task of the write holds the page long. */
 export const PUT_SLICE = 250;
+/** The first slice is smaller: its task has also worked out what the whole write stores. */
+export const FIRST_PUT_SLICE = 50;
 
 async function putInSlices(
   table: Table<ContactEntry, string>,
@@ -1339,8 +1356,10 @@ async function putInSlices(
 ): Promise<void> {
   // NOTE: the next slice goes out when the one before has been answered, inside the same transaction:
   // the page runs other tasks between them, and the transaction stays alive while requests are pending.
-  for (let i = 0; i < entries.length; i += PUT_SLICE) {
-    await table.bulkPut(entries.slice(i, i + PUT_SLICE));
+  for (let i = 0; i < entries.length;) {
+    const size = i === 0 ? FIRST_PUT_SLICE : PUT_SLICE;
+    await table.bulkPut(entries.slice(i, i + size));
+    i += size;
   }
 }
 
