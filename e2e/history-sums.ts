@@ -1,6 +1,7 @@
 // What the history keeps beside its records, made again from them once a test has stored records
 // behind the app's back: the sums by local hour that the week's figures are read from (alerts by
-// severity and by app, sensor uses by kind, bytes), as the app's own writes and upgrade keep them.
+// severity and by app, sensor uses by kind, bytes) and each hour's list of its alerts, as the app's
+// own writes and upgrade keep them.
 import type { Page } from '@playwright/test';
 
 export async function sumHistoryHours(page: Page): Promise<void> {
@@ -21,6 +22,7 @@ export async function sumHistoryHours(page: Page): Promise<void> {
           uses: Record<string, number>;
         }
         const hours = new Map<number, Sums>();
+        const lists = new Map<number, [number, string, string][]>();
         const of = (hour: number) => {
           let h = hours.get(hour);
           if (h === undefined) {
@@ -34,7 +36,10 @@ export async function sumHistoryHours(page: Page): Promise<void> {
         req.onerror = () => reject(req.error);
         req.onsuccess = () => {
           const db = req.result;
-          const tx = db.transaction(['alerts', 'sessions', 'traffic', 'hourTotals'], 'readwrite');
+          const tx = db.transaction(
+            ['alerts', 'sessions', 'traffic', 'hourTotals', 'hourAlerts'],
+            'readwrite',
+          );
           const all = <T>(store: string) =>
             new Promise<T[]>((done) => {
               const r = tx.objectStore(store).getAll();
@@ -46,8 +51,10 @@ export async function sumHistoryHours(page: Page): Promise<void> {
             all<{ hour: number; sent: number; received: number }>('traffic'),
           ]).then(([alerts, sessions, traffic]) => {
             for (const a of alerts) {
-              bump(of(hourOf(a.t)).alerts, a.record.severity);
-              bump(of(hourOf(a.t)).alertApps, a.app);
+              const hour = hourOf(a.t);
+              bump(of(hour).alerts, a.record.severity);
+              bump(of(hour).alertApps, a.app);
+              lists.set(hour, [...(lists.get(hour) ?? []), [a.t, a.app, a.record.severity]]);
             }
             for (const s of sessions) {
               bump(of(hourOf(s.start)).uses, s.kind);
@@ -60,6 +67,11 @@ export async function sumHistoryHours(page: Page): Promise<void> {
             store.clear();
             for (const h of hours.values()) {
               store.put(h);
+            }
+            const alertLists = tx.objectStore('hourAlerts');
+            alertLists.clear();
+            for (const [hour, list] of lists) {
+              alertLists.put({ hour, alerts: list });
             }
           });
           tx.oncomplete = () => {

@@ -99,9 +99,9 @@ export const HISTORY_VERSIONS: readonly HistoryVersion[] = [
   {
     version: 3,
     stores: {
-      alerts: '++seq, id, [t+app], [app+t], [t+app+record.severity]',
       contacts: 'key, last, trackerLast, [app+last], [app+trackerLast], [app+casedTrackerLast]',
       hourTotals: 'hour',
+      hourAlerts: 'hour',
       trackerOwners: 'owner, last',
     },
     // The week's figures become sums kept by the hour: what is kept so far fills them once.
@@ -125,6 +125,7 @@ export const HISTORY_VERSIONS: readonly HistoryVersion[] = [
       ]);
       await Promise.all([
         tx.table('hourTotals').bulkPut(hours.records()),
+        tx.table('hourAlerts').bulkPut(hours.alertLists()),
         tx.table('trackerOwners').bulkPut(owners.records()),
       ]);
     },
@@ -143,6 +144,15 @@ export interface HourTotal {
   readonly alerts: Partial<Record<Severity, number>>;
   readonly alertApps: Record<string, number>;
   readonly uses: Partial<Record<DeviceKind, number>>;
+}
+
+/**
+ * The alerts of one local hour, each as its time, app key and severity: what a span that begins or ends
+ * within the hour counts of it, one small record instead of the alerts themselves.
+ */
+export interface HourAlerts {
+  readonly hour: number;
+  readonly alerts: readonly (readonly [t: number, app: string, severity: string])[];
 }
 
 /** What a span of time holds, counted exactly. */
@@ -186,9 +196,6 @@ function hasUpperCase(host: string): boolean {
 
 const DEVICE_KINDS: readonly DeviceKind[] = ['microphone', 'camera', 'screenShare'];
 
-/** The alerts by time with their app and severity in the key: a span's ragged ends are counted from it. */
-const ALERT_TALLY_INDEX = '[t+app+record.severity]';
-
 function isSeverity(v: unknown): v is Severity {
   return (SEVERITIES as readonly unknown[]).includes(v);
 }
@@ -204,17 +211,38 @@ const bump = <K extends string>(counts: Partial<Record<K, number>>, k: K, n = 1)
 /** Hour sums of many records, to be added to what is stored. */
 class HourTally {
   private readonly _byHour = new Map<number, HourTotal>();
+  private readonly _alertLists = new Map<number, [number, string, string][]>();
 
   get size(): number {
     return this._byHour.size;
   }
 
   alert(a: AlertEntry): void {
-    const h = this._of(localHourStart(a.t));
+    const hour = localHourStart(a.t);
+    const h = this._of(hour);
     if (isSeverity(a.record.severity)) {
       bump(h.alerts, a.record.severity);
     }
     bump(h.alertApps, a.app);
+    const list = this._alertLists.get(hour);
+    const entry: [number, string, string] = [a.t, a.app, String(a.record.severity)];
+    if (list === undefined) {
+      this._alertLists.set(hour, [entry]);
+    } else {
+      list.push(entry);
+    }
+  }
+
+  alertLists(): HourAlerts[] {
+    return [...this._alertLists].map(([hour, alerts]) => ({ hour, alerts }));
+  }
+
+  /** These hours' alerts after those stored for the same hours. */
+  alertListsAddedTo(stored: readonly (HourAlerts | undefined)[]): HourAlerts[] {
+    return this.alertLists().map((h, i) => {
+      const s = stored[i];
+      return s === undefined ? h : { hour: h.hour, alerts: [...(s.alerts ?? []), ...h.alerts] };
+    });
   }
 
   /** A sensor use new to the history. */
@@ -517,6 +545,7 @@ class HistoryDexie extends Dexie {
   traffic!: Table<TrafficEntry, string>;
   context!: Table<ContextSpan, string>;
   hourTotals!: Table<HourTotal, number>;
+  hourAlerts!: Table<HourAlerts, number>;
   trackerOwners!: Table<TrackerOwner, string>;
 
   constructor(factory: IDBFactory, keyRange: typeof IDBKeyRange, versions: readonly HistoryVersion[]) {
@@ -611,6 +640,7 @@ export class HistoryDatabase {
       db.traffic,
       db.context,
       db.hourTotals,
+      db.hourAlerts,
       db.trackerOwners,
     ];
     // Begun in a task of its own: the caller's task has already gathered what to write.
@@ -812,8 +842,16 @@ export class HistoryDatabase {
   }
 
   private async _addHours(hours: HourTally): Promise<void> {
-    const stored = await this._db.hourTotals.bulkGet(hours.records().map((h) => h.hour));
-    await this._db.hourTotals.bulkPut(hours.addedTo(stored));
+    const db = this._db;
+    const lists = hours.alertLists();
+    const [stored, storedLists] = await Promise.all([
+      db.hourTotals.bulkGet(hours.records().map((h) => h.hour)),
+      lists.length > 0 ? db.hourAlerts.bulkGet(lists.map((h) => h.hour)) : [],
+    ]);
+    await Promise.all([
+      db.hourTotals.bulkPut(hours.addedTo(stored)),
+      lists.length > 0 ? db.hourAlerts.bulkPut(hours.alertListsAddedTo(storedLists)) : undefined,
+    ]);
   }
 
   /** Moves each owner's latest sighting on where these are later. */
@@ -842,6 +880,7 @@ export class HistoryDatabase {
       db.traffic,
       db.context,
       db.hourTotals,
+      db.hourAlerts,
       db.trackerOwners,
     ];
     return db.transaction('rw', stores, async () => {
@@ -867,6 +906,10 @@ export class HistoryDatabase {
       // Sums and sightings of what went: not records of their own, so not counted.
       await Promise.all([
         db.hourTotals
+          .where('hour')
+          .below(cutoff - HOUR_MS)
+          .delete(),
+        db.hourAlerts
           .where('hour')
           .below(cutoff - HOUR_MS)
           .delete(),
@@ -1168,7 +1211,7 @@ export class HistoryDatabase {
   tallies(starts: readonly number[], to: number): Promise<SpanTally[]> {
     const db = this._db;
     const end = to + 1;
-    return db.transaction('r', [db.hourTotals, db.alerts, db.sessions], async () => {
+    return db.transaction('r', [db.hourTotals, db.hourAlerts, db.sessions], async () => {
       const hours = await db.hourTotals.where('hour').between(starts[0]!, end, true, false).toArray();
       return Promise.all(
         starts.map(async (from, i) => {
@@ -1196,17 +1239,22 @@ export class HistoryDatabase {
             ragged
               .filter(([a, b]) => a < b)
               .map(async ([a, b]) => {
-                // From the indexes alone: a record read whole costs more than its keys or a count.
-                const [alerts, uses] = await Promise.all([
-                  db.alerts.where(ALERT_TALLY_INDEX).between([a], [b], true, false).keys(),
+                // The alerts from their hours' lists, the uses counted on the index: reading the
+                // records themselves, or walking an index's keys, costs more than the rest of the week.
+                const [lists, uses] = await Promise.all([
+                  db.hourAlerts.where('hour').between(localHourStart(a), b, true, false).toArray(),
                   Promise.all(
                     DEVICE_KINDS.map((kind) =>
                       db.sessions.where('[kind+start]').between([kind, a], [kind, b], true, false).count(),
                     ),
                   ),
                 ]);
-                for (const k of alerts as unknown as [number, string, unknown][]) {
-                  tally.alert(k[1], k[2]);
+                for (const list of lists) {
+                  for (const [t, app, severity] of list.alerts ?? []) {
+                    if (t >= a && t < b) {
+                      tally.alert(app, severity);
+                    }
+                  }
                 }
                 DEVICE_KINDS.forEach((kind, i) => tally.use(kind, uses[i]!));
               }),
