@@ -2,7 +2,8 @@
 // phone's context in IndexedDB through Dexie. It owns
 // the schema and its versions, the check made at opening (only a database proven foreign is deleted and
 // built anew), one write transaction per batch under a deadline, the bound on one app's hosts, the
-// retention sweep and the indexed reads. It knows nothing of the monitor.
+// sums by hour and the tracker owners kept beside the records in that same transaction, the retention
+// sweep and the indexed reads. It knows nothing of the monitor.
 import { cmp, Dexie, type IndexableType, type Table, type Transaction } from 'dexie';
 import {
   isAfter,
