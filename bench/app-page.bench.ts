@@ -11,6 +11,7 @@ import { build } from 'vite';
 import react from '@vitejs/plugin-react';
 import { launchChromium, median, serveStatic } from './browser-harness.ts';
 import { profilePage, topFunctions } from './cpu-profile.ts';
+import { printFigure } from './figure.ts';
 
 const ROOT = fileURLToPath(new URL('app-page/', import.meta.url));
 const SIZES = [100, 100_000] as const;
@@ -82,6 +83,13 @@ export async function run(): Promise<void> {
             `whole week in ${complete.toFixed(1)} ms; longest task ${longest.toFixed(0)} ms ` +
             `(goal ≤ 50 ms; ${longest <= 50 ? 'ok' : 'MISSED'})`,
         );
+        printFigure({
+          name: `app page: header figures' read with ${stored} records of the app, against index counts`,
+          value: `${(read / floor).toFixed(2)}x (${read.toFixed(1)} ms)`,
+          goal: '<= 2x',
+          floor: `three index counts of the app's week ${floor.toFixed(1)} ms`,
+          met: read / floor <= 2,
+        });
         if (n === SIZES.at(-1)) {
           const profile = await profilePage(cdp, async () => {
             await call(page, 'open');

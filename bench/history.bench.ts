@@ -11,6 +11,7 @@ import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { launchChromium, median, serveStatic } from './browser-harness.ts';
 import { profilePage, topFunctions } from './cpu-profile.ts';
+import { printFigure } from './figure.ts';
 
 const ROOT = fileURLToPath(new URL('history/', import.meta.url));
 const WRITE_SIZES = [100, 1_000, 5_000] as const;
@@ -23,6 +24,8 @@ const FLOOR_RATES = [
 const LONG_TASK_GOAL_MS = 50;
 const QUIET_SIZE = 1_000;
 const READ_SIZES = [1_000, 100_000] as const;
+/** "За 7 дней" with the most records stored against the fewest. */
+const WEEK_SUMMARY_GOAL = 1.5;
 const ROUNDS = 15;
 
 type Bench = Record<string, (...args: never[]) => Promise<unknown>>;
@@ -128,6 +131,7 @@ export async function run(): Promise<void> {
 
       console.log("history reads: one app's last 7 days (130 records of it at every size)");
       const reads: number[] = [];
+      const weeks: number[] = [];
       for (const total of READ_SIZES) {
         await call(page, 'fill', total);
         const counts = await call<Record<string, number>>(page, 'counts');
@@ -142,6 +146,7 @@ export async function run(): Promise<void> {
         const read = median(times.slice(2));
         reads.push(read);
         const week = await rounds(page, 'weekSummary');
+        weeks.push(week);
         const counted = await rounds(page, 'appCounts');
         console.log(
           `  ${String(stored).padStart(6)} stored: read ${ms(read)} (${records} records); ` +
@@ -149,6 +154,26 @@ export async function run(): Promise<void> {
         );
       }
       console.log(`  100 000 against 1 000: ${ratio(reads[1]!, reads[0]!)} (goal ≤ 2×)`);
+      const weekRatio = weeks[1]! / weeks[0]!;
+      printFigure({
+        name: 'history: week summary ("За 7 дней") and its chart at 100 000 records against 1 000',
+        value: `${weekRatio.toFixed(2)}x (${ms(weeks[1]!)})`,
+        goal: `<= ${WEEK_SUMMARY_GOAL}x`,
+        floor: `the same read at 1 000 records ${ms(weeks[0]!)}`,
+        met: weekRatio <= WEEK_SUMMARY_GOAL,
+      });
+      await call(page, 'setup');
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      await call(page, 'fill', READ_SIZES.at(-1)!);
+      const weekProfile = await profilePage(cdp, async () => {
+        for (let i = 0; i < 5; i++) {
+          await call(page, 'weekSummary');
+        }
+      });
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      console.log(
+        `  most self time, five week summaries at 100 000 records at 4×: ${topFunctions(weekProfile).join('; ')}`,
+      );
     } finally {
       await browser.close();
     }

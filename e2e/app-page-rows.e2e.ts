@@ -2,6 +2,7 @@
 // time as the list is scrolled, each row once, until the last.
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures.ts';
+import { sumHistoryHours } from './history-sums.ts';
 
 const SESSIONS = 1000;
 const ALERTS = 60;
@@ -88,6 +89,7 @@ async function seedBusyApp(page: Page): Promise<void> {
       }),
     [SESSIONS, ALERTS] as const,
   );
+  await sumHistoryHours(page);
 }
 
 test('a long week: counts at once, rows page by page as the list scrolls, each once, to the last', async ({

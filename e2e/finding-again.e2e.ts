@@ -3,6 +3,7 @@
 // history knows opens each app's page; all legible from 320 to 1024 pixels without sideways scrolling.
 import type { Page } from '@playwright/test';
 import { test, expect, openWithTrace, shot, storedAlert, ALERTS_KEY, SETTINGS_KEY } from './fixtures.ts';
+import { sumHistoryHours } from './history-sums.ts';
 
 const QUIET = { steps: [{ at: 0, context: {}, devices: [], connections: [] }] };
 
@@ -109,7 +110,7 @@ async function openSeeded(page: Page, trace: unknown = QUIET): Promise<void> {
         const [h, mi, s] = time.split(':').map(Number) as [number, number, number];
         return new Date(y, mo - 1, d, h, mi, Math.floor(s), Math.round((s % 1) * 1000)).getTime();
       };
-      const tx = db.transaction(['alerts', 'apps', 'sessions', 'contacts'], 'readwrite');
+      const tx = db.transaction(['alerts', 'apps', 'sessions', 'contacts', 'traffic'], 'readwrite');
       for (const a of all) {
         tx.objectStore('alerts').add({
           id: a.id,
@@ -170,6 +171,18 @@ async function openSeeded(page: Page, trace: unknown = QUIET): Promise<void> {
             port: 443,
             protocol: 'TCP',
           });
+          // What it sent, in the local hour it was sent.
+          const offset = -new Date(start).getTimezoneOffset() * 60_000;
+          const hour = start - ((((start + offset) % 3_600_000) + 3_600_000) % 3_600_000);
+          tx.objectStore('traffic').put({
+            key: `n:${name}\u0000${hour}`,
+            app: 'n:' + name,
+            packageName: null,
+            displayName: name,
+            hour,
+            sent: (d + 1) * (i + 1) * 180_000,
+            received: 1000,
+          });
         }
       }
       await new Promise<void>((resolve, reject) => {
@@ -180,6 +193,7 @@ async function openSeeded(page: Page, trace: unknown = QUIET): Promise<void> {
     },
     { all, now, apps, DAY },
   );
+  await sumHistoryHours(page);
   // Written behind the app's back: a reload reads it as a phone's history after a restart.
   await page.reload();
   await expect(page.getByText('Мониторинг активен')).toBeVisible();

@@ -10,6 +10,7 @@ import {
   HISTORY_DB_NAME,
   HISTORY_VERSIONS,
   HistoryDatabase,
+  FIRST_PUT_SLICE,
   PUT_SLICE,
   type HistoryVersion,
   type IndexedDbEnvironment,
@@ -21,6 +22,8 @@ afterEach(() => {
 });
 
 const T = Date.UTC(2025, 0, 1, 9);
+/** Today's contacts store, as the newest version that changed it declares it. */
+const CONTACTS = HISTORY_VERSIONS.findLast((v) => v.stores['contacts'] !== undefined)!.stores['contacts']!;
 
 function alert(id: string, t: number): AlertEntry {
   return {
@@ -171,7 +174,7 @@ describe('opening', () => {
     for (const v of HISTORY_VERSIONS) {
       newer.version(v.version).stores(v.stores);
     }
-    newer.version(7).stores({ contacts: 'key, last, trackerLast, [app+last], host', notes: '++id' });
+    newer.version(7).stores({ contacts: `${CONTACTS}, host`, notes: '++id' });
     await newer.open();
     newer.close();
     const { db, rebuilt } = await HistoryDatabase.open(env);
@@ -187,7 +190,7 @@ describe('a change of the schema', () => {
     ...HISTORY_VERSIONS,
     {
       version: HISTORY_VERSIONS.at(-1)!.version + 1,
-      stores: { contacts: 'key, last, trackerLast, [app+last], port' },
+      stores: { contacts: `${CONTACTS}, port` },
       upgrade: (tx) =>
         tx
           .table('contacts')
@@ -239,7 +242,7 @@ describe('merging contacts', () => {
       (await db.contactsBetween(0, Infinity)).map((c) => [c.host, [c.polls, c.maxSent, c.first]]),
     );
 
-  it('reads whole only the contacts already stored, and puts the rest in slices', async () => {
+  it('reads whole only the contacts already stored, and puts the rest in slices, the first one small', async () => {
     const fake = await import('fake-indexeddb');
     const env = await memoryIndexedDb();
     const { db } = await HistoryDatabase.open(env);
@@ -266,7 +269,9 @@ describe('merging contacts', () => {
     const fresh = Array.from({ length: PUT_SLICE * 2 + 1 }, (_, i) => seen(`h${i}.example`, 1, 5));
     await db.write({ mergeContacts: { entries: [...fresh, seen('old.example', 2, 99)], merge } });
     turning = false;
-    expect(new Set(turns).size).toBe(3);
+    // A small first slice: its task also worked out what the write stores.
+    const perTurn = [...new Set(turns)].map((t) => turns.filter((x) => x === t).length);
+    expect(perTurn).toEqual([FIRST_PUT_SLICE, PUT_SLICE, fresh.length + 1 - FIRST_PUT_SLICE - PUT_SLICE]);
     const contactReads = [...gets.mock.contexts, ...getAlls.mock.contexts].filter(
       (store) => (store as IDBObjectStore).name === 'contacts',
     );

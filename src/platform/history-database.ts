@@ -2,13 +2,15 @@
 // phone's context in IndexedDB through Dexie. It owns
 // the schema and its versions, the check made at opening (only a database proven foreign is deleted and
 // built anew), one write transaction per batch under a deadline, the bound on one app's hosts, the
-// retention sweep and the indexed reads. It knows nothing of the monitor.
+// sums by hour and the tracker owners kept beside the records in that same transaction, the retention
+// sweep and the indexed reads. It knows nothing of the monitor.
 import { cmp, Dexie, type IndexableType, type Table, type Transaction } from 'dexie';
 import {
   isAfter,
   CONTEXT_KINDS,
   HOUR_MS,
   hoursCrossed,
+  localHourStart,
   MAX_HOSTS_PER_APP,
   overflowKey,
   type RowCursor,
@@ -19,7 +21,7 @@ import {
   type SessionEntry,
   type TrafficEntry,
 } from '../models/history.ts';
-import type { DeviceKind } from '../models/models.ts';
+import { SEVERITIES, type DeviceKind, type Severity } from '../models/models.ts';
 import { HistoryTimeoutError, HistoryUnsupportedError } from './history-errors.ts';
 
 export type { IndexableType } from 'dexie';
@@ -95,7 +97,277 @@ export const HISTORY_VERSIONS: readonly HistoryVersion[] = [
           }
         }),
   },
+  {
+    version: 3,
+    stores: {
+      contacts: 'key, last, trackerLast, [app+last], [app+trackerLast], [app+casedTrackerLast]',
+      hourTotals: 'hour',
+      hourAlerts: 'hour',
+      trackerOwners: 'owner, last',
+    },
+    // The week's figures become sums kept by the hour: what is kept so far fills them once.
+    upgrade: async (tx) => {
+      const owners = new TrackerOwners();
+      await tx
+        .table<ContactEntry, string>('contacts')
+        .where('trackerLast')
+        .aboveOrEqual(-Infinity)
+        .modify((c: ContactEntry) => {
+          owners.see(c);
+          if (hasUpperCase(c.host)) {
+            (c as StoredContact).casedTrackerLast = c.trackerLast;
+          }
+        });
+      const hours = new HourTally();
+      await Promise.all([
+        tx.table<AlertEntry, number>('alerts').each((a) => hours.alert(a)),
+        tx.table<SessionEntry, string>('sessions').each((s) => hours.use(s)),
+        tx.table<TrafficEntry, string>('traffic').each((e) => hours.traffic(e)),
+      ]);
+      await Promise.all([
+        tx.table('hourTotals').bulkPut(hours.records()),
+        tx.table('hourAlerts').bulkPut(hours.alertLists()),
+        tx.table('trackerOwners').bulkPut(owners.records()),
+      ]);
+    },
+  },
 ];
+
+/**
+ * One local hour summed over every app as it is written: what was sent and received, the alerts by
+ * severity and by app, the sensor uses begun in it by kind. Counting a week then reads at most 169 of
+ * these, however much the week holds.
+ */
+export interface HourTotal {
+  readonly hour: number;
+  sent: number;
+  received: number;
+  readonly alerts: Partial<Record<Severity, number>>;
+  readonly alertApps: Record<string, number>;
+  readonly uses: Partial<Record<DeviceKind, number>>;
+}
+
+/**
+ * The alerts of one local hour, each as its time, app key and severity: what a span that begins or ends
+ * within the hour counts of it, one small record instead of the alerts themselves.
+ */
+export interface HourAlerts {
+  readonly hour: number;
+  readonly alerts: readonly (readonly [t: number, app: string, severity: string])[];
+}
+
+/** What a span of time holds, counted exactly. */
+export interface SpanTally {
+  readonly alerts: Record<Severity, number>;
+  /** Each app's alerts, by app key; apps without any are absent. */
+  readonly alertApps: Map<string, number>;
+  readonly uses: Record<DeviceKind, number>;
+  /** Bytes sent in the hours that begin in the span. */
+  readonly sent: number;
+}
+
+/** A tracker owner with the latest time one of its contacts was seen: owners of a week are a range. */
+export interface TrackerOwner {
+  readonly owner: string;
+  last: number;
+}
+
+/** Who stands behind a tracker contact in the week's figures: its company, else its list entry, else its host. */
+export function trackerOwnerOf(c: ContactEntry): string {
+  return c.trackerCompany ?? c.trackerDomain ?? c.host;
+}
+
+/**
+ * A contact as stored: a tracker contact whose host has capitals also keeps `trackerLast` as
+ * `casedTrackerLast`, so that counting an app's tracker hosts knows when two may differ in case alone.
+ */
+type StoredContact = ContactEntry & { casedTrackerLast?: number };
+
+/** The contact as it is put: with `casedTrackerLast` where it belongs. */
+function storedContact(c: ContactEntry): StoredContact {
+  if (c.trackerLast === undefined || !hasUpperCase(c.host)) {
+    return c;
+  }
+  return { ...c, casedTrackerLast: c.trackerLast };
+}
+
+function hasUpperCase(host: string): boolean {
+  return host !== host.toLowerCase();
+}
+
+const DEVICE_KINDS: readonly DeviceKind[] = ['microphone', 'camera', 'screenShare'];
+
+function isSeverity(v: unknown): v is Severity {
+  return (SEVERITIES as readonly unknown[]).includes(v);
+}
+
+function isDeviceKind(v: unknown): v is DeviceKind {
+  return (DEVICE_KINDS as readonly unknown[]).includes(v);
+}
+
+const bump = <K extends string>(counts: Partial<Record<K, number>>, k: K, n = 1): void => {
+  counts[k] = (counts[k] ?? 0) + n;
+};
+
+/** Hour sums of many records, to be added to what is stored. */
+class HourTally {
+  private readonly _byHour = new Map<number, HourTotal>();
+  private readonly _alertLists = new Map<number, [number, string, string][]>();
+
+  get size(): number {
+    return this._byHour.size;
+  }
+
+  alert(a: AlertEntry): void {
+    const hour = localHourStart(a.t);
+    const h = this._of(hour);
+    if (isSeverity(a.record.severity)) {
+      bump(h.alerts, a.record.severity);
+    }
+    bump(h.alertApps, a.app);
+    const list = this._alertLists.get(hour);
+    const entry: [number, string, string] = [a.t, a.app, String(a.record.severity)];
+    if (list === undefined) {
+      this._alertLists.set(hour, [entry]);
+    } else {
+      list.push(entry);
+    }
+  }
+
+  alertLists(): HourAlerts[] {
+    return [...this._alertLists].map(([hour, alerts]) => ({ hour, alerts }));
+  }
+
+  /** These hours' alerts after those stored for the same hours. */
+  alertListsAddedTo(stored: readonly (HourAlerts | undefined)[]): HourAlerts[] {
+    return this.alertLists().map((h, i) => {
+      const s = stored[i];
+      return s === undefined ? h : { hour: h.hour, alerts: [...(s.alerts ?? []), ...h.alerts] };
+    });
+  }
+
+  /** A sensor use new to the history. */
+  use(s: SessionEntry): void {
+    if (isDeviceKind(s.kind)) {
+      bump(this._of(localHourStart(s.start)).uses, s.kind);
+    }
+  }
+
+  traffic(e: TrafficEntry): void {
+    const h = this._of(e.hour);
+    h.sent += bytesOf(e.sent);
+    h.received += bytesOf(e.received);
+  }
+
+  records(): HourTotal[] {
+    return [...this._byHour.values()];
+  }
+
+  /** These sums with what is stored for the same hours added. */
+  addedTo(stored: readonly (HourTotal | undefined)[]): HourTotal[] {
+    return this.records().map((h, i) => {
+      const s = stored[i];
+      if (s === undefined) {
+        return h;
+      }
+      const sum: HourTotal = {
+        hour: h.hour,
+        sent: bytesOf(s.sent) + h.sent,
+        received: bytesOf(s.received) + h.received,
+        alerts: { ...s.alerts },
+        alertApps: { ...s.alertApps },
+        uses: { ...s.uses },
+      };
+      addCounts(sum.alerts, h.alerts);
+      addCounts(sum.alertApps, h.alertApps);
+      addCounts(sum.uses, h.uses);
+      return sum;
+    });
+  }
+
+  private _of(hour: number): HourTotal {
+    let h = this._byHour.get(hour);
+    if (h === undefined) {
+      h = { hour, sent: 0, received: 0, alerts: {}, alertApps: {}, uses: {} };
+      this._byHour.set(hour, h);
+    }
+    return h;
+  }
+}
+
+function addCounts<K extends string>(
+  sum: Partial<Record<K, number>>,
+  more: Partial<Record<K, number>>,
+): void {
+  for (const [k, n] of Object.entries(more) as [K, number][]) {
+    bump(sum, k, n);
+  }
+}
+
+/** The latest sighting of each tracker owner among many contacts. */
+class TrackerOwners {
+  private readonly _byOwner = new Map<string, TrackerOwner>();
+
+  get size(): number {
+    return this._byOwner.size;
+  }
+
+  see(c: ContactEntry): void {
+    if (c.trackerLast === undefined) {
+      return;
+    }
+    const owner = trackerOwnerOf(c);
+    const seen = this._byOwner.get(owner);
+    if (seen === undefined) {
+      this._byOwner.set(owner, { owner, last: c.trackerLast });
+    } else if (c.trackerLast > seen.last) {
+      seen.last = c.trackerLast;
+    }
+  }
+
+  records(): TrackerOwner[] {
+    return [...this._byOwner.values()];
+  }
+}
+
+/** A span's counts as they are gathered from its hours' sums and its ragged ends' records. */
+class SpanCounts {
+  sent = 0;
+  private readonly _alerts: Partial<Record<Severity, number>> = {};
+  private readonly _alertApps = new Map<string, number>();
+  private readonly _uses: Partial<Record<DeviceKind, number>> = {};
+
+  addHour(h: HourTotal): void {
+    addCounts(this._alerts, h.alerts ?? {});
+    addCounts(this._uses, h.uses ?? {});
+    for (const [app, n] of Object.entries(h.alertApps ?? {})) {
+      this._alertApps.set(app, (this._alertApps.get(app) ?? 0) + n);
+    }
+  }
+
+  alert(app: string, severity: unknown): void {
+    if (isSeverity(severity)) {
+      bump(this._alerts, severity);
+    }
+    this._alertApps.set(app, (this._alertApps.get(app) ?? 0) + 1);
+  }
+
+  use(kind: DeviceKind, n: number): void {
+    bump(this._uses, kind, n);
+  }
+
+  done(): SpanTally {
+    const alerts = Object.fromEntries(SEVERITIES.map((k) => [k, this._alerts[k] ?? 0])) as Record<
+      Severity,
+      number
+    >;
+    const uses = Object.fromEntries(DEVICE_KINDS.map((k) => [k, this._uses[k] ?? 0])) as Record<
+      DeviceKind,
+      number
+    >;
+    return { alerts, alertApps: this._alertApps, uses, sent: this.sent };
+  }
+}
 
 /** The hours a session spans past its first, as its index keeps them; undefined when none. */
 function crossedOf(s: SessionEntry): number[] | undefined {
@@ -273,6 +545,9 @@ class HistoryDexie extends Dexie {
   apps!: Table<AppEntry, string>;
   traffic!: Table<TrafficEntry, string>;
   context!: Table<ContextSpan, string>;
+  hourTotals!: Table<HourTotal, number>;
+  hourAlerts!: Table<HourAlerts, number>;
+  trackerOwners!: Table<TrackerOwner, string>;
 
   constructor(factory: IDBFactory, keyRange: typeof IDBKeyRange, versions: readonly HistoryVersion[]) {
     super(HISTORY_DB_NAME, { indexedDB: factory, IDBKeyRange: keyRange, autoOpen: false });
@@ -358,15 +633,28 @@ export class HistoryDatabase {
     const db = this._db;
     let tx: Transaction | undefined;
     let cancelled = false;
-    const stores = [db.alerts, db.sessions, db.contacts, db.apps, db.traffic, db.context];
-    const run = db
-      .transaction('rw', stores, async (t) => {
-        if (cancelled) {
-          throw new HistoryTimeoutError('write took too long');
-        }
-        tx = t;
-        return this._writeIn(w);
-      })
+    const stores = [
+      db.alerts,
+      db.sessions,
+      db.contacts,
+      db.apps,
+      db.traffic,
+      db.context,
+      db.hourTotals,
+      db.hourAlerts,
+      db.trackerOwners,
+    ];
+    // Begun in a task of its own: the caller's task has already gathered what to write.
+    const run = nextTask()
+      .then(() =>
+        db.transaction('rw', stores, async (t) => {
+          if (cancelled) {
+            throw new HistoryTimeoutError('write took too long');
+          }
+          tx = t;
+          return this._writeIn(w);
+        }),
+      )
       .then(({ result, stored }) => {
         // Committed: only now are its contacts known to be stored.
         this._contactKeys.learn(stored);
@@ -422,9 +710,12 @@ export class HistoryDatabase {
       [...byApp.keys()].map(async (app) => keysOf.set(app, await this._contactKeys.of(app, db))),
     );
     const known = mergeContacts.filter((c) => keysOf.get(c.app)!.has(c.key));
-    const [found, storedApps] = await Promise.all([
+    const sessions = w.sessions ?? [];
+    const [found, storedApps, storedSessions] = await Promise.all([
       known.length > 0 ? db.contacts.bulkGet(known.map((c) => c.key)) : [],
       mergeApps.length > 0 ? db.apps.bulkGet(mergeApps.map((a) => a.app)) : [],
+      // Only a use new to the history is counted in its hour.
+      sessions.length > 0 ? db.sessions.bulkGet(sessions.map((s) => s.id)) : [],
     ]);
     const foundByKey = new Map<string, ContactEntry>();
     found.forEach((c) => c !== undefined && foundByKey.set(c.key, c));
@@ -482,21 +773,39 @@ export class HistoryDatabase {
       }
     });
     const jobs: Promise<unknown>[] = [];
+    const hours = new HourTally();
     if (w.alerts && w.alerts.length > 0) {
       // Keyed by the database: the entries handed in stay without their `seq`.
       jobs.push(db.alerts.bulkPut(w.alerts.map((a) => ({ ...a }))));
+      w.alerts.forEach((a) => hours.alert(a));
     }
-    if (w.sessions && w.sessions.length > 0) {
-      jobs.push(db.sessions.bulkPut(w.sessions.map(withCrossed)));
+    if (sessions.length > 0) {
+      jobs.push(db.sessions.bulkPut(sessions.map(withCrossed)));
+      const counted = new Set<string>();
+      sessions.forEach((s, i) => {
+        if (storedSessions[i] === undefined && !counted.has(s.id)) {
+          counted.add(s.id);
+          hours.use(s);
+        }
+      });
     }
     if (w.traffic && w.traffic.length > 0) {
       jobs.push(this._addTraffic(w.traffic));
+      w.traffic.forEach((e) => hours.traffic(e));
     }
     if (w.contextSpans && w.contextSpans.length > 0) {
       jobs.push(db.context.bulkPut([...w.contextSpans]));
     }
     if (contacts.length > 0) {
-      jobs.push(putInSlices(db.contacts, contacts));
+      const owners = new TrackerOwners();
+      contacts.forEach((c) => owners.see(c));
+      jobs.push(putInSlices(db.contacts, contacts.map(storedContact)));
+      if (owners.size > 0) {
+        jobs.push(this._noteOwners(owners));
+      }
+    }
+    if (hours.size > 0) {
+      jobs.push(this._addHours(hours));
     }
     if (apps.length > 0) {
       jobs.push(db.apps.bulkPut(apps));
@@ -533,6 +842,29 @@ export class HistoryDatabase {
     await this._db.traffic.bulkPut(added);
   }
 
+  private async _addHours(hours: HourTally): Promise<void> {
+    const db = this._db;
+    const lists = hours.alertLists();
+    const [stored, storedLists] = await Promise.all([
+      db.hourTotals.bulkGet(hours.records().map((h) => h.hour)),
+      lists.length > 0 ? db.hourAlerts.bulkGet(lists.map((h) => h.hour)) : [],
+    ]);
+    await Promise.all([
+      db.hourTotals.bulkPut(hours.addedTo(stored)),
+      lists.length > 0 ? db.hourAlerts.bulkPut(hours.alertListsAddedTo(storedLists)) : undefined,
+    ]);
+  }
+
+  /** Moves each owner's latest sighting on where these are later. */
+  private async _noteOwners(owners: TrackerOwners): Promise<void> {
+    const seen = owners.records();
+    const stored = await this._db.trackerOwners.bulkGet(seen.map((o) => o.owner));
+    const later = seen.filter((o, i) => !(stored[i] !== undefined && stored[i]!.last >= o.last));
+    if (later.length > 0) {
+      await this._db.trackerOwners.bulkPut(later);
+    }
+  }
+
   /**
    * Deletes what ended before `cutoff` (ms): an hour of traffic once it is over, sessions and stretches
    * of context still going on stay. Returns how many went.
@@ -541,7 +873,17 @@ export class HistoryDatabase {
     const db = this._db;
     // Whatever the outcome, the keys known may name deleted contacts now.
     this._contactKeys.forget();
-    const stores = [db.alerts, db.sessions, db.contacts, db.apps, db.traffic, db.context];
+    const stores = [
+      db.alerts,
+      db.sessions,
+      db.contacts,
+      db.apps,
+      db.traffic,
+      db.context,
+      db.hourTotals,
+      db.hourAlerts,
+      db.trackerOwners,
+    ];
     return db.transaction('rw', stores, async () => {
       const counts = await Promise.all([
         db.alerts.where('[t+app]').below([cutoff, Dexie.minKey]).delete(),
@@ -561,6 +903,18 @@ export class HistoryDatabase {
           .below(cutoff)
           .filter((s) => s.end !== null && s.end < cutoff)
           .delete(),
+      ]);
+      // Sums and sightings of what went: not records of their own, so not counted.
+      await Promise.all([
+        db.hourTotals
+          .where('hour')
+          .below(cutoff - HOUR_MS)
+          .delete(),
+        db.hourAlerts
+          .where('hour')
+          .below(cutoff - HOUR_MS)
+          .delete(),
+        db.trackerOwners.where('last').below(cutoff).delete(),
       ]);
       return counts.reduce((a, b) => a + b, 0);
     });
@@ -647,25 +1001,45 @@ export class HistoryDatabase {
   }
 
   /**
-   * One app's sensor uses and alerts between from and to, counted on the indexes, and the hosts of its
-   * tracker contacts seen since `from`, read from the keys alone.
+   * Each app key's sensor uses and alerts between from and to, and its tracker contacts seen since
+   * `from`, all counted on the indexes in one transaction; `casedTrackers` counts those whose host has
+   * capitals.
    */
-  async appTotals(
-    app: string,
+  appTotals(
+    apps: readonly string[],
     from: number,
     to: number,
-  ): Promise<{ sessions: number; alerts: number; trackerHosts: string[] }> {
+  ): Promise<{ sessions: number; alerts: number; trackers: number; casedTrackers: number }[]> {
     const db = this._db;
+    return db.transaction('r', [db.alerts, db.sessions, db.contacts], () =>
+      Promise.all(
+        apps.map(async (app) => {
+          const [sessions, alerts, trackers, casedTrackers] = await Promise.all([
+            db.sessions.where('[app+start]').between([app, from], [app, to], true, true).count(),
+            db.alerts.where('[app+t]').between([app, from], [app, to], true, true).count(),
+            db.contacts
+              .where('[app+trackerLast]')
+              .between([app, from], [app, Dexie.maxKey], true, true)
+              .count(),
+            db.contacts
+              .where('[app+casedTrackerLast]')
+              .between([app, from], [app, Dexie.maxKey], true, true)
+              .count(),
+          ]);
+          return { sessions, alerts, trackers, casedTrackers };
+        }),
+      ),
+    );
+  }
+
+  /** The hosts of one app's tracker contacts seen since `from`, read from the index's keys alone. */
+  async trackerHosts(app: string, from: number): Promise<string[]> {
     const prefix = app + '\u0000';
-    return db.transaction('r', [db.alerts, db.sessions, db.contacts], async () => {
-      const [sessions, alerts, trackerKeys] = await Promise.all([
-        db.sessions.where('[app+start]').between([app, from], [app, to], true, true).count(),
-        db.alerts.where('[app+t]').between([app, from], [app, to], true, true).count(),
-        db.contacts.where('trackerLast').aboveOrEqual(from).primaryKeys(),
-      ]);
-      const trackerHosts = trackerKeys.filter((k) => k.startsWith(prefix)).map((k) => k.slice(prefix.length));
-      return { sessions, alerts, trackerHosts };
-    });
+    const keys = await this._db.contacts
+      .where('[app+trackerLast]')
+      .between([app, from], [app, Dexie.maxKey], true, true)
+      .primaryKeys();
+    return keys.map((k) => k.slice(prefix.length));
   }
 
   appCounts(
@@ -707,12 +1081,18 @@ export class HistoryDatabase {
       .toArray();
   }
 
-  trackerContactsBetween(from: number, to: number): Promise<ContactEntry[]> {
-    return this._db.contacts
-      .where('trackerLast')
-      .aboveOrEqual(from)
-      .filter((c) => c.first <= to)
-      .toArray();
+  /** How many tracker contacts were seen since `from` and first seen by `to`, counted on the index. */
+  async trackerContactCount(from: number, to: number): Promise<number> {
+    const index = this._db.contacts.where('trackerLast');
+    const [within, later] = await Promise.all([
+      index.between(from, to, true, true).count(),
+      // Seen after `to` only when the clock went back, or when `to` is not now: these few are read.
+      index
+        .above(to)
+        .filter((c) => c.first <= to)
+        .count(),
+    ]);
+    return within + later;
   }
 
   appsFirstSeenBetween(from: number, to: number): Promise<AppEntry[]> {
@@ -813,31 +1193,82 @@ export class HistoryDatabase {
     return this._db.traffic.where('[app+hour]').between([app, from], [app, to], true, false).toArray();
   }
 
-  /** The sensor uses of each kind that began between from and to, counted on the index. */
-  async sensorUsesBetween(from: number, to: number): Promise<Record<DeviceKind, number>> {
-    const db = this._db;
-    const count = (kind: DeviceKind) =>
-      db.sessions.where('[kind+start]').between([kind, from], [kind, to], true, true).count();
-    const [microphone, camera, screenShare] = await Promise.all([
-      count('microphone'),
-      count('camera'),
-      count('screenShare'),
-    ]);
-    return { microphone, camera, screenShare };
-  }
-
   /** The apps under these keys, in the same order (undefined where none is stored). */
   appsByKey(keys: readonly string[]): Promise<(AppEntry | undefined)[]> {
     return this._db.apps.bulkGet([...keys]);
   }
 
-  /** The app key of every alert with from ≤ t ≤ to, read from the index alone. */
-  async alertAppsBetween(from: number, to: number): Promise<string[]> {
-    const keys = await this._db.alerts
-      .where('[t+app]')
-      .between([from, Dexie.minKey], [to, Dexie.maxKey], true, true)
-      .keys();
-    return keys.map((k) => String((k as unknown as IndexableType[])[1]));
+  /** The owners of the tracker contacts seen at `from` or later. */
+  async trackerOwnersSince(from: number): Promise<string[]> {
+    const found = await this._db.trackerOwners.where('last').aboveOrEqual(from).toArray();
+    return found.map((o) => o.owner);
+  }
+
+  /**
+   * What each span holds, counted exactly: span i runs from `starts[i]` to just before `starts[i + 1]`,
+   * the last one to `to` inclusive. Whole hours come from their sums; only a span's ragged ends, less
+   * than an hour each, are read record by record.
+   */
+  tallies(starts: readonly number[], to: number): Promise<SpanTally[]> {
+    const db = this._db;
+    const end = to + 1;
+    return db.transaction('r', [db.hourTotals, db.hourAlerts, db.sessions], async () => {
+      const hours = await db.hourTotals.where('hour').between(starts[0]!, end, true, false).toArray();
+      return Promise.all(
+        starts.map(async (from, i) => {
+          const until = starts[i + 1] ?? end;
+          const start = localHourStart(from);
+          const firstWhole = start === from ? from : start + HOUR_MS;
+          const lastWhole = localHourStart(until);
+          const ragged: [number, number][] =
+            firstWhole < lastWhole
+              ? [
+                  [from, firstWhole],
+                  [lastWhole, until],
+                ]
+              : [[from, until]];
+          const tally = new SpanCounts();
+          for (const h of hours) {
+            if (h.hour >= from && h.hour < until) {
+              tally.sent += bytesOf(h.sent);
+            }
+            if (h.hour >= firstWhole && h.hour < lastWhole) {
+              tally.addHour(h);
+            }
+          }
+          await Promise.all(
+            ragged
+              .filter(([a, b]) => a < b)
+              .map(async ([a, b]) => {
+                // The alerts from their hours' lists, the uses counted on the index: reading the
+                // records themselves, or walking an index's keys, costs more than the rest of the week.
+                const [lists, uses] = await Promise.all([
+                  db.hourAlerts.where('hour').between(localHourStart(a), b, true, false).toArray(),
+                  Promise.all(
+                    DEVICE_KINDS.map((kind) =>
+                      db.sessions.where('[kind+start]').between([kind, a], [kind, b], true, false).count(),
+                    ),
+                  ),
+                ]);
+                for (const list of lists) {
+                  for (const [t, app, severity] of list.alerts ?? []) {
+                    if (t >= a && t < b) {
+                      tally.alert(app, severity);
+                    }
+                  }
+                }
+                DEVICE_KINDS.forEach((kind, i) => tally.use(kind, uses[i]!));
+              }),
+          );
+          return tally.done();
+        }),
+      );
+    });
+  }
+
+  /** What every app sent and received in each hour that begins in [from, to], summed as written. */
+  hourTotals(from: number, to: number): Promise<HourTotal[]> {
+    return this._db.hourTotals.where('hour').between(from, to, true, true).toArray();
   }
 
   /** The time of the oldest record that retention may delete (sessions still going on are not). */
@@ -951,8 +1382,22 @@ export class HistoryDatabase {
   }
 }
 
+/** Resolves in a later task than the caller's; a message, not a timer, so nothing holds it back. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
 /** Contacts put in one request each, a slice at a time, so no task of the write holds the page long. */
 export const PUT_SLICE = 250;
+/** The first slice is smaller: its task has also worked out what the whole write stores. */
+export const FIRST_PUT_SLICE = 50;
 
 async function putInSlices(
   table: Table<ContactEntry, string>,
@@ -960,8 +1405,10 @@ async function putInSlices(
 ): Promise<void> {
   // NOTE: the next slice goes out when the one before has been answered, inside the same transaction:
   // the page runs other tasks between them, and the transaction stays alive while requests are pending.
-  for (let i = 0; i < entries.length; i += PUT_SLICE) {
-    await table.bulkPut(entries.slice(i, i + PUT_SLICE));
+  for (let i = 0; i < entries.length;) {
+    const size = i === 0 ? FIRST_PUT_SLICE : PUT_SLICE;
+    await table.bulkPut(entries.slice(i, i + size));
+    i += size;
   }
 }
 

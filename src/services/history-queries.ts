@@ -10,8 +10,8 @@ import {
   type RowCursor,
   type SessionEntry,
 } from '../models/history.ts';
-import type { HistoryDatabase } from '../platform/history-database.ts';
-import { weekDays, type DayFigures } from './history-search.ts';
+import type { HistoryDatabase, SpanTally } from '../platform/history-database.ts';
+import { daysOf, weekDays, weekDayStarts, type DayFigures } from './history-search.ts';
 
 const WEEK_MS = 7 * 86_400_000;
 
@@ -109,13 +109,16 @@ export class HistoryQueries {
   /** The app's sensor uses, tracker hosts and alerts between from and to, from the indexes alone. */
   async appTotals(app: AppRef, from: number, to: number): Promise<AppTotals> {
     const db = await this._database();
-    const totals = await Promise.all(appKeys(app).map((key) => db.appTotals(key, from, to)));
-    const trackers = new Set(totals.flatMap((t) => t.trackerHosts.map((h) => h.toLowerCase())));
-    return {
-      sensorUses: totals.reduce((n, t) => n + t.sessions, 0),
-      trackers: trackers.size,
-      alerts: totals.reduce((n, t) => n + t.alerts, 0),
-    };
+    const keys = appKeys(app);
+    const totals = await db.appTotals(keys, from, to);
+    const sum = (f: (t: (typeof totals)[number]) => number) => totals.reduce((n, t) => n + f(t), 0);
+    let trackers = sum((t) => t.trackers);
+    if (totals.filter((t) => t.trackers > 0).length > 1 || sum((t) => t.casedTrackers) > 0) {
+      // Both keys may hold a host, or two hosts differ in case alone: only then are the hosts read.
+      const hosts = await Promise.all(keys.map((key) => db.trackerHosts(key, from)));
+      trackers = new Set(hosts.flat().map((h) => h.toLowerCase())).size;
+    }
+    return { sensorUses: sum((t) => t.sessions), trackers, alerts: sum((t) => t.alerts) };
   }
 
   /** How many sessions, contacts and alerts the app had in the seven days before `now`. */
@@ -157,36 +160,33 @@ export class HistoryQueries {
     return (await this._database()).contactsBetween(from, to, limit);
   }
 
-  /** The seven days before `now`. */
+  /** The seven days before `now`, from the hours' sums and the indexes' counts, never a walk of the week. */
   async weekSummary(now = Date.now()): Promise<WeekSummary> {
     const db = await this._database();
     const from = now - WEEK_MS;
-    const days = weekDays(db, now);
-    const [sensorUses, trackers, firstSeen, alertApps] = await Promise.all([
-      db.sensorUsesBetween(from, now),
-      db.trackerContactsBetween(from, now),
+    const starts = weekDayStarts(now);
+    // The week's own first hours, then its days: one read of the hours' sums for both, unless a day of
+    // 25 hours lets the chart begin before the week.
+    const together = starts[0]! >= from;
+    const [spans, apart, trackerContacts, owners, firstSeen] = await Promise.all([
+      db.tallies(together ? [from, ...starts] : [from], now),
+      together ? undefined : weekDays(db, now),
+      db.trackerContactCount(from, now),
+      db.trackerOwnersSince(from),
       db.appsFirstSeenBetween(from, now),
-      db.alertAppsBetween(from, now),
     ]);
-    const companies = new Set<string>();
-    for (const c of trackers) {
-      companies.add(c.trackerCompany ?? c.trackerDomain ?? c.host);
-    }
-    const perApp = new Map<string, number>();
-    for (const key of alertApps) {
-      perApp.set(key, (perApp.get(key) ?? 0) + 1);
-    }
-    const top = [...perApp].sort((a, b) => b[1] - a[1] || (a[0] < b[0] ? -1 : 1)).slice(0, 5);
+    const week = sumOf(spans);
+    const top = [...week.alertApps].sort((a, b) => b[1] - a[1] || (a[0] < b[0] ? -1 : 1)).slice(0, 5);
     const entries = await db.appsByKey(top.map(([key]) => key));
     return {
       from,
       to: now,
-      sensorUses,
-      trackerContacts: trackers.length,
-      trackerCompanies: [...companies].sort(),
+      sensorUses: week.uses,
+      trackerContacts,
+      trackerCompanies: [...owners].sort(),
       appsFirstSeen: firstSeen,
       topAppsByAlerts: top.map(([key, alerts], i) => ({ app: entries[i] ?? unknownApp(key), alerts })),
-      days: await days,
+      days: apart ?? daysOf(spans.slice(1), starts),
     };
   }
 
@@ -211,6 +211,29 @@ export class HistoryQueries {
     });
     return limit === undefined ? merged : merged.slice(0, limit);
   }
+}
+
+/** Spans one after another as one. */
+function sumOf(spans: readonly SpanTally[]): SpanTally {
+  const alertApps = new Map<string, number>();
+  const alerts = { ...spans[0]!.alerts };
+  const uses = { ...spans[0]!.uses };
+  let sent = 0;
+  for (const [i, span] of spans.entries()) {
+    for (const [app, n] of span.alertApps) {
+      alertApps.set(app, (alertApps.get(app) ?? 0) + n);
+    }
+    if (i > 0) {
+      for (const k of Object.keys(alerts) as (keyof typeof alerts)[]) {
+        alerts[k] += span.alerts[k];
+      }
+      for (const k of Object.keys(uses) as (keyof typeof uses)[]) {
+        uses[k] += span.uses[k];
+      }
+    }
+    sent += span.sent;
+  }
+  return { alerts, alertApps, uses, sent };
 }
 
 function appKeys(app: AppRef): string[] {

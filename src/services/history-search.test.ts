@@ -1,5 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { AlertEntry, AppEntry, ContactEntry, SessionEntry } from '../models/history.ts';
+import {
+  trafficKey,
+  type AlertEntry,
+  type AppEntry,
+  type ContactEntry,
+  type SessionEntry,
+  type TrafficEntry,
+} from '../models/history.ts';
 import type { Severity } from '../models/models.ts';
 import { HistoryDatabase } from '../platform/history-database.ts';
 import { memoryIndexedDb } from '../platform/memory-platform.ts';
@@ -68,6 +75,18 @@ function contact(app: string, host: string, last: number, maxSent: number): Cont
     trackerCompany: null,
     port: 443,
     protocol: 'TCP',
+  };
+}
+
+function traffic(app: string, hour: number, sent: number): TrafficEntry {
+  return {
+    key: trafficKey('n:' + app, hour),
+    app: 'n:' + app,
+    packageName: null,
+    displayName: app,
+    hour,
+    sent,
+    received: sent * 10,
   };
 }
 
@@ -207,10 +226,11 @@ describe('the alert search', () => {
 });
 
 describe('the week by day', () => {
-  it('counts the alerts of each local day by severity and the upload on the day a host was last seen', async () => {
+  it("counts the alerts of each local day by severity and the upload of the day's hours over every app", async () => {
     const starts = weekDayStarts(NOW);
     expect(starts).toHaveLength(7);
     expect(starts[6]).toBe(periodStart('today', NOW));
+    const hour = periodStart('today', NOW) + 14 * HOUR;
     await db.write({
       alerts: [
         alert(starts[0]!, { severity: 'critical' }),
@@ -220,17 +240,23 @@ describe('the week by day', () => {
         alert(starts[6]! + 10, { severity: 'info' }),
         alert(NOW + 1, { severity: 'info' }),
       ],
-      contacts: [
-        contact('Maps', 'a.example', starts[2]! + HOUR, 1000),
-        contact('Maps', 'b.example', starts[2]! + 2 * HOUR, 24),
-        contact('Maps', 'c.example', starts[0]! - 1, 5000),
+      // A host's largest count is not what was sent in a day.
+      contacts: [contact('Maps', 'a.example', starts[3]! + HOUR, 1_000_000)],
+      traffic: [
+        traffic('Maps', starts[2]! + HOUR, 1000),
+        traffic('Mail', starts[2]! + HOUR, 24),
+        traffic('Maps', starts[2]! + 23 * HOUR, 1),
+        traffic('Maps', starts[0]! - HOUR, 5000),
+        traffic('Maps', hour, 7),
       ],
     });
+    // A later poll of the same hour adds to it.
+    await db.write({ traffic: [traffic('Maps', hour, 3)] });
     const days = await search.weekDays(NOW);
     expect(days.map((d) => d.start)).toEqual(starts);
     expect(days[0]!.alerts).toEqual({ info: 0, low: 1, medium: 0, high: 0, critical: 1 });
     expect(days[6]!.alerts.info).toBe(2);
-    expect(days.map((d) => d.upload)).toEqual([0, 0, 1024, 0, 0, 0, 0]);
+    expect(days.map((d) => d.upload)).toEqual([0, 0, 1025, 0, 0, 0, 10]);
   });
 
   it('is part of the week summary', async () => {

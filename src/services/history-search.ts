@@ -1,13 +1,14 @@
 // Finding things again in the history: alerts searched by text, app and period, newest first, page by
 // page; the week by day for the summary's chart; every app the history knows with its week. Each read
 // walks one index a page at a time, so what it holds in memory follows the page, never the store.
-import { SEVERITIES, severityRank, type Severity } from '../models/models.ts';
+import { severityRank, type Severity } from '../models/models.ts';
 import type { AlertEntry, AppEntry, ContactEntry } from '../models/history.ts';
 import type {
   HistoryDatabase,
   IndexableType,
   IndexCursor,
   IndexedStore,
+  SpanTally,
   StoreEntry,
 } from '../platform/history-database.ts';
 
@@ -94,7 +95,7 @@ export interface DayFigures {
   /** Local midnight that begins the day. */
   readonly start: number;
   readonly alerts: Readonly<Record<Severity, number>>;
-  /** Bytes sent: each contact's largest count, on the day it was last seen. */
+  /** Bytes sent by every app in the day's hours, as the traffic by hour counts them. */
   readonly upload: number;
 }
 
@@ -115,10 +116,6 @@ export function weekDayStarts(now: number): number[] {
   );
 }
 
-function emptyCounts(): Record<Severity, number> {
-  return Object.fromEntries(SEVERITIES.map((s) => [s, 0])) as Record<Severity, number>;
-}
-
 /** Every entry of an index range, a page at a time, handed to `visit` as it is read. */
 async function walk<S extends IndexedStore>(
   db: HistoryDatabase,
@@ -135,34 +132,15 @@ async function walk<S extends IndexedStore>(
   } while (after !== undefined);
 }
 
-/** The seven days of the summary's chart: alerts by severity and the upload, per local day. */
+/** The seven days of the summary's chart: alerts by severity and the upload, from the hours' sums. */
 export async function weekDays(db: HistoryDatabase, now: number): Promise<DayFigures[]> {
   const starts = weekDayStarts(now);
-  const days = starts.map((start) => ({ start, alerts: emptyCounts(), upload: 0 }));
-  const dayOf = (t: number): (typeof days)[number] | undefined => {
-    for (let i = days.length - 1; i >= 0; i--) {
-      if (t >= days[i]!.start) {
-        return days[i];
-      }
-    }
-    return undefined;
-  };
-  const from = starts[0]!;
-  await Promise.all([
-    walk(db, 'alerts', '[t+app]', { lower: key(from, MIN_KEY), upper: key(now, MAX_KEY) }, (a) => {
-      const day = dayOf(a.t);
-      if (day && (SEVERITIES as readonly string[]).includes(a.record.severity)) {
-        day.alerts[a.record.severity]++;
-      }
-    }),
-    walk(db, 'contacts', 'last', { lower: from, upper: now }, (c) => {
-      const day = dayOf(c.last);
-      if (day) {
-        day.upload += Math.max(0, c.maxSent);
-      }
-    }),
-  ]);
-  return days;
+  return daysOf(await db.tallies(starts, now), starts);
+}
+
+/** The chart's days from what each of them holds. */
+export function daysOf(tallies: readonly SpanTally[], starts: readonly number[]): DayFigures[] {
+  return starts.map((start, i) => ({ start, alerts: tallies[i]!.alerts, upload: tallies[i]!.sent }));
 }
 
 export class HistorySearch {
