@@ -466,7 +466,9 @@ describe('AppPage', () => {
         return this.getAttribute('role') === 'listitem' ? 60 : 0;
       },
     });
-    onTestFinished(() => Object.defineProperty(HTMLElement.prototype, 'offsetHeight', offsetHeight));
+    onTestFinished(() => {
+      Object.defineProperty(HTMLElement.prototype, 'offsetHeight', offsetHeight);
+    });
     const { drawn } = commits();
     await mount(h);
     await settle(() => expect(drawn.at(-1)?.days).toBe(7));
