@@ -72,7 +72,7 @@ export const FIRST_ROWS = 40;
 /** Rows of a list read each time its end comes into view. */
 export const PAGE_ROWS = 200;
 /** Sessions read at a time for the day strip, each read a task of its own. */
-export const STRIP_PAGE = 1000;
+export const STRIP_PAGE = 500;
 /** Spans of the day strip drawn at most in one task (more only for a day that has more alone): one full day. */
 export const STRIP_SLICE = STRIP_SPANS * DEVICE_KINDS.length;
 
