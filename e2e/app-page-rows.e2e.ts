@@ -134,3 +134,38 @@ test('a long week: counts at once, rows page by page as the list scrolls, each o
   expect(new Set(seen.values()).size).toBe(SESSIONS);
   await expect(app.getByRole('list', { name: 'По дням' })).toBeVisible();
 });
+
+test('a long week fills in place: the header and the rows under the day strip never move while it is read', async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  await page.goto('/');
+  await expect(page.getByText('Мониторинг активен')).toBeVisible();
+  await seedBusyApp(page);
+  await page.getByRole('tab', { name: 'Сеть' }).click();
+  await page.getByRole('tab', { name: 'Сводка' }).click();
+  const week = page.locator('.week');
+  await week.scrollIntoViewIfNeeded();
+  // Every change of the page, from the tap on: the header's height and where the sessions start under
+  // the title of their section (the day above them has a read of its own).
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { placed: string[] }).placed = seen;
+    new MutationObserver(() => {
+      const header = document.querySelector('.app-page__header');
+      const title = document.querySelector('#app-sensors');
+      const list = document.querySelector('[aria-label="Сеансы"]');
+      if (header && title && list) {
+        const at = `${header.getBoundingClientRect().height} ${list.getBoundingClientRect().top - title.getBoundingClientRect().top}`;
+        if (seen.at(-1) !== at) {
+          seen.push(at);
+        }
+      }
+    }).observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
+  });
+  await week.getByRole('button', { name: 'Busy' }).click();
+  const app = page.locator('.app-page');
+  await expect(app.locator('.app-page__content[data-complete]')).toBeAttached();
+  await expect(app.getByRole('list', { name: 'По дням' }).locator('.app-strip__span').first()).toBeAttached();
+  expect(await page.evaluate(() => (window as unknown as { placed: string[] }).placed)).toHaveLength(1);
+});

@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Profiler } from 'react';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { DateTime } from '../../models/date-time.ts';
 import type { PolicyKey } from '../../models/host-policy.ts';
 import { NetConnection } from '../../models/models.ts';
@@ -12,8 +13,8 @@ import { SMALL_ASN_FILE } from '../../services/asn-table.testing.ts';
 import { ServerOwners } from '../../services/server-owners.ts';
 import { SettingsService } from '../../services/settings-service.ts';
 import { OwnersContext } from '../../widgets/owner-label.tsx';
-import { AppPage, FIRST_ROWS, PAGE_ROWS, STRIP_PAGE } from './app-page.tsx';
-import { storyCounts } from './app-story.ts';
+import { AppPage, FIRST_ROWS, PAGE_ROWS, STRIP_PAGE, STRIP_SLICE } from './app-page.tsx';
+import { STRIP_SPANS, storyCounts, storyDays } from './app-story.ts';
 import type {
   AlertRecord,
   AppRef,
@@ -125,6 +126,8 @@ function contact(host: string, over: Partial<ContactRecord> = {}): ContactRecord
 }
 
 let states: AppState[] = [];
+/** Called after each commit of the mounted page. */
+let profiled: () => void = () => undefined;
 
 /** Lets the page's reads and frames run until `check` holds. */
 async function settle(check: () => void): Promise<void> {
@@ -146,9 +149,11 @@ async function mount(
   let backs = 0;
   await act(async () => {
     render(
-      <OwnersContext value={owners}>
-        <AppPage app={app} history={history} svc={svc} state={state} onBack={() => backs++} />
-      </OwnersContext>,
+      <Profiler id="app-page" onRender={() => profiled()}>
+        <OwnersContext value={owners}>
+          <AppPage app={app} history={history} svc={svc} state={state} onBack={() => backs++} />
+        </OwnersContext>
+      </Profiler>,
     );
   });
   return { svc, state, backs: () => backs };
@@ -176,6 +181,7 @@ afterEach(() => {
     s.dispose();
   }
   states = [];
+  profiled = () => undefined;
   Object.defineProperty(Element.prototype, 'clientHeight', clientHeight);
 });
 
@@ -363,6 +369,10 @@ describe('AppPage', () => {
     expect(document.querySelectorAll('[aria-label="Сеансы"] .app-row').length).toBeGreaterThan(0);
     expect(counts().map((c) => c[1])).toEqual(['…', '…', '…']);
     expect(screen.getByText('Загрузка недели…')).toBeTruthy();
+    // The strip holds its place meanwhile: every day's row with its label, its bar still empty.
+    expect(
+      [...document.querySelectorAll('.app-strip__day')].map((d) => d.getAttribute('aria-label')),
+    ).toEqual(storyDays(NOW).map((d) => d.label));
     await act(async () => release());
     expect(counts().map((c) => c[1])).toEqual([String(n), '0', '0']);
     await settle(() => expect(screen.queryByText('Загрузка недели…')).toBeNull());
@@ -392,6 +402,81 @@ describe('AppPage', () => {
     // The drawn window reaches the last row, with none missing on the way.
     expect(ids.at(-1)).toBe(h.sessions.length - 1);
     expect(ids).toEqual(ids.map((_, i) => ids[0]! + i));
+  });
+
+  /** What each commit of the page left drawn, by the Profiler around it. */
+  function commits(): { drawn: { sessions: number; hosts: number; alerts: number; days: number }[] } {
+    const drawn: { sessions: number; hosts: number; alerts: number; days: number }[] = [];
+    profiled = () => {
+      const rows = (list: string) => document.querySelectorAll(`[aria-label="${list}"] .app-row`).length;
+      drawn.push({
+        sessions: rows('Сеансы'),
+        hosts: rows('Серверы'),
+        alerts: rows('Алерты'),
+        days: [...document.querySelectorAll('.app-strip__day')].filter((d) =>
+          d.getAttribute('aria-label')!.includes(':'),
+        ).length,
+      });
+    };
+    return { drawn };
+  }
+
+  it('draws its lists in order, the sensors with the page, then the servers, then the alerts, each in a commit of its own', async () => {
+    const h = new FakeHistory();
+    h.sessions = [session(0), session(1)];
+    h.contacts = [contact('cdn.example'), contact('app-measurement.com')];
+    h.alerts = [
+      { id: 'a1', t: NOW - 30_000, record: { severity: 'high', title: 'Алерт', message: '' }, why: null },
+    ];
+    const { drawn } = commits();
+    await mount(h);
+    const first = drawn.findIndex((c) => c.sessions > 0);
+    expect(drawn[first]).toMatchObject({ sessions: 2, hosts: 0, alerts: 0 });
+    const hosts = drawn.findIndex((c) => c.hosts > 0);
+    expect(hosts).toBeGreaterThan(first);
+    expect(drawn[hosts]).toMatchObject({ sessions: 2, hosts: 2, alerts: 0 });
+    expect(drawn.findIndex((c) => c.alerts > 0)).toBeGreaterThan(hosts);
+    expect(drawn.at(-1)).toMatchObject({ sessions: 2, hosts: 2, alerts: 1, days: 7 });
+  });
+
+  it(`draws a busy week's strip a slice of at most ${STRIP_SLICE} spans at a time, today first`, async () => {
+    const h = new FakeHistory();
+    // Today and yesterday each more than half a slice: today alone, then the rest of the week.
+    const perLane = STRIP_SLICE / 2 / 2 + 50;
+    expect(perLane).toBeLessThan(STRIP_SPANS);
+    const gap = Math.ceil(86_400_000 / STRIP_SPANS) + 1000;
+    h.sessions = storyDays(NOW)
+      .slice(0, 2)
+      .flatMap((day, d) =>
+        (['microphone', 'camera'] as const).flatMap((kind) =>
+          Array.from({ length: perLane }, (_, i) =>
+            session(d * 10_000 + i * 2 + (kind === 'camera' ? 1 : 0), {
+              kind,
+              start: day.start + i * gap,
+              end: day.start + i * gap + 1000,
+            }),
+          ),
+        ),
+      );
+    // Rows as tall as on a phone, so only the first screen of the list is drawn and read.
+    const offsetHeight = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'offsetHeight')!;
+    Object.defineProperty(HTMLElement.prototype, 'offsetHeight', {
+      configurable: true,
+      get(this: HTMLElement) {
+        return this.getAttribute('role') === 'listitem' ? 60 : 0;
+      },
+    });
+    onTestFinished(() => {
+      Object.defineProperty(HTMLElement.prototype, 'offsetHeight', offsetHeight);
+    });
+    const { drawn } = commits();
+    await mount(h);
+    await settle(() => expect(drawn.at(-1)?.days).toBe(7));
+    expect([...new Set(drawn.map((c) => c.days))]).toEqual([0, 1, 7]);
+    const spans = (i: number) =>
+      document.querySelectorAll(`.app-strip__day:nth-child(${i + 1}) .app-strip__span`).length;
+    expect(spans(0)).toBe(perLane * 2);
+    expect(screen.queryByText('Загрузка недели…')).toBeNull();
   });
 
   it('finds the package of an app named in an alert through the alert', async () => {

@@ -2,7 +2,17 @@
 // contacted and its alerts with their why, with the trust and block actions. Pushed over the tab it was
 // opened from. It reads the first rows at once and the rest of the week after they are drawn, so an app
 // with a long history opens as fast as one with a short one; the lists draw only the rows in view.
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
+import {
+  memo,
+  startTransition,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import { DateTime } from '../../models/date-time.ts';
 import { DEVICE_KINDS, type DeviceKind } from '../../models/models.ts';
 import type { PolicyKey } from '../../models/host-policy.ts';
@@ -27,9 +37,14 @@ import {
   formatDuration,
   sessionRow,
   severitiesById,
+  storyDays,
   storyRange,
+  STORY_DAYS,
+  StripBuilder,
+  STRIP_SPANS,
   type HostRow,
   type SessionRow,
+  type StoryDay,
   type StripDay,
 } from './app-story.ts';
 import { AppDay } from './app-day.tsx';
@@ -44,6 +59,7 @@ import type {
   SessionRecord,
 } from './history-reader.ts';
 import { AppLogger, errorText } from '../../services/app-logger.ts';
+import { useStages } from './use-stages.ts';
 import { VirtualList } from './virtual-list.tsx';
 import { WhyText } from './why-line.tsx';
 import './app-page.css';
@@ -56,7 +72,9 @@ export const FIRST_ROWS = 40;
 /** Rows of a list read each time its end comes into view. */
 export const PAGE_ROWS = 200;
 /** Sessions read at a time for the day strip, each read a task of its own. */
-export const STRIP_PAGE = 1000;
+export const STRIP_PAGE = 500;
+/** Spans of the day strip drawn at most in one task (more only for a day that has more alone): one full day. */
+export const STRIP_SLICE = STRIP_SPANS * DEVICE_KINDS.length;
 
 const KIND_ICONS: { readonly [K in DeviceKind]: Glyph } = {
   microphone: SHELL_GLYPHS.mic_none_outlined,
@@ -119,8 +137,8 @@ interface Story {
   readonly alerts: Rows<AlertRecord>;
   /** The header's figures, counted on the history's indexes; null until they are in. */
   readonly totals: AppTotals | null;
-  /** The week's sensor use by day, from every session of it; null until all are read. */
-  readonly strip: readonly StripDay[] | null;
+  /** The week's sensor use by day from every session of it, today first: the days worked out so far. */
+  readonly strip: readonly StripDay[];
 }
 
 type Load =
@@ -147,27 +165,42 @@ function nextTask(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
-/** Every session of the span, a page per task, so reading a long week never holds the page for long. */
-async function allSessions(
+/**
+ * The week's strip: every session of the span read a page per task, then the days handed to `draw` a
+ * slice per task, today first, so that neither the reading nor the drawing holds the page for long.
+ */
+async function readStrip(
   history: HistoryReader,
   app: AppRef,
-  from: number,
-  to: number,
+  range: { from: number; to: number },
+  now: number,
   live: () => boolean,
-): Promise<SessionRecord[] | null> {
-  const all: SessionRecord[] = [];
+  draw: (days: readonly StripDay[]) => void,
+): Promise<void> {
+  const strip = new StripBuilder(now);
   let after: RowCursor | undefined;
   for (;;) {
-    const page = await history.appSessions(app, from, to, STRIP_PAGE, after);
+    const page = await history.appSessions(app, range.from, range.to, STRIP_PAGE, after);
     if (!live()) {
-      return null;
+      return;
     }
-    all.push(...page);
+    strip.add(page);
     if (page.length < STRIP_PAGE) {
-      return all;
+      break;
     }
     after = LISTS.sessions.cursor(page.at(-1)!);
     await nextTask();
+  }
+  const days: StripDay[] = [];
+  for (const slice of strip.slices(STRIP_SLICE)) {
+    if (days.length > 0) {
+      await afterNextFrame();
+      if (!live()) {
+        return;
+      }
+    }
+    days.push(...slice);
+    draw([...days]);
   }
 }
 
@@ -195,12 +228,17 @@ function useStory(
     const mine = story.current.epoch + 1;
     story.current = { epoch: mine, story: null, reading: new Set() };
     const live = () => story.current.epoch === mine;
-    const show = (change: (s: Story) => Story) => {
+    // Drawn as transitions, React yielding while it renders them, so that only their commits hold the page.
+    const show = (change: (s: Story) => Story, urgent = false) => {
       const cur = story.current.story;
       if (cur !== null && live()) {
         const next = change(cur);
         story.current.story = next;
-        setLoad({ phase: 'ready', ...next });
+        if (urgent) {
+          setLoad({ phase: 'ready', ...next });
+        } else {
+          startTransition(() => setLoad({ phase: 'ready', ...next }));
+        }
       }
     };
     void (async () => {
@@ -221,23 +259,20 @@ function useStory(
         alerts: rows(alerts, FIRST_ROWS),
         totals: null,
         // A week that fits in its first rows draws its strip at once.
-        strip: sessions.length < FIRST_ROWS ? dayStrip(sessions, now) : null,
+        strip: sessions.length < FIRST_ROWS ? dayStrip(sessions, now) : [],
       };
       story.current.story = first;
-      setLoad({ phase: 'ready', ...first });
+      startTransition(() => setLoad({ phase: 'ready', ...first }));
       // Counted once the first rows are in, so their read has the database to itself.
       const totals = await history.appTotals(app, from, to);
-      show((s) => ({ ...s, totals }));
-      if (first.strip !== null) {
+      // Before the lists still to be drawn: the counts are a small commit at the top of the page.
+      show((s) => ({ ...s, totals }), true);
+      if (first.strip.length > 0) {
         return;
       }
       // The strip once the first rows are on screen, so reading the week does not hold up their frame.
       await afterNextFrame();
-      const week = await allSessions(history, app, from, to, live);
-      if (week !== null) {
-        const strip = dayStrip(week, now);
-        show((s) => ({ ...s, strip }));
-      }
+      await readStrip(history, app, { from, to }, now, live, (strip) => show((s) => ({ ...s, strip })));
     })().catch((e: unknown) => {
       if (live()) {
         AppLogger.I.w('app page read failed: ' + errorText(e));
@@ -263,8 +298,9 @@ function useStory(
         (next) => {
           held.reading.delete(kind);
           if (story.current === held && held.story !== null) {
-            held.story = { ...held.story, [kind]: next };
-            setLoad({ phase: 'ready', ...held.story });
+            const story = { ...held.story, [kind]: next };
+            held.story = story;
+            startTransition(() => setLoad({ phase: 'ready', ...story }));
           }
         },
         (e: unknown) => {
@@ -331,7 +367,11 @@ export function AppPage({ app, history, svc, state, onBack }: AppPageProps) {
   } else {
     content = (
       <StorySections
-        story={load}
+        app={load.app}
+        sessions={load.sessions}
+        contacts={load.contacts}
+        alerts={load.alerts}
+        strip={load.strip}
         now={now}
         svc={svc}
         state={state}
@@ -346,7 +386,9 @@ export function AppPage({ app, history, svc, state, onBack }: AppPageProps) {
       <div
         className="app-page__content"
         data-state={load.phase}
-        data-complete={load.phase === 'ready' && load.totals !== null && load.strip !== null ? '' : undefined}
+        data-complete={
+          load.phase === 'ready' && load.totals !== null && load.strip.length === STORY_DAYS ? '' : undefined
+        }
       >
         <_Header
           app={shown}
@@ -441,16 +483,20 @@ function _Count({ label, value }: { label: string; value: string }) {
   );
 }
 
-function StorySections({
-  story,
+/** The sections under the header; the header's counts coming in leave them as they are. */
+const StorySections = memo(function StorySections({
+  app,
+  sessions,
+  contacts,
+  alerts,
+  strip,
   now,
   svc,
   state,
   enforced,
   scrollRef,
   more,
-}: {
-  story: Story;
+}: Pick<Story, 'app' | 'sessions' | 'contacts' | 'alerts' | 'strip'> & {
   now: number;
   svc: SettingsService;
   state: HostAnswers;
@@ -458,32 +504,36 @@ function StorySections({
   scrollRef: RefObject<HTMLDivElement | null>;
   more: (kind: ListKind) => void;
 }) {
+  // Its own: the rows' marks follow the lists in the settings.
+  useListenable(svc);
   // A long week holds tens of thousands of rows: only those drawn are turned into texts.
-  const severityOf = useMemo(() => severitiesById(story.alerts.items), [story.alerts]);
-  const strip = story.strip;
+  const severityOf = useMemo(() => severitiesById(alerts.items), [alerts]);
+  const days = useMemo(() => storyDays(now), [now]);
+  // The sensors' rows come with the page, the servers' and the alerts' after it, each in a task of its own;
+  // until then each list keeps its place at its full size.
+  const stage = useStages(3);
   const isListed = (host: string) => state.hostClass(host).blocked;
   const hostBlocks = enforced?.has('blockedHosts') ?? false;
   const companyOf = (host: string) => state.hostClass(host).company;
-  const sessions = story.sessions.items;
-  const hosts = story.contacts.items;
+  const hosts = contacts.items;
   return (
     <>
-      <AppDay app={story.app} />
+      <AppDay app={app} />
       <section className="app-page__section" aria-labelledby="app-sensors">
         <h3 className="app-page__section-title" id="app-sensors">
           Датчики
         </h3>
-        {strip !== null ? <_DayStrip days={strip} /> : <p className="app-page__note">Загрузка недели…</p>}
-        {sessions.length === 0 ? (
+        <_DayStrip days={days} drawn={strip} />
+        {sessions.items.length === 0 ? (
           <p className="app-page__note">Датчики не использовались.</p>
         ) : (
           <VirtualList
-            items={sessions}
+            items={sessions.items}
             scrollRef={scrollRef}
             estimate={60}
             keyOf={(s) => s.id}
             label="Сеансы"
-            onEnd={story.sessions.more ? () => more('sessions') : undefined}
+            onEnd={sessions.more ? () => more('sessions') : undefined}
             render={(s) => <_SessionRow row={sessionRow(s, now, severityOf)} />}
           />
         )}
@@ -504,7 +554,8 @@ function StorySections({
             estimate={76}
             keyOf={(c) => c.key}
             label="Серверы"
-            onEnd={story.contacts.more ? () => more('contacts') : undefined}
+            drawn={stage >= 2}
+            onEnd={contacts.more ? () => more('contacts') : undefined}
             render={(c) => (
               <_HostRow
                 row={hostRow(c, isListed, companyOf)}
@@ -522,28 +573,48 @@ function StorySections({
         <h3 className="app-page__section-title" id="app-alerts">
           Алерты
         </h3>
-        {story.alerts.items.length === 0 ? (
+        {alerts.items.length === 0 ? (
           <p className="app-page__note">Алертов не было.</p>
         ) : (
           <VirtualList
-            items={story.alerts.items}
+            items={alerts.items}
             scrollRef={scrollRef}
             estimate={92}
             keyOf={(a) => String(a.t) + '\u0000' + a.id}
             label="Алерты"
-            onEnd={story.alerts.more ? () => more('alerts') : undefined}
+            drawn={stage >= 3}
+            onEnd={alerts.more ? () => more('alerts') : undefined}
             render={(a) => <_AlertRow alert={a} />}
           />
         )}
       </section>
     </>
   );
-}
+});
 
-function _DayStrip({ days }: { days: readonly StripDay[] }) {
+/**
+ * The seven days as far as they are worked out: a day still to come keeps its row, label and bar (empty),
+ * so the strip is as tall at once as when it is complete.
+ */
+function _DayStrip({ days, drawn }: { days: readonly StoryDay[]; drawn: readonly StripDay[] }) {
+  const complete = drawn.length >= days.length;
   return (
-    <div className="app-strip" role="list" aria-label="По дням">
-      {days.map((d) => {
+    <div className="app-strip" role="list" aria-label="По дням" aria-busy={complete ? undefined : true}>
+      {days.map((day, i) => {
+        const d = drawn[i];
+        if (d === undefined) {
+          return (
+            <div key={day.start} className="app-strip__day" role="listitem" aria-label={day.label}>
+              <span className="app-strip__label">{day.label}</span>
+              <span className="app-strip__bar" aria-hidden="true">
+                {DEVICE_KINDS.map((k) => (
+                  <span key={k} className="app-strip__lane" />
+                ))}
+              </span>
+              <span className="app-strip__total" />
+            </div>
+          );
+        }
         const used = DEVICE_KINDS.filter((k) => d.kinds[k].ms > 0 || d.kinds[k].spans.length > 0);
         const summary =
           used.length === 0
@@ -551,7 +622,7 @@ function _DayStrip({ days }: { days: readonly StripDay[] }) {
             : used.map((k) => `${KIND_LABELS[k]} ${formatDuration(d.kinds[k].ms)}`).join(', ');
         return (
           <div
-            key={d.day.start}
+            key={day.start}
             className="app-strip__day"
             role="listitem"
             aria-label={`${d.day.label}: ${summary}`}
@@ -584,14 +655,18 @@ function _DayStrip({ days }: { days: readonly StripDay[] }) {
           </div>
         );
       })}
-      <div className="app-strip__legend" aria-hidden="true">
-        {DEVICE_KINDS.map((k) => (
-          <span key={k}>
-            <span className="app-strip__dot" data-kind={k} />
-            {KIND_LABELS[k]}
-          </span>
-        ))}
-      </div>
+      {complete ? (
+        <div className="app-strip__legend" aria-hidden="true">
+          {DEVICE_KINDS.map((k) => (
+            <span key={k}>
+              <span className="app-strip__dot" data-kind={k} />
+              {KIND_LABELS[k]}
+            </span>
+          ))}
+        </div>
+      ) : (
+        <p className="app-strip__legend">Загрузка недели…</p>
+      )}
     </div>
   );
 }

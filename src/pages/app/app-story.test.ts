@@ -2,6 +2,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import {
   dayStrip,
+  StripBuilder,
   STRIP_SPANS,
   formatDuration,
   hostRow,
@@ -124,6 +125,56 @@ describe('the day strip', () => {
     expect(today.spans.length).toBeLessThanOrEqual(STRIP_SPANS);
     expect(today.spans[0]!.from).toBe(0);
     expect(today.spans.at(-1)!.to).toBeCloseTo((1979 * 20_000 + 10_000) / 86_400_000, 12);
+  });
+
+  /** `n` uses of `kind` on the day `back` days before today, far enough apart to be drawn one by one. */
+  const apart = (back: number, kind: SessionRecord['kind'], n: number) =>
+    Array.from({ length: n }, (_, i) => {
+      const start = local(2025, 3, 7 - back, 0, 0) + i * 280_000;
+      return session({ start, end: start + 10_000, kind, id: `${kind}-${back}-${i}` });
+    });
+
+  it('built a page at a time is the strip of the whole week, uses over midnight and overlaps too', () => {
+    const week = [
+      session({ start: local(2025, 3, 6, 23, 0), end: local(2025, 3, 7, 1, 0) }),
+      ...apart(0, 'camera', 50),
+      ...apart(3, 'microphone', 30),
+      session({ start: local(2025, 3, 4, 10, 0), end: local(2025, 3, 4, 12, 0), kind: 'screenShare' }),
+      session({ start: local(2025, 3, 4, 11, 0), end: local(2025, 3, 4, 13, 0), kind: 'screenShare' }),
+    ].sort((a, b) => b.start - a.start);
+    const strip = new StripBuilder(now);
+    for (let i = 0; i < week.length; i += 7) {
+      strip.add(week.slice(i, i + 7));
+    }
+    expect([...strip.slices(Infinity)].flat()).toEqual(dayStrip(week, now));
+  });
+
+  it.each<[string, SessionRecord[], number, number[]]>([
+    ['a quiet week in one slice', apart(0, 'microphone', 3), 1200, [7]],
+    [
+      'a slice ends before the day that would take it past its spans',
+      [...apart(0, 'camera', 300), ...apart(1, 'camera', 300)],
+      500,
+      [1, 6],
+    ],
+    [
+      'a day with more spans than a slice is a slice alone',
+      [...apart(2, 'microphone', 300), ...apart(2, 'camera', 300)],
+      500,
+      [2, 1, 4],
+    ],
+    [
+      'spans up to the limit share a slice',
+      [...apart(0, 'camera', 250), ...apart(1, 'camera', 250)],
+      500,
+      [7],
+    ],
+  ])('hands the days out in slices: %s', (_, uses, spans, sizes) => {
+    const strip = new StripBuilder(now);
+    strip.add(uses);
+    const slices = [...strip.slices(spans)];
+    expect(slices.map((s) => s.length)).toEqual(sizes);
+    expect(slices.flat().map((d) => d.day.start)).toEqual(storyDays(now).map((d) => d.start));
   });
 });
 

@@ -77,31 +77,44 @@ function endOf(s: SessionRecord, now: number): number {
 /** The spans one lane of a day is drawn with at most: a long week's uses would be thousands of elements. */
 export const STRIP_SPANS = 400;
 
-/** Each day's use of each sensor: when (as shares of the day) and for how long, overlaps counted once. */
-export function dayStrip(sessions: readonly SessionRecord[], now: number): StripDay[] {
-  const days = storyDays(now);
-  // Each day's and kind's uses clipped to the day, sorted out in one pass over the sessions.
-  const ranges = days.map(
-    () => ({ microphone: [], camera: [], screenShare: [] }) as { [K in DeviceKind]: [number, number][] },
-  );
-  for (const s of sessions) {
-    const end = endOf(s, now);
-    for (let i = 0; i < days.length; i++) {
-      const day = days[i]!;
-      if (end < day.start || s.start >= day.end) {
-        continue;
-      }
-      const a = Math.max(s.start, day.start);
-      const b = Math.min(end, day.end);
-      if (b > a || (b === a && s.start >= day.start && s.start < day.end)) {
-        ranges[i]![s.kind].push([a, b]);
+/**
+ * The day strip built up a page of sessions at a time and handed out a day at a time, so that neither
+ * sorting a long week's uses nor drawing them holds the page in one task.
+ */
+export class StripBuilder {
+  readonly days: readonly StoryDay[];
+  // Each day's and kind's uses clipped to the day.
+  private readonly _ranges: { [K in DeviceKind]: [number, number][] }[];
+
+  constructor(private readonly _now: number) {
+    this.days = storyDays(_now);
+    this._ranges = this.days.map(() => ({ microphone: [], camera: [], screenShare: [] }));
+  }
+
+  add(sessions: readonly SessionRecord[]): void {
+    const days = this.days;
+    for (const s of sessions) {
+      const end = endOf(s, this._now);
+      for (let i = 0; i < days.length; i++) {
+        const day = days[i]!;
+        if (end < day.start || s.start >= day.end) {
+          continue;
+        }
+        const a = Math.max(s.start, day.start);
+        const b = Math.min(end, day.end);
+        if (b > a || (b === a && s.start >= day.start && s.start < day.end)) {
+          this._ranges[i]![s.kind].push([a, b]);
+        }
       }
     }
   }
-  return days.map((day, i) => {
+
+  /** Day `i` (0 is today) of what was added: when (as shares of the day) and how long, overlaps once. */
+  day(i: number): StripDay {
+    const day = this.days[i]!;
     const kinds = {} as { [K in DeviceKind]: { spans: StripSpan[]; ms: number } };
     for (const kind of DEVICE_KINDS) {
-      const used = ranges[i]![kind].sort((x, y) => x[0] - y[0]);
+      const used = this._ranges[i]![kind].sort((x, y) => x[0] - y[0]);
       const merged: [number, number][] = [];
       for (const r of used) {
         const last = merged.at(-1);
@@ -129,7 +142,35 @@ export function dayStrip(sessions: readonly SessionRecord[], now: number): Strip
       };
     }
     return { day, kinds };
-  });
+  }
+
+  /**
+   * The days worked out in slices, today first: each slice at most `spans` spans to draw, or one day alone
+   * when that day has more.
+   */
+  *slices(spans: number): Generator<StripDay[]> {
+    let slice: StripDay[] = [];
+    let size = 0;
+    for (let i = 0; i < this.days.length; i++) {
+      const day = this.day(i);
+      const n = DEVICE_KINDS.reduce((sum, k) => sum + day.kinds[k].spans.length, 0);
+      if (slice.length > 0 && size + n > spans) {
+        yield slice;
+        slice = [];
+        size = 0;
+      }
+      slice.push(day);
+      size += n;
+    }
+    yield slice;
+  }
+}
+
+/** Each day's use of each sensor: when (as shares of the day) and for how long, overlaps counted once. */
+export function dayStrip(sessions: readonly SessionRecord[], now: number): StripDay[] {
+  const strip = new StripBuilder(now);
+  strip.add(sessions);
+  return strip.days.map((_, i) => strip.day(i));
 }
 
 const HELD_REASONS: { readonly [R in Extract<SessionOutcome, { action: 'held' }>['reason']]: string } = {

@@ -1,7 +1,7 @@
 // The sensors over time from the history: the last 24 hours of every app (the devices tab) or one app's
 // day (its page), as lanes with the context behind them and, for one app, its bytes per hour under them.
 // It reads again after each write to the history, one read at a time; a tap on a bar names that use.
-import { useState } from 'react';
+import { memo, useDeferredValue, useState } from 'react';
 import { DateTime } from '../../models/date-time.ts';
 import { SENSOR_LABELS } from '../../models/labels.ts';
 import type { ContextSpan, SessionEntry } from '../../models/history.ts';
@@ -182,15 +182,30 @@ export function SensorTimeline({ label, day, app }: SensorTimelineProps) {
     (t) => read(t, day, name === undefined ? undefined : { packageName: pkg, displayName: name }),
     `${String(day)}|${String(pkg)}|${String(name)}`,
   );
-  const load = result.phase === 'ready' ? { phase: 'ready' as const, ...result.value } : result;
-  const { openApp } = useAppNav();
-  const [selected, setSelected] = useState<string | null>(null);
-  if (load.phase === 'loading') {
+  // A busy day is thousands of bars and table rows: drawn in a render React can yield in, the day before
+  // staying on screen meanwhile.
+  const shown = useDeferredValue(result);
+  if (shown.phase === 'loading') {
     return <p className="sensor-timeline__note">Загрузка…</p>;
   }
-  if (load.phase === 'failed') {
+  if (shown.phase === 'failed') {
     return <p className="sensor-timeline__note">История недоступна</p>;
   }
+  return <DayDrawn load={shown.value} label={label} app={app} />;
+}
+
+/** One read drawn: lanes, traffic and the use tapped; drawn again only for a new read. */
+const DayDrawn = memo(function DayDrawn({
+  load,
+  label,
+  app,
+}: {
+  load: Drawn;
+  label: string;
+  app: AppRef | undefined;
+}) {
+  const { openApp } = useAppNav();
+  const [selected, setSelected] = useState<string | null>(null);
   const chosen = load.sessions.find((s) => s.id === selected) ?? null;
   return (
     <div className="sensor-timeline" data-sessions={load.sessions.length} data-bands={load.spans.length}>
@@ -256,4 +271,4 @@ export function SensorTimeline({ label, day, app }: SensorTimelineProps) {
       ) : null}
     </div>
   );
-}
+});

@@ -14,6 +14,8 @@ export interface VirtualListProps<T> {
   label?: string;
   /** Called while the last row is drawn or near: the list asks for more rows. */
   onEnd?: () => void;
+  /** False keeps the list at its size with no row drawn yet, so a page can draw its lists one at a time. */
+  drawn?: boolean;
 }
 
 // Before the body has a size (a test's DOM), lay out as a phone screen would.
@@ -28,9 +30,11 @@ export function VirtualList<T>({
   className,
   label,
   onEnd,
+  drawn = true,
 }: VirtualListProps<T>) {
   const list = useRef<HTMLDivElement>(null);
-  const [offset, setOffset] = useState(0);
+  // Null until measured: rows drawn before the list knows where it starts would be the wrong ones.
+  const [offset, setOffset] = useState<number | null>(null);
   // NOTE: the sections above grow as the week's records arrive, moving where this list starts; the
   // scrolling content's size changes with them.
   useLayoutEffect(() => {
@@ -41,7 +45,7 @@ export function VirtualList<T>({
     }
     const measure = () => {
       const top = el.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
-      setOffset((old) => (Math.abs(top - old) >= 1 ? top : old));
+      setOffset((old) => (old === null || Math.abs(top - old) >= 1 ? top : old));
     };
     measure();
     const content = scroller.firstElementChild;
@@ -57,11 +61,11 @@ export function VirtualList<T>({
     getScrollElement: () => scrollRef.current,
     estimateSize: () => estimate,
     overscan: 6,
-    scrollMargin: offset,
+    scrollMargin: offset ?? 0,
     initialRect: INITIAL_RECT,
     getItemKey: (i) => keyOf(items[i]!),
   });
-  const rows = virtualizer.getVirtualItems();
+  const rows = drawn && offset !== null ? virtualizer.getVirtualItems() : [];
   const lastDrawn = rows.at(-1)?.index ?? -1;
   // NOTE: the drawn rows reach past the view by the overscan, so the next page is asked for before
   // its end shows.
@@ -90,7 +94,7 @@ export function VirtualList<T>({
             top: 0,
             left: 0,
             width: '100%',
-            transform: `translateY(${row.start - offset}px)`,
+            transform: `translateY(${row.start - (offset ?? 0)}px)`,
           }}
         >
           {render(items[row.index]!)}
