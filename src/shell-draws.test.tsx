@@ -6,6 +6,8 @@ import { Profiler, type ComponentType, type ReactNode } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MemoryPlatform } from './platform/memory-platform.ts';
 import { platform } from './platform/platform.ts';
+import { SUMMARY_PARTS } from './pages/dashboard-page.tsx';
+import { createMonitorSystem } from './services/monitor-system.ts';
 import { HomeShell, ShellServices, TABS } from './app.tsx';
 
 const draws = vi.hoisted(() => new Map<string, number>());
@@ -49,6 +51,8 @@ let services: ShellServices;
 beforeAll(async () => {
   // The shell loads its tabs lazily: have them loaded before the clock is faked.
   await Promise.all([
+    SUMMARY_PARTS.preload(),
+    import('./widgets/live-region.tsx'),
     import('./pages/connections-page.tsx'),
     import('./pages/alerts-page.tsx'),
     import('./pages/devices-page.tsx'),
@@ -73,7 +77,7 @@ beforeEach(() => {
       protocol: 'TCP',
     }));
   });
-  services = new ShellServices();
+  services = new ShellServices(createMonitorSystem());
 });
 
 afterEach(() => {

@@ -20,15 +20,16 @@ import {
 import { uniqueKeys } from '../widgets/format.ts';
 import { Icon } from '../widgets/icons.tsx';
 import { useHostLabels } from '../widgets/host-labels.ts';
-import { shallowEqual, useMonitor } from '../widgets/use-monitor.ts';
+import { lazyModule, useLazyModule } from '../widgets/lazy-page.ts';
+import { MONITOR_NOT_IN, shallowEqual, useMonitor } from '../widgets/use-monitor.ts';
 import { AppLink } from './app/app-nav.tsx';
-import { WeekSection } from './app/week-section.tsx';
 import { AlertCard } from './alert-card.tsx';
 import { BlockedSummary } from './blocked-summary.tsx';
-import { HiddenNamesBanner } from './hidden-names-banner.tsx';
-import { ScreenOffCard } from './screen-off-card.tsx';
 import './dashboard-page.css';
 import { SHELL_GLYPHS } from '../widgets/glyphs-shell.ts';
+
+// What the summary shows of the running system and its history; nothing of it is in the first frame.
+export const SUMMARY_PARTS = lazyModule(() => import('./dashboard-parts.tsx'));
 
 const LATEST_ALERTS = 6;
 const TOP_PROCESSES = 8;
@@ -76,8 +77,11 @@ const selectSummary = (s: MonitorSnapshot) => ({
   context: s.context,
 });
 
-/** `starting`: boot has not yet decided whether monitoring runs (the first frame, the first moments). */
-export function DashboardPage({ state, starting = false }: { state: AppState; starting?: boolean }) {
+/**
+ * `starting`: boot has not yet decided whether monitoring runs (the first frame, the first moments). No
+ * `state`: the monitor system is not in yet (the first frame): the start, with nothing of the system.
+ */
+export function DashboardPage({ state, starting = false }: { state: AppState | null; starting?: boolean }) {
   const {
     running,
     contextReason: reason,
@@ -88,18 +92,19 @@ export function DashboardPage({ state, starting = false }: { state: AppState; st
     activeMicCount: mic,
     activeCameraCount: cam,
     context,
-  } = useMonitor(state, selectSummary, shallowEqual);
+  } = useMonitor(state ?? MONITOR_NOT_IN, selectSummary, shallowEqual);
+  const parts = useLazyModule(SUMMARY_PARTS);
   const width = useWindowWidth();
   const host = useHostLabels();
   // Without a width the stylesheet applies the same rule until the app takes the page over.
   const columns = width === null ? undefined : _columns(width);
-  const onToggle = () => state.setMonitoring(!state.running);
+  const onToggle = () => state?.setMonitoring(!state.running);
   return (
     <div className="k-page dashboard-page">
       <LargeTitle title="Калворо" subtitle="Контроль трафика, микрофона и камеры" />
       <_HeroStatus
         running={running}
-        starting={starting && !running}
+        starting={(starting || state === null) && !running}
         backendLabel={host?.backend ?? null}
         onToggle={onToggle}
       />
@@ -110,8 +115,12 @@ export function DashboardPage({ state, starting = false }: { state: AppState; st
         <ContextBanner className="dashboard-context" reason={reason} names={[context.foregroundApp]} />
       ) : null}
       {criticals > 0 ? <_CriticalBanner count={criticals} /> : null}
-      <HiddenNamesBanner state={state} />
-      <ScreenOffCard />
+      {state !== null && parts !== null ? (
+        <>
+          <parts.HiddenNamesBanner state={state} />
+          <parts.ScreenOffCard />
+        </>
+      ) : null}
       <div
         className="dashboard-grid"
         data-columns={columns}
@@ -153,12 +162,14 @@ export function DashboardPage({ state, starting = false }: { state: AppState; st
       <SectionHeader eyebrow="Живая лента" title="Последние события" />
       <_AlertList
         alerts={alerts.slice(0, LATEST_ALERTS)}
-        onAck={(a) => state.acknowledge(a)}
+        onAck={(a) => state?.acknowledge(a)}
         hostProblem={hostProblem !== null}
       />
       <SectionHeader eyebrow="Сеть" title="Топ-процессы" />
       <_TopProcesses connections={connections} />
-      <WeekSection newestAlertAt={alerts[0]?.timestamp.epochMs ?? null} />
+      {state !== null && parts !== null ? (
+        <parts.WeekSection newestAlertAt={alerts[0]?.timestamp.epochMs ?? null} />
+      ) : null}
     </div>
   );
 }

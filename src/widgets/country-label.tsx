@@ -3,7 +3,7 @@
 // first frame; until then, and without one, the label is empty.
 import { createContext, useCallback, useContext, useSyncExternalStore } from 'react';
 import { countryFlag, countryName } from '../models/countries.ts';
-import { UNKNOWN_PLACE, type ServerPlace } from '../services/geo-table.ts';
+import type { ServerPlace } from '../services/geo-table.ts';
 import type { ServerCountries } from '../services/server-countries.ts';
 import './country-label.css';
 
@@ -11,6 +11,8 @@ import './country-label.css';
 export const CountriesContext = createContext<ServerCountries | null>(null);
 
 const never = () => () => {};
+// NOTE: not the table's own constant: the labels load before the table's module, which comes after the first frame.
+const UNKNOWN_PLACE: ServerPlace = Object.freeze({ kind: 'unknown' });
 
 /** Where the server of `ip` is, drawn again once the table is loaded. */
 export function useServerPlace(ip: string): ServerPlace {

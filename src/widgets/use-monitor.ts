@@ -1,10 +1,31 @@
 import { useMemo, useSyncExternalStore } from 'react';
+import { DeviceContext } from '../models/models.ts';
 import type { Listenable } from '../platform/listenable.ts';
 import type { MonitorSnapshot } from '../services/app-state.ts';
 
 /** What the hook needs of the application state. */
 export type MonitorSource = Pick<Listenable, 'addListener' | 'removeListener'> & {
   readonly snapshot: MonitorSnapshot;
+};
+
+/** The monitor before its system is loaded: what a new one shows, and it never changes. */
+export const MONITOR_NOT_IN: MonitorSource = {
+  addListener: () => {},
+  removeListener: () => {},
+  snapshot: Object.freeze({
+    running: false,
+    alerts: Object.freeze([]),
+    connections: Object.freeze([]),
+    deviceEvents: Object.freeze([]),
+    context: DeviceContext.empty(),
+    contextReason: null,
+    hostProblem: null,
+    enforcedPolicy: null,
+    hiddenNames: null,
+    unacknowledgedCriticals: 0,
+    activeMicCount: 0,
+    activeCameraCount: 0,
+  }),
 };
 
 /** Same keys, each value the same (`Object.is`): for a selection that picks several fields. */
