@@ -109,9 +109,56 @@ function firstFrameLoader(): Plugin {
   };
 }
 
+// The monitor system (services, models, the platform's parts) loads after the first frame as one chunk,
+// not as the dozens of small ones that the pages' sharing of its modules would make, each a request and
+// a preload link of its own on the main thread. What the entry needs stays in the entry; Dexie, the data
+// tables and the first frame's loader keep files of their own.
+function systemChunk() {
+  const start = new Set<string>();
+  const plugin: Plugin = {
+    name: 'kalvoro-system-chunk',
+    apply: 'build',
+    buildEnd() {
+      const main = [...this.getModuleIds()].find((id) => id.endsWith('/src/main.tsx'));
+      const queue = main === undefined ? [] : [main];
+      start.clear();
+      for (let id = queue.pop(); id !== undefined; id = queue.pop()) {
+        if (!start.has(id)) {
+          start.add(id);
+          queue.push(...(this.getModuleInfo(id)?.importedIds ?? []));
+        }
+      }
+    },
+  };
+  const group = {
+    name: 'system',
+    // What the entry shares with it stays in the entry.
+    includeDependenciesRecursively: false,
+    test: (id: string) =>
+      /\/src\/(services|models|platform)\//.test(id) &&
+      !/\/(history-database|first-frame-loader)\.ts$/.test(id) &&
+      !start.has(id),
+  };
+  return { plugin, group };
+}
+
+const system = systemChunk();
+
 export default defineConfig({
-  plugins: [react(), preloadFonts(), prerenderFirstFrame(), firstFrameLoader()],
+  plugins: [react(), preloadFonts(), prerenderFirstFrame(), firstFrameLoader(), system.plugin],
   // The app runs in Chromium (Android's WebView), which preloads modules itself.
-  build: { target: 'es2022', sourcemap: false, modulePreload: { polyfill: false } },
+  build: {
+    target: 'es2022',
+    sourcemap: false,
+    modulePreload: {
+      polyfill: false,
+      // NOTE: the page names the entry's own imports; a chunk loaded later finds its imports itself.
+      // The app's files come from the phone, so a request costs no round trip, while each preload link
+      // is made on the main thread at start, and their lists would ride in the entry.
+      resolveDependencies: (_file, deps, { hostType }) =>
+        hostType === 'html' ? deps : deps.filter((d) => d.endsWith('.css')),
+    },
+    rolldownOptions: { output: { codeSplitting: { groups: [system.group] } } },
+  },
   preview: { host: '127.0.0.1', port: 4173, strictPort: true },
 });

@@ -33,10 +33,9 @@ import type { SettingsService } from './services/settings-service.ts';
 import { SHELL_READY_MARK } from './startup-marks.ts';
 import { BottomNav, HOME_TABS } from './widgets/bottom-nav.tsx';
 import { LargeTitle } from './widgets/common.tsx';
-import { CountriesContext } from './widgets/country-label.tsx';
-import { useBackLayer } from './widgets/layers.tsx';
+import { useBackLayer } from './widgets/back-layer.ts';
 import { lazyModule, lazyPage, useLazyModule, type PageModule } from './widgets/lazy-page.ts';
-import { OwnersContext } from './widgets/owner-label.tsx';
+import { CountriesContext, OwnersContext } from './widgets/server-tables.ts';
 import { useListenable } from './widgets/use-listenable.ts';
 import './app.css';
 
@@ -280,30 +279,34 @@ export function HomeShell({ services: given }: { services?: ShellServices } = {}
   );
   const firstTap = tapped !== null && tapped < TABS.length ? tapped : null;
   const tab = chosen ?? firstTap ?? 0;
-  const pageTab = shown ?? 0;
+  // Before the system is in, every tab's page is its frame, which draws at once with the tab.
+  const pageTab = system === null ? tab : (shown ?? 0);
   const latest = useRef<number | null>(null);
   /**
    * Shows tab `index` once its page can draw at once, unless another tab was chosen meanwhile; before the
    * system is in, its frame at once.
    */
-  const showWhenLoaded = useCallback((index: number) => {
-    latest.current = index;
-    const show = () => {
-      if (latest.current === index) {
-        startTransition(() => setShown(index));
+  const showWhenLoaded = useCallback(
+    (index: number) => {
+      latest.current = index;
+      const show = () => {
+        if (latest.current === index) {
+          startTransition(() => setShown(index));
+        }
+      };
+      const page = TAB_PAGES[index];
+      if (!page || page.isLoaded()) {
+        show();
+      } else if (services.system === null) {
+        show();
+        void _preload(page);
+      } else {
+        // A page that fails to load is shown all the same: its boundary says so.
+        void _preload(page).then(show);
       }
-    };
-    const page = TAB_PAGES[index];
-    if (!page || page.isLoaded()) {
-      show();
-    } else if (services.system === null) {
-      show();
-      void _preload(page);
-    } else {
-      // A page that fails to load is shown all the same: its boundary says so.
-      void _preload(page).then(show);
-    }
-  }, [services]);
+    },
+    [services],
+  );
   const setTab = useCallback(
     (index: number) => {
       setChosen(index);

@@ -1,14 +1,14 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Alert, DateTime, type Severity } from '../models/models.ts';
 import type { MemoryPlatform } from '../platform/memory-platform.ts';
 import { platform } from '../platform/platform.ts';
 import { AlertsStore } from '../services/alerts-store.ts';
 import { AppState } from '../services/app-state.ts';
 import { SettingsService } from '../services/settings-service.ts';
-import { DashboardPage, _columns, topProcesses } from './dashboard-page.tsx';
+import { DashboardPage, SUMMARY_PARTS, _columns, topProcesses } from './dashboard-page.tsx';
 
 let store: AlertsStore;
 let svc: SettingsService;
@@ -89,6 +89,11 @@ function topRows(): [string, string][] {
     r.querySelector('.dashboard-top__count')!.textContent!,
   ]);
 }
+
+beforeAll(async () => {
+  // The alert cards come with the summary's parts, loaded apart; here they are in before the clock is faked.
+  await SUMMARY_PARTS.preload();
+});
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -21,15 +21,16 @@ import { uniqueKeys } from '../widgets/format.ts';
 import { Icon } from '../widgets/icons.tsx';
 import { useHostLabels } from '../widgets/host-labels.ts';
 import { lazyModule, useLazyModule } from '../widgets/lazy-page.ts';
-import { MONITOR_NOT_IN, shallowEqual, useMonitor } from '../widgets/use-monitor.ts';
+import { shallowEqual, useMonitor } from '../widgets/use-monitor.ts';
 import { AppLink } from './app/app-nav.tsx';
-import { AlertCard } from './alert-card.tsx';
 import { BlockedSummary } from './blocked-summary.tsx';
+import type * as SummaryPartsModule from './dashboard-parts.tsx';
 import './dashboard-page.css';
 import { SHELL_GLYPHS } from '../widgets/glyphs-shell.ts';
 
 // What the summary shows of the running system and its history; nothing of it is in the first frame.
-export const SUMMARY_PARTS = lazyModule(() => import('./dashboard-parts.tsx'));
+type SummaryParts = typeof SummaryPartsModule;
+export const SUMMARY_PARTS = lazyModule((): Promise<SummaryParts> => import('./dashboard-parts.tsx'));
 
 const LATEST_ALERTS = 6;
 const TOP_PROCESSES = 8;
@@ -74,8 +75,21 @@ const selectSummary = (s: MonitorSnapshot) => ({
   alerts: s.alerts,
   activeMicCount: s.activeMicCount,
   activeCameraCount: s.activeCameraCount,
-  context: s.context,
+  foregroundApp: s.context.foregroundApp,
 });
+
+/** What a new monitor shows, before its system is loaded. */
+const NOT_STARTED: ReturnType<typeof selectSummary> = {
+  running: false,
+  contextReason: null,
+  hostProblem: null,
+  unacknowledgedCriticals: 0,
+  connections: [],
+  alerts: [],
+  activeMicCount: 0,
+  activeCameraCount: 0,
+  foregroundApp: null,
+};
 
 /**
  * `starting`: boot has not yet decided whether monitoring runs (the first frame, the first moments). No
@@ -91,8 +105,8 @@ export function DashboardPage({ state, starting = false }: { state: AppState | n
     alerts,
     activeMicCount: mic,
     activeCameraCount: cam,
-    context,
-  } = useMonitor(state ?? MONITOR_NOT_IN, selectSummary, shallowEqual);
+    foregroundApp,
+  } = useMonitor(state, selectSummary, shallowEqual) ?? NOT_STARTED;
   const parts = useLazyModule(SUMMARY_PARTS);
   const width = useWindowWidth();
   const host = useHostLabels();
@@ -112,7 +126,7 @@ export function DashboardPage({ state, starting = false }: { state: AppState | n
         <WarningBanner className="dashboard-host-problem" text={'Запись не загружена: ' + hostProblem} />
       ) : null}
       {reason !== null ? (
-        <ContextBanner className="dashboard-context" reason={reason} names={[context.foregroundApp]} />
+        <ContextBanner className="dashboard-context" reason={reason} names={[foregroundApp]} />
       ) : null}
       {criticals > 0 ? <_CriticalBanner count={criticals} /> : null}
       {state !== null && parts !== null ? (
@@ -161,6 +175,7 @@ export function DashboardPage({ state, starting = false }: { state: AppState | n
       <BlockedSummary connections={connections} />
       <SectionHeader eyebrow="Живая лента" title="Последние события" />
       <_AlertList
+        Card={parts?.AlertCard ?? null}
         alerts={alerts.slice(0, LATEST_ALERTS)}
         onAck={(a) => state?.acknowledge(a)}
         hostProblem={hostProblem !== null}
@@ -278,10 +293,13 @@ function _CriticalBanner({ count }: { count: number }) {
 }
 
 function _AlertList({
+  Card: AlertCard,
   alerts,
   onAck,
   hostProblem,
 }: {
+  /** None until the summary's parts are in: the cards follow, never the quiet hint. */
+  Card: SummaryParts['AlertCard'] | null;
   alerts: readonly Alert[];
   onAck: (alert: Alert) => void;
   hostProblem: boolean;
@@ -300,9 +318,9 @@ function _AlertList({
   const keys = uniqueKeys(alerts.map((a) => a.id));
   return (
     <div className="dashboard-alerts" style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
-      {alerts.map((a, i) => (
-        <AlertCard key={keys[i]} alert={a} variant="summary" onAck={() => onAck(a)} />
-      ))}
+      {AlertCard !== null
+        ? alerts.map((a, i) => <AlertCard key={keys[i]} alert={a} variant="summary" onAck={() => onAck(a)} />)
+        : null}
     </div>
   );
 }

@@ -1,31 +1,10 @@
 import { useMemo, useSyncExternalStore } from 'react';
-import { DeviceContext } from '../models/models.ts';
 import type { Listenable } from '../platform/listenable.ts';
 import type { MonitorSnapshot } from '../services/app-state.ts';
 
 /** What the hook needs of the application state. */
 export type MonitorSource = Pick<Listenable, 'addListener' | 'removeListener'> & {
   readonly snapshot: MonitorSnapshot;
-};
-
-/** The monitor before its system is loaded: what a new one shows, and it never changes. */
-export const MONITOR_NOT_IN: MonitorSource = {
-  addListener: () => {},
-  removeListener: () => {},
-  snapshot: Object.freeze({
-    running: false,
-    alerts: Object.freeze([]),
-    connections: Object.freeze([]),
-    deviceEvents: Object.freeze([]),
-    context: DeviceContext.empty(),
-    contextReason: null,
-    hostProblem: null,
-    enforcedPolicy: null,
-    hiddenNames: null,
-    unacknowledgedCriticals: 0,
-    activeMicCount: 0,
-    activeCameraCount: 0,
-  }),
 };
 
 /** Same keys, each value the same (`Object.is`): for a selection that picks several fields. */
@@ -40,19 +19,26 @@ class SliceReader<T> {
   private _slice!: T;
 
   constructor(
-    private readonly _state: MonitorSource,
+    private readonly _state: MonitorSource | null,
     private readonly _select: (s: MonitorSnapshot) => T,
     private readonly _isEqual: (a: T, b: T) => boolean,
   ) {}
 
   readonly subscribe = (onChange: () => void): (() => void) => {
-    this._state.addListener(onChange);
-    return () => this._state.removeListener(onChange);
+    const state = this._state;
+    if (state === null) {
+      return () => {};
+    }
+    state.addListener(onChange);
+    return () => state.removeListener(onChange);
   };
 
   // NOTE: useSyncExternalStore asks for this at every draw and must get the same value back while
   // nothing changed, or it draws without end.
-  readonly read = (): T => {
+  readonly read = (): T | null => {
+    if (this._state === null) {
+      return null;
+    }
     const snapshot = this._state.snapshot;
     if (snapshot !== this._snapshot) {
       const slice = this._select(snapshot);
@@ -68,13 +54,24 @@ class SliceReader<T> {
 /**
  * The slice `select` takes of the monitor's snapshot; the caller draws again only when a notification
  * gives a slice that `isEqual` tells apart from the last one. `select` and `isEqual` must be stable
- * (declared outside the component): the last slice is kept per pair.
+ * (declared outside the component): the last slice is kept per pair. No monitor (its system is not
+ * loaded yet) gives null.
  */
 export function useMonitor<T>(
   state: MonitorSource,
   select: (s: MonitorSnapshot) => T,
+  isEqual?: (a: T, b: T) => boolean,
+): T;
+export function useMonitor<T>(
+  state: MonitorSource | null,
+  select: (s: MonitorSnapshot) => T,
+  isEqual?: (a: T, b: T) => boolean,
+): T | null;
+export function useMonitor<T>(
+  state: MonitorSource | null,
+  select: (s: MonitorSnapshot) => T,
   isEqual: (a: T, b: T) => boolean = Object.is,
-): T {
+): T | null {
   const reader = useMemo(() => new SliceReader(state, select, isEqual), [state, select, isEqual]);
   return useSyncExternalStore(reader.subscribe, reader.read, reader.read);
 }
