@@ -137,6 +137,22 @@ describe('_columns', () => {
 });
 
 describe('DashboardPage', () => {
+  it('before the monitor system is in, draws what a new one draws while it starts', async () => {
+    const markup = (root: HTMLElement) => {
+      const copy = root.cloneNode(true) as HTMLElement;
+      // The week and the other parts of the running system come only with it.
+      copy.querySelector('.week')?.remove();
+      return copy.innerHTML;
+    };
+    const before = markup(render(<DashboardPage state={null} />).container);
+    cleanup();
+    const { container } = render(<DashboardPage state={state} starting />);
+    await settle();
+    expect(container.querySelector('.week')).not.toBeNull();
+    expect(markup(container)).toBe(before);
+    expect(screen.getByText('Запуск…')).toBeTruthy();
+  });
+
   it('shows the title, the stopped status and starts and stops monitoring from its button', async () => {
     const u = user();
     render(<DashboardPage state={state} />);
