@@ -109,35 +109,50 @@ function firstFrameLoader(): Plugin {
   };
 }
 
-// The monitor system (services, models, the platform's parts) loads after the first frame as one chunk,
-// not as the dozens of small ones that the pages' sharing of its modules would make, each a request and
-// a preload link of its own on the main thread. What the entry needs stays in the entry; Dexie, the data
-// tables and the first frame's loader keep files of their own.
+// The monitor system loads after the first frame as one chunk, not as the dozens of small ones that the
+// pages' sharing of its modules would make, each a request of its own: every module it imports that the
+// entry does not. What it loads later (Dexie, the data tables, the simulator) keeps chunks of its own.
+const SYSTEM_ROOTS = [
+  '/src/services/monitor-system.ts',
+  // What the platform loads at the system's first calls at boot.
+  '/src/platform/capacitor-notifier.ts',
+  '/src/platform/key-value-store.ts',
+];
+
 function systemChunk() {
-  const start = new Set<string>();
+  const members = new Set<string>();
   const plugin: Plugin = {
     name: 'kalvoro-system-chunk',
     apply: 'build',
     buildEnd() {
-      const main = [...this.getModuleIds()].find((id) => id.endsWith('/src/main.tsx'));
-      const queue = main === undefined ? [] : [main];
-      start.clear();
-      for (let id = queue.pop(); id !== undefined; id = queue.pop()) {
-        if (!start.has(id)) {
-          start.add(id);
-          queue.push(...(this.getModuleInfo(id)?.importedIds ?? []));
+      const ids = [...this.getModuleIds()];
+      const closure = (root: string | undefined): Set<string> => {
+        const seen = new Set<string>();
+        const queue = root === undefined ? [] : [root];
+        for (let id = queue.pop(); id !== undefined; id = queue.pop()) {
+          if (!seen.has(id)) {
+            seen.add(id);
+            queue.push(...(this.getModuleInfo(id)?.importedIds ?? []));
+          }
+        }
+        return seen;
+      };
+      const start = closure(ids.find((id) => id.endsWith('/src/main.tsx')));
+      members.clear();
+      for (const root of SYSTEM_ROOTS) {
+        for (const id of closure(ids.find((id) => id.endsWith(root)))) {
+          if (!start.has(id)) {
+            members.add(id);
+          }
         }
       }
     },
   };
   const group = {
     name: 'system',
-    // What the entry shares with it stays in the entry.
+    // What it shares with the entry stays in the entry.
     includeDependenciesRecursively: false,
-    test: (id: string) =>
-      /\/src\/(services|models|platform)\//.test(id) &&
-      !/\/(history-database|first-frame-loader)\.ts$/.test(id) &&
-      !start.has(id),
+    test: (id: string) => members.has(id),
   };
   return { plugin, group };
 }

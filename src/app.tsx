@@ -499,11 +499,14 @@ export function KalvoroApp({ services }: { services?: ShellServices } = {}) {
   );
 }
 
-/** What `main` shows, and what the first frame is made from at build time: both must build the same tree. */
-export function rootElement() {
+/**
+ * What `main` shows, and what the first frame is made from at build time: both must build the same tree.
+ * `services` lets `main` ask for the system before the shell is there.
+ */
+export function rootElement(services?: ShellServices) {
   return (
     <StrictMode>
-      <KalvoroApp />
+      <KalvoroApp services={services} />
     </StrictMode>
   );
 }
