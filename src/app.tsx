@@ -35,6 +35,7 @@ import { BottomNav, HOME_TABS } from './widgets/bottom-nav.tsx';
 import { LargeTitle } from './widgets/common.tsx';
 import { useBackLayer } from './widgets/back-layer.ts';
 import { lazyModule, lazyPage, useLazyModule, type PageModule } from './widgets/lazy-page.ts';
+import { PageScrollerContext } from './widgets/page-scroller.ts';
 import { CountriesContext, OwnersContext } from './widgets/server-tables.ts';
 import { useListenable } from './widgets/use-listenable.ts';
 import './app.css';
@@ -245,6 +246,8 @@ const noChanges = () => () => {};
 
 const NO_LOCK = { addListener: () => {}, removeListener: () => {} };
 
+const pageScroller = (el: HTMLElement): Element | null => el.closest('.k-shell__page');
+
 /** A tab's page before the monitor system is in: its own title over an empty page, the body to follow. */
 function _PageFrame({ title }: { title: string }) {
   return (
@@ -439,46 +442,48 @@ export function HomeShell({ services: given }: { services?: ShellServices } = {}
   };
 
   const shell = (
-    <AppNavContext value={nav}>
-      <div className="k-shell">
-        {/* NOTE: the boundary stands above the keyed page, so a tab switch that waits for its module
+    <PageScrollerContext value={pageScroller}>
+      <AppNavContext value={nav}>
+        <div className="k-shell">
+          {/* NOTE: the boundary stands above the keyed page, so a tab switch that waits for its module
             keeps the page already shown instead of showing this boundary's fallback. */}
-        <Suspense fallback={<main className="k-shell__page" />}>
-          <main className="k-shell__page" key={pageTab} inert={locked || app !== null || appList !== null}>
-            <PageBoundary>{page()}</PageBoundary>
-          </main>
-        </Suspense>
-        <div className="k-shell__nav" inert={locked || app !== null || appList !== null}>
-          <BottomNav items={TABS} selected={tab} onSelect={setTab} />
-        </div>
-        {system !== null ? <LiveRegion system={system} /> : null}
-        {system !== null && locked ? (
-          // Until the lock's own module arrives, a plain cover hides the app.
-          <Suspense fallback={<div className="k-shell__cover" />}>
-            <PinLockScreen pin={system.pin} />
+          <Suspense fallback={<main className="k-shell__page" />}>
+            <main className="k-shell__page" key={pageTab} inert={locked || app !== null || appList !== null}>
+              <PageBoundary>{page()}</PageBoundary>
+            </main>
           </Suspense>
-        ) : null}
-        {system !== null && appList !== null ? (
-          <div className="k-shell__layer" inert={locked || app !== null}>
-            <Suspense fallback={null}>
-              <AppListPage history={reader} onBack={closeAppList} />
-            </Suspense>
+          <div className="k-shell__nav" inert={locked || app !== null || appList !== null}>
+            <BottomNav items={TABS} selected={tab} onSelect={setTab} />
           </div>
-        ) : null}
-        {system !== null && app !== null ? (
-          <Suspense fallback={null}>
-            <AppPage
-              key={app.displayName + '\u0000' + (app.packageName ?? '')}
-              app={app}
-              history={reader}
-              svc={system.settings}
-              state={system.state}
-              onBack={closeApp}
-            />
-          </Suspense>
-        ) : null}
-      </div>
-    </AppNavContext>
+          {system !== null ? <LiveRegion system={system} /> : null}
+          {system !== null && locked ? (
+            // Until the lock's own module arrives, a plain cover hides the app.
+            <Suspense fallback={<div className="k-shell__cover" />}>
+              <PinLockScreen pin={system.pin} />
+            </Suspense>
+          ) : null}
+          {system !== null && appList !== null ? (
+            <div className="k-shell__layer" inert={locked || app !== null}>
+              <Suspense fallback={null}>
+                <AppListPage history={reader} onBack={closeAppList} />
+              </Suspense>
+            </div>
+          ) : null}
+          {system !== null && app !== null ? (
+            <Suspense fallback={null}>
+              <AppPage
+                key={app.displayName + '\u0000' + (app.packageName ?? '')}
+                app={app}
+                history={reader}
+                svc={system.settings}
+                state={system.state}
+                onBack={closeApp}
+              />
+            </Suspense>
+          ) : null}
+        </div>
+      </AppNavContext>
+    </PageScrollerContext>
   );
   return (
     <CountriesContext value={system?.countries ?? null}>
