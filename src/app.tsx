@@ -98,6 +98,7 @@ export class ShellServices {
   private _system: MonitorSystem | null;
   private _loading: Promise<MonitorSystem> | undefined;
   private _booting: Promise<void> | undefined;
+  private _booted = false;
   private _disposed = false;
   private readonly _load: () => Promise<MonitorSystem>;
 
@@ -181,6 +182,11 @@ export class ShellServices {
     return this._in.owners;
   }
 
+  /** Boot has run, whatever it came to: the lock has decided and monitoring runs if it is to. */
+  get booted(): boolean {
+    return this._booted;
+  }
+
   /** Runs once, however often it is asked; every call resolves when that one run is over. */
   boot(): Promise<void> {
     this._booting ??= this._boot();
@@ -207,6 +213,7 @@ export class ShellServices {
     } catch (e) {
       AppLogger.I.e('boot failed: ' + String(e), e);
     }
+    this._booted = true;
   }
 
   dispose(): void {
@@ -282,12 +289,16 @@ export function HomeShell({ services: given }: { services?: ShellServices } = {}
   );
   const firstTap = tapped !== null && tapped < TABS.length ? tapped : null;
   const tab = chosen ?? firstTap ?? 0;
-  // Before the system is in, every tab's page is its frame, which draws at once with the tab.
-  const pageTab = system === null ? tab : (shown ?? 0);
+  // Until boot has decided whether monitoring runs, the summary says neither "Остановлен" nor "Старт", and
+  // the other tabs show their frames: with the lock on, nothing of a page shows before it has decided.
+  const [booting, setBooting] = useState(true);
+  const ready = system !== null && !booting;
+  // Until then every tab's page is its frame, which draws at once with the tab.
+  const pageTab = ready ? (shown ?? 0) : tab;
   const latest = useRef<number | null>(null);
   /**
-   * Shows tab `index` once its page can draw at once, unless another tab was chosen meanwhile; before the
-   * system is in, its frame at once.
+   * Shows tab `index` once its page can draw at once, unless another tab was chosen meanwhile; before
+   * boot has run, its frame at once.
    */
   const showWhenLoaded = useCallback(
     (index: number) => {
@@ -300,7 +311,7 @@ export function HomeShell({ services: given }: { services?: ShellServices } = {}
       const page = TAB_PAGES[index];
       if (!page || page.isLoaded()) {
         show();
-      } else if (services.system === null) {
+      } else if (!services.booted) {
         show();
         void _preload(page);
       } else {
@@ -317,8 +328,6 @@ export function HomeShell({ services: given }: { services?: ShellServices } = {}
     },
     [showWhenLoaded],
   );
-  // Until boot has decided whether monitoring runs, the summary says neither "Остановлен" nor "Старт".
-  const [booting, setBooting] = useState(true);
   const mounted = useRef(false);
   const state = system?.state ?? null;
   const pin = system?.pin ?? null;
@@ -400,7 +409,8 @@ export function HomeShell({ services: given }: { services?: ShellServices } = {}
       stopPrefetch = _prefetchPages();
       void services.boot().then(() => {
         if (mounted.current) {
-          setBooting(false);
+          // A transition: a page whose module is still on its way keeps its frame until it can draw.
+          startTransition(() => setBooting(false));
         }
       });
     });
@@ -417,12 +427,11 @@ export function HomeShell({ services: given }: { services?: ShellServices } = {}
   }, [services]);
 
   const page = (): ReactNode => {
+    if (!ready && pageTab !== 0) {
+      return <_PageFrame title={TABS[pageTab]?.label ?? ''} />;
+    }
     if (system === null) {
-      return pageTab === 0 ? (
-        <DashboardPage state={null} starting />
-      ) : (
-        <_PageFrame title={TABS[pageTab]?.label ?? ''} />
-      );
+      return <DashboardPage state={null} starting />;
     }
     const { state, settings: svc, pin, history } = system;
     switch (pageTab) {

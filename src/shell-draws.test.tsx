@@ -89,11 +89,17 @@ afterEach(() => {
 /** Draws of the shell and of the shown tab during ten polls of a running monitor. */
 async function drawsDuringTenPolls(tab: number): Promise<{ shell: number; page: number; alerts: number }> {
   p().appHost.tappedOnFirstFrame = tab;
+  // Booted as at a start, with monitoring left to the test to start, and the history left closed: its
+  // own reads draw the summary's week, which is not what is counted here.
+  p().storage.data.set('kalvoro.settings.v2', JSON.stringify(JSON.stringify({ monitoringEnabled: false })));
+  p().openHistoryDatabase = () => new Promise(() => {});
   render(<HomeShell services={services} />);
+  act(() => p().appHost.drawFrame());
   const label = TABS[tab]!.label;
-  for (let i = 0; i < 20 && !draws.has(label); i++) {
+  for (let i = 0; i < 20 && !(services.booted && draws.has(label)); i++) {
     await act(() => vi.advanceTimersByTimeAsync(0));
   }
+  expect(services.booted).toBe(true);
   expect(draws.get(label)).toBeGreaterThan(0);
   act(() => services.state.start());
   // The start itself and the first poll, then counting from a quiet moment.

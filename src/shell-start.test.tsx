@@ -42,13 +42,17 @@ function gatedShell(onDraw: () => void = () => {}) {
       <KalvoroApp services={services} />
     </Profiler>,
   );
-  const letIn = async () => {
+  const letIn = async ({ boot = true } = {}) => {
     await act(async () => {
       arrive();
       await services.load();
-      p().appHost.drawFrame();
-      await services.boot();
     });
+    if (boot) {
+      await act(async () => {
+        p().appHost.drawFrame();
+        await services.boot();
+      });
+    }
   };
   return { services, letIn, asked };
 }
@@ -70,9 +74,9 @@ describe('the shell before its monitor system is in', () => {
   });
 
   it.each(TABS.slice(1).map((t) => t.label))(
-    '"%s" draws its own title at once over an empty page, its body once the system is in',
+    '"%s" draws its own title at once over an empty page, its body once the system has booted',
     async (title) => {
-      const { letIn } = gatedShell();
+      const { letIn, services } = gatedShell();
       const user = userEvent.setup();
       await user.click(screen.getByRole('tab', { name: title }));
       expect(screen.getByRole('tab', { selected: true }).textContent).toBe(title);
@@ -80,7 +84,13 @@ describe('the shell before its monitor system is in', () => {
       const page = document.querySelector('.k-shell__page > .k-page')!;
       // Nothing of the page's body: no state of the monitor that is not known yet ("no alerts").
       expect([...page.children].map((c) => c.className)).toEqual(['k-large-title']);
-      await letIn();
+      // In, but not booted: its stores are not loaded and the lock has not decided, so still the frame.
+      await letIn({ boot: false });
+      expect(document.querySelector('.k-shell__page > .k-page')!.children.length).toBe(1);
+      await act(async () => {
+        p().appHost.drawFrame();
+        await services.boot();
+      });
       await vi.waitFor(() =>
         expect(document.querySelector('.k-shell__page > .k-page')!.children.length).toBeGreaterThan(1),
       );
