@@ -109,9 +109,71 @@ function firstFrameLoader(): Plugin {
   };
 }
 
+// The monitor system loads after the first frame as one chunk, not as the dozens of small ones that the
+// pages' sharing of its modules would make, each a request of its own: every module it imports that the
+// entry does not. What it loads later (Dexie, the data tables, the simulator) keeps chunks of its own.
+const SYSTEM_ROOTS = [
+  '/src/services/monitor-system.ts',
+  // What the platform loads at the system's first calls at boot.
+  '/src/platform/capacitor-notifier.ts',
+  '/src/platform/key-value-store.ts',
+];
+
+function systemChunk() {
+  const members = new Set<string>();
+  const plugin: Plugin = {
+    name: 'kalvoro-system-chunk',
+    apply: 'build',
+    buildEnd() {
+      const ids = [...this.getModuleIds()];
+      const closure = (root: string | undefined): Set<string> => {
+        const seen = new Set<string>();
+        const queue = root === undefined ? [] : [root];
+        for (let id = queue.pop(); id !== undefined; id = queue.pop()) {
+          if (!seen.has(id)) {
+            seen.add(id);
+            queue.push(...(this.getModuleInfo(id)?.importedIds ?? []));
+          }
+        }
+        return seen;
+      };
+      const start = closure(ids.find((id) => id.endsWith('/src/main.tsx')));
+      members.clear();
+      for (const root of SYSTEM_ROOTS) {
+        for (const id of closure(ids.find((id) => id.endsWith(root)))) {
+          if (!start.has(id)) {
+            members.add(id);
+          }
+        }
+      }
+    },
+  };
+  const group = {
+    name: 'system',
+    // What it shares with the entry stays in the entry.
+    includeDependenciesRecursively: false,
+    test: (id: string) => members.has(id),
+  };
+  return { plugin, group };
+}
+
+const system = systemChunk();
+
 export default defineConfig({
-  plugins: [react(), preloadFonts(), prerenderFirstFrame(), firstFrameLoader()],
+  plugins: [react(), preloadFonts(), prerenderFirstFrame(), firstFrameLoader(), system.plugin],
   // The app runs in Chromium (Android's WebView), which preloads modules itself.
-  build: { target: 'es2022', sourcemap: false, modulePreload: { polyfill: false } },
+  build: {
+    target: 'es2022',
+    sourcemap: false,
+    modulePreload: {
+      polyfill: false,
+      // NOTE: the page names the entry's own imports; a chunk loaded later finds its imports itself.
+      // The app's files come from the phone, so a request costs no round trip, while each preload link
+      // is made on the main thread at start, and their lists would ride in the entry.
+      resolveDependencies: (_file, deps, { hostType }) =>
+        hostType === 'html' ? deps : deps.filter((d) => d.endsWith('.css')),
+    },
+    rolldownOptions: { output: { codeSplitting: { groups: [system.group] } } },
+  },
   preview: { host: '127.0.0.1', port: 4173, strictPort: true },
 });

@@ -519,6 +519,13 @@ export async function run(): Promise<void> {
     for (const [name, size] of composition(app.chunks, initialFiles).slice(0, 10)) {
       console.log(`  ${name.padEnd(40)} ${kb(size)}`);
     }
+    // The monitor system loads after the first frame; the logger is the one service the start needs.
+    const services = app.chunks
+      .filter((c) => initialFiles.has(c.fileName))
+      .flatMap((c) => Object.keys(c.modules))
+      .filter((id) => id.includes('/src/services/'))
+      .map((id) => id.replace(REPO + '/', ''));
+    console.log(`  service modules among them: ${services.length === 0 ? 'none' : services.join(', ')}`);
 
     if (process.env['KALVORO_STARTUP_PROFILE'] === '1') {
       // Chromium's CPU profile of one start of each kind, at the same slowdown, of a build left

@@ -30,6 +30,8 @@ const storedField = async (page: Page, field: string) => (await stored(page))?.[
 async function openSettings(page: Page): Promise<void> {
   await page.getByRole('tab', { name: 'Настройки' }).click();
   await expect(page.getByRole('heading', { name: 'Настройки', level: 1 })).toBeVisible();
+  // The title stands at once; the rows come once the app has booted.
+  await expect(page.locator('.k-apple-section').first()).toBeVisible();
 }
 
 const section = (page: Page, header: string) =>

@@ -201,7 +201,7 @@ describe('the home shell', () => {
   });
 
   it('with the PIN on, covers the app at start and after time away while monitoring goes on', async () => {
-    const setter = new ShellServices();
+    const setter = new ShellServices(createMonitorSystem());
     await setter.svc.load();
     await setter.pin.load();
     await setter.pin.enable('8642');

@@ -1,19 +1,16 @@
-// The root view and the home shell: six pages behind a bottom tab bar. The shell creates the three
-// long-lived services once and boots them once after its first frame.
+// The root view and the home shell: six pages behind a bottom tab bar. The shell loads the monitor system
+// (its services, in a chunk of their own) right after the first frame and boots it once.
 import {
   Component,
-  createElement,
   StrictMode,
   startTransition,
   Suspense,
-  use,
   useCallback,
   useEffect,
   useMemo,
   useRef,
   useState,
   useSyncExternalStore,
-  type ComponentType,
   type ErrorInfo,
   type ReactNode,
 } from 'react';
@@ -27,7 +24,7 @@ import type { AlertsStore } from './services/alerts-store.ts';
 import { AppLogger } from './services/app-logger.ts';
 import type { AppState } from './services/app-state.ts';
 import type { HistoryService } from './services/history-service.ts';
-import { createMonitorSystem, type MonitorSystem } from './services/monitor-system.ts';
+import type { MonitorSystem } from './services/monitor-system.ts';
 import type { NotificationsService } from './services/notifications-service.ts';
 import type { PinLock } from './services/pin-lock.ts';
 import type { ServerCountries } from './services/server-countries.ts';
@@ -35,10 +32,11 @@ import type { ServerOwners } from './services/server-owners.ts';
 import type { SettingsService } from './services/settings-service.ts';
 import { SHELL_READY_MARK } from './startup-marks.ts';
 import { BottomNav, HOME_TABS } from './widgets/bottom-nav.tsx';
-import { CountriesContext } from './widgets/country-label.tsx';
-import { OwnersContext } from './widgets/owner-label.tsx';
-import { useBackLayer } from './widgets/layers.tsx';
-import { AlertAnnouncements } from './widgets/live-region.tsx';
+import { LargeTitle } from './widgets/common.tsx';
+import { useBackLayer } from './widgets/back-layer.ts';
+import { lazyModule, lazyPage, useLazyModule, type PageModule } from './widgets/lazy-page.ts';
+import { PageScrollerContext } from './widgets/page-scroller.ts';
+import { CountriesContext, OwnersContext } from './widgets/server-tables.ts';
 import { useListenable } from './widgets/use-listenable.ts';
 import './app.css';
 
@@ -47,34 +45,6 @@ export const APP_TITLE = 'Калворо';
 export const TABS = HOME_TABS;
 
 const ALERTS_TAB = 2;
-
-/**
- * A page loaded apart from the start: once its module is in it draws at once, without a round through
- * Suspense; before that it suspends until the module arrives. `preload` asks for it ahead of the tap.
- */
-function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>) {
-  let loaded: ComponentType<P> | undefined;
-  let loading: Promise<ComponentType<P>> | undefined;
-  const preload = (): Promise<ComponentType<P>> =>
-    (loading ??= load().then(
-      (c) => (loaded = c),
-      (e: unknown) => {
-        // The next opening asks again; this one shows the page's error.
-        loading = undefined;
-        throw e;
-      },
-    ));
-  function Page(props: P) {
-    // NOTE: the same component on every render once loaded (a module's export), so no state is lost.
-    return createElement(loaded ?? use(preload()), props);
-  }
-  return Object.assign(Page, { preload, isLoaded: () => loaded !== undefined });
-}
-
-interface PageModule {
-  preload(): Promise<unknown>;
-  isLoaded(): boolean;
-}
 
 // The first frame needs only the summary; the other pages load when the app is idle after it, or when
 // tapped before that.
@@ -86,6 +56,8 @@ const SettingsPage = lazyPage(() => import('./pages/settings/settings-page.tsx')
 const AppPage = lazyPage(() => import('./pages/app/app-page.tsx').then((m) => m.AppPage));
 const AppListPage = lazyPage(() => import('./pages/app/app-list-page.tsx').then((m) => m.AppListPage));
 const PinLockScreen = lazyPage(() => import('./pages/lock-screen.tsx').then((m) => m.PinLockScreen));
+// The live region tells of alerts, which only the system raises: it comes with it.
+const LIVE_REGION = lazyModule(() => import('./widgets/live-region.tsx'));
 
 /** Each tab's page module, by tab index (the summary's is part of the start). */
 const TAB_PAGES: readonly (PageModule | null)[] = [
@@ -113,31 +85,84 @@ function _prefetchPages(): () => void {
   return whenIdle([...TAB_PAGES, AppPage, AppListPage].map((page) => () => void _preload(page)));
 }
 
-/** The monitor system the shell makes once: its services are never replaced. */
-export class ShellServices {
-  private _booting: Promise<void> | undefined;
-  private _disposed = false;
+/** The monitor system as the app makes it: a chunk of its own, loaded after the first frame. */
+const loadMonitorSystem = (): Promise<MonitorSystem> =>
+  import('./services/monitor-system.ts').then((m) => m.createMonitorSystem());
 
-  constructor(private readonly _system: MonitorSystem = createMonitorSystem()) {}
+/**
+ * The monitor system the shell makes once: its services are never replaced. Given a system, the services
+ * are there at once; given a loader (the app's), from when `load` has it in. Reading a service before
+ * then is an error: until it is in, the screens show the start.
+ */
+export class ShellServices {
+  private _system: MonitorSystem | null;
+  private _loading: Promise<MonitorSystem> | undefined;
+  private _booting: Promise<void> | undefined;
+  private _booted = false;
+  private _disposed = false;
+  private readonly _load: () => Promise<MonitorSystem>;
+
+  constructor(system: MonitorSystem | (() => Promise<MonitorSystem>) = loadMonitorSystem) {
+    if (typeof system === 'function') {
+      this._system = null;
+      this._load = system;
+    } else {
+      this._system = system;
+      this._loading = Promise.resolve(system);
+      this._load = () => Promise.resolve(system);
+    }
+  }
+
+  /** The system once it is in, else null. */
+  get system(): MonitorSystem | null {
+    return this._system;
+  }
+
+  /** Asks for the system once (again after a failed load); resolves when it is in. */
+  load(): Promise<MonitorSystem> {
+    this._loading ??= this._load().then(
+      (system) => {
+        if (this._disposed) {
+          // The shell went while it was on its way: it never runs.
+          system.dispose();
+        } else {
+          this._system = system;
+        }
+        return system;
+      },
+      (e: unknown) => {
+        this._loading = undefined;
+        throw e;
+      },
+    );
+    return this._loading;
+  }
+
+  private get _in(): MonitorSystem {
+    if (this._system === null) {
+      throw new Error('the monitor system is not loaded yet');
+    }
+    return this._system;
+  }
 
   get history(): HistoryService {
-    return this._system.history;
+    return this._in.history;
   }
 
   get svc(): SettingsService {
-    return this._system.settings;
+    return this._in.settings;
   }
 
   get alertsStore(): AlertsStore {
-    return this._system.alertsStore;
+    return this._in.alertsStore;
   }
 
   get state(): AppState {
-    return this._system.state;
+    return this._in.state;
   }
 
   get pin(): PinLock {
-    return this._system.pin;
+    return this._in.pin;
   }
 
   /** What the screens read of the history. */
@@ -146,15 +171,20 @@ export class ShellServices {
   }
 
   get notifications(): NotificationsService {
-    return this._system.notifications;
+    return this._in.notifications;
   }
 
   get countries(): ServerCountries {
-    return this._system.countries;
+    return this._in.countries;
   }
 
   get owners(): ServerOwners {
-    return this._system.owners;
+    return this._in.owners;
+  }
+
+  /** Boot has run, whatever it came to: the lock has decided and monitoring runs if it is to. */
+  get booted(): boolean {
+    return this._booted;
   }
 
   /** Runs once, however often it is asked; every call resolves when that one run is over. */
@@ -165,20 +195,25 @@ export class ShellServices {
 
   private async _boot(): Promise<void> {
     try {
-      await this._system.notifications.init();
-      await this.svc.load();
+      const system = await this.load();
+      if (this._disposed) {
+        return;
+      }
+      await system.notifications.init();
+      await system.settings.load();
       // Before the alerts are loaded: with the lock on, nothing of them shows before the PIN.
-      await this.pin.load();
-      await this.alertsStore.load();
+      await system.pin.load();
+      await system.alertsStore.load();
       // Not waited for: it listens from here on and writes once its database is open.
-      void this.history.open();
-      this.state.listenToNotifications();
-      if (!this._disposed && this.svc.settings.monitoringEnabled) {
-        this.state.start();
+      void system.history.open();
+      system.state.listenToNotifications();
+      if (!this._disposed && system.settings.settings.monitoringEnabled) {
+        system.state.start();
       }
     } catch (e) {
       AppLogger.I.e('boot failed: ' + String(e), e);
     }
+    this._booted = true;
   }
 
   dispose(): void {
@@ -186,7 +221,7 @@ export class ShellServices {
       return;
     }
     this._disposed = true;
-    this._system.dispose();
+    this._system?.dispose();
   }
 }
 
@@ -216,8 +251,30 @@ class PageBoundary extends Component<{ children: ReactNode }, { error: unknown }
 
 const noChanges = () => () => {};
 
+const NO_LOCK = { addListener: () => {}, removeListener: () => {} };
+
+const pageScroller = (el: HTMLElement): Element | null => el.closest('.k-shell__page');
+
+/** A tab's page before the monitor system is in: its own title over an empty page, the body to follow. */
+function _PageFrame({ title }: { title: string }) {
+  return (
+    <div className="k-page">
+      <LargeTitle title={title} subtitle={'\u00a0'} />
+    </div>
+  );
+}
+
+/** Its own component, so that its module's arrival draws the shell no more. */
+function LiveRegion({ system }: { system: MonitorSystem }) {
+  const live = useLazyModule(LIVE_REGION);
+  return live === null ? null : <live.AlertAnnouncements monitor={system.state} lock={system.pin} />;
+}
+
 export function HomeShell({ services: given }: { services?: ShellServices } = {}) {
   const [services] = useState(() => given ?? new ShellServices());
+  // The system the screens draw; it comes in as a transition, so a page whose module is still on its
+  // way keeps its frame until it can draw instead of the boundary's empty fallback.
+  const [system, setSystem] = useState(() => services.system);
   // The tab the bar shows chosen, at once on a tap; the page below follows in a transition, so the
   // old page stays on screen until the new one can draw (never an empty page while its module loads).
   const [chosen, setChosen] = useState<number | null>(null);
@@ -232,24 +289,38 @@ export function HomeShell({ services: given }: { services?: ShellServices } = {}
   );
   const firstTap = tapped !== null && tapped < TABS.length ? tapped : null;
   const tab = chosen ?? firstTap ?? 0;
-  const pageTab = shown ?? 0;
+  // Until boot has decided whether monitoring runs, the summary says neither "Остановлен" nor "Старт", and
+  // the other tabs show their frames: with the lock on, nothing of a page shows before it has decided.
+  const [booting, setBooting] = useState(true);
+  const ready = system !== null && !booting;
+  // Until then every tab's page is its frame, which draws at once with the tab.
+  const pageTab = ready ? (shown ?? 0) : tab;
   const latest = useRef<number | null>(null);
-  /** Shows tab `index` once its page can draw at once, unless another tab was chosen meanwhile. */
-  const showWhenLoaded = useCallback((index: number) => {
-    latest.current = index;
-    const show = () => {
-      if (latest.current === index) {
-        startTransition(() => setShown(index));
+  /**
+   * Shows tab `index` once its page can draw at once, unless another tab was chosen meanwhile; before
+   * boot has run, its frame at once.
+   */
+  const showWhenLoaded = useCallback(
+    (index: number) => {
+      latest.current = index;
+      const show = () => {
+        if (latest.current === index) {
+          startTransition(() => setShown(index));
+        }
+      };
+      const page = TAB_PAGES[index];
+      if (!page || page.isLoaded()) {
+        show();
+      } else if (!services.booted) {
+        show();
+        void _preload(page);
+      } else {
+        // A page that fails to load is shown all the same: its boundary says so.
+        void _preload(page).then(show);
       }
-    };
-    const page = TAB_PAGES[index];
-    if (!page || page.isLoaded()) {
-      show();
-    } else {
-      // A page that fails to load is shown all the same: its boundary says so.
-      void _preload(page).then(show);
-    }
-  }, []);
+    },
+    [services],
+  );
   const setTab = useCallback(
     (index: number) => {
       setChosen(index);
@@ -257,34 +328,54 @@ export function HomeShell({ services: given }: { services?: ShellServices } = {}
     },
     [showWhenLoaded],
   );
-  // Until boot has decided whether monitoring runs, the summary says neither "Остановлен" nor "Старт".
-  const [booting, setBooting] = useState(true);
   const mounted = useRef(false);
-  const { state, svc, pin } = services;
+  const state = system?.state ?? null;
+  const pin = system?.pin ?? null;
   // Navigation and the lock only: each page follows the state it shows itself.
-  const locked = useListenable(pin, () => pin.locked);
+  const locked = useListenable(pin ?? NO_LOCK, () => pin?.locked ?? false);
   // The app page pushed over the tabs, with its entry in the back stack; the tab below stays as it was.
   const [app, openApp, closeApp] = useBackLayer<AppTarget>();
   // "Приложения", pushed over the tab; an app's page opens over it.
   const [appList, showAppList, closeAppList] = useBackLayer<true>();
   const openAppList = useCallback(() => showAppList(true), [showAppList]);
-  const reader = services.historyReader;
+  const history = system?.history ?? null;
+  const reader: HistoryReader | null = history;
   const whys = useMemo(() => (reader === null ? null : new WhyCache(reader)), [reader]);
   const nav = useMemo<AppNav>(
     () => ({
       history: reader,
-      timeline: services.history,
-      ownWhy: (a) => state.whyOf(a),
+      timeline: history,
+      ownWhy: (a) => state?.whyOf(a),
       whys,
       openApp,
       openAppList,
     }),
-    [reader, services, state, whys, openApp, openAppList],
+    [reader, history, state, whys, openApp, openAppList],
   );
+
+  // Right away, beside the module of a tab tapped on the first frame rather than after it.
+  useEffect(() => {
+    let live = true;
+    void _preload(LIVE_REGION);
+    services.load().then(
+      (s) => {
+        if (live) {
+          startTransition(() => setSystem(s));
+        }
+      },
+      (e: unknown) => AppLogger.I.e('monitor system load failed: ' + String(e), e),
+    );
+    return () => {
+      live = false;
+    };
+  }, [services]);
 
   // Where a tapped notification's alert is shown: the alerts tab, scrolled to it, with its app's page
   // over it; back shows the alert.
   useEffect(() => {
+    if (state === null) {
+      return;
+    }
     const navigation = state.navigation;
     const follow = () => {
       const request = navigation.pending;
@@ -318,7 +409,8 @@ export function HomeShell({ services: given }: { services?: ShellServices } = {}
       stopPrefetch = _prefetchPages();
       void services.boot().then(() => {
         if (mounted.current) {
-          setBooting(false);
+          // A transition: a page whose module is still on its way keeps its frame until it can draw.
+          startTransition(() => setBooting(false));
         }
       });
     });
@@ -334,61 +426,77 @@ export function HomeShell({ services: given }: { services?: ShellServices } = {}
     };
   }, [services]);
 
-  const pages = [
-    () => <DashboardPage state={state} starting={booting} />,
-    () => <ConnectionsPage state={state} />,
-    () => <AlertsPage state={state} focus={focus} />,
-    () => <DevicesPage state={state} />,
-    () => <RulesPage svc={svc} state={state} />,
-    () => <SettingsPage state={state} svc={svc} pin={pin} history={services.history} />,
-  ];
-  const page = pages[pageTab] ?? pages[0]!;
+  const page = (): ReactNode => {
+    if (!ready && pageTab !== 0) {
+      return <_PageFrame title={TABS[pageTab]?.label ?? ''} />;
+    }
+    if (system === null) {
+      return <DashboardPage state={null} starting />;
+    }
+    const { state, settings: svc, pin, history } = system;
+    switch (pageTab) {
+      case 1:
+        return <ConnectionsPage state={state} />;
+      case 2:
+        return <AlertsPage state={state} focus={focus} />;
+      case 3:
+        return <DevicesPage state={state} />;
+      case 4:
+        return <RulesPage svc={svc} state={state} />;
+      case 5:
+        return <SettingsPage state={state} svc={svc} pin={pin} history={history} />;
+      default:
+        return <DashboardPage state={state} starting={booting} />;
+    }
+  };
 
   const shell = (
-    <AppNavContext value={nav}>
-      <div className="k-shell">
-        {/* NOTE: the boundary stands above the keyed page, so a tab switch that waits for its module
+    <PageScrollerContext value={pageScroller}>
+      <AppNavContext value={nav}>
+        <div className="k-shell">
+          {/* NOTE: the boundary stands above the keyed page, so a tab switch that waits for its module
             keeps the page already shown instead of showing this boundary's fallback. */}
-        <Suspense fallback={<main className="k-shell__page" />}>
-          <main className="k-shell__page" key={pageTab} inert={locked || app !== null || appList !== null}>
-            <PageBoundary>{page()}</PageBoundary>
-          </main>
-        </Suspense>
-        <div className="k-shell__nav" inert={locked || app !== null || appList !== null}>
-          <BottomNav items={TABS} selected={tab} onSelect={setTab} />
-        </div>
-        <AlertAnnouncements monitor={state} lock={pin} />
-        {locked ? (
-          // Until the lock's own module arrives, a plain cover hides the app.
-          <Suspense fallback={<div className="k-shell__cover" />}>
-            <PinLockScreen pin={pin} />
+          <Suspense fallback={<main className="k-shell__page" />}>
+            <main className="k-shell__page" key={pageTab} inert={locked || app !== null || appList !== null}>
+              <PageBoundary>{page()}</PageBoundary>
+            </main>
           </Suspense>
-        ) : null}
-        {appList !== null ? (
-          <div className="k-shell__layer" inert={locked || app !== null}>
-            <Suspense fallback={null}>
-              <AppListPage history={reader} onBack={closeAppList} />
-            </Suspense>
+          <div className="k-shell__nav" inert={locked || app !== null || appList !== null}>
+            <BottomNav items={TABS} selected={tab} onSelect={setTab} />
           </div>
-        ) : null}
-        {app !== null ? (
-          <Suspense fallback={null}>
-            <AppPage
-              key={app.displayName + '\u0000' + (app.packageName ?? '')}
-              app={app}
-              history={reader}
-              svc={svc}
-              state={state}
-              onBack={closeApp}
-            />
-          </Suspense>
-        ) : null}
-      </div>
-    </AppNavContext>
+          {system !== null ? <LiveRegion system={system} /> : null}
+          {system !== null && locked ? (
+            // Until the lock's own module arrives, a plain cover hides the app.
+            <Suspense fallback={<div className="k-shell__cover" />}>
+              <PinLockScreen pin={system.pin} />
+            </Suspense>
+          ) : null}
+          {system !== null && appList !== null ? (
+            <div className="k-shell__layer" inert={locked || app !== null}>
+              <Suspense fallback={null}>
+                <AppListPage history={reader} onBack={closeAppList} />
+              </Suspense>
+            </div>
+          ) : null}
+          {system !== null && app !== null ? (
+            <Suspense fallback={null}>
+              <AppPage
+                key={app.displayName + '\u0000' + (app.packageName ?? '')}
+                app={app}
+                history={reader}
+                svc={system.settings}
+                state={system.state}
+                onBack={closeApp}
+              />
+            </Suspense>
+          ) : null}
+        </div>
+      </AppNavContext>
+    </PageScrollerContext>
   );
   return (
-    <CountriesContext value={services.countries}>
-      <OwnersContext value={services.owners}>{shell}</OwnersContext>
+    <CountriesContext value={system?.countries ?? null}>
+      <OwnersContext value={system?.owners ?? null}>{shell}</OwnersContext>
     </CountriesContext>
   );
 }
@@ -405,11 +513,14 @@ export function KalvoroApp({ services }: { services?: ShellServices } = {}) {
   );
 }
 
-/** What `main` shows, and what the first frame is made from at build time: both must build the same tree. */
-export function rootElement() {
+/**
+ * What `main` shows, and what the first frame is made from at build time: both must build the same tree.
+ * `services` lets `main` ask for the system before the shell is there.
+ */
+export function rootElement(services?: ShellServices) {
   return (
     <StrictMode>
-      <KalvoroApp />
+      <KalvoroApp services={services} />
     </StrictMode>
   );
 }

@@ -1,6 +1,6 @@
 // The composition root: picks the platform, installs the error hooks, shows the app.
 import { createRoot, hydrateRoot } from 'react-dom/client';
-import { rootElement } from './app.tsx';
+import { rootElement, ShellServices } from './app.tsx';
 import { createCapacitorPlatform } from './platform/capacitor-platform.ts';
 import { platform, setPlatform } from './platform/platform.ts';
 import { AppLogger, stackOf } from './services/app-logger.ts';
@@ -33,10 +33,14 @@ async function main(): Promise<void> {
     await portrait;
     return;
   }
+  // Asked for before the shell takes the first frame over, so it is fetched meanwhile; the shell reports
+  // a failure.
+  const services = new ShellServices();
+  services.load().catch(() => {});
   if (container.firstChild) {
-    hydrateRoot(container, rootElement());
+    hydrateRoot(container, rootElement(services));
   } else {
-    createRoot(container).render(rootElement());
+    createRoot(container).render(rootElement(services));
   }
   await portrait;
 }

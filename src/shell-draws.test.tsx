@@ -6,6 +6,8 @@ import { Profiler, type ComponentType, type ReactNode } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MemoryPlatform } from './platform/memory-platform.ts';
 import { platform } from './platform/platform.ts';
+import { SUMMARY_PARTS } from './pages/dashboard-page.tsx';
+import { createMonitorSystem } from './services/monitor-system.ts';
 import { HomeShell, ShellServices, TABS } from './app.tsx';
 
 const draws = vi.hoisted(() => new Map<string, number>());
@@ -49,6 +51,8 @@ let services: ShellServices;
 beforeAll(async () => {
   // The shell loads its tabs lazily: have them loaded before the clock is faked.
   await Promise.all([
+    SUMMARY_PARTS.preload(),
+    import('./widgets/live-region.tsx'),
     import('./pages/connections-page.tsx'),
     import('./pages/alerts-page.tsx'),
     import('./pages/devices-page.tsx'),
@@ -73,7 +77,7 @@ beforeEach(() => {
       protocol: 'TCP',
     }));
   });
-  services = new ShellServices();
+  services = new ShellServices(createMonitorSystem());
 });
 
 afterEach(() => {
@@ -85,11 +89,17 @@ afterEach(() => {
 /** Draws of the shell and of the shown tab during ten polls of a running monitor. */
 async function drawsDuringTenPolls(tab: number): Promise<{ shell: number; page: number; alerts: number }> {
   p().appHost.tappedOnFirstFrame = tab;
+  // Booted as at a start, with monitoring left to the test to start, and the history left closed: its
+  // own reads draw the summary's week, which is not what is counted here.
+  p().storage.data.set('kalvoro.settings.v2', JSON.stringify(JSON.stringify({ monitoringEnabled: false })));
+  p().openHistoryDatabase = () => new Promise(() => {});
   render(<HomeShell services={services} />);
+  act(() => p().appHost.drawFrame());
   const label = TABS[tab]!.label;
-  for (let i = 0; i < 20 && !draws.has(label); i++) {
+  for (let i = 0; i < 20 && !(services.booted && draws.has(label)); i++) {
     await act(() => vi.advanceTimersByTimeAsync(0));
   }
+  expect(services.booted).toBe(true);
   expect(draws.get(label)).toBeGreaterThan(0);
   act(() => services.state.start());
   // The start itself and the first poll, then counting from a quiet moment.

@@ -9,6 +9,7 @@ import type { MemoryPlatform } from '../platform/memory-platform.ts';
 import { platform } from '../platform/platform.ts';
 import type { AppState } from '../services/app-state.ts';
 import { createMonitorSystem } from '../services/monitor-system.ts';
+import { PageScrollerContext } from '../widgets/page-scroller.ts';
 import { _ConnectionIndex, ConnectionsPage, ROW_HEIGHT } from './connections-page.tsx';
 
 const LABEL = 'VpnService + getConnectionOwnerUid (Android)';
@@ -109,6 +110,23 @@ describe('the page', () => {
       'Пока нет активных соединений.\nПроверьте разрешение VPN и запустите мониторинг.',
     );
     expect(screen.queryByRole('list')).toBeNull();
+  });
+
+  it.each([
+    ['in the shell, the scroller it names, without asking any style', true, 0],
+    ['drawn alone, the scroller it finds by the styles of its ancestors', false, 1],
+  ])('finds where its list scrolls: %s', async (_, inShell, styleReads) => {
+    reply = [item('app')];
+    const state = await newState();
+    const scroller = document.createElement('div');
+    const styles = vi.spyOn(window, 'getComputedStyle');
+    const page = <ConnectionsPage state={state} />;
+    render(inShell ? <PageScrollerContext value={() => scroller}>{page}</PageScrollerContext> : page);
+    await settle();
+    const asked = styles.mock.calls.map(([el]) => el);
+    styles.mockRestore();
+    const list = document.querySelector('[role="list"]')!;
+    expect(asked.some((el) => el.contains(list)) ? 1 : 0).toBe(styleReads);
   });
 
   it('lists the newest first', async () => {

@@ -12,7 +12,15 @@ import {
   windowScroll,
   type Virtualizer,
 } from '@tanstack/react-virtual';
-import { useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import {
+  useContext,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type ReactNode,
+} from 'react';
 import type { NetConnection } from '../models/models.ts';
 import type { AppState, MonitorSnapshot } from '../services/app-state.ts';
 import { EmptyHint, LargeTitle, StoppedNotice } from '../widgets/common.tsx';
@@ -20,6 +28,7 @@ import { PHONE_LABELS, useHostLabels } from '../widgets/host-labels.ts';
 import { TextField } from '../widgets/controls.tsx';
 import { CountryLabel } from '../widgets/country-label.tsx';
 import { _formatBytes } from '../widgets/format.ts';
+import { PageScrollerContext } from '../widgets/page-scroller.ts';
 import { shallowEqual, useMonitor } from '../widgets/use-monitor.ts';
 import { useAppNav } from './app/app-nav.tsx';
 import { BLOCKED_MARK, BlockedMark } from './blocked-mark.tsx';
@@ -313,6 +322,7 @@ function ConnectionList({
   marksOf?: (c: NetConnection) => ReactNode;
 }) {
   const list = useRef<HTMLDivElement>(null);
+  const scrollerOf = useContext(PageScrollerContext);
   const [scroller, setScroller] = useState<Element | Window | null>(null);
   const [margin, setMargin] = useState(0);
   const n = connections.length;
@@ -333,7 +343,7 @@ function ConnectionList({
     if (el === null) {
       return;
     }
-    const s = scrollParent(el);
+    const s = scrollerOf?.(el) ?? scrollParent(el);
     setScroller(s);
     const place = () => {
       const at = offsetIn(el, s);
@@ -350,7 +360,7 @@ function ConnectionList({
       window.removeEventListener('resize', place);
       resize?.disconnect();
     };
-  }, []);
+  }, [scrollerOf]);
 
   const rows = virtualizer.getVirtualItems().map(({ index: i, start }) => {
     const c = connections.at(i);

@@ -1,14 +1,14 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Alert, DateTime, type Severity } from '../models/models.ts';
 import type { MemoryPlatform } from '../platform/memory-platform.ts';
 import { platform } from '../platform/platform.ts';
 import { AlertsStore } from '../services/alerts-store.ts';
 import { AppState } from '../services/app-state.ts';
 import { SettingsService } from '../services/settings-service.ts';
-import { DashboardPage, _columns, topProcesses } from './dashboard-page.tsx';
+import { DashboardPage, SUMMARY_PARTS, _columns, topProcesses } from './dashboard-page.tsx';
 
 let store: AlertsStore;
 let svc: SettingsService;
@@ -90,6 +90,11 @@ function topRows(): [string, string][] {
   ]);
 }
 
+beforeAll(async () => {
+  // The alert cards come with the summary's parts, loaded apart; here they are in before the clock is faked.
+  await SUMMARY_PARTS.preload();
+});
+
 beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(new Date(2025, 2, 7, 12, 0, 0));
@@ -132,6 +137,22 @@ describe('_columns', () => {
 });
 
 describe('DashboardPage', () => {
+  it('before the monitor system is in, draws what a new one draws while it starts', async () => {
+    const markup = (root: HTMLElement) => {
+      const copy = root.cloneNode(true) as HTMLElement;
+      // The week and the other parts of the running system come only with it.
+      copy.querySelector('.week')?.remove();
+      return copy.innerHTML;
+    };
+    const before = markup(render(<DashboardPage state={null} />).container);
+    cleanup();
+    const { container } = render(<DashboardPage state={state} starting />);
+    await settle();
+    expect(container.querySelector('.week')).not.toBeNull();
+    expect(markup(container)).toBe(before);
+    expect(screen.getByText('Запуск…')).toBeTruthy();
+  });
+
   it('shows the title, the stopped status and starts and stops monitoring from its button', async () => {
     const u = user();
     render(<DashboardPage state={state} />);

@@ -20,15 +20,17 @@ import {
 import { uniqueKeys } from '../widgets/format.ts';
 import { Icon } from '../widgets/icons.tsx';
 import { useHostLabels } from '../widgets/host-labels.ts';
+import { lazyModule, useLazyModule } from '../widgets/lazy-page.ts';
 import { shallowEqual, useMonitor } from '../widgets/use-monitor.ts';
 import { AppLink } from './app/app-nav.tsx';
-import { WeekSection } from './app/week-section.tsx';
-import { AlertCard } from './alert-card.tsx';
 import { BlockedSummary } from './blocked-summary.tsx';
-import { HiddenNamesBanner } from './hidden-names-banner.tsx';
-import { ScreenOffCard } from './screen-off-card.tsx';
+import type * as SummaryPartsModule from './dashboard-parts.tsx';
 import './dashboard-page.css';
 import { SHELL_GLYPHS } from '../widgets/glyphs-shell.ts';
+
+// What the summary shows of the running system and its history; nothing of it is in the first frame.
+type SummaryParts = typeof SummaryPartsModule;
+export const SUMMARY_PARTS = lazyModule((): Promise<SummaryParts> => import('./dashboard-parts.tsx'));
 
 const LATEST_ALERTS = 6;
 const TOP_PROCESSES = 8;
@@ -73,11 +75,27 @@ const selectSummary = (s: MonitorSnapshot) => ({
   alerts: s.alerts,
   activeMicCount: s.activeMicCount,
   activeCameraCount: s.activeCameraCount,
-  context: s.context,
+  foregroundApp: s.context.foregroundApp,
 });
 
-/** `starting`: boot has not yet decided whether monitoring runs (the first frame, the first moments). */
-export function DashboardPage({ state, starting = false }: { state: AppState; starting?: boolean }) {
+/** What a new monitor shows, before its system is loaded. */
+const NOT_STARTED: ReturnType<typeof selectSummary> = {
+  running: false,
+  contextReason: null,
+  hostProblem: null,
+  unacknowledgedCriticals: 0,
+  connections: [],
+  alerts: [],
+  activeMicCount: 0,
+  activeCameraCount: 0,
+  foregroundApp: null,
+};
+
+/**
+ * `starting`: boot has not yet decided whether monitoring runs (the first frame, the first moments). No
+ * `state`: the monitor system is not in yet (the first frame): the start, with nothing of the system.
+ */
+export function DashboardPage({ state, starting = false }: { state: AppState | null; starting?: boolean }) {
   const {
     running,
     contextReason: reason,
@@ -87,19 +105,20 @@ export function DashboardPage({ state, starting = false }: { state: AppState; st
     alerts,
     activeMicCount: mic,
     activeCameraCount: cam,
-    context,
-  } = useMonitor(state, selectSummary, shallowEqual);
+    foregroundApp,
+  } = useMonitor(state, selectSummary, shallowEqual) ?? NOT_STARTED;
+  const parts = useLazyModule(SUMMARY_PARTS);
   const width = useWindowWidth();
   const host = useHostLabels();
   // Without a width the stylesheet applies the same rule until the app takes the page over.
   const columns = width === null ? undefined : _columns(width);
-  const onToggle = () => state.setMonitoring(!state.running);
+  const onToggle = () => state?.setMonitoring(!state.running);
   return (
     <div className="k-page dashboard-page">
       <LargeTitle title="Калворо" subtitle="Контроль трафика, микрофона и камеры" />
       <_HeroStatus
         running={running}
-        starting={starting && !running}
+        starting={(starting || state === null) && !running}
         backendLabel={host?.backend ?? null}
         onToggle={onToggle}
       />
@@ -107,11 +126,15 @@ export function DashboardPage({ state, starting = false }: { state: AppState; st
         <WarningBanner className="dashboard-host-problem" text={'Запись не загружена: ' + hostProblem} />
       ) : null}
       {reason !== null ? (
-        <ContextBanner className="dashboard-context" reason={reason} names={[context.foregroundApp]} />
+        <ContextBanner className="dashboard-context" reason={reason} names={[foregroundApp]} />
       ) : null}
       {criticals > 0 ? <_CriticalBanner count={criticals} /> : null}
-      <HiddenNamesBanner state={state} />
-      <ScreenOffCard />
+      {state !== null && parts !== null ? (
+        <>
+          <parts.HiddenNamesBanner state={state} />
+          <parts.ScreenOffCard />
+        </>
+      ) : null}
       <div
         className="dashboard-grid"
         data-columns={columns}
@@ -152,13 +175,16 @@ export function DashboardPage({ state, starting = false }: { state: AppState; st
       <BlockedSummary connections={connections} />
       <SectionHeader eyebrow="Живая лента" title="Последние события" />
       <_AlertList
+        Card={parts?.AlertCard ?? null}
         alerts={alerts.slice(0, LATEST_ALERTS)}
-        onAck={(a) => state.acknowledge(a)}
+        onAck={(a) => state?.acknowledge(a)}
         hostProblem={hostProblem !== null}
       />
       <SectionHeader eyebrow="Сеть" title="Топ-процессы" />
       <_TopProcesses connections={connections} />
-      <WeekSection newestAlertAt={alerts[0]?.timestamp.epochMs ?? null} />
+      {state !== null && parts !== null ? (
+        <parts.WeekSection newestAlertAt={alerts[0]?.timestamp.epochMs ?? null} />
+      ) : null}
     </div>
   );
 }
@@ -267,10 +293,13 @@ function _CriticalBanner({ count }: { count: number }) {
 }
 
 function _AlertList({
+  Card: AlertCard,
   alerts,
   onAck,
   hostProblem,
 }: {
+  /** None until the summary's parts are in: the cards follow, never the quiet hint. */
+  Card: SummaryParts['AlertCard'] | null;
   alerts: readonly Alert[];
   onAck: (alert: Alert) => void;
   hostProblem: boolean;
@@ -289,9 +318,9 @@ function _AlertList({
   const keys = uniqueKeys(alerts.map((a) => a.id));
   return (
     <div className="dashboard-alerts" style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
-      {alerts.map((a, i) => (
-        <AlertCard key={keys[i]} alert={a} variant="summary" onAck={() => onAck(a)} />
-      ))}
+      {AlertCard !== null
+        ? alerts.map((a, i) => <AlertCard key={keys[i]} alert={a} variant="summary" onAck={() => onAck(a)} />)
+        : null}
     </div>
   );
 }

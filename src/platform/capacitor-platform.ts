@@ -6,13 +6,11 @@ import { Preferences } from '@capacitor/preferences';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
 import { TextZoom } from '@capacitor/text-zoom';
 import type { AppHost, LifecycleState } from './app-host.ts';
-import { createNotifier } from './capacitor-notifier.ts';
 import type { ChannelName, HostPlugins } from './host-definitions.ts';
-import { pickTextFileFromInput } from './file-pick.ts';
 import { pluginChannel, type HostChannel } from './host-channel.ts';
-import { EncodedKeyValueStore, type RawStorage } from './key-value-store.ts';
+import type { RawStorage } from './key-value-store.ts';
+import type { Notifier } from './notifier.ts';
 import type { Platform } from './platform.ts';
-import { followTextZoom } from './text-zoom.ts';
 
 /** The native host's three plugins: the application id (capacitor.config.ts) followed by the channel. */
 export const HOST_CHANNEL_NAMES = {
@@ -31,6 +29,51 @@ const preferencesStorage: RawStorage = {
   set: (key, value) => Preferences.set({ key, value }),
   remove: (key) => Preferences.remove({ key }),
 };
+
+/**
+ * The notifier, its code loaded at the first call: only the monitor system notifies, and it comes after
+ * the first frame. A subscription made before it is in takes effect once it is.
+ */
+function lazyNotifier(): Notifier {
+  let loading: Promise<Notifier> | undefined;
+  const loaded = () =>
+    (loading ??= import('./capacitor-notifier.ts').then(
+      (m) => m.createNotifier(),
+      (e: unknown) => {
+        loading = undefined;
+        throw e;
+      },
+    ));
+  return {
+    // What the loaded one says: channels are Android's.
+    supportsChannels: Capacitor.isNativePlatform(),
+    initialize: (icon) => loaded().then((n) => n.initialize(icon)),
+    channelIds: () => loaded().then((n) => n.channelIds()),
+    createChannel: (channel) => loaded().then((n) => n.createChannel(channel)),
+    requestPermission: () => loaded().then((n) => n.requestPermission()),
+    post: (notification) => loaded().then((n) => n.post(notification)),
+    registerActionTypes: (types) => loaded().then((n) => n.registerActionTypes(types)),
+    cancel: (ids) => loaded().then((n) => n.cancel(ids)),
+    delivered: () => loaded().then((n) => n.delivered()),
+    onResponse(listener) {
+      let off: (() => void) | undefined;
+      let gone = false;
+      // A failed load fails the calls above too, which their callers report.
+      loaded().then(
+        (n) => {
+          if (!gone) {
+            off = n.onResponse(listener);
+          }
+        },
+        () => {},
+      );
+      return () => {
+        gone = true;
+        off?.();
+      };
+    },
+  };
+}
 
 class CapacitorAppHost implements AppHost {
   ensureInitialized(): Promise<void> {
@@ -78,7 +121,10 @@ class CapacitorAppHost implements AppHost {
   followSystemTextSize(report: (error: Error) => void): void {
     // NOTE: in a browser the rem sizes already follow the browser's root size.
     if (Capacitor.isNativePlatform()) {
-      followTextZoom(TextZoom, (fn) => this.onLifecycle(fn), report);
+      import('./text-zoom.ts').then(
+        (m) => m.followTextZoom(TextZoom, (fn) => this.onLifecycle(fn), report),
+        (e: unknown) => report(e instanceof Error ? e : new Error(String(e))),
+      );
     }
   }
 
@@ -141,7 +187,9 @@ export function createCapacitorPlatform(loadWebHost: () => Promise<HostPlugins>)
       devices: channel(HOST_CHANNEL_NAMES.devices, () => web().then((h) => h.devices)),
       vpn: channel(HOST_CHANNEL_NAMES.vpn, () => web().then((h) => h.vpn)),
     },
-    openKeyValueStore: () => EncodedKeyValueStore.open(preferencesStorage),
+    // NOTE: the parts below come after the first frame, with the monitor system that uses them.
+    openKeyValueStore: () =>
+      import('./key-value-store.ts').then((m) => m.EncodedKeyValueStore.open(preferencesStorage)),
     // Dexie and the export plugins load after the first frame, when they are first needed.
     openHistoryDatabase: async () => {
       const { HistoryDatabase } = await import('./history-database.ts');
@@ -157,8 +205,8 @@ export function createCapacitorPlatform(loadWebHost: () => Promise<HostPlugins>)
       const { DownloadExportTarget } = await import('./export-target.ts');
       return new DownloadExportTarget();
     },
-    pickTextFile: (accept) => pickTextFileFromInput(accept),
-    notifier: createNotifier(),
+    pickTextFile: (accept) => import('./file-pick.ts').then((m) => m.pickTextFileFromInput(accept)),
+    notifier: lazyNotifier(),
     appHost: new CapacitorAppHost(),
     // NOTE: off a phone the plugins' web side answers, which is the simulator.
     simulated: !Capacitor.isNativePlatform(),

@@ -1,5 +1,5 @@
 // The in-memory log: the last 500 entries, debug dropped, nothing printed or written anywhere.
-import { DateTime } from '../models/models.ts';
+import { DateTime } from '../models/date-time.ts';
 import { StreamController, type Stream } from '../platform/stream.ts';
 
 export const LOG_LEVELS = ['debug', 'info', 'warn', 'error'] as const;

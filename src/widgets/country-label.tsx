@@ -1,16 +1,17 @@
 // Where a server is, as one small label: the flag and code of its country ("🇳🇱 NL"), with the Russian
 // name where there is room, or "локальная сеть" / "служебный адрес". The country table loads after the
 // first frame; until then, and without one, the label is empty.
-import { createContext, useCallback, useContext, useSyncExternalStore } from 'react';
+import { useCallback, useContext, useSyncExternalStore } from 'react';
 import { countryFlag, countryName } from '../models/countries.ts';
-import { UNKNOWN_PLACE, type ServerPlace } from '../services/geo-table.ts';
-import type { ServerCountries } from '../services/server-countries.ts';
+import type { ServerPlace } from '../services/geo-table.ts';
+import { CountriesContext } from './server-tables.ts';
 import './country-label.css';
 
-/** The table the labels read; the shell provides the monitor system's. */
-export const CountriesContext = createContext<ServerCountries | null>(null);
+export { CountriesContext };
 
 const never = () => () => {};
+// NOTE: not the table's own constant: the labels load before the table's module, which comes after the first frame.
+const UNKNOWN_PLACE: ServerPlace = Object.freeze({ kind: 'unknown' });
 
 /** Where the server of `ip` is, drawn again once the table is loaded. */
 export function useServerPlace(ip: string): ServerPlace {

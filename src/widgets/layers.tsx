@@ -1,53 +1,16 @@
 // Modal layers: the bottom sheet with its options, and the full-screen page with a top bar. Both keep
 // keyboard focus inside while open and give it back when closed. Every layer takes its history entry
 // through `useBackLayer`, so back closes the top one only.
-import {
-  useCallback,
-  useEffect,
-  useId,
-  useRef,
-  useState,
-  type KeyboardEvent,
-  type ReactNode,
-  type Ref,
-} from 'react';
+import { useEffect, useId, useRef, type KeyboardEvent, type ReactNode, type Ref } from 'react';
 import { createPortal } from 'react-dom';
-import { BackStack, type BackEntry } from '../platform/back-stack.ts';
 import { Divider } from './common.tsx';
 import { IconButton } from './controls.tsx';
 import { AppleRow } from './grouped-rows.tsx';
 import { Icon } from './icons.tsx';
 import { SHELL_GLYPHS } from './glyphs-shell.ts';
 
-/**
- * One modal layer of the caller, open while its value is not null, with one entry in the window's
- * back stack: the user's back closes it, `close` closes it by code, and so does unmounting the caller.
- * Opening it again while open shows the new value on the same entry.
- */
-export function useBackLayer<T>(): [T | null, (value: T) => void, () => void] {
-  const [value, setValue] = useState<T | null>(null);
-  const entry = useRef<BackEntry | null>(null);
-  const open = useCallback((next: T) => {
-    entry.current ??= BackStack.I.open(() => {
-      entry.current = null;
-      setValue(null);
-    });
-    setValue(next);
-  }, []);
-  const close = useCallback(() => {
-    entry.current?.close();
-    entry.current = null;
-    setValue(null);
-  }, []);
-  useEffect(
-    () => () => {
-      entry.current?.close();
-      entry.current = null;
-    },
-    [],
-  );
-  return [value, open, close];
-}
+// Apart, so the shell takes its layers without the sheets' code.
+export { useBackLayer } from './back-layer.ts';
 
 const FOCUSABLE =
   'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';

@@ -1,12 +1,12 @@
 // Who runs a server's network, beside its country: the organisation of each autonomous system a contact's
 // addresses were in ("Google LLC · AS15169"). The owner table is big, so only the screens that draw these
 // load it; until it is in, and without one, the labels are empty.
-import { createContext, useCallback, useContext, useEffect, useSyncExternalStore } from 'react';
+import { useCallback, useContext, useEffect, useSyncExternalStore } from 'react';
 import type { ServerOwners } from '../services/server-owners.ts';
+import { OwnersContext } from './server-tables.ts';
 import './owner-label.css';
 
-/** The table the labels read; the shell provides the monitor system's. */
-export const OwnersContext = createContext<ServerOwners | null>(null);
+export { OwnersContext };
 
 const never = () => () => {};
 

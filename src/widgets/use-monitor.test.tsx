@@ -65,6 +65,21 @@ describe('useMonitor', () => {
     expect(monitor.hasListeners).toBe(false);
   });
 
+  it('gives null while there is no monitor yet, then follows the one it is handed', () => {
+    const monitor = new Monitor();
+    const seen: (boolean | null)[] = [];
+    function Running({ state }: { state: Monitor | null }) {
+      seen.push(useMonitor(state, selectRunning));
+      return null;
+    }
+    const { rerender, unmount } = render(<Running state={null} />);
+    rerender(<Running state={monitor} />);
+    act(() => monitor.set({ running: true }));
+    expect(seen).toEqual([null, false, true]);
+    unmount();
+    expect(monitor.hasListeners).toBe(false);
+  });
+
   it.each([
     [{ a: 1, b: 'x' }, { a: 1, b: 'x' }, true],
     [{ a: 1, b: 'x' }, { a: 2, b: 'x' }, false],

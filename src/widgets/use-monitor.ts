@@ -19,19 +19,26 @@ class SliceReader<T> {
   private _slice!: T;
 
   constructor(
-    private readonly _state: MonitorSource,
+    private readonly _state: MonitorSource | null,
     private readonly _select: (s: MonitorSnapshot) => T,
     private readonly _isEqual: (a: T, b: T) => boolean,
   ) {}
 
   readonly subscribe = (onChange: () => void): (() => void) => {
-    this._state.addListener(onChange);
-    return () => this._state.removeListener(onChange);
+    const state = this._state;
+    if (state === null) {
+      return () => {};
+    }
+    state.addListener(onChange);
+    return () => state.removeListener(onChange);
   };
 
   // NOTE: useSyncExternalStore asks for this at every draw and must get the same value back while
   // nothing changed, or it draws without end.
-  readonly read = (): T => {
+  readonly read = (): T | null => {
+    if (this._state === null) {
+      return null;
+    }
     const snapshot = this._state.snapshot;
     if (snapshot !== this._snapshot) {
       const slice = this._select(snapshot);
@@ -47,13 +54,24 @@ class SliceReader<T> {
 /**
  * The slice `select` takes of the monitor's snapshot; the caller draws again only when a notification
  * gives a slice that `isEqual` tells apart from the last one. `select` and `isEqual` must be stable
- * (declared outside the component): the last slice is kept per pair.
+ * (declared outside the component): the last slice is kept per pair. No monitor (its system is not
+ * loaded yet) gives null.
  */
 export function useMonitor<T>(
   state: MonitorSource,
   select: (s: MonitorSnapshot) => T,
+  isEqual?: (a: T, b: T) => boolean,
+): T;
+export function useMonitor<T>(
+  state: MonitorSource | null,
+  select: (s: MonitorSnapshot) => T,
+  isEqual?: (a: T, b: T) => boolean,
+): T | null;
+export function useMonitor<T>(
+  state: MonitorSource | null,
+  select: (s: MonitorSnapshot) => T,
   isEqual: (a: T, b: T) => boolean = Object.is,
-): T {
+): T | null {
   const reader = useMemo(() => new SliceReader(state, select, isEqual), [state, select, isEqual]);
   return useSyncExternalStore(reader.subscribe, reader.read, reader.read);
 }

@@ -1,17 +1,20 @@
 // @vitest-environment jsdom
 // The summary's week on a running monitor and its history (fake-indexeddb): it follows what is written.
 import { act, cleanup, render } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppLogger } from '../../services/app-logger.ts';
 import { ENGINE_RULES } from '../../services/correlation-rules.ts';
 import { bootMonitor, conn, mic, useHistoryTimers, type Monitor } from '../../services/history.testing.ts';
-import { DashboardPage } from '../dashboard-page.tsx';
+import { DashboardPage, SUMMARY_PARTS } from '../dashboard-page.tsx';
 import { AppNavContext, WhyCache, type AppNav } from './app-nav.tsx';
 import { WEEK_READ_TIMEOUT_MS } from './week-section.tsx';
 
 const NOTHING = 'Нет данных за 7 дней';
 
 let m: Monitor | undefined;
+
+// The summary loads its week apart from its first frame.
+beforeAll(() => SUMMARY_PARTS.preload());
 
 beforeEach(() => useHistoryTimers());
 
