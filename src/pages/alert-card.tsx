@@ -11,7 +11,7 @@ import { formatDayTime, formatTime } from '../widgets/format.ts';
 import { Icon } from '../widgets/icons.tsx';
 import { AppLink } from './app/app-nav.tsx';
 import { WhyLine } from './app/why-line.tsx';
-import { SHELL_GLYPHS } from '../widgets/glyphs-shell.ts';
+import { PAGE_GLYPHS } from '../widgets/glyphs-pages.ts';
 
 // Tags run in lower case inside a line of text.
 const lower = (label: string): string => label.toLocaleLowerCase('ru');
@@ -147,7 +147,7 @@ export function AlertCard({ alert, variant, onAck, focused = false }: AlertCardP
               {formatTime(alert.timestamp)}
             </time>
             {alert.acknowledged ? (
-              <Icon glyph={SHELL_GLYPHS.check_circle} size={16} tone="green" />
+              <Icon glyph={PAGE_GLYPHS.check_circle} size={16} tone="green" />
             ) : onAck !== undefined ? (
               <Button variant="text" label="OK" onPress={onAck} style={summary.ack} />
             ) : null}
@@ -181,7 +181,7 @@ export function AlertCard({ alert, variant, onAck, focused = false }: AlertCardP
           </time>
           {alert.acknowledged ? (
             <span className="alerts-card__acked" style={full.acked}>
-              <Icon glyph={SHELL_GLYPHS.check_circle} size={16} tone="green" />
+              <Icon glyph={PAGE_GLYPHS.check_circle} size={16} tone="green" />
               ок
             </span>
           ) : onAck !== undefined ? (
@@ -196,7 +196,7 @@ export function AlertCard({ alert, variant, onAck, focused = false }: AlertCardP
           {app !== null ? (
             <AppLink app={app} className="alerts-card__app">
               <bdi className="k-app-link__name">{alert.processName}</bdi>
-              <Icon glyph={SHELL_GLYPHS.chevron_right} size={16} tone="secondaryText" />
+              <Icon glyph={PAGE_GLYPHS.chevron_right} size={16} tone="secondaryText" />
             </AppLink>
           ) : null}
           {alert.tags.length > 0 ? (

@@ -7,6 +7,7 @@ import { IsolatedText } from '../widgets/common.tsx';
 import { Icon } from '../widgets/icons.tsx';
 import { BottomSheet, useBackLayer } from '../widgets/layers.tsx';
 import { useMonitor } from '../widgets/use-monitor.ts';
+import { PAGE_GLYPHS } from '../widgets/glyphs-pages.ts';
 import { SHELL_GLYPHS } from '../widgets/glyphs-shell.ts';
 import './hidden-names-banner.css';
 
@@ -93,7 +94,7 @@ export function HiddenNamesBanner({
             <IsolatedText text={hiddenNamesLine(notice)} names={[app]} />
           </span>
         </span>
-        <Icon glyph={SHELL_GLYPHS.chevron_right} size={18} tone="secondaryText" />
+        <Icon glyph={PAGE_GLYPHS.chevron_right} size={18} tone="secondaryText" />
       </button>
       <BottomSheet open={open !== null} onClose={close} title={HIDDEN_NAMES_TITLE} handle>
         {open !== null ? (

@@ -40,7 +40,7 @@ export function categoryLabel(category: RuleCategory): string {
 export function actionLook(action: RuleAction): { icon: Glyph; color: Tone } {
   switch (action) {
     case 'allow':
-      return { icon: SHELL_GLYPHS.check, color: 'green' };
+      return { icon: PAGE_GLYPHS.check, color: 'green' };
     case 'notify':
       return { icon: SHELL_GLYPHS.notifications_active_outlined, color: 'orange' };
     case 'block':

@@ -4,7 +4,7 @@ import { useId, useRef, type ReactNode } from 'react';
 import type { Tone } from '../theme/app-theme.ts';
 import { cx } from './common.tsx';
 import { Icon, type Glyph } from './icons.tsx';
-import { SHELL_GLYPHS } from './glyphs-shell.ts';
+import { PAGE_GLYPHS } from './glyphs-pages.ts';
 
 export interface IconButtonProps {
   icon: Glyph;
@@ -139,7 +139,7 @@ export function TextField({
             input.current?.focus();
           }}
         >
-          <Icon glyph={SHELL_GLYPHS.close} size={14} />
+          <Icon glyph={PAGE_GLYPHS.close} size={14} />
         </button>
       ) : null}
     </label>

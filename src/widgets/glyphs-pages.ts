@@ -53,6 +53,11 @@ import svgFilledCode from '@material-design-icons/svg/filled/code.svg?raw';
 import svgFilledMailOutline from '@material-design-icons/svg/filled/mail_outline.svg?raw';
 import svgOutlinedInbox from '@material-design-icons/svg/outlined/inbox.svg?raw';
 import svgFilledDeleteOutline from '@material-design-icons/svg/filled/delete_outline.svg?raw';
+import svgFilledClose from '@material-design-icons/svg/filled/close.svg?raw';
+import svgFilledArrowBackIosNew from '@material-design-icons/svg/filled/arrow_back_ios_new.svg?raw';
+import svgFilledCheck from '@material-design-icons/svg/filled/check.svg?raw';
+import svgFilledCheckCircle from '@material-design-icons/svg/filled/check_circle.svg?raw';
+import svgFilledChevronRight from '@material-design-icons/svg/filled/chevron_right.svg?raw';
 import { glyphSet } from './icons.tsx';
 
 export const PAGE_GLYPHS = glyphSet({
@@ -109,4 +114,9 @@ export const PAGE_GLYPHS = glyphSet({
   mail_outline: svgFilledMailOutline,
   inbox_outlined: svgOutlinedInbox,
   delete_outline: svgFilledDeleteOutline,
+  chevron_right: svgFilledChevronRight,
+  check_circle: svgFilledCheckCircle,
+  check: svgFilledCheck,
+  arrow_back_ios_new: svgFilledArrowBackIosNew,
+  close: svgFilledClose,
 });

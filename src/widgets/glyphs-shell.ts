@@ -12,14 +12,9 @@ import svgOutlinedNotificationsActive from '@material-design-icons/svg/outlined/
 import svgOutlinedInfo from '@material-design-icons/svg/outlined/info.svg?raw';
 import svgRoundWarningAmber from '@material-design-icons/svg/round/warning_amber.svg?raw';
 import svgOutlinedVerified from '@material-design-icons/svg/outlined/verified.svg?raw';
-import svgFilledCheckCircle from '@material-design-icons/svg/filled/check_circle.svg?raw';
 import svgOutlinedWifiOff from '@material-design-icons/svg/outlined/wifi_off.svg?raw';
 import svgOutlinedMemory from '@material-design-icons/svg/outlined/memory.svg?raw';
-import svgFilledClose from '@material-design-icons/svg/filled/close.svg?raw';
 import svgFilledPauseCircleOutline from '@material-design-icons/svg/filled/pause_circle_outline.svg?raw';
-import svgFilledCheck from '@material-design-icons/svg/filled/check.svg?raw';
-import svgFilledChevronRight from '@material-design-icons/svg/filled/chevron_right.svg?raw';
-import svgFilledArrowBackIosNew from '@material-design-icons/svg/filled/arrow_back_ios_new.svg?raw';
 import svgOutlinedGppBad from '@material-design-icons/svg/outlined/gpp_bad.svg?raw';
 import { glyphSet } from './icons.tsx';
 
@@ -36,13 +31,8 @@ export const SHELL_GLYPHS = glyphSet({
   info_outline: svgOutlinedInfo,
   warning_amber_rounded: svgRoundWarningAmber,
   verified_outlined: svgOutlinedVerified,
-  check_circle: svgFilledCheckCircle,
   wifi_off_outlined: svgOutlinedWifiOff,
   memory_outlined: svgOutlinedMemory,
-  close: svgFilledClose,
   pause_circle_outline: svgFilledPauseCircleOutline,
-  check: svgFilledCheck,
-  chevron_right: svgFilledChevronRight,
-  arrow_back_ios_new: svgFilledArrowBackIosNew,
   gpp_bad_outlined: svgOutlinedGppBad,
 });

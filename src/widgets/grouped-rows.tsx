@@ -11,7 +11,7 @@ import {
 import type { Tone } from '../theme/app-theme.ts';
 import { BreakAtDots, cx, upperCased } from './common.tsx';
 import { Icon, type Glyph } from './icons.tsx';
-import { SHELL_GLYPHS } from './glyphs-shell.ts';
+import { PAGE_GLYPHS } from './glyphs-pages.ts';
 
 export interface AppleSectionProps {
   header?: string;
@@ -145,7 +145,7 @@ export function AppleRow({
       </div>
       {trailing !== undefined && trailing !== null ? <div className="k-row__trailing">{trailing}</div> : null}
       {chevron ? (
-        <Icon glyph={SHELL_GLYPHS.chevron_right} size={18} tone="secondaryText" className="k-row__chevron" />
+        <Icon glyph={PAGE_GLYPHS.chevron_right} size={18} tone="secondaryText" className="k-row__chevron" />
       ) : null}
     </div>
   );

@@ -7,7 +7,7 @@ import { Divider } from './common.tsx';
 import { IconButton } from './controls.tsx';
 import { AppleRow } from './grouped-rows.tsx';
 import { Icon } from './icons.tsx';
-import { SHELL_GLYPHS } from './glyphs-shell.ts';
+import { PAGE_GLYPHS } from './glyphs-pages.ts';
 
 // Apart, so the shell takes its layers without the sheets' code.
 export { useBackLayer } from './back-layer.ts';
@@ -142,7 +142,7 @@ export function SheetOption({
       title={label}
       onTap={onTap}
       trailing={
-        selected ? <Icon glyph={SHELL_GLYPHS.check} size={20} tone="green" label="выбрано" /> : undefined
+        selected ? <Icon glyph={PAGE_GLYPHS.check} size={20} tone="green" label="выбрано" /> : undefined
       }
     />
   );
@@ -171,7 +171,7 @@ export function TopBarPage({ title, onBack, children, bodyRef, className }: TopB
     >
       <header className="k-top-bar">
         {/* The toolkit's own texts are English. */}
-        <IconButton icon={SHELL_GLYPHS.arrow_back_ios_new} tooltip="Back" size={20} onPress={onBack} />
+        <IconButton icon={PAGE_GLYPHS.arrow_back_ios_new} tooltip="Back" size={20} onPress={onBack} />
         <h1 className="k-top-bar__title k-ellipsis" id={titleId}>
           {title}
         </h1>

@@ -61,7 +61,7 @@ import { SHELL_GLYPHS } from '../../widgets/glyphs-shell.ts';
 const [red, grey] = ['red', 'grey'] as const;
 
 function CheckMark() {
-  return <Icon glyph={SHELL_GLYPHS.check} size={20} tone="green" label="выбрано" />;
+  return <Icon glyph={PAGE_GLYPHS.check} size={20} tone="green" label="выбрано" />;
 }
 
 /** One row per value of a one-of-several choice, the chosen one checked. */
