@@ -32,7 +32,7 @@ import type { ServerOwners } from './services/server-owners.ts';
 import type { SettingsService } from './services/settings-service.ts';
 import { SHELL_READY_MARK } from './startup-marks.ts';
 import { BottomNav, HOME_TABS } from './widgets/bottom-nav.tsx';
-import { LargeTitle } from './widgets/common.tsx';
+import { Button, LargeTitle } from './widgets/common.tsx';
 import { useBackLayer } from './widgets/back-layer.ts';
 import { lazyModule, lazyPage, useLazyModule, type PageModule } from './widgets/lazy-page.ts';
 import { PageScrollerContext } from './widgets/page-scroller.ts';
@@ -187,6 +187,15 @@ export class ShellServices {
     return this._booted;
   }
 
+  /** Boots again after a boot that could not load the system; otherwise it is the one boot. */
+  retry(): Promise<void> {
+    if (this._booted && this._system === null && !this._disposed) {
+      this._booting = undefined;
+      this._booted = false;
+    }
+    return this.boot();
+  }
+
   /** Runs once, however often it is asked; every call resolves when that one run is over. */
   boot(): Promise<void> {
     this._booting ??= this._boot();
@@ -292,6 +301,8 @@ export function HomeShell({ services: given }: { services?: ShellServices } = {}
   // Until boot has decided whether monitoring runs, the summary says neither "Остановлен" nor "Старт", and
   // the other tabs show their frames: with the lock on, nothing of a page shows before it has decided.
   const [booting, setBooting] = useState(true);
+  // Boot ran but the system never came: said on every tab, with a way to try again.
+  const [failed, setFailed] = useState(false);
   const ready = system !== null && !booting;
   // Until then every tab's page is its frame, which draws at once with the tab.
   const pageTab = ready ? (shown ?? 0) : tab;
@@ -401,18 +412,30 @@ export function HomeShell({ services: given }: { services?: ShellServices } = {}
     }
   }, [firstTap, showWhenLoaded]);
 
+  // The system as boot left it: the shell's own load may have failed where boot's later one came in.
+  const booted = useCallback(() => {
+    if (mounted.current) {
+      // A transition: a page whose module is still on its way keeps its frame until it can draw.
+      startTransition(() => {
+        setSystem(services.system);
+        setFailed(services.system === null);
+        setBooting(false);
+      });
+    }
+  }, [services]);
+  const retry = useCallback(() => {
+    setFailed(false);
+    setBooting(true);
+    void services.retry().then(booted);
+  }, [services, booted]);
+
   useEffect(() => {
     mounted.current = true;
     performance.mark(SHELL_READY_MARK);
     let stopPrefetch = (): void => {};
     platform().appHost.afterFirstFrame(() => {
       stopPrefetch = _prefetchPages();
-      void services.boot().then(() => {
-        if (mounted.current) {
-          // A transition: a page whose module is still on its way keeps its frame until it can draw.
-          startTransition(() => setBooting(false));
-        }
-      });
+      void services.boot().then(booted);
     });
     return () => {
       mounted.current = false;
@@ -424,9 +447,17 @@ export function HomeShell({ services: given }: { services?: ShellServices } = {}
         }
       }, 0);
     };
-  }, [services]);
+  }, [services, booted]);
 
   const page = (): ReactNode => {
+    if (failed) {
+      return (
+        <div className="k-shell__error" role="alert">
+          <p>Не удалось запустить мониторинг.</p>
+          <Button variant="outlined" label="Повторить" onPress={retry} />
+        </div>
+      );
+    }
     if (!ready && pageTab !== 0) {
       return <_PageFrame title={TABS[pageTab]?.label ?? ''} />;
     }

@@ -111,6 +111,48 @@ describe('the shell before its monitor system is in', () => {
   });
 });
 
+describe('a monitor system that does not load', () => {
+  /** A shell whose loader fails while `failing` says so. */
+  function failingShell() {
+    const loader = { failing: true, asked: 0 };
+    const services = new ShellServices(() => {
+      loader.asked++;
+      return loader.failing
+        ? Promise.reject(new Error('chunk gone'))
+        : Promise.resolve(createMonitorSystem());
+    });
+    render(<KalvoroApp services={services} />);
+    const boot = (run: () => Promise<void>) =>
+      act(async () => {
+        p().appHost.drawFrame();
+        await run();
+      });
+    return { services, loader, boot };
+  }
+
+  it('is said on the page once boot has given up, and "Повторить" boots again', async () => {
+    const { services, loader, boot } = failingShell();
+    await boot(() => services.boot());
+    expect(screen.getByRole('alert').textContent).toContain('Не удалось запустить мониторинг.');
+    loader.failing = false;
+    await act(async () => screen.getByRole('button', { name: 'Повторить' }).click());
+    await vi.waitFor(() => expect(status()).toBe('Мониторинг активен'));
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('is not said when a later ask brought it in: the shell draws the system boot loaded', async () => {
+    const { services, loader, boot } = failingShell();
+    // The shell's own ask fails; boot's, after the first frame, succeeds.
+    await act(() => new Promise((r) => setTimeout(r, 0)));
+    const asked = loader.asked;
+    loader.failing = false;
+    await boot(() => services.boot());
+    expect(loader.asked).toBe(asked + 1);
+    await vi.waitFor(() => expect(status()).toBe('Мониторинг активен'));
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+});
+
 describe('ShellServices', () => {
   it('given a system, has its services at once; given a loader, none before it is in', async () => {
     const system = createMonitorSystem();
