@@ -550,17 +550,24 @@ async function replayHeap(): Promise<void> {
 }
 
 /**
- * The demo phone in chromium for 30 minutes of its own clock: Playwright's clock stands in for the
- * page's timers and Date, and is run one second at a time (every timer of that second fired), so the
- * half hour passes in about a minute. The heap after a full collection every five minutes
- * (`KALVORO_DEMO_MINUTES` runs longer).
+ * The demo phone in chromium on its own clock: Playwright's clock stands in for the page's timers and
+ * Date and is run one second at a time (every timer of that second fired, then the page's IndexedDB
+ * left to finish what it was asked, as a phone's database answers within a poll), so an hour passes
+ * in about a minute. The alert store fills to its 200 first, about 50 minutes of the demo: until then
+ * the heap grows by the store's own alerts (and by the code V8 compiles as the demo's paths grow hot),
+ * which is a fill, not a leak. The half hour is counted from the store full: the heap after a full
+ * collection 5 and 30 minutes into it (`KALVORO_DEMO_MINUTES` measures longer). On its own:
+ *   npx tsx -e "import('./bench/soak.bench.ts').then((m) => m.demoHeap())"
  */
-async function demoHeap(): Promise<void> {
+export async function demoHeap(): Promise<void> {
   const { withServedApp } = await import('./browser-harness.ts');
+  const { countIndexedDb, settleIndexedDb } = await import('./indexeddb-settle.ts');
+  const { codeBytes, takeSnapshot } = await import('./heap-snapshot.ts');
   await withServedApp(async (base, browser) => {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'ru-RU' });
     const page = await context.newPage();
     await page.clock.install();
+    await countIndexedDb(page);
     await page.goto(base + '/');
     await page.getByText('Мониторинг активен').waitFor();
     const cdp = await context.newCDPSession(page);
@@ -568,38 +575,83 @@ async function demoHeap(): Promise<void> {
       await cdp.send('HeapProfiler.collectGarbage');
       return (await cdp.send('Runtime.getHeapUsage')).usedSize;
     };
-    const minutes = Number(process.env['KALVORO_DEMO_MINUTES'] ?? 30);
     const stored = () =>
       page.evaluate(() => {
         const raw = localStorage.getItem('CapacitorStorage.kalvoro.alerts.v1');
         return raw === null ? 0 : (JSON.parse(JSON.parse(raw) as string) as unknown[]).length;
       });
-    const samples: number[] = [];
-    const alerts: number[] = [];
+    const minutes = Math.max(6, Number(process.env['KALVORO_DEMO_MINUTES'] ?? 30));
     const started = performance.now();
-    for (let second = 1; second <= minutes * 60; second++) {
-      await page.clock.runFor(1000);
-      if (second % 300 === 0) {
-        samples.push(await heap());
-        alerts.push(await stored());
+    let minute = 0;
+    const runMinute = async () => {
+      for (let s = 0; s < 60; s++) {
+        await page.clock.runFor(1000);
+        await settleIndexedDb(page);
+      }
+      minute++;
+    };
+    const log: string[] = [];
+    const sample = async () => {
+      const bytes = await heap();
+      const alerts = await stored();
+      log.push(`${minute}: ${(bytes / 1024 / 1024).toFixed(2)} (${alerts})`);
+      return { bytes, alerts };
+    };
+    const fromStart = new Map<number, number>();
+    let full: number | undefined;
+    while (full === undefined && minute < DEMO_FILL_LIMIT_MINUTES) {
+      await runMinute();
+      if (minute % 5 === 0) {
+        fromStart.set(minute, (await sample()).bytes);
+      }
+      if ((await stored()) >= LIMITS.alerts) {
+        full = minute;
+      }
+    }
+    if (full === undefined) {
+      throw new Error(`demo: the alert store not full after ${DEMO_FILL_LIMIT_MINUTES} minutes`);
+    }
+    const measured: { bytes: number; code: number }[] = [];
+    for (let m = 1; m <= minutes; m++) {
+      await runMinute();
+      if (m === 5 || m === minutes) {
+        const { bytes } = await sample();
+        measured.push({ bytes, code: codeBytes(await takeSnapshot(cdp)) });
+      } else if (m % 5 === 0) {
+        await sample();
       }
     }
     console.log(
-      `demo in chromium, ${minutes} minutes of its clock in ${((performance.now() - started) / 1000).toFixed(0)} s: ` +
-        `heap every 5 minutes ${samples.map(mbOf).join(' ')} MB, alerts stored ${alerts.join(' ')}`,
+      `demo in chromium, ${minute} minutes of its clock in ${((performance.now() - started) / 1000).toFixed(0)} s, ` +
+        `the alert store full at minute ${full}: heap MB (alerts stored) ${log.join(', ')}`,
     );
-    const at5 = samples[0]!;
-    const at30 = samples[5] ?? samples.at(-1)!;
+    const at5 = fromStart.get(5);
+    const at30 = fromStart.get(30);
+    if (at5 !== undefined && at30 !== undefined) {
+      console.log(
+        `demo in chromium from its start, while the store fills: heap after 30 minutes against after 5 ` +
+          `${(at30 / at5).toFixed(3)}x (${mbOf(at5)} -> ${mbOf(at30)} MB)`,
+      );
+    }
+    const [a, b] = measured as [{ bytes: number; code: number }, { bytes: number; code: number }];
+    const kib = (x: number) => `${x >= 0 ? '+' : ''}${(x / 1024).toFixed(0)} KB`;
     printFigure({
-      name: 'demo in chromium: heap after 30 minutes against after 5',
-      value: `${(at30 / at5).toFixed(3)}x (${mbOf(at30)} MB, ${at30 >= at5 ? '+' : ''}${mbOf(at30 - at5)} MB)`,
+      name: `demo in chromium: heap ${minutes} minutes after the alert store is full against 5 minutes after`,
+      value:
+        `${(b.bytes / a.bytes).toFixed(3)}x (${mbOf(b.bytes)} MB, ${kib(b.bytes - a.bytes)}, ` +
+        `of which compiled code ${kib(b.code - a.code)})`,
       goal: `<= ${REPLAY_HEAP_GOAL}x`,
-      floor: `heap after 5 minutes ${mbOf(at5)} MB`,
-      met: at30 <= REPLAY_HEAP_GOAL * at5,
+      floor:
+        `heap 5 minutes after the store filled (minute ${full} of the demo, ${LIMITS.alerts} alerts) ` +
+        `${mbOf(a.bytes)} MB`,
+      met: b.bytes <= REPLAY_HEAP_GOAL * a.bytes,
     });
     await context.close();
   });
 }
+
+/** The demo fills its alert store in about 50 minutes; one that takes far longer is a fault of its own. */
+const DEMO_FILL_LIMIT_MINUTES = 180;
 
 /** Flat: what 25 more minutes may add, as a share of the heap at five minutes. */
 const REPLAY_HEAP_GOAL = 1.05;

@@ -136,11 +136,35 @@ describe('recency maps', () => {
     expect(alerts.map((a) => `${a.alert.processName} ${a.alert.tags[0]}`)).toEqual(['p199 first-seen']);
   });
 
-  it('remembers every process of a snapshot of more than 500: none is greeted again at the next poll', () => {
-    const snapshot = Array.from({ length: 1200 }, (_, i) => conn(`p${i % 600}`, `h${i}.example.org`));
-    expect(connections(snapshot).alerts.length).toBe(600);
-    at(30_000);
-    expect(connections(snapshot).alerts).toEqual([]);
+  it.each([
+    ['at the next poll', 0],
+    ['after the devices snapshots of the polls between', 3],
+  ])(
+    'remembers every process of a snapshot of more than 500: none is greeted again %s',
+    (_label, devicePolls) => {
+      const snapshot = Array.from({ length: 1200 }, (_, i) => conn(`p${i % 600}`, `h${i}.example.org`));
+      expect(connections(snapshot).alerts.length).toBe(600);
+      for (let i = 0; i < devicePolls; i++) {
+        devices([dev('camera', 'cam')]);
+      }
+      at(30_000);
+      expect(connections(snapshot).alerts).toEqual([]);
+    },
+  );
+
+  it('holds no more than 500 processes between snapshots of fewer, however many connections they have', () => {
+    const held = () => (engine as unknown as { _seenProcesses: { length: number } })._seenProcesses.length;
+    connections(Array.from({ length: 600 }, (_, i) => conn(`big${i}`, 'h.example.org')));
+    expect(held()).toBe(600);
+    for (let poll = 0; poll < 300; poll++) {
+      // 2 000 connections a poll of 40 processes, half of them never seen before.
+      const snapshot = Array.from({ length: 2000 }, (_, i) =>
+        conn(`p${poll * 20 + (i % 40)}`, `h${i}.example.org`),
+      );
+      connections(snapshot);
+      expect(held()).toBeLessThanOrEqual(500);
+    }
+    expect(held()).toBe(500);
   });
   it('goes back to 500 once a snapshot of many connections of few processes has passed', () => {
     connections(Array.from({ length: 700 }, (_, i) => conn(`p${i}`, `h${i}.example.org`)));

@@ -192,12 +192,12 @@ export class CorrelationEngine {
   /** Judges one snapshot in `context`, synchronously; it remembers what it saw, and emits nothing. */
   evaluate(snapshot: EngineSnapshot, context: DeviceContext): Evaluation {
     const t = DateTime.now();
-    // A connection snapshot's hosts and processes fit the memos however many they are; the process memory
-    // is sized by the processes, not the connections, so after a big snapshot it is back to its bound.
+    // A connection snapshot's hosts and processes fit the memos however many they are.
     const size = snapshot.kind === 'connections' ? snapshot.connections.length : 0;
     this._hosts.hold(!this._listening, size);
-    const processes = size > SEEN_PROCESSES_LIMIT ? distinctProcesses(snapshot) : 0;
-    this._seenProcesses.resize(Math.max(SEEN_PROCESSES_LIMIT, processes));
+    if (snapshot.kind === 'connections') {
+      this._seenProcesses.resize(Math.max(SEEN_PROCESSES_LIMIT, size));
+    }
     this._useKeys.resize(Math.max(KEY_CACHE_LIMIT, size));
     try {
       const env = this._env(context);
@@ -326,8 +326,13 @@ export class CorrelationEngine {
       held: undefined,
     };
     this._wifi(env, t, out);
+    let processes = 0;
     for (const c of snapshot.connections) {
-      const firstSeen = !this._seenProcesses.has(c.processName);
+      const last = this._seenProcesses.get(c.processName);
+      const firstSeen = last === undefined;
+      if (last !== t) {
+        processes++;
+      }
       this._seenProcesses.set(c.processName, t);
       // The first rule that claims the connection decides it. An attempt the host dropped sent nothing:
       // only the rules about its host speak of it.
@@ -362,6 +367,9 @@ export class CorrelationEngine {
         this._raise(paranoid, c, env, t, out);
       }
     }
+    // Until the next connection snapshot the memory holds this one's processes, and never fewer than
+    // its bound: a devices snapshot in between leaves it alone.
+    this._seenProcesses.resize(Math.max(SEEN_PROCESSES_LIMIT, processes));
     return {
       snapshot,
       context: env.context,
@@ -414,15 +422,4 @@ export class CorrelationEngine {
     }
     return keys;
   };
-}
-
-function distinctProcesses(snapshot: EngineSnapshot): number {
-  if (snapshot.kind !== 'connections') {
-    return 0;
-  }
-  const names = new Set<string>();
-  for (const c of snapshot.connections) {
-    names.add(c.processName);
-  }
-  return names.size;
 }

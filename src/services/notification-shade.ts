@@ -39,7 +39,10 @@ export class Shade {
   private readonly _byAlert = new Map<string, Shown>();
   private readonly _groups = new Map<string, Group>();
   private readonly _foldedIn = new Map<string, Group>();
-  /** Critical alerts waiting for the rate to allow them; they are never folded. */
+  /**
+   * Critical alerts waiting for the rate or for a place, at most `MAX_SHOWN`; they are folded only when
+   * more than that wait.
+   */
   private readonly _waiting: Pending[] = [];
   private readonly _rate = new PostRate();
   private _timer: ReturnType<typeof setTimeout> | undefined;
@@ -71,6 +74,12 @@ export class Shade {
     this._vibration = vibration;
     if (alert.severity === 'critical') {
       this._waiting.push({ alert, sound, vibration });
+      if (this._waiting.length > MAX_SHOWN) {
+        // More than the shade could ever show: with every place held by a critical nobody dismisses,
+        // they would wait for ever. The oldest is counted in its app's summary instead.
+        const oldest = this._waiting.shift()!;
+        this._fold(this._groupFor(groupKeyOf(oldest.alert)), oldest.alert.id, 'critical');
+      }
       this.pump();
       return undefined;
     }

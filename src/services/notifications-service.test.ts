@@ -421,6 +421,33 @@ describe('the shade within Android limits', () => {
     },
   );
 
+  it('with every place held by a critical nobody dismisses, at most 40 more wait and the older ones are counted', async () => {
+    const waiting = () => (service as unknown as { _shade: { _waiting: unknown[] } })._shade._waiting.length;
+    const apps = ['Rec', 'Cam', 'Mic'];
+    const total = 1200;
+    for (let i = 0; i < total; i++) {
+      void service.show(alertOf(`c${i}`, 'critical', apps[i % apps.length]), true, true);
+      await vi.advanceTimersByTimeAsync(500);
+      expect(waiting()).toBeLessThanOrEqual(40);
+      expect(p.notifier.shown.size).toBeLessThanOrEqual(40);
+    }
+    expect(waiting()).toBe(40);
+    // Nothing was lost: each one is shown, still waits, or is counted in its app's summary once shown.
+    const shownFirst = shownAlerts();
+    expect(shownFirst).toEqual(Array.from({ length: shownFirst.length }, (_, k) => `c${k}`));
+    for (const id of shownFirst) {
+      service.dismiss(id!);
+    }
+    await vi.advanceTimersByTimeAsync(60_000);
+    const posted = shownAlerts();
+    // The newest 40 waited: they are posted now, oldest first, as far as the summaries leave room.
+    expect(posted.length + waiting()).toBe(40);
+    expect(posted).toEqual(Array.from({ length: posted.length }, (_, k) => `c${total - 40 + k}`));
+    // The summaries count the others.
+    const counted = summaryTitles().map((t) => Number(t.split(' ')[0]));
+    expect(counted.reduce((a, b) => a + b, 0)).toBe(total - shownFirst.length - 40);
+  });
+
   it('beyond the room for every app, the oldest apps are counted together under the others', async () => {
     for (let i = 0; i < 45; i++) {
       await service.show(alertOf(`x${i}`, 'medium', `App${i}`), true, true);
