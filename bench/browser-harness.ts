@@ -104,10 +104,15 @@ export async function withServedApp(body: (base: string, browser: Browser) => Pr
   const outDir = mkdtempSync(join(tmpdir(), 'kalvoro-bench-'));
   let server: ChildProcess | undefined;
   try {
-    execFileSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
-      cwd: ROOT,
-      stdio: 'inherit',
-    });
+    // Each build has a folder of its own, so Vite's one-build-per-project lock only kept two benchmarks apart.
+    execFileSync(
+      'npx',
+      ['vite', 'build', '--bypass-lock', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'],
+      {
+        cwd: ROOT,
+        stdio: 'inherit',
+      },
+    );
     const port = await freePort();
     const base = `http://127.0.0.1:${port}`;
     // Its own process group, so stopping it also stops the server npx started; beside a running
