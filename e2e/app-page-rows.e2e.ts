@@ -1,7 +1,7 @@
 // An app's page with a long week in chromium: its counts come at once, and its rows come a page at a
 // time as the list is scrolled, each row once, until the last.
 import type { Page } from '@playwright/test';
-import { test, expect } from './fixtures.ts';
+import { test, expect, historyMade } from './fixtures.ts';
 import { sumHistoryHours } from './history-sums.ts';
 
 const SESSIONS = 1000;
@@ -9,22 +9,7 @@ const ALERTS = 60;
 
 /** Waits for the app to have made its history, then stores a busy app's week in it. */
 async function seedBusyApp(page: Page): Promise<void> {
-  await expect
-    .poll(() =>
-      page.evaluate(
-        () =>
-          new Promise<boolean>((resolve) => {
-            const req = indexedDB.open('kalvoro-history');
-            req.onsuccess = () => {
-              const ok = req.result.objectStoreNames.contains('sessions');
-              req.result.close();
-              resolve(ok);
-            };
-            req.onerror = () => resolve(false);
-          }),
-      ),
-    )
-    .toBe(true);
+  await historyMade(page);
   await page.evaluate(
     ([sessions, alerts]) =>
       new Promise<void>((resolve, reject) => {

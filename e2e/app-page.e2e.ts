@@ -2,7 +2,7 @@
 // recorder's microphone sessions, the hosts it sent to and its alerts with their why; trusting the app
 // stops its alerts; the summary shows the week; the layout holds from 320 to 1024 pixels.
 import type { Page } from '@playwright/test';
-import { test, expect, ALERTS_KEY, shot } from './fixtures.ts';
+import { test, expect, ALERTS_KEY, demoRunning, shot } from './fixtures.ts';
 
 interface Stored {
   id: string;
@@ -21,7 +21,7 @@ const storedAlerts = (page: Page) =>
 async function toRecorder(page: Page): Promise<void> {
   await page.clock.install();
   await page.goto('/');
-  await expect(page.getByText('Мониторинг активен')).toBeVisible();
+  await demoRunning(page);
   await page.clock.fastForward(96_000);
   // In real time from here: every poll of the scene counts. The use ends at 112 s, its hosts by 103 s.
   await expect

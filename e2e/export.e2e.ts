@@ -2,13 +2,14 @@
 // damaged ones are left out and counted on the row, and no CSV cell starts a formula.
 import { readFileSync } from 'node:fs';
 import type { Download } from '@playwright/test';
-import { test, expect } from './fixtures.ts';
+import { test, expect, historyMade } from './fixtures.ts';
 
 test('an export leaves damaged records out, says how many, and writes no formula into the CSV', async ({
   page,
 }) => {
   await page.goto('/');
   await expect(page.locator('.dashboard-alert').first()).toBeVisible({ timeout: 20_000 });
+  await historyMade(page);
   await page.evaluate(async () => {
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
       const req = indexedDB.open('kalvoro-history');

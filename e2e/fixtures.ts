@@ -62,6 +62,35 @@ export async function box(loc: Locator) {
   return b;
 }
 
+/**
+ * Monitoring shown as running and the demo phone made: its scenes are timed from when it is made (at
+ * the first call to the host, after boot), so a test that moves the clock to a scene waits for both.
+ */
+export async function demoRunning(page: Page): Promise<void> {
+  await expect(page.getByText('Мониторинг активен')).toBeVisible();
+  await expect(page.locator('.k-host-indicator')).toHaveCount(1);
+}
+
+/** Waits for the app to have made its history's stores, before a test writes into them by hand. */
+export async function historyMade(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () =>
+          new Promise<boolean>((resolve) => {
+            const req = indexedDB.open('kalvoro-history');
+            req.onsuccess = () => {
+              const made = req.result.objectStoreNames.contains('alerts');
+              req.result.close();
+              resolve(made);
+            };
+            req.onerror = () => resolve(false);
+          }),
+      ),
+    )
+    .toBe(true);
+}
+
 export const ALERTS_KEY = 'CapacitorStorage.kalvoro.alerts.v1';
 export const SETTINGS_KEY = 'CapacitorStorage.kalvoro.settings.v2';
 

@@ -1,7 +1,7 @@
 // What the demo phone's host draws over the app, in chromium: the floating indicator while a sensor is in
 // use and the connection toast, both out of the way of the tab bar and of screen readers.
 import { AppSettings } from '../src/models/settings.ts';
-import { box, expect, shot, test } from './fixtures.ts';
+import { box, demoRunning, expect, shot, test } from './fixtures.ts';
 
 const SETTINGS_KEY = 'CapacitorStorage.kalvoro.settings.v2';
 
@@ -15,7 +15,7 @@ test('the demo draws a dot at the top right while a sensor is in use, and names 
   ] as const);
   await page.clock.install();
   await page.goto('/');
-  await expect(page.getByText('Мониторинг активен')).toBeVisible();
+  await demoRunning(page);
   const dot = page.locator('.k-host-indicator');
   const toast = page.locator('.k-host-toast');
   await expect(dot).toBeHidden();
