@@ -633,17 +633,8 @@ export class HistoryDatabase {
     const db = this._db;
     let tx: Transaction | undefined;
     let cancelled = false;
-    const stores = [
-      db.alerts,
-      db.sessions,
-      db.contacts,
-      db.apps,
-      db.traffic,
-      db.context,
-      db.hourTotals,
-      db.hourAlerts,
-      db.trackerOwners,
-    ];
+    // Every store: the records and the sums kept beside them change together.
+    const stores = db.tables;
     // Begun in a task of its own: the caller's task has already gathered what to write.
     const run = nextTask()
       .then(() =>
@@ -873,17 +864,8 @@ export class HistoryDatabase {
     const db = this._db;
     // Whatever the outcome, the keys known may name deleted contacts now.
     this._contactKeys.forget();
-    const stores = [
-      db.alerts,
-      db.sessions,
-      db.contacts,
-      db.apps,
-      db.traffic,
-      db.context,
-      db.hourTotals,
-      db.hourAlerts,
-      db.trackerOwners,
-    ];
+    // Every store: the records and the sums kept beside them change together.
+    const stores = db.tables;
     return db.transaction('rw', stores, async () => {
       const counts = await Promise.all([
         db.alerts.where('[t+app]').below([cutoff, Dexie.minKey]).delete(),
