@@ -2,8 +2,7 @@
 // or the first row drawn, after the first frame); until then every address answers without a country and
 // nothing waits for it.
 import { GeoTable, UNKNOWN_PLACE, type GeoFields, type GeoFile, type ServerPlace } from './geo-table.ts';
-import { decodedFrom, ShippedTable, type TableKind } from './shipped-table.ts';
-import { decodeApart } from './table-apart.ts';
+import { decodedFrom, ShippedTable, shippedReader, type TableKind } from './shipped-table.ts';
 
 /** The shipped file, read here: where there are no workers (Node: the tools, tests and benchmarks). */
 export async function readShippedGeoFile(): Promise<GeoFile> {
@@ -14,14 +13,13 @@ export async function readShippedGeoFile(): Promise<GeoFile> {
 }
 
 /** The shipped table, decoded in a worker where there is one. */
-export function shippedGeoTable(): Promise<GeoTable> {
-  if (typeof Worker !== 'function') {
-    return decodedFrom(GeoTable.decode, readShippedGeoFile)();
-  }
-  return decodeApart<GeoFields>(
-    () => new Worker(new URL('./geo-table-worker.ts', import.meta.url), { type: 'module' }),
-  ).then(GeoTable.of);
-}
+export const shippedGeoTable = shippedReader({
+  readHere: readShippedGeoFile,
+  decode: GeoTable.decode,
+  // NOTE: written out here, where the build sees the worker's module and ships it.
+  spawn: () => new Worker(new URL('./geo-table-worker.ts', import.meta.url), { type: 'module' }),
+  of: (fields: GeoFields) => GeoTable.of(fields),
+});
 
 // A phone talks to a few hundred servers again and again; a hash probe is cheaper than parsing and searching.
 const PLACE_CACHE_LIMIT = 4096;

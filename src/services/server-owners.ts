@@ -2,8 +2,7 @@
 // owners loads it (`load`); never the boot or a poll. Until then no address has an owner and nothing waits
 // for one.
 import { AsnTable, type AsnFields, type AsnFile } from './asn-table.ts';
-import { decodedFrom, ShippedTable, type TableKind } from './shipped-table.ts';
-import { decodeApart } from './table-apart.ts';
+import { decodedFrom, ShippedTable, shippedReader, type TableKind } from './shipped-table.ts';
 
 /** The shipped file, read here: where there are no workers (Node: the tools, tests and benchmarks). */
 export async function readShippedAsnFile(): Promise<AsnFile> {
@@ -14,14 +13,13 @@ export async function readShippedAsnFile(): Promise<AsnFile> {
 }
 
 /** The shipped table, decoded in a worker where there is one. */
-export function shippedAsnTable(): Promise<AsnTable> {
-  if (typeof Worker !== 'function') {
-    return decodedFrom(AsnTable.decode, readShippedAsnFile)();
-  }
-  return decodeApart<AsnFields>(
-    () => new Worker(new URL('./asn-table-worker.ts', import.meta.url), { type: 'module' }),
-  ).then(AsnTable.of);
-}
+export const shippedAsnTable = shippedReader({
+  readHere: readShippedAsnFile,
+  decode: AsnTable.decode,
+  // NOTE: written out here, where the build sees the worker's module and ships it.
+  spawn: () => new Worker(new URL('./asn-table-worker.ts', import.meta.url), { type: 'module' }),
+  of: (fields: AsnFields) => AsnTable.of(fields),
+});
 
 // A phone talks to a few hundred servers again and again; a hash probe is cheaper than parsing and searching.
 const ASN_CACHE_LIMIT = 4096;

@@ -4,7 +4,7 @@
 // table is in place.
 import { Listenable } from '../platform/listenable.ts';
 import { AppLogger, errorText } from './app-logger.ts';
-import { TableDamagedError } from './table-apart.ts';
+import { decodeApart, TableDamagedError } from './table-apart.ts';
 
 export interface TableKind<T> {
   /** Names the table in the log: "<name> table damaged: …", "<name> table failed: …". */
@@ -22,6 +22,20 @@ export function decodedFrom<F, T>(decode: (file: F) => T, read: () => Promise<F>
         throw new TableDamagedError(errorText(e));
       }
     });
+}
+
+/**
+ * The shipped table: decoded in the worker `spawn` starts where there are workers (its parts made a table
+ * with `of`), else read with `readHere` and decoded in place (Node: the tools, tests and benchmarks).
+ */
+export function shippedReader<F, P, T>(parts: {
+  readonly readHere: () => Promise<F>;
+  readonly decode: (file: F) => T;
+  readonly spawn: () => Worker;
+  readonly of: (fields: P) => T;
+}): () => Promise<T> {
+  const here = decodedFrom(parts.decode, parts.readHere);
+  return () => (typeof Worker !== 'function' ? here() : decodeApart<P>(parts.spawn).then(parts.of));
 }
 
 export class ShippedTable<T> extends Listenable {
