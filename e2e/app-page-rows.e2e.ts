@@ -1,6 +1,6 @@
 // An app's page with a long week in chromium: its counts come at once, and its rows come a page at a
 // time as the list is scrolled, each row once, until the last.
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { test, expect, historyMade } from './fixtures.ts';
 import { sumHistoryHours } from './history-sums.ts';
 
@@ -77,18 +77,23 @@ async function seedBusyApp(page: Page): Promise<void> {
   await sumHistoryHours(page);
 }
 
-test('a long week: counts at once, rows page by page as the list scrolls, each once, to the last', async ({
-  page,
-}) => {
-  test.setTimeout(90_000);
+/** The summary's week, read again after the busy app's week was stored: it reads the week as it is shown. */
+async function weekWithBusyApp(page: Page): Promise<Locator> {
   await page.goto('/');
   await expect(page.getByText('Мониторинг активен')).toBeVisible();
   await seedBusyApp(page);
-  // The summary reads the week as it is shown.
   await page.getByRole('tab', { name: 'Сеть' }).click();
   await page.getByRole('tab', { name: 'Сводка' }).click();
   const week = page.locator('.week');
   await week.scrollIntoViewIfNeeded();
+  return week;
+}
+
+test('a long week: counts at once, rows page by page as the list scrolls, each once, to the last', async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  const week = await weekWithBusyApp(page);
   await week.getByRole('button', { name: 'Busy' }).click();
 
   const app = page.locator('.app-page');
@@ -124,13 +129,7 @@ test('a long week fills in place: the header and the rows under the day strip ne
   page,
 }) => {
   test.setTimeout(90_000);
-  await page.goto('/');
-  await expect(page.getByText('Мониторинг активен')).toBeVisible();
-  await seedBusyApp(page);
-  await page.getByRole('tab', { name: 'Сеть' }).click();
-  await page.getByRole('tab', { name: 'Сводка' }).click();
-  const week = page.locator('.week');
-  await week.scrollIntoViewIfNeeded();
+  const week = await weekWithBusyApp(page);
   // Every change of the page, from the tap on: the header's height and where the sessions start under
   // the title of their section (the day above them has a read of its own).
   await page.evaluate(() => {
